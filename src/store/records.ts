@@ -1,0 +1,174 @@
+import { z } from 'zod';
+
+/** Longest text field of any record, in UTF-16 code units. */
+export const MAX_DOCUMENT_TEXT_CHARS = 2_000_000;
+/** Longest label field of any record, in UTF-16 code units. */
+export const MAX_LABEL_CHARS = 4_096;
+/** Most documents kept in "docs.json" and remembered by one meeting. */
+export const MAX_DOCUMENTS = 10_000;
+/** Most meetings kept in "sessions.json". */
+export const MAX_SESSIONS = 50;
+/** Most transcript turns of one meeting. */
+export const MAX_TRANSCRIPT_TURNS = 100_000;
+/** Most insights of one meeting. */
+export const MAX_SESSION_INSIGHTS = 10_000;
+/** Most notes of one meeting. */
+export const MAX_MEETING_NOTES = 10_000;
+/** Most citations remembered with one insight. */
+export const MAX_INSIGHT_CITATIONS = 1_000;
+/** Most entries of the lists of a preparation snapshot. */
+export const MAX_PREP_LIST = 1_000;
+
+/** A string of at most 2,000,000 UTF-16 code units; may be empty. */
+export const textSchema = z.string().max(MAX_DOCUMENT_TEXT_CHARS);
+/** A string of at most 4,096 UTF-16 code units; may be empty. */
+export const labelSchema = z.string().max(MAX_LABEL_CHARS);
+/** Milliseconds since the Unix epoch: finite and not negative. */
+export const timeSchema = z.number().finite().nonnegative();
+/** A whole number, not negative. */
+export const countSchema = z.number().int().nonnegative();
+
+export const DOCUMENT_SOURCES = ['paste', 'file', 'url', 'codebase', 'project'] as const;
+export const documentSourceSchema = z.enum(DOCUMENT_SOURCES);
+export type DocumentSource = z.infer<typeof documentSourceSchema>;
+
+/** A document as a saved meeting remembers it. */
+export const documentRefSchema = z.object({
+  id: labelSchema,
+  title: labelSchema,
+  source: documentSourceSchema,
+  pathOrUrl: labelSchema.optional(),
+  chunkCount: countSchema,
+});
+export type DocumentRef = z.infer<typeof documentRefSchema>;
+
+/** An entry of "docs.json". */
+export const documentRecordSchema = documentRefSchema.extend({
+  text: textSchema,
+  createdAt: timeSchema,
+  projectId: labelSchema.optional(),
+});
+export type DocumentRecord = z.infer<typeof documentRecordSchema>;
+
+export const turnSourceSchema = z.enum(['mic', 'system']);
+export type TurnSource = z.infer<typeof turnSourceSchema>;
+
+/** One turn of the transcript; a partial turn keeps its id while revised and when final. */
+export const transcriptTurnSchema = z.object({
+  id: labelSchema,
+  source: turnSourceSchema,
+  speaker: labelSchema,
+  speakerLabel: labelSchema.optional(),
+  text: textSchema,
+  partial: z.boolean(),
+  startedAt: timeSchema,
+  endedAt: timeSchema.optional(),
+});
+export type TranscriptTurn = z.infer<typeof transcriptTurnSchema>;
+
+export const citationKindSchema = z.enum(['transcript', 'doc', 'code']);
+export type CitationKind = z.infer<typeof citationKindSchema>;
+
+/** Evidence shown with an insight. */
+export const citationSchema = z.object({
+  id: labelSchema,
+  kind: citationKindSchema,
+  label: labelSchema,
+  quote: textSchema,
+  turnId: labelSchema.optional(),
+  docId: labelSchema.optional(),
+  chunkId: labelSchema.optional(),
+});
+export type Citation = z.infer<typeof citationSchema>;
+
+/** An insight as a saved meeting remembers it. */
+export const sessionInsightSchema = z.object({
+  at: timeSchema,
+  text: textSchema,
+  query: textSchema,
+  citations: z.array(citationSchema).max(MAX_INSIGHT_CITATIONS).optional(),
+});
+export type SessionInsight = z.infer<typeof sessionInsightSchema>;
+
+export const meetingNoteKindSchema = z.enum(['decision', 'note', 'action']);
+export type MeetingNoteKind = z.infer<typeof meetingNoteKindSchema>;
+
+export const meetingNoteSchema = z.object({
+  id: labelSchema,
+  kind: meetingNoteKindSchema,
+  text: textSchema,
+  at: timeSchema,
+  linkedTurnId: labelSchema.optional(),
+  linkedInsightQuery: textSchema.optional(),
+});
+export type MeetingNote = z.infer<typeof meetingNoteSchema>;
+
+/** An entry of "sessions.json": one meeting, with one identity across checkpoints and recovery. */
+export const sessionRecordSchema = z.object({
+  id: labelSchema,
+  startedAt: timeSchema,
+  endedAt: timeSchema.optional(),
+  meetingBriefId: labelSchema.optional(),
+  meetingTitle: labelSchema.optional(),
+  projectId: labelSchema.optional(),
+  projectName: labelSchema.optional(),
+  docRefs: z.array(documentRefSchema).max(MAX_DOCUMENTS).default([]),
+  docs: z.array(documentRecordSchema).max(MAX_DOCUMENTS).optional(),
+  transcript: z.array(transcriptTurnSchema).max(MAX_TRANSCRIPT_TURNS).default([]),
+  insights: z.array(sessionInsightSchema).max(MAX_SESSION_INSIGHTS).default([]),
+  notes: z.array(meetingNoteSchema).max(MAX_MEETING_NOTES).default([]),
+});
+export type SessionRecord = z.infer<typeof sessionRecordSchema>;
+/** A meeting as the library shows it: without the full documents. */
+export type SessionDisplayRecord = Omit<SessionRecord, 'docs'>;
+
+/** The content of "pending-session.json" while a meeting is live or its save is outstanding. */
+export const pendingSessionSchema = z.object({
+  projectId: labelSchema.optional(),
+  snapshot: sessionRecordSchema,
+});
+export type PendingSession = z.infer<typeof pendingSessionSchema>;
+
+export const rootStatusSchema = z.object({
+  root: labelSchema,
+  name: labelSchema,
+  exists: z.boolean(),
+  branch: labelSchema.optional(),
+  dirty: z.boolean().optional(),
+  aheadBehind: labelSchema.optional(),
+  recentCommits: z.array(labelSchema).max(MAX_PREP_LIST),
+});
+export type RootStatus = z.infer<typeof rootStatusSchema>;
+
+/** The content of "last-prep.json": the last meeting preparation. */
+export const prepSnapshotSchema = z.object({
+  projectId: labelSchema,
+  projectName: labelSchema,
+  preparedAt: timeSchema,
+  roots: z.array(rootStatusSchema).max(MAX_PREP_LIST),
+  indexedCodeFiles: countSchema,
+  indexedDocFiles: countSchema,
+  skippedFiles: countSchema,
+  rootsIndexed: z.array(labelSchema).max(MAX_PREP_LIST),
+  userNotes: textSchema.optional(),
+  summary: textSchema,
+});
+export type PrepSnapshot = z.infer<typeof prepSnapshotSchema>;
+
+const nonEmpty = z.string().min(1);
+
+/** An entry of "projects.json". Paths are absolute and symlink-resolved. */
+export const projectSchema = z
+  .object({
+    id: nonEmpty,
+    number: z.number().int().min(1),
+    name: nonEmpty,
+    roots: z.array(nonEmpty),
+    docPaths: z.array(z.string()),
+    description: z.string().optional(),
+  })
+  .refine((p) => p.roots.length + p.docPaths.length >= 1, {
+    message: 'A project needs at least one folder or document.',
+    path: ['roots'],
+  });
+export type Project = z.infer<typeof projectSchema>;
