@@ -1,0 +1,166 @@
+import { z } from 'zod';
+import type { Citation, MeetingNote } from '../../store/records.js';
+import type { ChecklistItem, InsightAction } from '../../intelligence/insight-types.js';
+
+/** How a meeting listens. */
+export const CAPTURE_MODES = ['mic+system', 'mic-only', 'demo'] as const;
+export const captureModeSchema = z.enum(CAPTURE_MODES);
+export type CaptureMode = z.infer<typeof captureModeSchema>;
+
+export const AUDIO_HEALTH_STATUSES = ['idle', 'missing', 'ok', 'degraded'] as const;
+
+/** State of system-audio capture, shown in the settings page and copied into the island. */
+export const audioHealthSchema = z.object({
+  audioteePresent: z.boolean(),
+  systemAudioRunning: z.boolean(),
+  lastChunkAt: z.number().finite().nonnegative().optional(),
+  chunksReceived: z.number().int().nonnegative(),
+  status: z.enum(AUDIO_HEALTH_STATUSES),
+  message: z.string(),
+});
+export type AudioHealth = z.infer<typeof audioHealthSchema>;
+
+/** Audio health before anything has been probed or started. */
+export const DEFAULT_AUDIO_HEALTH: Readonly<AudioHealth> = Object.freeze({
+  audioteePresent: false,
+  systemAudioRunning: false,
+  chunksReceived: 0,
+  status: 'idle',
+  message: 'Not listening',
+});
+
+/** What the pages show about the meeting; built afresh each time it is asked for or pushed. */
+export const sessionStatusSchema = z.object({
+  live: z.boolean(),
+  starting: z.boolean(),
+  stopping: z.boolean(),
+  lastSavedSessionId: z.string().optional(),
+  captureMode: captureModeSchema,
+  lastError: z.string().optional(),
+  dataDir: z.string(),
+  hasOpenaiKey: z.boolean(),
+  hasAssemblyKey: z.boolean(),
+  secretsEncrypted: z.boolean(),
+  recordingConsent: z.boolean(),
+  audioHealth: audioHealthSchema,
+  meetingTitle: z.string().optional(),
+  activeProjectId: z.string(),
+  projectName: z.string().optional(),
+  prepReady: z.boolean(),
+});
+export type SessionStatus = z.infer<typeof sessionStatusSchema>;
+
+/** What the expanded island shows. */
+export const ISLAND_MODES = [
+  'compact',
+  'insight',
+  'checklist',
+  'searching',
+  'evidence',
+  'ask',
+] as const;
+export type IslandMode = (typeof ISLAND_MODES)[number];
+
+export const RESPONSE_KINDS = ['answer', 'contribution', 'recap'] as const;
+export type ResponseKind = (typeof RESPONSE_KINDS)[number];
+
+/** Which of the three island texts a translation is for. */
+export const TRANSLATION_PARTS = ['insight', 'line', 'explanation'] as const;
+export type TranslationPart = (typeof TRANSLATION_PARTS)[number];
+
+/** "original" or a language code of the translation table. */
+export type ShownLanguage = string;
+
+/** The window size the island asks for. */
+export const ISLAND_SIZE_MODES = ['idle', 'compact', 'preview', 'expanded'] as const;
+export type IslandSizeMode = (typeof ISLAND_SIZE_MODES)[number];
+
+/** Number of transcript turns the island keeps in `recentTranscript`. */
+export const RECENT_TRANSCRIPT_TURNS = 6;
+/** Most notes the island shows. */
+export const MAX_ISLAND_NOTES = 20;
+
+export interface RecentTurn {
+  speaker: string;
+  text: string;
+}
+
+/** The island's whole view state, owned by the core and pushed whole after every change. */
+export interface IslandState {
+  live: boolean;
+  captureMode?: CaptureMode;
+  timerSeconds: number;
+  recordingConsent: boolean;
+  audioHealth?: AudioHealth;
+  meetingTitle?: string;
+  projectName?: string;
+  prepSummary?: string;
+  minimized: boolean;
+  mode: IslandMode;
+  preview?: boolean;
+  unreadInsight?: boolean;
+  askOpen?: boolean;
+  recentTranscript?: RecentTurn[];
+  insightText?: string;
+  insightHighlights?: string[];
+  sayThis?: string;
+  aboutTopic?: string;
+  responseKind?: ResponseKind;
+  actions: InsightAction[];
+  checklistTitle?: string;
+  checklist: ChecklistItem[];
+  citations: Citation[];
+  selectedCitationId?: string;
+  searchingQuery?: string;
+  requestLabel?: string;
+  requestError?: string;
+  hasQueuedInsight?: boolean;
+  notes: MeetingNote[];
+  lineExplanation?: string;
+  lineExplanationError?: string;
+  explainingLine?: boolean;
+  translationLanguage: string;
+  insightLanguage: ShownLanguage;
+  sayThisLanguage: ShownLanguage;
+  lineExplanationLanguage: ShownLanguage;
+  insightTranslation?: string;
+  sayThisTranslation?: string;
+  lineExplanationTranslation?: string;
+  translatingPart?: TranslationPart;
+  translationError?: string;
+}
+
+/**
+ * A change to the island: each named field takes its new value; a field named with the value
+ * `undefined` is cleared (reaches the pages as absent). Fields not named keep their value.
+ */
+export type IslandPatch = { [K in keyof IslandState]?: IslandState[K] | undefined };
+
+/** The island before any meeting; the core sets translationLanguage from the settings. */
+export const DEFAULT_ISLAND: Readonly<IslandState> = Object.freeze({
+  live: false,
+  timerSeconds: 0,
+  recordingConsent: false,
+  minimized: true,
+  mode: 'compact',
+  actions: [],
+  checklist: [],
+  citations: [],
+  notes: [],
+  translationLanguage: 'tr',
+  insightLanguage: 'original',
+  sayThisLanguage: 'original',
+  lineExplanationLanguage: 'original',
+});
+
+/** A fresh island record with its own lists. */
+export function defaultIsland(translationLanguage?: string): IslandState {
+  return {
+    ...DEFAULT_ISLAND,
+    actions: [],
+    checklist: [],
+    citations: [],
+    notes: [],
+    translationLanguage: translationLanguage ?? DEFAULT_ISLAND.translationLanguage,
+  };
+}
