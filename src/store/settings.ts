@@ -1,0 +1,317 @@
+import { getSecureStorage } from '../platform/secure-storage.js';
+import { DEFAULT_SETTINGS, getTranslationLanguage } from '../ui/shared/settings-defaults.js';
+import { readJson, warnUnreadable, writeJson } from './data-store.js';
+import {
+  BASE_URL_SCHEME_MESSAGE,
+  ENCRYPTED_FIELD,
+  encryptedFieldSchema,
+  NON_SECRET_KEYS,
+  SECRET_NAMES,
+  SETTINGS_KEYS,
+  settingsFieldSchemas,
+  settingsPatchSchema,
+  type SecretName,
+  type Settings,
+  type SettingsPatch,
+} from './settings-schema.js';
+import { describeIssues } from './validate.js';
+
+export const SETTINGS_FILE = 'settings.json';
+/** Default wait for the keychain to answer a decryption. */
+export const KEYCHAIN_TIMEOUT_MS = 10_000;
+/** How often a waiting load looks at its cancellation predicate and its time-out. */
+export const KEYCHAIN_POLL_MS = 25;
+
+export const CREDENTIALS_CHANGED_MESSAGE =
+  'Credentials changed while loading. Retry the operation.';
+export const CREDENTIALS_CANCELLED_MESSAGE = 'Credential loading cancelled';
+export const CREDENTIALS_PENDING_MESSAGE =
+  'Credential access is still pending. Wait for the Keychain prompt before retrying.';
+export const CREDENTIAL_UNAVAILABLE_MESSAGE =
+  'Saved credential is unavailable. Check Keychain access and retry.';
+export const CREDENTIAL_UNLOCK_MESSAGE =
+  'Could not unlock saved credentials. Check Keychain access and retry.';
+export const KEYCHAIN_TIMEOUT_MESSAGE =
+  'Waiting for Keychain access timed out. Respond to the macOS prompt, then retry.';
+export const LEGACY_KEYS_MESSAGE =
+  'Settings were not changed: legacy API keys need encryption first. Replace or remove those keys before saving other settings.';
+export const LEGACY_MIGRATION_FAILED_WARNING =
+  'Settings were not written because legacy API key encryption failed. Existing credentials were preserved; retry when Keychain is available.';
+export const MEMORY_ONLY_WARNING =
+  'Some API keys are available only in memory; existing encrypted credentials were preserved.';
+
+/** What "settings.json" holds, field by field, after each field was checked on its own. */
+interface StoredSettings {
+  fields: Partial<Settings>;
+  enc: Partial<Record<SecretName, string>>;
+}
+
+interface MemoryOnlyKey {
+  /** The encrypted text stored when the key was entered (absent when none was). */
+  enc: string | undefined;
+  key: string;
+}
+
+// Secret caches, per secret name; every entry is bound to the encrypted text it was made for.
+const decryptedCache = new Map<SecretName, { enc: string; key: string }>();
+let memoryOnlyKeys = new Map<SecretName, MemoryOnlyKey>();
+const pendingDecryptions = new Map<SecretName, { enc: string; promise: Promise<string> }>();
+
+/** Forgets every cached secret, as a new run would. For tests only. */
+export function resetSettingsCachesForTests(): void {
+  decryptedCache.clear();
+  memoryOnlyKeys = new Map();
+  pendingDecryptions.clear();
+}
+
+function readStoredSettings(): StoredSettings {
+  let value = readJson(SETTINGS_FILE, {});
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    warnUnreadable(SETTINGS_FILE);
+    value = {};
+  }
+  const raw = value as Record<string, unknown>;
+  const stored: StoredSettings = { fields: {}, enc: {} };
+  let damaged = false;
+  for (const key of SETTINGS_KEYS) {
+    if (!(key in raw) || raw[key] === undefined) continue;
+    const parsed = settingsFieldSchemas[key].safeParse(raw[key]);
+    if (parsed.success) (stored.fields as Record<string, unknown>)[key] = parsed.data;
+    else damaged = true;
+  }
+  for (const name of SECRET_NAMES) {
+    const field = ENCRYPTED_FIELD[name];
+    if (!(field in raw) || raw[field] === undefined) continue;
+    const parsed = encryptedFieldSchema.safeParse(raw[field]);
+    if (parsed.success) stored.enc[name] = parsed.data;
+    else damaged = true;
+  }
+  if (damaged) warnUnreadable(SETTINGS_FILE);
+  for (const name of SECRET_NAMES) {
+    const cached = decryptedCache.get(name);
+    if (cached && cached.enc !== stored.enc[name]) decryptedCache.delete(name);
+    const memory = memoryOnlyKeys.get(name);
+    if (memory && memory.enc !== stored.enc[name]) memoryOnlyKeys.delete(name);
+  }
+  return stored;
+}
+
+function settingsFrom(stored: StoredSettings): Settings {
+  const settings = { ...DEFAULT_SETTINGS, ...stored.fields } as Settings;
+  settings.languages = [...settings.languages];
+  settings.speakerNames = { ...settings.speakerNames };
+  settings.translationLanguage = getTranslationLanguage(settings.translationLanguage)
+    .code as Settings['translationLanguage'];
+  settings.assemblyAiKey = '';
+  settings.openaiKey = '';
+  return settings;
+}
+
+/** Every setting from "settings.json" over the defaults, with both keys blank. Never fails. */
+export function loadSettings(): Settings {
+  return settingsFrom(readStoredSettings());
+}
+
+function legacyKey(stored: StoredSettings, name: SecretName): string | undefined {
+  return stored.fields[name];
+}
+
+export interface LoadProviderOptions {
+  /** Keys to load, in the order "assemblyAiKey", "openaiKey" (default both). */
+  names?: readonly SecretName[];
+  /** Checked while waiting; true fails the load with "Credential loading cancelled". */
+  isCancelled?: () => boolean;
+  /** Longest wait for the keychain, in milliseconds (default 10,000). */
+  timeoutMs?: number;
+}
+
+function startDecryption(name: SecretName, enc: string): Promise<string> {
+  const running = (async () => {
+    let plain: string;
+    try {
+      plain = await getSecureStorage().decryptString(Buffer.from(enc, 'base64'));
+    } catch (error) {
+      throw new Error(CREDENTIAL_UNLOCK_MESSAGE, { cause: error });
+    }
+    if (!plain) throw new Error(CREDENTIAL_UNAVAILABLE_MESSAGE);
+    return plain;
+  })();
+  const entry = { enc, promise: running };
+  pendingDecryptions.set(name, entry);
+  const unregister = (): void => {
+    if (pendingDecryptions.get(name) === entry) pendingDecryptions.delete(name);
+  };
+  running.then(unregister, unregister);
+  return running;
+}
+
+async function decryptKey(
+  name: SecretName,
+  enc: string,
+  isCancelled: () => boolean,
+  timeoutMs: number,
+): Promise<string> {
+  const cached = decryptedCache.get(name);
+  if (cached && cached.enc === enc) return cached.key;
+  const pending = pendingDecryptions.get(name);
+  if (pending && pending.enc !== enc) throw new Error(CREDENTIALS_PENDING_MESSAGE);
+  const running = pending ? pending.promise : startDecryption(name, enc);
+  const startedAt = Date.now();
+  let timer: ReturnType<typeof setInterval> | undefined;
+  const watch = new Promise<never>((_, reject) => {
+    timer = setInterval(() => {
+      if (isCancelled()) reject(new Error(CREDENTIALS_CANCELLED_MESSAGE));
+      else if (Date.now() - startedAt >= timeoutMs) reject(new Error(KEYCHAIN_TIMEOUT_MESSAGE));
+    }, KEYCHAIN_POLL_MS);
+  });
+  try {
+    const plain = await Promise.race([running, watch]);
+    if (isCancelled()) throw new Error(CREDENTIALS_CANCELLED_MESSAGE);
+    return plain;
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+/**
+ * The settings with the requested keys in plain text (empty when none is saved). Waits for the
+ * keychain, at most `timeoutMs`, and fails with a user-readable message when the keys cannot be
+ * had, when loading was cancelled, or when a save changed them meanwhile.
+ */
+export async function loadProviderSettings(options: LoadProviderOptions = {}): Promise<Settings> {
+  const requested = options.names ?? SECRET_NAMES;
+  const isCancelled = options.isCancelled ?? (() => false);
+  const timeoutMs = options.timeoutMs ?? KEYCHAIN_TIMEOUT_MS;
+  const first = readStoredSettings();
+  const settings = settingsFrom(first);
+  for (const name of SECRET_NAMES) {
+    if (!requested.includes(name)) continue;
+    const enc = first.enc[name];
+    const legacy = legacyKey(first, name);
+    const memory = memoryOnlyKeys.get(name);
+    let plain: string;
+    let fromEnc = false;
+    if (memory) plain = memory.key;
+    else if (enc !== undefined) {
+      plain = await decryptKey(name, enc, isCancelled, timeoutMs);
+      fromEnc = true;
+    } else plain = legacy ?? '';
+    const again = readStoredSettings();
+    if (
+      again.enc[name] !== enc ||
+      legacyKey(again, name) !== legacy ||
+      memoryOnlyKeys.get(name) !== memory
+    ) {
+      throw new Error(CREDENTIALS_CHANGED_MESSAGE);
+    }
+    if (isCancelled()) throw new Error(CREDENTIALS_CANCELLED_MESSAGE);
+    if (fromEnc && enc !== undefined) decryptedCache.set(name, { enc, key: plain });
+    settings[name] = plain;
+  }
+  return settings;
+}
+
+export interface SaveSettingsResult {
+  /** The saved settings, both keys blank. */
+  settings: Settings;
+  /** True only when every changed key is safely encrypted on disk. */
+  secretsPersisted: boolean;
+  /** A message for the user when something was kept in memory only or not written. */
+  warning?: string;
+}
+
+function validatePatch(patch: unknown): SettingsPatch {
+  const parsed = settingsPatchSchema.safeParse(patch);
+  if (parsed.success) return parsed.data;
+  if (parsed.error.issues.some((i) => i.message === BASE_URL_SCHEME_MESSAGE)) {
+    throw new Error(BASE_URL_SCHEME_MESSAGE);
+  }
+  throw new Error(`Invalid settings: ${describeIssues(parsed.error)}`);
+}
+
+/** Validates a partial change, merges it over the saved settings and stores the result. */
+export function saveSettings(patch: unknown): SaveSettingsResult {
+  const valid = validatePatch(patch);
+  const stored = readStoredSettings();
+  const next = { ...settingsFrom(stored), ...valid } as Settings;
+  const changed = new Set(Object.keys(valid));
+  for (const name of SECRET_NAMES) {
+    const legacy = legacyKey(stored, name);
+    if (legacy && !changed.has(name)) throw new Error(LEGACY_KEYS_MESSAGE);
+  }
+
+  const out: Record<string, unknown> = {};
+  for (const key of NON_SECRET_KEYS) out[key] = next[key];
+  const enc: Partial<Record<SecretName, string>> = { ...stored.enc };
+  const memory = new Map(memoryOnlyKeys);
+  let legacyMigrationFailed = false;
+  let allEncrypted = true;
+  const storage = getSecureStorage();
+  for (const name of SECRET_NAMES) {
+    if (!changed.has(name)) continue;
+    const key = valid[name] ?? '';
+    decryptedCache.delete(name);
+    memory.delete(name);
+    if (key === '') {
+      delete enc[name];
+      continue;
+    }
+    let encrypted: string | undefined;
+    try {
+      if (storage.isEncryptionAvailable())
+        encrypted = storage.encryptString(key).toString('base64');
+    } catch {
+      encrypted = undefined;
+    }
+    if (encrypted !== undefined) {
+      enc[name] = encrypted;
+    } else {
+      allEncrypted = false;
+      memory.set(name, { enc: stored.enc[name], key });
+      if (legacyKey(stored, name)) legacyMigrationFailed = true;
+    }
+  }
+
+  if (legacyMigrationFailed) {
+    return {
+      settings: settingsFrom(stored),
+      secretsPersisted: false,
+      warning: LEGACY_MIGRATION_FAILED_WARNING,
+    };
+  }
+  for (const name of SECRET_NAMES) {
+    const value = enc[name];
+    if (value !== undefined) out[ENCRYPTED_FIELD[name]] = value;
+  }
+  writeJson(SETTINGS_FILE, out);
+  memoryOnlyKeys = memory;
+  const saved = settingsFrom(readStoredSettings());
+  if (allEncrypted && memoryOnlyKeys.size === 0) return { settings: saved, secretsPersisted: true };
+  return { settings: saved, secretsPersisted: false, warning: MEMORY_ONLY_WARNING };
+}
+
+export interface CredentialStatus {
+  hasOpenaiKey: boolean;
+  hasAssemblyKey: boolean;
+  /** True when some key is present and every present key is stored only encrypted. */
+  secretsEncrypted: boolean;
+}
+
+/** Which provider keys are present, and whether all of them are safely encrypted. */
+export function credentialStatus(): CredentialStatus {
+  const stored = readStoredSettings();
+  const present: Record<SecretName, boolean> = { assemblyAiKey: false, openaiKey: false };
+  let onlyEncrypted = true;
+  for (const name of SECRET_NAMES) {
+    const legacy = Boolean(legacyKey(stored, name));
+    const memory = memoryOnlyKeys.has(name);
+    present[name] = stored.enc[name] !== undefined || legacy || memory;
+    if (legacy || memory) onlyEncrypted = false;
+  }
+  const any = present.assemblyAiKey || present.openaiKey;
+  return {
+    hasOpenaiKey: present.openaiKey,
+    hasAssemblyKey: present.assemblyAiKey,
+    secretsEncrypted: any && onlyEncrypted,
+  };
+}
