@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { defaultActions } from './default-actions.js';
+import { formatTimer } from './format-timer.js';
+import { extractSayThis } from './say-this.js';
+
+describe('formatTimer', () => {
+  const start = 1_700_000_000_000;
+  it.each([
+    [start + 59_999, '00:59'],
+    [start - 1, '00:00'],
+    [start, '00:00'],
+    [start + 61_000, '01:01'],
+    [start + 6_000_000, '100:00'],
+    [start + 5_999_000, '99:59'],
+    [Number.NaN, '00:00'],
+  ])('%d → %s', (ms, label) => {
+    expect(formatTimer(ms, start)).toBe(label);
+  });
+});
+
+describe('extractSayThis', () => {
+  it.each([
+    ['Say this: We ship on Friday.', 'We ship on Friday.'],
+    ['say this:: “We ship Friday.” then more', 'We ship Friday.'],
+    ['SAY THIS "Quoted line" end', 'Quoted line'],
+    ["Say this: 'single quoted' yes", 'single quoted'],
+    ["Say this: We don't know yet.", 'We don'],
+    ['Say this: first line\nsecond line', 'first line'],
+    ['You can say: the cache is warm.', 'the cache is warm.'],
+    ['you can say “Not yet.”', 'Not yet.'],
+    ['Say this: "', undefined],
+    ['Say this:\nYou can say the build is green', 'You can say the build is green'],
+    ['Say this: ""\nYou can say: plan B', 'plan B'],
+    ['No spoken line here.', undefined],
+    ['Saythis: nope', undefined],
+  ])('%j → %j', (text, line) => {
+    expect(extractSayThis(text)).toBe(line);
+  });
+});
+
+describe('defaultActions', () => {
+  it('gives the two follow-up buttons in order, fresh each time', () => {
+    const actions = defaultActions();
+    expect(actions).toEqual([
+      { id: 'elaborate', label: 'More detail', kind: 'elaborate' },
+      { id: 'verify', label: 'Check evidence', kind: 'custom' },
+    ]);
+    actions.pop();
+    expect(defaultActions()).toHaveLength(2);
+  });
+});

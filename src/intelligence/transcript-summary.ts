@@ -1,0 +1,3 @@
+export async function summarize(_text: string): Promise<string> {
+  throw new Error('No summary provider');
+}
