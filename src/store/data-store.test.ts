@@ -1,6 +1,6 @@
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { fileOps } from './atomic-write.js';
 import {
   appendSession,
@@ -25,7 +25,7 @@ import type { DocumentRecord, SessionRecord } from './records.js';
 import { useTempAppDataDir } from './test-data-dir.js';
 
 let dir: ReturnType<typeof useTempAppDataDir>;
-let warn: ReturnType<typeof vi.spyOn>;
+let warn: MockInstance<typeof console.warn>;
 beforeEach(() => {
   dir = useTempAppDataDir();
   dataDirPath();
