@@ -1,0 +1,67 @@
+import type { ChatCompletionMessageParam } from 'openai/resources/chat/completions';
+import {
+  DIRECT_REQUEST_TIMEOUT_MS,
+  NO_CHOICE_MESSAGE,
+  openChatModel,
+  type ChatModelConnection,
+} from '../chat-model.js';
+
+/** Options of one direct request. */
+export interface DirectRequestOptions {
+  /** Message of the failure without a key (default "Set an OpenAI API key in settings"). */
+  missingKeyMessage?: string;
+  /** An already open connection (otherwise one is opened from the settings). */
+  connection?: ChatModelConnection;
+  signal?: AbortSignal;
+}
+
+/** Opens the direct connection: the settings' key, base URL and model, 12 s, no retries. */
+export function client(missingKeyMessage?: string): Promise<ChatModelConnection> {
+  return openChatModel({
+    timeoutMs: DIRECT_REQUEST_TIMEOUT_MS,
+    ...(missingKeyMessage ? { missingKeyMessage } : {}),
+  });
+}
+
+/** The model parameter every direct request names. */
+export function chatParams(connection: ChatModelConnection): { model: string } {
+  return { model: connection.model };
+}
+
+/**
+ * Sends one direct request (one system and one user message, JSON reply format, nothing else in
+ * the body) and gives the first choice's content, which may be absent.
+ */
+export async function directJsonContent(
+  system: string,
+  user: string,
+  options: DirectRequestOptions = {},
+): Promise<string | null | undefined> {
+  const connection = options.connection ?? (await client(options.missingKeyMessage));
+  const messages: ChatCompletionMessageParam[] = [
+    { role: 'system', content: system },
+    { role: 'user', content: user },
+  ];
+  const reply = await connection.client.chat.completions.create(
+    { ...chatParams(connection), messages, response_format: { type: 'json_object' } },
+    {
+      timeout: DIRECT_REQUEST_TIMEOUT_MS,
+      maxRetries: 0,
+      ...(options.signal ? { signal: options.signal } : {}),
+    },
+  );
+  const message = reply.choices?.[0]?.message;
+  if (!message) throw new Error(NO_CHOICE_MESSAGE);
+  return message.content;
+}
+
+/** Parses reply content as JSON, an absent or empty content counting as `{}`; undefined when no JSON. */
+export function parseReplyJson(content: string | null | undefined): unknown {
+  const text = content?.trim() ?? '';
+  if (text === '') return {};
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
