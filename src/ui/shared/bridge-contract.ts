@@ -1,0 +1,365 @@
+/**
+ * The one registry of the UI bridge `zuvo`: every request operation with the rules of its
+ * arguments, every reply type, the one-way microphone frame and every pushed event. The page-side
+ * object and the core-side handlers are both checked against these tables, so an operation that
+ * is missing on either side fails to compile.
+ */
+import { z } from 'zod';
+import type {
+  DocumentRecord,
+  MeetingNote,
+  PrepSnapshot,
+  Project,
+  SessionDisplayRecord,
+  TranscriptTurn,
+} from '../../store/records.js';
+import type { Settings } from '../../store/settings-schema.js';
+import type { AudioHealth, CaptureMode, IslandState, SessionStatus } from './island-state.js';
+
+// ---------------------------------------------------------------------------------------------
+// Limits (UTF-16 code units unless said otherwise)
+
+/** Longest "short text" argument. */
+export const BRIDGE_SHORT_TEXT_MAX = 10_000;
+/** Longest id argument (ids have at least one character). */
+export const BRIDGE_ID_MAX = 200;
+/** Longest path argument (paths have at least one character). */
+export const BRIDGE_PATH_MAX = 4_096;
+/** Longest title of a pasted document. */
+export const PASTE_TITLE_MAX = 500;
+/** Longest text of a pasted document. */
+export const PASTE_TEXT_MAX = 2_000_000;
+/** Longest web address handed to `addUrlDoc`. */
+export const URL_ARG_MAX = 4_096;
+/** Longest project name, after trimming. */
+export const PROJECT_NAME_MAX = 100;
+/** Most search locations of one recommendation request. */
+export const RECOMMEND_LOCATIONS_MAX = 20;
+/** Most source paths of a new project. */
+export const PROJECT_PATHS_MAX = 100;
+/** Most attendees and most open actions of a meeting brief handed back by a page. */
+export const BRIEF_LIST_MAX = 1_000;
+/** Largest microphone frame accepted, in bytes (frames have an even, non-zero length). */
+export const MIC_FRAME_MAX_BYTES = 65_536;
+
+// ---------------------------------------------------------------------------------------------
+// Argument rules
+
+const shortText = z.string().max(BRIDGE_SHORT_TEXT_MAX);
+const id = z.string().min(1).max(BRIDGE_ID_MAX);
+const path = z.string().min(1).max(BRIDGE_PATH_MAX);
+const projectName = z.string().trim().min(1).max(PROJECT_NAME_MAX);
+const finiteNumber = z.number().finite();
+
+/** Arguments of an operation that takes none: any argument fails. */
+const none = z.tuple([]);
+
+/** A meeting brief as the core accepts it back from a page; other fields are dropped. */
+export const meetingBriefArgSchema = z.object({
+  id,
+  title: shortText,
+  startsAt: finiteNumber,
+  endsAt: finiteNumber,
+  calendarName: shortText.optional(),
+  location: shortText.optional(),
+  attendees: z
+    .array(z.object({ name: shortText, email: shortText.optional() }))
+    .max(BRIEF_LIST_MAX),
+  previousSummary: shortText.optional(),
+  openActions: z.array(shortText).max(BRIEF_LIST_MAX),
+  source: z.enum(['calendar', 'manual']),
+});
+/** A calendar event with what earlier meetings left for it. */
+export type MeetingBrief = z.infer<typeof meetingBriefArgSchema>;
+
+export const PROJECT_PATH_KINDS = ['folders', 'files', 'search'] as const;
+export type ProjectPathKind = (typeof PROJECT_PATH_KINDS)[number];
+
+export const FEEDBACK_KINDS = ['up', 'down'] as const;
+export type FeedbackKind = (typeof FEEDBACK_KINDS)[number];
+
+function isAbsoluteUrl(value: string): boolean {
+  try {
+    new URL(value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The argument list of every request operation, in the order of the bridge object. Parsing a
+ * list checks every limit, drops unlisted fields of object arguments and trims project names.
+ */
+export const BRIDGE_REQUEST_ARGS = {
+  getSettings: none,
+  /** A settings patch: a record with text keys; the settings layer validates it strictly. */
+  saveSettings: z.tuple([z.record(z.string(), z.unknown())]),
+  getPermissions: none,
+  requestMicrophone: none,
+  getIslandState: none,
+  getDocs: none,
+  addPasteDoc: z.tuple([
+    z.object({
+      title: z.string().min(1).max(PASTE_TITLE_MAX),
+      text: z.string().min(1).max(PASTE_TEXT_MAX),
+    }),
+  ]),
+  addFileDoc: none,
+  addCodebase: none,
+  addUrlDoc: z.tuple([
+    z.string().max(URL_ARG_MAX).refine(isAbsoluteUrl, { message: 'Enter a full web address' }),
+  ]),
+  removeDoc: z.tuple([id]),
+  removeCodebase: none,
+  pickProjectPaths: z.tuple([z.enum(PROJECT_PATH_KINDS)]),
+  recommendProjectSources: z.tuple([
+    z.object({
+      name: projectName,
+      description: shortText,
+      locations: z.array(path).min(1).max(RECOMMEND_LOCATIONS_MAX),
+    }),
+  ]),
+  createProject: z.tuple([
+    z.object({
+      name: projectName,
+      description: shortText,
+      paths: z.array(path).min(1).max(PROJECT_PATHS_MAX),
+    }),
+  ]),
+  addProjectFolder: none,
+  listProjects: none,
+  selectProject: z.tuple([id]),
+  /** Optional notes of the user for the preparation. */
+  prepareMeeting: z.tuple([shortText.optional()]),
+  getLastPrep: none,
+  startSession: none,
+  stopSession: none,
+  isSessionLive: none,
+  getSessionStatus: none,
+  getTranscript: none,
+  ask: z.tuple([shortText.min(1)]),
+  triggerInsight: none,
+  setAskOpen: z.tuple([z.boolean()]),
+  minimizeIsland: none,
+  expandIsland: none,
+  focusIsland: none,
+  elaborate: none,
+  runAction: z.tuple([id]),
+  copyInsight: none,
+  copySayThis: none,
+  feedback: z.tuple([z.enum(FEEDBACK_KINDS)]),
+  toggleChecklistItem: z.tuple([id]),
+  /** A citation id, or null to close the evidence. */
+  selectCitation: z.tuple([id.nullable()]),
+  addNote: z.tuple([
+    z.object({
+      kind: z.enum(['decision', 'note', 'action']),
+      text: shortText.optional(),
+    }),
+  ]),
+  listMeetingBriefs: none,
+  /** A brief, or null to clear the choice. */
+  selectMeetingBrief: z.tuple([meetingBriefArgSchema.nullable()]),
+  setRecordingConsent: z.tuple([z.boolean()]),
+  probeAudioHealth: none,
+  openSettings: none,
+  setIslandReading: z.tuple([z.boolean()]),
+  getSessions: none,
+  exportSession: z.tuple([id]),
+  copySessionTranscript: z.tuple([id]),
+  /** One-way: the page gets nothing back, whatever the core does with it. */
+  reportMicError: z.tuple([shortText]),
+} as const;
+
+export type BridgeRequestOp = keyof typeof BRIDGE_REQUEST_ARGS;
+/** Every request operation, in the order of the bridge object. */
+export const BRIDGE_REQUEST_OPS = Object.keys(BRIDGE_REQUEST_ARGS) as BridgeRequestOp[];
+
+/** Operations whose outcome the page never sees (the bridge returns nothing at once). */
+export const BRIDGE_ONE_WAY_OPS = ['reportMicError'] as const satisfies readonly BridgeRequestOp[];
+type OneWayOp = (typeof BRIDGE_ONE_WAY_OPS)[number];
+
+/** The argument list as the page passes it. */
+export type BridgeArgs<K extends BridgeRequestOp> = z.input<(typeof BRIDGE_REQUEST_ARGS)[K]>;
+/** The argument list as the core receives it, after validation. */
+export type BridgeParsedArgs<K extends BridgeRequestOp> = z.output<(typeof BRIDGE_REQUEST_ARGS)[K]>;
+
+/** The failure of every request that does not come from a trusted page's main frame. */
+export const UNTRUSTED_SENDER_MESSAGE = 'Untrusted IPC sender';
+
+/** The message of a request whose arguments break the operation's rules. */
+export function invalidArgumentsMessage(op: string, error: z.ZodError): string {
+  const issue = error.issues[0];
+  const where = issue && issue.path.length > 0 ? ` (argument ${issue.path.join('.')})` : '';
+  return `Invalid arguments for ${op}${where}: ${issue?.message ?? 'rejected'}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Replies
+
+/** Microphone and system-audio availability. */
+export interface Permissions {
+  microphone: 'granted' | 'denied' | 'not-determined' | 'unknown';
+  systemAudio: 'available' | 'missing-binary';
+}
+
+/** A file or folder picked for a project, or recommended for it. */
+export interface ProjectCandidate {
+  path: string;
+  kind: 'folder' | 'file';
+  reason: string;
+}
+
+/** The credential status of the provider keys. */
+export interface CredentialStatus {
+  hasOpenaiKey: boolean;
+  hasAssemblyKey: boolean;
+  secretsEncrypted: boolean;
+}
+
+/** What a settings save returns to the page; its settings never carry a key. */
+export interface SaveSettingsReply extends CredentialStatus {
+  settings: Settings;
+  secretsPersisted: boolean;
+  warning?: string;
+}
+
+/** The reply of every request operation. */
+export interface BridgeReplies {
+  getSettings: Settings;
+  saveSettings: SaveSettingsReply;
+  getPermissions: Permissions;
+  requestMicrophone: boolean;
+  getIslandState: IslandState;
+  getDocs: DocumentRecord[];
+  addPasteDoc: DocumentRecord;
+  addFileDoc: DocumentRecord | null;
+  addCodebase: { root: string; added: number; skipped: number };
+  addUrlDoc: DocumentRecord;
+  removeDoc: void;
+  removeCodebase: void;
+  pickProjectPaths: ProjectCandidate[];
+  recommendProjectSources: { candidates: ProjectCandidate[]; truncated: boolean };
+  createProject: Project | null;
+  addProjectFolder: Project | null;
+  listProjects: Project[];
+  selectProject: Project | null;
+  prepareMeeting: PrepSnapshot;
+  getLastPrep: PrepSnapshot | null;
+  startSession: { captureMode: CaptureMode };
+  stopSession: void;
+  isSessionLive: boolean;
+  getSessionStatus: SessionStatus;
+  getTranscript: TranscriptTurn[];
+  ask: void;
+  triggerInsight: void;
+  setAskOpen: void;
+  minimizeIsland: void;
+  expandIsland: void;
+  focusIsland: void;
+  elaborate: void;
+  runAction: void;
+  copyInsight: void;
+  copySayThis: void;
+  feedback: void;
+  toggleChecklistItem: void;
+  selectCitation: void;
+  addNote: MeetingNote;
+  listMeetingBriefs: MeetingBrief[];
+  selectMeetingBrief: void;
+  setRecordingConsent: void;
+  probeAudioHealth: AudioHealth;
+  openSettings: void;
+  setIslandReading: void;
+  getSessions: SessionDisplayRecord[];
+  exportSession: string | null;
+  copySessionTranscript: void;
+  reportMicError: void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Events
+
+/** Every pushed event, by the name of its subscription, with its payload. */
+export interface BridgeEvents {
+  /** The id of a meeting just saved to the history. */
+  onSessionSaved: string;
+  onIslandState: IslandState;
+  onTranscript: TranscriptTurn[];
+  onDocs: DocumentRecord[];
+  onSessionLive: boolean;
+  onSessionStatus: SessionStatus;
+  /** true: start microphone capture; false: stop it. */
+  onNeedMic: boolean;
+  /** A message reported to the user. */
+  onSessionError: string;
+  onNotes: MeetingNote[];
+  onMeetingBrief: MeetingBrief | null;
+  onProjectSelected: Project;
+  onProjectPrep: PrepSnapshot;
+}
+export type BridgeEventName = keyof BridgeEvents;
+
+/** Every event, in the order of the bridge object. */
+export const BRIDGE_EVENT_NAMES = [
+  'onSessionSaved',
+  'onIslandState',
+  'onTranscript',
+  'onDocs',
+  'onSessionLive',
+  'onSessionStatus',
+  'onNeedMic',
+  'onSessionError',
+  'onNotes',
+  'onMeetingBrief',
+  'onProjectSelected',
+  'onProjectPrep',
+] as const satisfies readonly BridgeEventName[];
+
+// ---------------------------------------------------------------------------------------------
+// The page-side object
+
+/** A microphone frame as a page sends it: 16-bit little-endian mono PCM bytes. */
+export type MicFrame = ArrayBuffer | ArrayBufferView;
+
+type RequestMembers = {
+  [K in Exclude<BridgeRequestOp, OneWayOp>]: (...args: BridgeArgs<K>) => Promise<BridgeReplies[K]>;
+};
+type OneWayMembers = { [K in OneWayOp]: (...args: BridgeArgs<K>) => void };
+type EventMembers = {
+  [E in BridgeEventName]: (listener: (payload: BridgeEvents[E]) => void) => () => void;
+};
+
+/**
+ * The bridge object `window.zuvo` of both pages. Requests complete with the core's reply or fail
+ * with the core's message; `sendMicPcm` and `reportMicError` return nothing; each subscription
+ * returns the function that removes exactly that subscription.
+ */
+export type ZuvoBridge = RequestMembers &
+  OneWayMembers &
+  EventMembers & {
+    /** Sends one microphone frame; invalid frames are dropped by the core without a word. */
+    sendMicPcm(frame: MicFrame): void;
+  };
+
+/** Every member name of the bridge object: requests, then the frame sender, then events. */
+export const BRIDGE_MEMBER_NAMES: readonly (keyof ZuvoBridge)[] = [
+  ...BRIDGE_REQUEST_OPS,
+  'sendMicPcm',
+  ...BRIDGE_EVENT_NAMES,
+];
+
+declare global {
+  interface Window {
+    /** The UI bridge, defined by the desktop shell before any page script runs. */
+    readonly zuvo: ZuvoBridge;
+  }
+}
+
+// Compile-time checks that the tables agree: a missing or extra entry is a type error here.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const _repliesCoverOps: Same<keyof BridgeReplies, BridgeRequestOp> = true;
+const _eventListComplete: Same<(typeof BRIDGE_EVENT_NAMES)[number], BridgeEventName> = true;
+void _repliesCoverOps;
+void _eventListComplete;
