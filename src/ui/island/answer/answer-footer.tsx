@@ -1,0 +1,40 @@
+import { Disclosure } from '../disclosure.js';
+import { spokenLead } from '../island-derived.js';
+import { fire, useIslandView } from '../island-view.js';
+
+/** "Save to notes" (when the line does not lead) and the follow-up actions. */
+export function AnswerFooter() {
+  const { island, zuvo, copied, copyThen } = useIslandView();
+  const saveHere = !spokenLead(island);
+  if (!saveHere && island.actions.length === 0) return null;
+  return (
+    <div className="zv-answer-footer">
+      {saveHere ? (
+        <button
+          type="button"
+          className="zv-textbutton"
+          onClick={() => copyThen(() => zuvo.addNote({ kind: 'note' }), 'note')}
+        >
+          {copied === 'note' ? 'Saved' : 'Save to notes'}
+        </button>
+      ) : null}
+      {island.actions.length > 0 ? (
+        <Disclosure key={island.insightText} className="zv-explore" summary="Explore further">
+          <div className="zv-explore__actions">
+            {island.actions.map((action) => (
+              <button
+                key={action.id}
+                type="button"
+                className="zv-chip"
+                disabled={island.mode === 'searching'}
+                onClick={() => fire(zuvo.runAction(action.id))}
+              >
+                {action.label}
+              </button>
+            ))}
+          </div>
+        </Disclosure>
+      ) : null}
+    </div>
+  );
+}

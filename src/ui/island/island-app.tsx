@@ -1,0 +1,272 @@
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type FocusEvent,
+} from 'react';
+import type { ZuvoBridge } from '../shared/bridge-contract.js';
+import { DEFAULT_ISLAND, type IslandState } from '../shared/island-state.js';
+import { presentation, showBody } from './island-derived.js';
+import {
+  COPIED_MARKER_MS,
+  IslandViewContext,
+  fire,
+  type CopiedMarker,
+  type IslandView,
+} from './island-view.js';
+import { ExpandButton } from './shell/expand-button.js';
+import { PreviewCard } from './shell/preview-card.js';
+import { TopBar } from './shell/top-bar.js';
+import { MeetingTools } from './views/meeting-tools.js';
+import { ReadingBody } from './views/reading-body.js';
+import './island-app.css';
+
+/** Longest message the bridge takes for a microphone failure. */
+const MIC_ERROR_MAX_CHARS = 10_000;
+
+/** Starts and stops microphone capture in this page. */
+export interface MicControl {
+  start(options: { processAudio: boolean }): Promise<unknown>;
+  stop(): void;
+}
+
+export interface IslandAppProps {
+  /** The bridge; `window.zuvo` unless a test hands its own. */
+  zuvo?: ZuvoBridge;
+  mic: MicControl;
+}
+
+function errorText(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return (text || 'Microphone capture failed').slice(0, MIC_ERROR_MAX_CHARS);
+}
+
+function isReloadKey(event: KeyboardEvent): boolean {
+  const key = event.key.toLowerCase();
+  return key === 'f5' || ((event.ctrlKey || event.metaKey) && key === 'r');
+}
+
+/**
+ * The island page: a pure view of the island state the core pushes. It keeps only the draft,
+ * a few folding and copied flags, and whether the user is reading (pointer or focus inside).
+ */
+export function IslandApp({ zuvo = window.zuvo, mic }: IslandAppProps) {
+  const [island, setIsland] = useState<IslandState>(DEFAULT_ISLAND);
+  const islandRef = useRef<IslandState>(DEFAULT_ISLAND);
+  const [draft, setDraft] = useState('');
+  const [lineOpen, setLineOpen] = useState(false);
+  const [copied, setCopied] = useState<CopiedMarker | undefined>(undefined);
+  const [following, setFollowing] = useState(true);
+  const copiedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const pointerInside = useRef(false);
+  const focusInside = useRef(false);
+  const rootRef = useRef<HTMLDivElement>(null);
+  const bodyRef = useRef<HTMLDivElement>(null);
+  const bodyToTop = useRef(false);
+
+  const clearCopied = useCallback(() => {
+    clearTimeout(copiedTimer.current);
+    copiedTimer.current = undefined;
+    setCopied(undefined);
+  }, []);
+
+  const markCopied = useCallback((marker: CopiedMarker) => {
+    clearTimeout(copiedTimer.current);
+    setCopied(marker);
+    copiedTimer.current = setTimeout(() => {
+      copiedTimer.current = undefined;
+      setCopied(undefined);
+    }, COPIED_MARKER_MS);
+  }, []);
+
+  // A focused element that was removed from the page leaves no focus-out behind, so the focus
+  // flag is checked against the document as well.
+  const isFocusInside = useCallback(() => {
+    const active = document.activeElement;
+    return focusInside.current && !!active && !!rootRef.current?.contains(active);
+  }, []);
+
+  const startReading = useCallback(() => {
+    fire(zuvo.setIslandReading(true));
+    fire(zuvo.expandIsland());
+  }, [zuvo]);
+
+  /** Replaces the island copy with a record from the core, with what its changes bring. */
+  const receive = useCallback(
+    (next: IslandState) => {
+      const prev = islandRef.current;
+      if (next === prev) return;
+      islandRef.current = next;
+      setIsland(next);
+      if (prev.live !== next.live || prev.projectName !== next.projectName) setDraft('');
+      if (prev.sayThis !== next.sayThis || prev.insightText !== next.insightText) {
+        setLineOpen(false);
+        clearCopied();
+      }
+      const newContent =
+        prev.insightText !== next.insightText ||
+        prev.sayThis !== next.sayThis ||
+        prev.minimized !== next.minimized;
+      if (newContent) {
+        if (!next.minimized && (pointerInside.current || isFocusInside())) startReading();
+        else if (next.minimized) fire(zuvo.setIslandReading(false));
+        // While the pointer is over the island the reader keeps their place.
+        if (!next.minimized && !pointerInside.current) bodyToTop.current = true;
+      }
+      if (prev.live !== next.live) setFollowing(true);
+    },
+    [zuvo, clearCopied, isFocusInside, startReading],
+  );
+
+  useLayoutEffect(() => {
+    if (!bodyToTop.current) return;
+    bodyToTop.current = false;
+    if (bodyRef.current) bodyRef.current.scrollTop = 0;
+  }, [island]);
+
+  useEffect(() => {
+    let open = true;
+    zuvo
+      .getIslandState()
+      .then((state) => {
+        if (open) receive(state);
+      })
+      .catch(() => undefined);
+    const offIsland = zuvo.onIslandState(receive);
+    const offNeedMic = zuvo.onNeedMic((need) => {
+      if (need) {
+        mic.start({ processAudio: true }).catch((error: unknown) => {
+          if (open) zuvo.reportMicError(errorText(error));
+        });
+      } else {
+        mic.stop();
+      }
+    });
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (isReloadKey(event)) {
+        // Reloading this page would end the meeting it carries the microphone for.
+        event.preventDefault();
+        return;
+      }
+      if (event.key !== 'Escape' || event.isComposing) return;
+      event.preventDefault();
+      event.stopPropagation();
+      if (islandRef.current.askOpen) fire(zuvo.setAskOpen(false));
+      else fire(zuvo.minimizeIsland());
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => {
+      open = false;
+      offIsland();
+      offNeedMic();
+      window.removeEventListener('keydown', onKeyDown);
+      mic.stop();
+      clearTimeout(copiedTimer.current);
+    };
+  }, [zuvo, mic, receive]);
+
+  const copyThen = useCallback(
+    (call: () => Promise<unknown>, marker: CopiedMarker) => {
+      const before = islandRef.current;
+      call().then(
+        () => {
+          // A newer answer arrived meanwhile: its buttons did not copy anything.
+          const now = islandRef.current;
+          if (now.insightText === before.insightText && now.sayThis === before.sayThis) {
+            markCopied(marker);
+          }
+        },
+        () => undefined,
+      );
+    },
+    [markCopied],
+  );
+
+  const toggleLine = useCallback(() => {
+    const opening = !lineOpen;
+    setLineOpen(opening);
+    const current = islandRef.current;
+    if (opening && !current.lineExplanation && !current.explainingLine) {
+      fire(zuvo.runAction('explain-line'));
+    }
+  }, [lineOpen, zuvo]);
+
+  const view = useMemo<IslandView>(
+    () => ({
+      island,
+      zuvo,
+      draft,
+      setDraft,
+      lineOpen,
+      toggleLine,
+      copied,
+      copyThen,
+      following,
+      setFollowing,
+    }),
+    [island, zuvo, draft, lineOpen, toggleLine, copied, copyThen, following],
+  );
+
+  const shown = presentation(island);
+
+  const onFocus = (event: FocusEvent<HTMLDivElement>) => {
+    const from = event.relatedTarget;
+    const fromInside = from instanceof Node && event.currentTarget.contains(from);
+    focusInside.current = true;
+    if (!fromInside && !islandRef.current.minimized) startReading();
+  };
+  const onBlur = (event: FocusEvent<HTMLDivElement>) => {
+    const to = event.relatedTarget;
+    if (to instanceof Node && event.currentTarget.contains(to)) return;
+    focusInside.current = false;
+    if (!pointerInside.current) fire(zuvo.setIslandReading(false));
+  };
+
+  return (
+    <IslandViewContext.Provider value={view}>
+      <div
+        ref={rootRef}
+        className={`zv-island zv-island--${shown}`}
+        data-presentation={shown}
+        onPointerEnter={() => {
+          pointerInside.current = true;
+          if (!islandRef.current.minimized) startReading();
+        }}
+        onPointerLeave={() => {
+          pointerInside.current = false;
+          if (!isFocusInside()) fire(zuvo.setIslandReading(false));
+        }}
+        onFocus={onFocus}
+        onBlur={onBlur}
+        onPointerDown={() => {
+          if (!islandRef.current.minimized) fire(zuvo.expandIsland());
+        }}
+      >
+        {shown === 'hidden' ? <ExpandButton /> : null}
+        {shown === 'strip' ? (
+          <div className="zv-strip">
+            <TopBar />
+            <ExpandButton />
+          </div>
+        ) : null}
+        {shown === 'preview' ? (
+          <div className="zv-preview">
+            <TopBar />
+            <PreviewCard />
+            <ExpandButton />
+          </div>
+        ) : null}
+        {shown === 'expanded' ? (
+          <div className="zv-panel">
+            <TopBar />
+            {island.live ? <MeetingTools /> : null}
+            {showBody(island) ? <ReadingBody scrollRef={bodyRef} /> : null}
+          </div>
+        ) : null}
+      </div>
+    </IslandViewContext.Provider>
+  );
+}

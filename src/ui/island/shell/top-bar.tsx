@@ -1,0 +1,76 @@
+import { ZuvoBrand } from '../../shared/brand/zuvo-brand.js';
+import {
+  brandMotion,
+  capturePill,
+  formatTimer,
+  showsUnreadDot,
+  statusDotLit,
+  statusText,
+} from '../island-derived.js';
+import { fire, useIslandView } from '../island-view.js';
+import { DragHandle } from './drag-handle.js';
+import './top-bar.css';
+
+/** The island's top bar: brand, time and capture state on the left, status on the right. */
+export function TopBar() {
+  const { island, zuvo } = useIslandView();
+  const expanded = !island.minimized;
+  const pill = capturePill(island);
+  return (
+    <div className={`zv-topbar${expanded ? ' zv-topbar--expanded' : ''}`}>
+      <div className={`zv-topbar__left${expanded ? ' zv-drag' : ''}`}>
+        <DragHandle />
+        <ZuvoBrand light motion={brandMotion(island)} size={expanded ? 20 : 16} />
+        <span className="zv-timer" title="Meeting duration">
+          {formatTimer(island.timerSeconds)}
+        </span>
+        {expanded ? (
+          <span
+            className={`zv-status-dot${statusDotLit(island) ? ' zv-status-dot--lit' : ''}`}
+            data-lit={statusDotLit(island)}
+            aria-hidden="true"
+          />
+        ) : null}
+        {pill === 'REC' ? (
+          <span className="zv-pill zv-pill--rec" title="Capturing mic/system audio">
+            REC
+          </span>
+        ) : null}
+        {pill === 'DEMO' ? (
+          <span
+            className="zv-pill zv-pill--demo"
+            title="No AssemblyAI key — not capturing the call"
+          >
+            DEMO
+          </span>
+        ) : null}
+      </div>
+      <div className="zv-topbar__right">
+        {expanded && island.meetingTitle ? (
+          <span className="zv-topbar__title" title={island.meetingTitle}>
+            {island.meetingTitle}
+          </span>
+        ) : null}
+        <span className="zv-topbar__status" data-status="">
+          {showsUnreadDot(island) ? <span className="zv-unread-dot" aria-hidden="true" /> : null}
+          {statusText(island)}
+        </span>
+        {expanded ? (
+          <button
+            type="button"
+            className="zv-minimize"
+            title="Close reading panel (Esc)"
+            aria-label="Minimize"
+            onPointerDown={(event) => event.stopPropagation()}
+            onClick={(event) => {
+              event.stopPropagation();
+              fire(zuvo.minimizeIsland());
+            }}
+          >
+            −
+          </button>
+        ) : null}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,49 @@
+import { useEffect, useRef } from 'react';
+import { fire, useIslandView } from '../island-view.js';
+
+/** The question box: takes the focus when shown, sends the trimmed draft with Enter or Send. */
+export function AskBox() {
+  const { island, zuvo, draft, setDraft } = useIslandView();
+  const input = useRef<HTMLInputElement>(null);
+  const question = draft.trim();
+  const canSend = question !== '' && island.mode !== 'searching';
+
+  useEffect(() => {
+    input.current?.focus();
+  }, []);
+
+  const send = () => {
+    if (!canSend) return;
+    fire(zuvo.ask(question));
+    setDraft('');
+  };
+
+  return (
+    <div className="zv-ask">
+      <input
+        ref={input}
+        className="zv-ask__input"
+        type="text"
+        dir="auto"
+        placeholder="Ask about this conversation or project…"
+        aria-label="Your question"
+        value={draft}
+        onChange={(event) => setDraft(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
+            event.preventDefault();
+            send();
+          } else if (event.key === 'Escape') {
+            // Handled here so that the page's own Escape rule does not run a second time.
+            event.preventDefault();
+            event.stopPropagation();
+            fire(zuvo.setAskOpen(false));
+          }
+        }}
+      />
+      <button type="button" className="zv-chip zv-chip--primary" disabled={!canSend} onClick={send}>
+        Send
+      </button>
+    </div>
+  );
+}
