@@ -1,0 +1,165 @@
+import { useEffect, useRef, useState } from 'react';
+import type { SessionDisplayRecord } from '../../../store/records.js';
+import { failureMessage } from '../session-messages.js';
+import { useSettingsServices } from '../settings-context.js';
+import { MeetingDetail, type DetailTab } from './meeting-detail.js';
+import { MeetingList } from './meeting-list.js';
+import { matchesMeeting, newestFirst } from './matches-meeting.js';
+import './meeting-library.css';
+
+export interface MeetingLibraryProps {
+  selectedId: string | null;
+  onSelect(id: string | null): void;
+  onNewMeeting(): void;
+  live: boolean;
+  pending: boolean;
+}
+
+/** The saved meetings: a searchable list, newest first, and one meeting in detail. */
+export function MeetingLibrary({
+  selectedId,
+  onSelect,
+  onNewMeeting,
+  live,
+  pending,
+}: MeetingLibraryProps) {
+  const { zuvo } = useSettingsServices();
+  const [meetings, setMeetings] = useState<SessionDisplayRecord[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState('');
+  const [search, setSearch] = useState('');
+  const [tab, setTab] = useState<DetailTab>('transcript');
+  const [notice, setNotice] = useState('');
+  const [working, setWorking] = useState(false);
+  const [revision, setRevision] = useState(0);
+  const loads = useRef(0);
+  const selected = useRef(selectedId);
+  selected.current = selectedId;
+
+  useEffect(() => {
+    const load = ++loads.current;
+    setLoading(true);
+    setError('');
+    zuvo
+      .getSessions()
+      .then(
+        (list) => {
+          if (load === loads.current) setMeetings(newestFirst(list));
+        },
+        (failure: unknown) => {
+          if (load === loads.current) setError(failureMessage(failure));
+        },
+      )
+      .finally(() => {
+        if (load === loads.current) setLoading(false);
+      });
+  }, [zuvo, selectedId, revision]);
+
+  useEffect(() => {
+    setTab('transcript');
+    setNotice('');
+  }, [selectedId]);
+
+  const run = async (kind: 'copy' | 'export') => {
+    const target = selected.current;
+    if (!target || working) return;
+    setWorking(true);
+    setNotice('');
+    let text = '';
+    try {
+      if (kind === 'copy') {
+        await zuvo.copySessionTranscript(target);
+        text = 'Transcript copied';
+      } else {
+        const path = await zuvo.exportSession(target);
+        if (path) text = `Exported to ${path}`;
+      }
+    } catch (failure) {
+      text = `${kind === 'copy' ? 'Could not copy' : 'Could not export'}: ${failureMessage(failure)}`;
+    } finally {
+      setWorking(false);
+    }
+    if (selected.current === target) setNotice(text);
+  };
+
+  const shown = meetings.filter((m) => matchesMeeting(m, search));
+  const meeting = selectedId ? meetings.find((m) => m.id === selectedId) : undefined;
+  const retry = () => setRevision((r) => r + 1);
+
+  let body;
+  if (loading) {
+    body = (
+      <p className="library__loading" role="status">
+        Loading meetings…
+      </p>
+    );
+  } else if (error) {
+    body = (
+      <div className="library__error" role="alert">
+        <p>{error}</p>
+        <button type="button" className="zv-chip" onClick={retry}>
+          Retry
+        </button>
+      </div>
+    );
+  } else if (selectedId && !meeting) {
+    body = (
+      <div className="library__missing">
+        <h2>Meeting not found</h2>
+        <p>It may no longer be in local history. Return to the meeting list or retry loading.</p>
+        <button type="button" className="zv-chip" onClick={retry}>
+          Retry
+        </button>
+      </div>
+    );
+  } else if (meeting) {
+    body = (
+      <MeetingDetail
+        meeting={meeting}
+        tab={tab}
+        onTab={setTab}
+        notice={notice}
+        working={working}
+        onCopy={() => void run('copy')}
+        onExport={() => void run('export')}
+      />
+    );
+  } else {
+    body = (
+      <MeetingList
+        meetings={shown}
+        search={search}
+        onClearSearch={() => setSearch('')}
+        onSelect={onSelect}
+        onRefresh={retry}
+      />
+    );
+  }
+
+  return (
+    <div className="library">
+      <div className="library__toolbar">
+        {selectedId ? (
+          <button type="button" className="zv-textbutton" onClick={() => onSelect(null)}>
+            Back to meetings
+          </button>
+        ) : !loading && meetings.length === 0 ? (
+          <h2 className="library__title">Meeting history</h2>
+        ) : (
+          <input
+            type="search"
+            className="settings-input library__search"
+            aria-label="Search meetings"
+            placeholder="Search meetings and transcripts"
+            value={search}
+            onChange={(event) => setSearch(event.target.value)}
+          />
+        )}
+        <button type="button" className="zv-chip zv-chip--primary" onClick={onNewMeeting}>
+          {live || pending ? 'View current meeting' : 'New meeting'}
+        </button>
+      </div>
+      {body}
+    </div>
+  );
+}

@@ -1,0 +1,96 @@
+import type { MeetingBrief } from '../../shared/bridge-contract.js';
+import { formatWhen } from '../format-when.js';
+import { failureMessage } from '../session-messages.js';
+import { useSettingsServices } from '../settings-context.js';
+import { briefAttendeesLine, briefOpenLine, briefPriorLine } from './brief-text.js';
+import './calendar-card.css';
+
+export interface CalendarCardProps {
+  events: MeetingBrief[];
+  onEvents(events: MeetingBrief[]): void;
+  selectedId: string | null;
+  onSelected(id: string): void;
+  /** Pending or preparing. */
+  disabled: boolean;
+}
+
+/** An optional calendar event whose attendees and earlier meetings brief the assistant. */
+export function CalendarCard({
+  events,
+  onEvents,
+  selectedId,
+  onSelected,
+  disabled,
+}: CalendarCardProps) {
+  const { zuvo, setStatus } = useSettingsServices();
+
+  const refresh = async () => {
+    try {
+      const list = await zuvo.listMeetingBriefs();
+      onEvents(list);
+      setStatus(
+        list.length > 0
+          ? `Loaded ${list.length} calendar events`
+          : 'No upcoming Calendar events (grant Calendar access if prompted)',
+      );
+    } catch (error) {
+      setStatus(failureMessage(error));
+    }
+  };
+
+  const use = async (event: MeetingBrief) => {
+    try {
+      await zuvo.selectMeetingBrief(event);
+      onSelected(event.id);
+      setStatus(`Brief selected: ${event.title}`);
+    } catch (error) {
+      setStatus(failureMessage(error));
+    }
+  };
+
+  return (
+    <section className="settings-card calendar-card" aria-label="Calendar event">
+      <details className="settings-disclosure">
+        <summary>Use a calendar event (optional)</summary>
+        <div className="settings-card__actions">
+          <button type="button" className="zv-chip" disabled={disabled} onClick={refresh}>
+            Refresh calendar
+          </button>
+        </div>
+        {events.length === 0 ? (
+          <p className="settings-card__text">
+            Calendar access is optional. Refresh to load events; macOS may ask for permission.
+          </p>
+        ) : (
+          <ul className="calendar-card__events">
+            {events.map((event) => {
+              const prior = briefPriorLine(event);
+              const open = briefOpenLine(event);
+              const selected = event.id === selectedId;
+              return (
+                <li key={event.id} className="calendar-card__event">
+                  <div className="calendar-card__details">
+                    <p>
+                      <b>{event.title}</b> · {formatWhen(event.startsAt)}
+                    </p>
+                    <p className="calendar-card__meta">{briefAttendeesLine(event)}</p>
+                    {prior ? <p className="calendar-card__meta">{prior}</p> : null}
+                    {open ? <p className="calendar-card__meta">{open}</p> : null}
+                  </div>
+                  <button
+                    type="button"
+                    className={selected ? 'zv-chip zv-chip--primary' : 'zv-chip'}
+                    disabled={disabled}
+                    onClick={() => void use(event)}
+                  >
+                    {selected ? 'Selected' : 'Use'}
+                  </button>
+                </li>
+              );
+            })}
+          </ul>
+        )}
+      </details>
+    </section>
+  );
+}

@@ -1,0 +1,109 @@
+import type { PrepSnapshot, TranscriptTurn } from '../../../store/records.js';
+import type { MeetingBrief } from '../../shared/bridge-contract.js';
+import { failureMessage, type Pending } from '../session-messages.js';
+import { useSettingsServices } from '../settings-context.js';
+import type { SettingsPage } from '../settings-pages.js';
+import type { MeetingSession } from '../use-meeting-session.js';
+import { CalendarCard } from './calendar-card.js';
+import { LiveTranscriptCard } from './live-transcript-card.js';
+import { PrepareCard } from './prepare-card.js';
+import { ProjectCard, type ProjectChoice } from './project-card.js';
+import { StartStopCard } from './start-stop-card.js';
+import './meeting-page.css';
+
+export interface MeetingPageProps {
+  choice: ProjectChoice;
+  session: MeetingSession;
+  pending: Pending | null;
+  status: string;
+  preparing: boolean;
+  creatingProject: boolean;
+  prep: PrepSnapshot | null;
+  meetingNotes: string;
+  onMeetingNotes(text: string): void;
+  onPrepare(): void;
+  onStart(): void;
+  onStop(): void;
+  calendarEvents: MeetingBrief[];
+  onCalendarEvents(events: MeetingBrief[]): void;
+  selectedEvent: string | null;
+  onSelectEvent(id: string): void;
+  transcript: TranscriptTurn[];
+  following: boolean;
+  onFollowing(following: boolean): void;
+  onNavigate(page: SettingsPage): void;
+}
+
+/** Meeting setup in three steps, the start and stop control, and the live transcript. */
+export function MeetingPage(props: MeetingPageProps) {
+  const { zuvo, setStatus } = useSettingsServices();
+  const { session, pending, choice } = props;
+  const live = session.live;
+
+  const openAssistant = () => {
+    zuvo.expandIsland().catch((error: unknown) => setStatus(failureMessage(error)));
+  };
+
+  return (
+    <div className="meeting-page">
+      <div>
+        <button
+          type="button"
+          className="zv-textbutton"
+          onClick={() => props.onNavigate('meetings')}
+        >
+          Back to meetings
+        </button>
+      </div>
+      {live ? null : (
+        <ProjectCard
+          choice={choice}
+          variant="meeting"
+          onManageProject={() => props.onNavigate('projects')}
+        />
+      )}
+      {live ? null : (
+        <PrepareCard
+          activeProject={choice.activeProject}
+          prep={props.prep}
+          prepReady={session.prepReady}
+          preparing={props.preparing}
+          blocked={pending !== null || props.creatingProject}
+          meetingNotes={props.meetingNotes}
+          onMeetingNotes={props.onMeetingNotes}
+          onPrepare={props.onPrepare}
+        />
+      )}
+      <StartStopCard
+        live={live}
+        captureMode={session.captureMode}
+        pending={pending}
+        prepReady={session.prepReady}
+        preparing={props.preparing}
+        creatingProject={props.creatingProject}
+        activeProject={choice.activeProject}
+        status={props.status}
+        onStart={props.onStart}
+        onStop={props.onStop}
+        onOpenAssistant={openAssistant}
+        onOpenPreferences={() => props.onNavigate('preferences')}
+      />
+      {live ? null : (
+        <CalendarCard
+          events={props.calendarEvents}
+          onEvents={props.onCalendarEvents}
+          selectedId={props.selectedEvent}
+          onSelected={props.onSelectEvent}
+          disabled={pending !== null || props.preparing}
+        />
+      )}
+      {live || props.transcript.length > 0 ? (
+        <LiveTranscriptCard
+          transcript={props.transcript}
+          following={props.following}
+          onFollowing={props.onFollowing}
+        />
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,95 @@
+import type { Settings } from '../../../store/settings-schema.js';
+import type { KeyEdited } from '../settings-app.js';
+
+export interface ConnectionCardProps {
+  settings: Settings;
+  change(patch: Partial<Settings>): void;
+  save(patch: Partial<Settings>): Promise<boolean>;
+  keyEdited: KeyEdited;
+  onKeyEdited(field: keyof KeyEdited): void;
+  hasAssemblyKey: boolean;
+  hasOpenaiKey: boolean;
+  secretsEncrypted: boolean;
+  dataDir: string;
+}
+
+const KEY_FIELDS = [
+  { field: 'assemblyAiKey', label: 'AssemblyAI', hint: 'Transcription' },
+  { field: 'openaiKey', label: 'OpenAI', hint: 'Insights' },
+] as const;
+
+/** The provider keys, the chat-model endpoint and where the data lives. */
+export function ConnectionCard(props: ConnectionCardProps) {
+  const { settings } = props;
+  const saved = { assemblyAiKey: props.hasAssemblyKey, openaiKey: props.hasOpenaiKey };
+  return (
+    <section className="settings-card" aria-labelledby="connection-heading">
+      <h2 className="settings-card__heading" id="connection-heading">
+        AI connection
+      </h2>
+      <p className="settings-card__text">
+        Your keys connect live transcription and meeting assistance.
+      </p>
+      {KEY_FIELDS.map(({ field, label, hint }) => (
+        <div key={field} className="settings-field">
+          <label className="settings-field__label" htmlFor={`key-${field}`}>
+            {label}
+          </label>
+          <span className="settings-field__hint" id={`key-${field}-hint`}>
+            {hint}
+          </span>
+          <input
+            id={`key-${field}`}
+            className="settings-input"
+            type="password"
+            aria-describedby={`key-${field}-hint`}
+            autoComplete="off"
+            autoCorrect="off"
+            autoCapitalize="off"
+            spellCheck={false}
+            maxLength={4096}
+            placeholder={saved[field] ? 'Saved — enter a replacement' : 'Enter API key'}
+            value={settings[field]}
+            onChange={(event) => {
+              props.onKeyEdited(field);
+              props.change({ [field]: event.target.value });
+            }}
+            onBlur={() => {
+              if (props.keyEdited[field]) void props.save({ [field]: settings[field] });
+            }}
+          />
+        </div>
+      ))}
+      <details className="settings-disclosure">
+        <summary>Advanced connection settings</summary>
+        <label className="settings-field">
+          <span className="settings-field__label">API base URL</span>
+          <input
+            className="settings-input"
+            type="url"
+            spellCheck={false}
+            value={settings.openaiBaseUrl}
+            onChange={(event) => props.change({ openaiBaseUrl: event.target.value })}
+            onBlur={() => void props.save({ openaiBaseUrl: settings.openaiBaseUrl })}
+          />
+        </label>
+        <label className="settings-field">
+          <span className="settings-field__label">Model</span>
+          <input
+            className="settings-input"
+            spellCheck={false}
+            value={settings.openaiModel}
+            onChange={(event) => props.change({ openaiModel: event.target.value })}
+            onBlur={() => void props.save({ openaiModel: settings.openaiModel })}
+          />
+        </label>
+      </details>
+      <p className="settings-card__hint">
+        {props.secretsEncrypted
+          ? 'Credentials are encrypted on this Mac.'
+          : 'Encrypted credentials have not been saved.'}
+      </p>
+      <p className="settings-card__hint">Local data: {props.dataDir || 'Loading…'}</p>
+    </section>
+  );
+}

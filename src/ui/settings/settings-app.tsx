@@ -1,0 +1,338 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { DocumentRecord, PrepSnapshot, Project, TranscriptTurn } from '../../store/records.js';
+import type { Settings } from '../../store/settings-schema.js';
+import type { MeetingBrief, Permissions, ZuvoBridge } from '../shared/bridge-contract.js';
+import { DEFAULT_SETTINGS } from '../shared/settings-defaults.js';
+import { ProjectCreator } from './creator/project-creator.js';
+import { ConnectionNotice } from './header/connection-notice.js';
+import { SettingsHeader } from './header/settings-header.js';
+import { StatusLine } from './header/status-line.js';
+import { MeetingLibrary } from './library/meeting-library.js';
+import { MeetingPage } from './meeting/meeting-page.js';
+import type { ProjectChoice } from './meeting/project-card.js';
+import { PreferencesPage } from './preferences/preferences-page.js';
+import { ProjectsPage } from './projects/projects-page.js';
+import {
+  badgeText,
+  connectionNoticeText,
+  failureMessage,
+  sessionErrorMessage,
+} from './session-messages.js';
+import { SettingsContext, type SettingsServices } from './settings-context.js';
+import type { SettingsPage } from './settings-pages.js';
+import { useMeetingSession } from './use-meeting-session.js';
+import './settings-app.css';
+
+/** Which provider key fields the user has typed in since the last successful save. */
+export interface KeyEdited {
+  assemblyAiKey: boolean;
+  openaiKey: boolean;
+}
+const NOT_EDITED: KeyEdited = { assemblyAiKey: false, openaiKey: false };
+
+/** The settings window: header, status line, the four pages and the project creator. */
+export function SettingsApp({ zuvo }: { zuvo: ZuvoBridge }) {
+  const [page, setPage] = useState<SettingsPage>('meetings');
+  const [selectedMeeting, setSelectedMeeting] = useState<string | null>(null);
+  const [settings, setSettings] = useState<Settings>(() => ({
+    ...DEFAULT_SETTINGS,
+    languages: [...DEFAULT_SETTINGS.languages],
+  }));
+  const [keyEdited, setKeyEdited] = useState<KeyEdited>(NOT_EDITED);
+  const [permissions, setPermissions] = useState<Permissions | null>(null);
+  const [docs, setDocs] = useState<DocumentRecord[]>([]);
+  const [transcript, setTranscript] = useState<TranscriptTurn[]>([]);
+  const [projects, setProjects] = useState<Project[]>([]);
+  const [prep, setPrep] = useState<PrepSnapshot | null>(null);
+  const [meetingNotes, setMeetingNotes] = useState('');
+  const [preparing, setPreparing] = useState(false);
+  const [creatingProject, setCreatingProject] = useState(false);
+  const [calendarEvents, setCalendarEvents] = useState<MeetingBrief[]>([]);
+  const [selectedEvent, setSelectedEvent] = useState<string | null>(null);
+  const [status, setStatus] = useState('');
+  const [following, setFollowing] = useState(true);
+  const [noteTitle, setNoteTitle] = useState('Product overview');
+  const [noteText, setNoteText] = useState('');
+  const [link, setLink] = useState('');
+
+  const headingRef = useRef<HTMLHeadingElement>(null);
+  const newProjectRef = useRef<HTMLButtonElement>(null);
+  const creatorWasOpen = useRef(false);
+  const statusEventSeen = useRef(false);
+
+  const openMeeting = useCallback((id: string) => {
+    setSelectedMeeting(id);
+    setPage('meetings');
+  }, []);
+
+  const meeting = useMeetingSession({ zuvo, setStatus, onStoppedAndSaved: openMeeting });
+  const { session, pending, applyStatus, patch: patchSession, isStopping } = meeting;
+
+  const services = useMemo<SettingsServices>(() => ({ zuvo, setStatus }), [zuvo]);
+
+  useEffect(() => {
+    let open = true;
+    const ignore = () => undefined;
+    zuvo.getSettings().then((s) => open && setSettings(s), ignore);
+    zuvo.getPermissions().then((p) => open && setPermissions(p), ignore);
+    zuvo.getDocs().then((d) => open && setDocs(d), ignore);
+    zuvo.getTranscript().then((t) => open && setTranscript(t), ignore);
+    zuvo.listProjects().then(
+      (list) => open && setProjects(list),
+      () => open && setProjects([]),
+    );
+    zuvo.getLastPrep().then(
+      (p) => open && setPrep(p),
+      () => open && setPrep(null),
+    );
+    zuvo.probeAudioHealth().then((health) => open && patchSession({ audioHealth: health }), ignore);
+    zuvo.getSessionStatus().then((s) => {
+      if (!open) return;
+      patchSession({ secretsEncrypted: s.secretsEncrypted, dataDir: s.dataDir });
+      if (!statusEventSeen.current) applyStatus(s);
+    }, ignore);
+
+    const off = [
+      zuvo.onSessionSaved((id) => openMeeting(id)),
+      zuvo.onDocs(setDocs),
+      zuvo.onTranscript(setTranscript),
+      zuvo.onSessionLive((live) => patchSession({ live })),
+      zuvo.onProjectPrep(setPrep),
+      zuvo.onSessionStatus((s) => {
+        statusEventSeen.current = true;
+        applyStatus(s);
+      }),
+      zuvo.onSessionError((message) => {
+        if (!isStopping()) setStatus(sessionErrorMessage(message));
+      }),
+      zuvo.onIslandState((island) => {
+        const change: Parameters<typeof patchSession>[0] = { consent: island.recordingConsent };
+        if (island.captureMode) change.captureMode = island.captureMode;
+        if (island.audioHealth) change.audioHealth = island.audioHealth;
+        patchSession(change);
+      }),
+      zuvo.onMeetingBrief((brief) => setSelectedEvent(brief?.id ?? null)),
+    ];
+    return () => {
+      open = false;
+      for (const unsubscribe of off) unsubscribe();
+    };
+  }, [zuvo, applyStatus, patchSession, isStopping, openMeeting]);
+
+  // A new page or meeting starts at its heading, for the keyboard and screen readers alike.
+  const firstView = useRef(true);
+  useEffect(() => {
+    if (firstView.current) {
+      firstView.current = false;
+      return;
+    }
+    headingRef.current?.focus({ preventScroll: true });
+    window.scrollTo?.(0, 0);
+  }, [page, selectedMeeting]);
+
+  // A meeting starting or ending brings the transcript back to its newest turn.
+  useEffect(() => {
+    setFollowing(true);
+  }, [session.live]);
+
+  // The project creator hands the focus back to the button that opened it.
+  useEffect(() => {
+    if (creatingProject) creatorWasOpen.current = true;
+    else if (creatorWasOpen.current) {
+      creatorWasOpen.current = false;
+      newProjectRef.current?.focus();
+    }
+  }, [creatingProject]);
+
+  const save = useCallback(
+    async (change: Partial<Settings>): Promise<boolean> => {
+      try {
+        const result = await zuvo.saveSettings(change);
+        setSettings(result.settings);
+        patchSession({
+          hasOpenaiKey: result.hasOpenaiKey,
+          hasAssemblyKey: result.hasAssemblyKey,
+          secretsEncrypted: result.secretsEncrypted,
+          keysKnown: true,
+        });
+        setKeyEdited(NOT_EDITED);
+        setStatus(
+          result.warning ??
+            (result.secretsPersisted ? 'Saved' : 'Saved (non-secret settings only)'),
+        );
+        return true;
+      } catch (error) {
+        setStatus(failureMessage(error));
+        return false;
+      }
+    },
+    [zuvo, patchSession],
+  );
+
+  const activeProject = projects.find((p) => p.id === settings.activeProjectId) ?? null;
+
+  const resetSetup = useCallback(
+    (projectId: string) => {
+      setSettings((s) => ({ ...s, activeProjectId: projectId }));
+      patchSession({ prepReady: false });
+      setPrep(null);
+      setMeetingNotes('');
+      setTranscript([]);
+    },
+    [patchSession],
+  );
+
+  const selectProject = useCallback(
+    async (id: string) => {
+      try {
+        const project = await zuvo.selectProject(id);
+        if (!project) return;
+        resetSetup(project.id);
+        setStatus('');
+      } catch (error) {
+        setStatus(sessionErrorMessage(error));
+      }
+    },
+    [zuvo, resetSetup],
+  );
+
+  const projectCreated = useCallback(
+    async (project: Project) => {
+      try {
+        setProjects(await zuvo.listProjects());
+      } catch {
+        setProjects((list) => [...list.filter((p) => p.id !== project.id), project]);
+      }
+      resetSetup(project.id);
+      setStatus('Project created. Prepare its context before starting.');
+    },
+    [zuvo, resetSetup],
+  );
+
+  const prepare = useCallback(async () => {
+    if (!activeProject) return;
+    setPreparing(true);
+    setStatus(`Preparing ${activeProject.name}…`);
+    try {
+      const snapshot = await zuvo.prepareMeeting(meetingNotes);
+      setPrep(snapshot);
+      patchSession({ prepReady: true });
+      zuvo.getDocs().then(setDocs, () => undefined);
+      setStatus('Ready to start.');
+    } catch (error) {
+      setStatus(failureMessage(error));
+    } finally {
+      setPreparing(false);
+    }
+  }, [zuvo, activeProject, meetingNotes, patchSession]);
+
+  const choice: ProjectChoice = {
+    projects,
+    activeProject,
+    locked: session.live || pending !== null || preparing || creatingProject,
+    onSelect: selectProject,
+    onNewProject: () => setCreatingProject(true),
+    newProjectRef,
+  };
+
+  const notice = session.keysKnown
+    ? connectionNoticeText(session.hasOpenaiKey, session.hasAssemblyKey)
+    : null;
+
+  return (
+    <SettingsContext.Provider value={services}>
+      <div className="settings-app">
+        <div className="settings-app__main" inert={creatingProject}>
+          <SettingsHeader
+            page={page}
+            live={session.live}
+            badgeText={badgeText(pending, session.live, session.captureMode)}
+            badgeLit={session.live && session.captureMode !== 'demo'}
+            headingRef={headingRef}
+            onNavigate={setPage}
+          />
+          <StatusLine text={status} />
+          {notice ? (
+            <ConnectionNotice
+              text={notice}
+              onOpenSettings={page === 'preferences' ? undefined : () => setPage('preferences')}
+            />
+          ) : null}
+          <main className="settings-app__page">
+            {page === 'meetings' ? (
+              <MeetingLibrary
+                selectedId={selectedMeeting}
+                onSelect={setSelectedMeeting}
+                onNewMeeting={() => setPage('meeting')}
+                live={session.live}
+                pending={pending !== null}
+              />
+            ) : null}
+            {page === 'meeting' ? (
+              <MeetingPage
+                choice={choice}
+                session={session}
+                pending={pending}
+                status={status}
+                preparing={preparing}
+                creatingProject={creatingProject}
+                prep={prep}
+                meetingNotes={meetingNotes}
+                onMeetingNotes={setMeetingNotes}
+                onPrepare={prepare}
+                onStart={meeting.start}
+                onStop={meeting.stop}
+                calendarEvents={calendarEvents}
+                onCalendarEvents={setCalendarEvents}
+                selectedEvent={selectedEvent}
+                onSelectEvent={setSelectedEvent}
+                transcript={transcript}
+                following={following}
+                onFollowing={setFollowing}
+                onNavigate={setPage}
+              />
+            ) : null}
+            {page === 'projects' ? (
+              <ProjectsPage
+                choice={choice}
+                locked={session.live || pending !== null || preparing}
+                inMeeting={session.live || pending !== null}
+                preparing={preparing}
+                creatingProject={creatingProject}
+                docs={docs}
+                noteTitle={noteTitle}
+                onNoteTitle={setNoteTitle}
+                noteText={noteText}
+                onNoteText={setNoteText}
+                link={link}
+                onLink={setLink}
+                onUseProject={() => setPage('meeting')}
+              />
+            ) : null}
+            {page === 'preferences' ? (
+              <PreferencesPage
+                settings={settings}
+                onSettings={setSettings}
+                save={save}
+                keyEdited={keyEdited}
+                onKeyEdited={(field) => setKeyEdited((k) => ({ ...k, [field]: true }))}
+                session={session}
+                pending={pending}
+                permissions={permissions}
+                onPermissions={setPermissions}
+                onAudioHealth={(health) => patchSession({ audioHealth: health })}
+              />
+            ) : null}
+          </main>
+        </div>
+        {creatingProject ? (
+          <ProjectCreator
+            aiAvailable
+            onClose={() => setCreatingProject(false)}
+            onCreated={projectCreated}
+          />
+        ) : null}
+      </div>
+    </SettingsContext.Provider>
+  );
+}
