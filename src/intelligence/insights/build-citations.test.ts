@@ -52,6 +52,11 @@ describe('buildCitations', () => {
     expect(citations[1]!.label).toHaveLength(32);
   });
 
+  it('trims the segments of a shallow code path', () => {
+    const [citation] = buildCitations([chunk('c:0', 'app / retry.ts', 'codebase')], [], 'q', START);
+    expect(citation!.label).toBe('app/retry.ts');
+  });
+
   it('treats a project chunk as a document', () => {
     const [citation] = buildCitations([chunk('p:0', 'notes/a/b', 'project')], [], 'q', START);
     expect(citation).toMatchObject({ kind: 'doc', id: 'doc:p:0', label: 'notes/a/b' });

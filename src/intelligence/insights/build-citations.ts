@@ -22,7 +22,14 @@ function words(text: string): string[] {
 
 function chunkCitation(chunk: RetrievedChunk): Citation {
   const isCode = chunk.source === 'codebase';
-  const label = isCode ? chunk.title.split('/').slice(-2).join('/') : chunk.title;
+  // Code titles read "{root} / {path}"; segments are trimmed so "app / src/x.ts" gives "src/x.ts".
+  const label = isCode
+    ? chunk.title
+        .split('/')
+        .slice(-2)
+        .map((segment) => segment.trim())
+        .join('/')
+    : chunk.title;
   return {
     id: `${isCode ? 'code' : 'doc'}:${chunk.id}`,
     kind: isCode ? 'code' : 'doc',
