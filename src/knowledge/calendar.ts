@@ -1,0 +1,281 @@
+// Meeting briefs from the macOS Calendar app (read through osascript), enriched with what the
+// last related meeting of the library produced. On any other system the list is empty.
+import { randomUUID } from 'node:crypto';
+import { z } from 'zod';
+import { runCommand, type RunCommandResult } from '../platform/run-command.js';
+import { loadSessions } from '../store/data-store.js';
+import type { SessionRecord } from '../store/records.js';
+import { parseCalendarDate } from './calendar-date.js';
+
+/** Longest brief id. */
+export const MAX_BRIEF_ID_CHARS = 200;
+/** Longest text field of a brief (title, names, summary, each action). */
+export const MAX_BRIEF_TEXT_CHARS = 10_000;
+/** Most attendees and most open actions of a brief. */
+export const MAX_BRIEF_LIST = 1_000;
+/** Events `getMeetingBriefs` offers. */
+export const MEETING_BRIEF_COUNT = 8;
+/** Events `fetchUpcomingCalendarEvents` gives when asked for no count. */
+export const DEFAULT_EVENT_LIMIT = 6;
+/** Time limit and output limit of the calendar query. */
+export const CALENDAR_TIMEOUT_MS = 12_000;
+export const CALENDAR_MAX_OUTPUT_BYTES = 2_000_000;
+/** Events starting up to this far ahead are listed. */
+export const CALENDAR_WINDOW_MS = 2 * 24 * 60 * 60 * 1000;
+/** Length of an event whose end cannot be read. */
+export const DEFAULT_EVENT_MS = 30 * 60 * 1000;
+/** Open actions taken from the last related meeting. */
+export const MAX_OPEN_ACTIONS = 6;
+/** Length of a summary made from transcript turns. */
+export const PREVIOUS_SUMMARY_CHARS = 280;
+/** Leading characters of a brief's title that a library title must contain. */
+export const TITLE_MATCH_CHARS = 24;
+/** Title of an event without one. */
+export const UNTITLED_MEETING = 'Untitled meeting';
+
+// The query's clock and the core's differ by the time osascript takes to start.
+const CLOCK_SLACK_MS = 60_000;
+
+const briefText = z.string().max(MAX_BRIEF_TEXT_CHARS);
+
+/** One attendee of a calendar event. */
+export const attendeeSchema = z.object({ name: briefText, email: briefText.optional() });
+export type Attendee = z.infer<typeof attendeeSchema>;
+
+/** A meeting the user can pick before starting, with what happened the last time. */
+export const meetingBriefSchema = z.object({
+  id: z.string().min(1).max(MAX_BRIEF_ID_CHARS),
+  title: briefText,
+  startsAt: z.number().finite(),
+  endsAt: z.number().finite(),
+  calendarName: briefText.optional(),
+  location: briefText.optional(),
+  attendees: z.array(attendeeSchema).max(MAX_BRIEF_LIST),
+  previousSummary: briefText.optional(),
+  openActions: z.array(briefText).max(MAX_BRIEF_LIST),
+  source: z.enum(['calendar', 'manual']),
+});
+export type MeetingBrief = z.infer<typeof meetingBriefSchema>;
+
+/**
+ * The AppleScript of the calendar query: every event of every calendar starting from now up
+ * to two days ahead, one line each of seven tab-separated fields. Tabs and line breaks inside
+ * the fields become blanks so that they cannot break the line format.
+ */
+export const CALENDAR_QUERY_SCRIPT = `on clean(t)
+  if t is missing value then return ""
+  set t to t as text
+  set saved to AppleScript's text item delimiters
+  repeat with bad in {tab, linefeed, return}
+    set AppleScript's text item delimiters to bad
+    set parts to text items of t
+    set AppleScript's text item delimiters to " "
+    set t to parts as text
+  end repeat
+  set AppleScript's text item delimiters to saved
+  return t
+end clean
+
+set windowStart to current date
+set windowEnd to windowStart + (2 * days)
+set output to ""
+tell application "Calendar"
+  repeat with cal in calendars
+    try
+      set calName to my clean(name of cal)
+      set found to (every event of cal whose start date ≥ windowStart and start date ≤ windowEnd)
+      repeat with ev in found
+        set evTitle to my clean(summary of ev)
+        set startText to my clean((start date of ev) as string)
+        set endText to my clean((end date of ev) as string)
+        set evLocation to ""
+        try
+          set evLocation to my clean(location of ev)
+        end try
+        set people to ""
+        try
+          repeat with att in attendees of ev
+            set personName to my clean(display name of att)
+            set personMail to ""
+            try
+              set personMail to my clean(email of att)
+            end try
+            if personName is "" then
+              set attEntry to personMail
+            else if personMail is "" then
+              set attEntry to personName
+            else
+              set attEntry to personName & " <" & personMail & ">"
+            end if
+            if attEntry is not "" then
+              if people is "" then
+                set people to attEntry
+              else
+                set people to people & "|" & attEntry
+              end if
+            end if
+          end repeat
+        end try
+        set output to output & startText & "-" & evTitle & tab & evTitle & tab & startText & tab & endText & tab & calName & tab & evLocation & tab & people & linefeed
+      end repeat
+    end try
+  end repeat
+end tell
+return output`;
+
+/** Seams of the calendar query: the platform, the child-process runner and the clock. */
+export interface CalendarQueryOptions {
+  platform?: NodeJS.Platform;
+  run?: typeof runCommand;
+  now?: () => number;
+}
+
+const cut = (text: string, max = MAX_BRIEF_TEXT_CHARS): string =>
+  text.length > max ? text.slice(0, max) : text;
+
+/** Attendees of the query's attendee field: "Name <address>", a bare address, or a name. */
+export function parseAttendees(text: string): Attendee[] {
+  if (!text || text.trim() === '') return [];
+  const attendees: Attendee[] = [];
+  for (const raw of text.split('|')) {
+    const entry = raw.trim();
+    if (!entry) continue;
+    const bracketed = /^(.*)<([^<>]*)>\s*$/s.exec(entry);
+    if (bracketed) {
+      const email = bracketed[2]!.trim();
+      const name = bracketed[1]!.trim() || email.split('@')[0]!.trim();
+      attendees.push({ name: cut(name), ...(email ? { email: cut(email) } : {}) });
+    } else if (entry.includes('@')) {
+      attendees.push({ name: cut(entry.slice(0, entry.indexOf('@'))), email: cut(entry) });
+    } else {
+      attendees.push({ name: cut(entry) });
+    }
+    if (attendees.length >= MAX_BRIEF_LIST) break;
+  }
+  return attendees;
+}
+
+/** Briefs of the query's output lines, earliest first, within the query's window. */
+export function parseCalendarOutput(output: string, now: number): MeetingBrief[] {
+  const briefs: MeetingBrief[] = [];
+  // Lines are not trimmed: a leading tab is the empty first field, not white space.
+  for (const line of output.split('\n')) {
+    if (line.trim() === '') continue;
+    const [id = '', title = '', start = '', end = '', calendar = '', location = '', people = ''] =
+      line.replace(/\r$/, '').split('\t');
+    const startsAt = parseCalendarDate(start) ?? now;
+    const endsAt = parseCalendarDate(end) ?? startsAt + DEFAULT_EVENT_MS;
+    if (startsAt < now - CLOCK_SLACK_MS || startsAt > now + CALENDAR_WINDOW_MS + CLOCK_SLACK_MS) {
+      continue;
+    }
+    briefs.push({
+      id: id ? cut(id, MAX_BRIEF_ID_CHARS) : randomUUID(),
+      title: cut(title || UNTITLED_MEETING),
+      startsAt,
+      endsAt,
+      ...(calendar ? { calendarName: cut(calendar) } : {}),
+      ...(location ? { location: cut(location) } : {}),
+      attendees: parseAttendees(people),
+      openActions: [],
+      source: 'calendar',
+    });
+  }
+  return briefs.sort((a, b) => a.startsAt - b.startsAt);
+}
+
+function describeFailure(result: RunCommandResult): string {
+  if (result.spawnError) return result.spawnError.message;
+  if (result.timedOut) return 'timed out';
+  return `exit ${result.code ?? result.signal}: ${result.stderr.trim()}`;
+}
+
+/**
+ * The next calendar events (at most `limit`), earliest first. macOS only: elsewhere the list is
+ * empty and no process starts. Never fails; errors are logged and give an empty list.
+ */
+export async function fetchUpcomingCalendarEvents(
+  limit = DEFAULT_EVENT_LIMIT,
+  options: CalendarQueryOptions = {},
+): Promise<MeetingBrief[]> {
+  if ((options.platform ?? process.platform) !== 'darwin') return [];
+  try {
+    const run = options.run ?? runCommand;
+    const result = await run('osascript', ['-e', CALENDAR_QUERY_SCRIPT], {
+      timeoutMs: CALENDAR_TIMEOUT_MS,
+      maxOutputBytes: CALENDAR_MAX_OUTPUT_BYTES,
+    });
+    if (result.spawnError || result.timedOut || result.code !== 0) {
+      console.warn(`[calendar] Calendar query failed: ${describeFailure(result)}`);
+      return [];
+    }
+    const now = (options.now ?? Date.now)();
+    return parseCalendarOutput(result.stdout, now).slice(0, Math.max(0, limit));
+  } catch (error) {
+    console.warn(`[calendar] Calendar query failed: ${String(error)}`);
+    return [];
+  }
+}
+
+const normalizeTitle = (text: string): string => text.toLowerCase().replace(/\s+/g, ' ').trim();
+
+/** The newest ended meeting with a matching title or a speaker named like an attendee. */
+export function findRelatedSession(
+  brief: MeetingBrief,
+  sessions: readonly SessionRecord[],
+): SessionRecord | undefined {
+  const key = normalizeTitle(brief.title).slice(0, TITLE_MATCH_CHARS).trim();
+  const people = new Set(
+    brief.attendees
+      .flatMap((a) => [a.name, a.email ?? ''])
+      .map((v) => v.trim().toLowerCase())
+      .filter((v) => v !== ''),
+  );
+  return sessions.find((session) => {
+    if (session.endedAt === undefined) return false;
+    if (key && session.meetingTitle && normalizeTitle(session.meetingTitle).includes(key)) {
+      return true;
+    }
+    return session.transcript.some((turn) => people.has(turn.speaker.toLowerCase()));
+  });
+}
+
+/** The brief with the summary and open actions of its last related meeting, if there is one. */
+export function enrichBriefWithHistory(
+  brief: MeetingBrief,
+  sessions: readonly SessionRecord[] = loadSessions(),
+): MeetingBrief {
+  const related = findRelatedSession(brief, sessions);
+  if (!related) return brief;
+  const firstInsight = related.insights[0]?.text ?? '';
+  let previousSummary: string | undefined;
+  if (firstInsight.trim() !== '') previousSummary = cut(firstInsight);
+  else if (related.transcript.length > 0) {
+    previousSummary = related.transcript
+      .slice(0, 4)
+      .map((turn) => `${turn.speaker}: ${turn.text}`)
+      .join(' · ')
+      .slice(0, PREVIOUS_SUMMARY_CHARS);
+  }
+  const actions = [
+    ...related.notes.filter((n) => n.kind === 'decision').map((n) => `Decision: ${n.text}`),
+    ...related.notes.filter((n) => n.kind === 'action' || n.kind === 'note').map((n) => n.text),
+  ];
+  const openActions = [...new Set(actions.map((a) => cut(a)))].slice(0, MAX_OPEN_ACTIONS);
+  const { previousSummary: _old, ...rest } = brief;
+  return { ...rest, ...(previousSummary ? { previousSummary } : {}), openActions };
+}
+
+/** The next 8 events as briefs, each enriched from the meeting library. Never fails. */
+export async function getMeetingBriefs(
+  options: CalendarQueryOptions = {},
+): Promise<MeetingBrief[]> {
+  const events = await fetchUpcomingCalendarEvents(MEETING_BRIEF_COUNT, options);
+  if (events.length === 0) return [];
+  let sessions: SessionRecord[] = [];
+  try {
+    sessions = loadSessions();
+  } catch (error) {
+    console.warn(`[calendar] Meeting library unavailable for briefs: ${String(error)}`);
+  }
+  return events.map((brief) => enrichBriefWithHistory(brief, sessions));
+}
