@@ -1,13 +1,7 @@
-/** The fields of a document-index chunk that insight generation reads. */
-export interface RetrievedChunk {
-  id: string;
-  docId: string;
-  title: string;
-  text: string;
-  source: string;
-}
+import type { DocIndex, SearchHit } from '../../knowledge/doc-index.js';
 
-/** The part of the document index that insight generation uses. */
-export interface InsightIndex {
-  retrieve(query: string, k: number, options?: { preferCodebase?: boolean }): RetrievedChunk[];
-}
+/** A document-index chunk as insight generation reads it. */
+export type RetrievedChunk = Pick<SearchHit, 'id' | 'docId' | 'title' | 'text' | 'source'>;
+
+/** The part of the document index that insight generation and the agent's tools use. */
+export type InsightIndex = Pick<DocIndex, 'retrieve'>;
