@@ -1,0 +1,383 @@
+import type { AppShell, EscapeTarget } from '../platform/app-shell.js';
+import type {
+  DocumentRecord,
+  MeetingNote,
+  MeetingNoteKind,
+  PendingSession,
+  PrepSnapshot,
+  Project,
+  SessionDisplayRecord,
+  TranscriptTurn,
+  TurnSource,
+} from '../store/records.js';
+import type { Settings } from '../store/settings-schema.js';
+import type { InsightStyle } from '../intelligence/insight-types.js';
+import {
+  defaultIsland,
+  type AudioHealth,
+  type CaptureMode,
+  type IslandPatch,
+  type IslandState,
+  type SessionStatus,
+  type TranslationPart,
+} from '../ui/shared/island-state.js';
+import type { ControllerContext } from './controller-context.js';
+import type {
+  ControllerDeps,
+  MeetingBrief,
+  ProjectCandidate,
+  SaveSettingsResult,
+} from './controller-deps.js';
+import { initialControllerState, type ControllerState } from './controller-state.js';
+import { defaultControllerDeps } from './default-controller-deps.js';
+import { DocumentCommands } from './documents-commands.js';
+import type { BuiltIndex } from './documents-index-rule.js';
+import { InsightOrchestrator } from './insight-orchestrator.js';
+import { IslandConversation, type IncomingTurn } from './island-conversation.js';
+import { exportMeetingText, localStartTime, MeetingExport } from './meeting-export.js';
+import {
+  ProjectCommands,
+  type Permissions,
+  type PickKind,
+  type PickedPath,
+} from './projects-commands.js';
+import { SessionLifecycle } from './session-lifecycle.js';
+
+/** Dependencies to replace; each group is merged over the defaults member by member. */
+export type ControllerDepsOverrides = {
+  [K in keyof ControllerDeps]?: ControllerDeps[K] extends (...args: never[]) => unknown
+    ? ControllerDeps[K]
+    : Partial<ControllerDeps[K]>;
+};
+
+export interface AppControllerOptions {
+  /** Windows, tray, shortcuts, clipboard, pickers and the pushes to the pages. */
+  shell: AppShell;
+  /** Replacements of the real store, knowledge, intelligence, audio, clock and ids. */
+  deps?: ControllerDepsOverrides;
+  /** How an export shows the meeting's start time; the user's locale by default. */
+  formatStartTime?: (ms: number) => string;
+}
+
+function mergeDeps(base: ControllerDeps, overrides: ControllerDepsOverrides = {}): ControllerDeps {
+  const merged = { ...base } as Record<string, unknown>;
+  for (const [key, value] of Object.entries(overrides)) {
+    if (value === undefined) continue;
+    const current = merged[key];
+    merged[key] =
+      typeof value === 'object' && typeof current === 'object' && current !== null
+        ? { ...current, ...value }
+        : value;
+  }
+  return merged as unknown as ControllerDeps;
+}
+
+/**
+ * The meeting controller: the one owner of the island state, the transcript, the documents and
+ * their index, the meeting's insights and notes, and the speech and system-audio capture.
+ * Construct once per process: `new AppController({ shell })`; it saves a meeting left by a crash.
+ */
+export class AppController implements EscapeTarget {
+  private readonly state: ControllerState;
+  private readonly deps: ControllerDeps;
+  private readonly islandConversation: IslandConversation;
+  private readonly sessions: SessionLifecycle;
+  private readonly insights: InsightOrchestrator;
+  private readonly documents: DocumentCommands;
+  private readonly projects: ProjectCommands;
+  private readonly meetingExport: MeetingExport;
+  private readonly recovery: Promise<boolean>;
+
+  constructor(options: AppControllerOptions) {
+    const overrides = options.deps ?? {};
+    this.deps = mergeDeps(defaultControllerDeps(), overrides);
+    const deps = this.deps;
+    this.state = initialControllerState({
+      island: defaultIsland(deps.settings.loadSettings().translationLanguage),
+      docs: deps.store.loadDocs(),
+      index: deps.knowledge.createIndex(),
+      lastPrep: deps.store.loadLastPrep(),
+      pendingSession: deps.store.loadPendingSession(),
+    });
+    const ctx: ControllerContext = {
+      state: this.state,
+      deps,
+      shell: options.shell,
+      controller: this,
+    };
+    this.islandConversation = new IslandConversation(ctx);
+    this.sessions = new SessionLifecycle(ctx);
+    this.insights = new InsightOrchestrator(ctx);
+    this.documents = new DocumentCommands(ctx);
+    this.projects = new ProjectCommands(ctx);
+    this.meetingExport = new MeetingExport(ctx, options.formatStartTime ?? localStartTime);
+
+    this.documents.rebuildIndex();
+    this.state.audioHealth = deps.audio.probeSystemAudio();
+    // A meeting left unsaved by a crash or a failed save reaches the history now.
+    this.recovery = this.sessions.persistPendingSession().catch((error: unknown) => {
+      deps.logger.error('[session] recovery of the unsaved meeting failed:', error);
+      return false;
+    });
+  }
+
+  /** Resolves once the start-up save of an unsaved meeting (and its memory fold) is done. */
+  async ready(): Promise<void> {
+    await this.recovery;
+  }
+
+  /** Stops every timer the controller owns (the quit path stops the meeting first). */
+  dispose(): void {
+    const { state, deps } = this;
+    if (state.timer !== undefined) deps.clock.clearInterval(state.timer);
+    if (state.healthTimer !== undefined) deps.clock.clearInterval(state.healthTimer);
+    state.timer = undefined;
+    state.healthTimer = undefined;
+    this.islandConversation.cancelInsightDismiss();
+  }
+
+  // ---- session lifecycle ----
+
+  startSession(): Promise<{ captureMode: CaptureMode }> {
+    return this.sessions.startSession();
+  }
+  stopSession(): Promise<void> {
+    return this.sessions.stopSession();
+  }
+  isSessionLive(): boolean {
+    return this.state.live;
+  }
+  getSessionStatus(): SessionStatus {
+    return this.sessions.getSessionStatus();
+  }
+  pushStatus(): void {
+    this.sessions.pushStatus();
+  }
+  reportError(message: string): void {
+    this.sessions.reportError(message);
+  }
+  setRecordingConsent(ok: boolean): void {
+    this.sessions.setRecordingConsent(ok);
+  }
+  requestMic(): Promise<boolean> {
+    return this.sessions.requestMic();
+  }
+  probeAudioHealth(): AudioHealth {
+    return this.sessions.probeAudioHealth();
+  }
+  handleMicError(message: string): Promise<void> {
+    return this.sessions.handleMicError(message);
+  }
+  ingestMicPcm(frame: Uint8Array): void {
+    this.sessions.ingestMicPcm(frame);
+  }
+  checkpointSession(): void {
+    this.sessions.checkpointSession();
+  }
+  persistPendingSession(): Promise<boolean> {
+    return this.sessions.persistPendingSession();
+  }
+  sessionSnapshot(): PendingSession {
+    return this.sessions.snapshot();
+  }
+  cleanupCapture(): Promise<void> {
+    return this.sessions.cleanupCapture();
+  }
+
+  // ---- island and transcript ----
+
+  getIslandState(): IslandState {
+    return this.islandConversation.getIslandState();
+  }
+  getTranscript(): TranscriptTurn[] {
+    return this.islandConversation.getTranscript();
+  }
+  setIsland(patch: IslandPatch): void {
+    this.islandConversation.setIsland(patch);
+  }
+  resetConversation(): void {
+    this.islandConversation.resetConversation();
+  }
+  pushTurn(turn: IncomingTurn): TranscriptTurn {
+    return this.islandConversation.pushTurn(turn);
+  }
+  resolveSpeaker(source: TurnSource, speakerLabel?: string): string {
+    return this.islandConversation.resolveSpeaker(source, speakerLabel);
+  }
+  minimizeIsland(): void {
+    this.islandConversation.minimizeIsland();
+  }
+  expandIsland(): void {
+    this.islandConversation.expandIsland();
+  }
+  setAskOpen(open: boolean): void {
+    this.islandConversation.setAskOpen(open);
+  }
+  setIslandReading(reading: boolean): void {
+    this.islandConversation.setIslandReading(reading);
+  }
+  cancelInsightDismiss(): void {
+    this.islandConversation.cancelInsightDismiss();
+  }
+
+  // ---- insights ----
+
+  safeInsight(source: 'ask' | 'trigger', query?: string): Promise<void> {
+    return this.insights.safeInsight(source, query);
+  }
+  ask(question: string): Promise<void> {
+    return this.insights.ask(question);
+  }
+  elaborate(): Promise<void> {
+    return this.insights.elaborate();
+  }
+  runInsight(query: string, style: InsightStyle = 'answer'): Promise<void> {
+    return this.insights.runInsight(query, style);
+  }
+  runAction(actionId: string): Promise<void> {
+    return this.insights.runAction(actionId);
+  }
+  explainSuggestedLine(): Promise<void> {
+    return this.insights.explainSuggestedLine();
+  }
+  toggleTranslation(part: TranslationPart): Promise<void> {
+    return this.insights.toggleTranslation(part);
+  }
+  selectCitation(id: string | null | undefined): void {
+    this.insights.selectCitation(id);
+  }
+  toggleChecklistItem(id: string): void {
+    this.insights.toggleChecklistItem(id);
+  }
+  addNote(kind: MeetingNoteKind, text?: string): MeetingNote {
+    return this.insights.addNote(kind, text);
+  }
+  copyInsight(): Promise<void> {
+    return this.insights.copyInsight();
+  }
+  copySayThis(): Promise<void> {
+    return this.insights.copySayThis();
+  }
+  feedback(kind: 'up' | 'down'): void {
+    this.insights.feedback(kind);
+  }
+  reviewDiscussion(): Promise<void> {
+    return this.insights.reviewDiscussion();
+  }
+  /** The automatic question trigger, offered every pushed turn. */
+  offerTurnToTrigger(turn: TranscriptTurn): void {
+    this.insights.offerTurnToTrigger(turn);
+  }
+
+  // ---- documents ----
+
+  getDocs(): DocumentRecord[] {
+    return this.documents.getDocs();
+  }
+  canIndexDoc(doc: DocumentRecord): boolean {
+    return this.documents.canIndexDoc(doc);
+  }
+  rebuildIndex(): void {
+    this.documents.rebuildIndex();
+  }
+  buildIndex(docs: readonly DocumentRecord[]): BuiltIndex {
+    return this.documents.buildIndex(docs);
+  }
+  addPasteDoc(title: string, text: string): Promise<DocumentRecord> {
+    return this.documents.addPasteDoc(title, text);
+  }
+  addFileDoc(): Promise<DocumentRecord | null> {
+    return this.documents.addFileDoc();
+  }
+  addUrlDoc(url: string): Promise<DocumentRecord> {
+    return this.documents.addUrlDoc(url);
+  }
+  saveSupportingDoc(doc: DocumentRecord): DocumentRecord {
+    return this.documents.saveSupportingDoc(doc);
+  }
+  addCodebase(): Promise<{ root: string; added: number; skipped: number }> {
+    return this.documents.addCodebase();
+  }
+  removeDoc(id: string): void {
+    this.documents.removeDoc(id);
+  }
+  removeCodebase(): void {
+    this.documents.removeCodebase();
+  }
+
+  // ---- projects, preparation, settings ----
+
+  listProjects(): Project[] {
+    return this.projects.listProjects();
+  }
+  getActiveProject(): Project | undefined {
+    return this.projects.getActiveProject();
+  }
+  selectProject(projectId: string): Promise<Project | null> {
+    return this.projects.selectProject(projectId);
+  }
+  pickProjectPaths(kind: PickKind): Promise<PickedPath[]> {
+    return this.projects.pickProjectPaths(kind);
+  }
+  recommendProjectSources(input: {
+    name: string;
+    description: string;
+    locations: string[];
+  }): Promise<{ candidates: ProjectCandidate[]; truncated: boolean }> {
+    return this.projects.recommendProjectSources(input);
+  }
+  createProject(input: {
+    name: string;
+    description: string;
+    paths: string[];
+  }): Promise<Project | null> {
+    return this.projects.createProject(input);
+  }
+  addProjectFolder(): Promise<Project | null> {
+    return this.projects.addProjectFolder();
+  }
+  prepareMeeting(userNotes?: string): Promise<PrepSnapshot> {
+    return this.projects.prepareMeeting(userNotes);
+  }
+  getLastPrep(): PrepSnapshot | null {
+    return this.projects.getLastPrep();
+  }
+  listMeetingBriefs(): Promise<MeetingBrief[]> {
+    return this.projects.listMeetingBriefs();
+  }
+  selectMeetingBrief(brief: MeetingBrief | null | undefined): void {
+    this.projects.selectMeetingBrief(brief);
+  }
+  /** Settings with both keys blank. */
+  getSettings(): Settings {
+    return this.deps.settings.loadSettings();
+  }
+  saveSettings(patch: Record<string, unknown>): Promise<SaveSettingsResult> {
+    return this.projects.saveSettings(patch);
+  }
+  getPermissions(): Promise<Permissions> {
+    return this.projects.getPermissions();
+  }
+  openSettings(): Promise<void> {
+    return this.projects.openSettings();
+  }
+
+  // ---- meeting library and export ----
+
+  /** The saved meetings without their full documents; fails with the history read messages. */
+  getSessions(): SessionDisplayRecord[] {
+    return this.deps.store.loadSessionsForDisplay();
+  }
+  findSession(id: unknown): SessionDisplayRecord {
+    return this.meetingExport.findSession(id);
+  }
+  exportMeetingText(session: SessionDisplayRecord): string {
+    return exportMeetingText(session);
+  }
+  exportSession(id: string): Promise<string | null> {
+    return this.meetingExport.exportSession(id);
+  }
+  copySessionTranscript(id: string): Promise<void> {
+    return this.meetingExport.copySessionTranscript(id);
+  }
+}

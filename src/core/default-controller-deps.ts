@@ -1,0 +1,103 @@
+// The real subsystems behind the controller's dependency interfaces.
+import { randomUUID } from 'node:crypto';
+import { extractText, getDocumentProxy } from 'unpdf';
+import * as dataStore from '../store/data-store.js';
+import { foldSessionIntoMemory } from '../store/agent-memory.js';
+import {
+  credentialStatus,
+  loadProviderSettings,
+  loadSettings,
+  saveSettings,
+} from '../store/settings.js';
+import { StreamingStt } from '../audio/streaming-stt.js';
+import { SystemAudioCapture } from '../audio/system-audio-capture.js';
+import {
+  observeEchoShadow,
+  startEchoShadowSession,
+  stopEchoShadowSession,
+} from '../audio/echo-shadow.js';
+import { DocIndex } from '../knowledge/doc-index.js';
+import { isIndexableSource, readCodebase } from '../knowledge/codebase-reader.js';
+import { prepareProjectSnapshot } from '../knowledge/prep-snapshot.js';
+import { fetchUrlTextSafe } from '../knowledge/url-fetch.js';
+import { detectQuestion } from '../intelligence/insights.js';
+import { contributionTurns } from '../intelligence/transcript-context.js';
+import { translateMeetingText } from '../intelligence/translation.js';
+import { consoleLogger, systemClock, type ControllerDeps } from './controller-deps.js';
+
+function unavailable(what: string): never {
+  throw new Error(`${what} is not available in this build.`);
+}
+
+/** Plain text of a PDF, pages joined by newlines. */
+export async function extractPdfText(bytes: Uint8Array): Promise<string> {
+  const pdf = await getDocumentProxy(new Uint8Array(bytes));
+  const { text } = await extractText(pdf, { mergePages: true });
+  return text;
+}
+
+/** The production dependencies of the meeting controller. */
+export function defaultControllerDeps(): ControllerDeps {
+  return {
+    store: {
+      dataDirPath: dataStore.dataDirPath,
+      loadDocs: dataStore.loadDocs,
+      saveDocs: dataStore.saveDocs,
+      validateDocument: dataStore.validateDocument,
+      loadLastPrep: dataStore.loadLastPrep,
+      saveLastPrep: dataStore.saveLastPrep,
+      loadPendingSession: dataStore.loadPendingSession,
+      savePendingSession: dataStore.savePendingSession,
+      appendSession: dataStore.appendSession,
+      loadSessionsForDisplay: dataStore.loadSessionsForDisplay,
+    },
+    settings: {
+      loadSettings,
+      loadAssemblyAiKey: async (isCancelled) =>
+        (await loadProviderSettings({ names: ['assemblyAiKey'], isCancelled })).assemblyAiKey,
+      saveSettings,
+      credentialStatus,
+    },
+    memory: { foldSessionIntoMemory },
+    audio: {
+      createSpeechClient: (onTurn) => new StreamingStt(onTurn),
+      createSystemAudio: (handlers) => new SystemAudioCapture(handlers),
+      systemAudioBinaryPath: () => SystemAudioCapture.binaryPath(),
+      probeSystemAudio: () => SystemAudioCapture.probe(),
+      startEchoShadowSession,
+      stopEchoShadowSession,
+      observeEchoShadow,
+    },
+    knowledge: {
+      createIndex: () => new DocIndex(),
+      isIndexableSource,
+      readCodebase: (root) => readCodebase(root),
+      getBuiltinProjects: () => dataStore.loadCustomProjects(),
+      addProjectRoot: () => unavailable('Adding a project folder'),
+      createProjectFromPaths: () => unavailable('Creating a project'),
+      discoverProjectCandidates: () => unavailable('Project discovery'),
+      recommendProjectCandidates: () => unavailable('Project recommendation'),
+      prepareProjectSnapshot: async (project, userNotes) => {
+        const prepared = await prepareProjectSnapshot(project, userNotes ?? '');
+        return {
+          snapshot: prepared.snapshot,
+          codeFiles: prepared.codeFiles,
+          docFiles: prepared.projectDocs,
+          digest: prepared.digest,
+        };
+      },
+      fetchUrlTextSafe: (url) => fetchUrlTextSafe(url),
+      getMeetingBriefs: async () => [],
+    },
+    intelligence: {
+      generateInsight: () => unavailable('Insight generation'),
+      detectQuestion,
+      contributionTurns,
+      translateMeetingText,
+    },
+    extractPdfText,
+    clock: systemClock,
+    randomUUID: () => randomUUID(),
+    logger: consoleLogger,
+  };
+}
