@@ -40,7 +40,9 @@ export interface IslandAppProps {
 }
 
 function errorText(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
+  // Platform failures (DOMException) carry their text in `message` as errors do.
+  const message = (error as { message?: unknown } | null)?.message;
+  const text = typeof message === 'string' ? message : String(error);
   return (text || 'Microphone capture failed').slice(0, MIC_ERROR_MAX_CHARS);
 }
 

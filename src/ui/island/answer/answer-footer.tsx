@@ -19,11 +19,15 @@ export function AnswerFooter() {
         </button>
       ) : null}
       {island.actions.length > 0 ? (
-        <Disclosure key={island.insightText} className="zv-explore" summary="Explore further">
+        <Disclosure
+          key={`explore:${island.insightText}`}
+          className="zv-explore"
+          summary="Explore further"
+        >
           <div className="zv-explore__actions">
-            {island.actions.map((action) => (
+            {island.actions.map((action, index) => (
               <button
-                key={action.id}
+                key={`${action.id}:${index}`}
                 type="button"
                 className="zv-chip"
                 disabled={island.mode === 'searching'}

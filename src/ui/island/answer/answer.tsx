@@ -27,15 +27,15 @@ export function Answer() {
       ) : null}
       {lead ? <SuggestedLine lead /> : null}
       {lead ? (
-        <Disclosure key={island.insightText} className="zv-why" summary="Why this helps">
+        <Disclosure key={`why:${island.insightText}`} className="zv-why" summary="Why this helps">
           <Explanation />
         </Disclosure>
       ) : (
-        <section key={island.insightText} className="zv-answer__section">
+        <section key={`answer:${island.insightText}`} className="zv-answer__section">
           <Explanation />
         </section>
       )}
-      {island.citations.length > 0 ? <Evidence key={island.insightText} /> : null}
+      {island.citations.length > 0 ? <Evidence key={`evidence:${island.insightText}`} /> : null}
       <AnswerFooter />
     </article>
   );
