@@ -1,0 +1,302 @@
+import { act, screen, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { FakeZuvo } from '../../../../test/support/fake-zuvo.js';
+import { renderSettings, settle } from '../../../../test/support/render-settings.js';
+import { meeting, turn } from '../../../../test/support/settings-page-fixtures.js';
+
+const older = meeting({
+  id: 'm-old',
+  meetingTitle: 'Budget sync',
+  projectName: undefined,
+  startedAt: new Date(2026, 10, 3, 9, 0).getTime(),
+  endedAt: new Date(2026, 10, 3, 9, 0, 29).getTime(),
+  transcript: [],
+  notes: [{ id: 'n1', kind: 'decision', text: 'Budget review in Q1', at: 0 }],
+});
+const newer = meeting({
+  id: 'm-new',
+  meetingTitle: '',
+  projectName: 'Atlas',
+  startedAt: new Date(2026, 11, 28, 14, 0).getTime(),
+  endedAt: new Date(2026, 11, 28, 16, 5).getTime(),
+  transcript: [turn('Ship the login fix'), turn('Still talking', { partial: true })],
+  insights: [
+    {
+      at: 1,
+      query: 'login',
+      text: 'The login fix is merged.',
+      citations: [
+        { id: 'c1', kind: 'code', label: 'src/login.ts', quote: 'export function login()' },
+      ],
+    },
+  ],
+  notes: [
+    { id: 'n2', kind: 'action', text: 'Ada writes the release note', at: 0 },
+    { id: 'n3', kind: 'note', text: 'Line one\nLine two', at: 0 },
+  ],
+});
+
+const withMeetings = () => new FakeZuvo().reply('getSessions', [older, newer]);
+
+describe('meeting list', () => {
+  it('loads with a status region, then lists newest first with titles, days and durations', async () => {
+    const fake = withMeetings();
+    const loaded = fake.hold('getSessions');
+    await renderSettings(fake);
+    expect(screen.getByText('Loading meetings…')).toHaveAttribute('role', 'status');
+    loaded.resolve([older, newer]);
+    await settle();
+    const rows = screen
+      .getAllByRole('button', { name: /meeting|sync/ })
+      .filter((b) => b.classList.contains('meeting-list__row'));
+    expect(rows.map((r) => r.textContent)).toEqual([
+      expect.stringContaining('Atlas meeting'),
+      expect.stringContaining('Budget sync'),
+    ]);
+    expect(within(rows[0]!).getByText('2 hr 5 min')).toBeInTheDocument();
+    expect(within(rows[1]!).getByText('1 min')).toBeInTheDocument();
+    expect(within(rows[1]!).getByText('Saved meeting')).toBeInTheDocument();
+    const day = within(rows[1]!).getByText(
+      new Intl.DateTimeFormat(undefined, {
+        month: 'short',
+        day: 'numeric',
+        year: 'numeric',
+      }).format(older.startedAt),
+    );
+    expect(day.tagName).toBe('TIME');
+    expect(day).toHaveAttribute('dateTime', new Date(older.startedAt).toISOString());
+    expect(
+      screen.getByText(
+        'Stored on this Mac. History keeps your latest 50 meetings. Export meetings you want to keep longer.',
+      ),
+    ).toBeInTheDocument();
+  });
+
+  it('uses only the newest of overlapping loads', async () => {
+    const fake = withMeetings();
+    const first = fake.hold('getSessions');
+    const { user } = await renderSettings(fake);
+    const second = fake.hold('getSessions');
+    // Refresh is not drawn while loading, so a new selection overtakes the first load.
+    act(() => fake.emit('onSessionSaved', 'm-new'));
+    second.resolve([newer]);
+    await settle();
+    first.resolve([]);
+    await settle();
+    expect(screen.getByRole('heading', { level: 2, name: 'Atlas meeting' })).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Back to meetings' }));
+    await settle();
+    expect(screen.getByRole('searchbox', { name: 'Search meetings' })).toBeInTheDocument();
+  });
+
+  it('shows the first steps and the history title when there are no meetings', async () => {
+    await renderSettings(new FakeZuvo());
+    expect(screen.getByRole('heading', { name: 'Meeting history' })).toBeInTheDocument();
+    expect(screen.queryByRole('searchbox')).toBeNull();
+    expect(
+      screen.getByRole('heading', { name: 'Bring your project into the conversation' }),
+    ).toBeInTheDocument();
+    expect(
+      screen.getByText('zuvo connects what is being discussed with the work behind it.'),
+    ).toBeInTheDocument();
+    const steps = screen.getAllByRole('listitem').map((li) => li.textContent);
+    expect(steps).toEqual([
+      'Choose a projectAdd the folders and documents zuvo can use.',
+      'Prepare its contextRefresh the local material before the call.',
+      'Start your meetingGet help when you need it. Find the transcript here afterward.',
+    ]);
+  });
+
+  it('shows a failed load as an alert with Retry', async () => {
+    const fake = new FakeZuvo().fail('getSessions', 'Meeting history could not be read.');
+    const { user } = await renderSettings(fake);
+    const alert = screen.getByRole('alert');
+    expect(alert).toHaveTextContent('Meeting history could not be read.');
+    fake.reply('getSessions', [older]);
+    await user.click(within(alert).getByRole('button', { name: 'Retry' }));
+    await settle();
+    expect(screen.getByText('Budget sync')).toBeInTheDocument();
+  });
+
+  it('reads "View current meeting" while a meeting runs', async () => {
+    const fake = withMeetings();
+    await renderSettings(fake);
+    act(() => fake.emit('onSessionLive', true));
+    expect(screen.getByRole('button', { name: 'View current meeting' })).toBeInTheDocument();
+  });
+});
+
+describe('search', () => {
+  it.each([
+    ['  BUDGET ', ['Budget sync']],
+    ['login fix', ['Atlas meeting']],
+    ['', ['Atlas meeting', 'Budget sync']],
+    ['   ', ['Atlas meeting', 'Budget sync']],
+    [new Date(older.startedAt).toLocaleDateString(), ['Budget sync']],
+  ])('%j finds %j', async (search, titles) => {
+    const { user } = await renderSettings(withMeetings());
+    const box = screen.getByRole('searchbox', { name: 'Search meetings' });
+    expect(box).toHaveAttribute('placeholder', 'Search meetings and transcripts');
+    if (search) await user.type(box, search);
+    const rows = [...document.querySelectorAll('.meeting-list__title')].map((el) => el.textContent);
+    expect(rows).toEqual(titles);
+  });
+
+  it('offers to clear a search without matches', async () => {
+    const { user } = await renderSettings(withMeetings());
+    await user.type(screen.getByRole('searchbox', { name: 'Search meetings' }), 'nothing like it');
+    expect(screen.getByRole('heading', { name: 'No matching meetings' })).toBeInTheDocument();
+    expect(
+      screen.getByText('Try a different title, project or phrase from the conversation.'),
+    ).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Clear search' }));
+    expect(screen.getByRole('searchbox', { name: 'Search meetings' })).toHaveValue('');
+    expect(document.querySelectorAll('.meeting-list__row')).toHaveLength(2);
+  });
+});
+
+describe('meeting detail', () => {
+  async function openNewer() {
+    const fake = withMeetings();
+    const rendered = await renderSettings(fake);
+    await rendered.user.click(screen.getByText('Atlas meeting'));
+    await settle();
+    return rendered;
+  }
+
+  it('shows the transcript, insights and notes in pressed tabs', async () => {
+    const { user } = await openNewer();
+    expect(screen.getByRole('heading', { level: 2, name: 'Atlas meeting' })).toBeInTheDocument();
+    expect(
+      screen.getByText(`${new Date(newer.startedAt).toLocaleString()} · 2 hr 5 min · Atlas`),
+    ).toBeInTheDocument();
+    const tabs = screen.getByRole('group', { name: 'Meeting content' });
+    expect(within(tabs).getByRole('button', { name: 'Transcript' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    const transcript = screen.getByRole('region', { name: 'Saved transcript' });
+    expect(transcript).toHaveAttribute('tabindex', '0');
+    expect(within(transcript).getByText('Still talking (unfinished)')).toHaveAttribute(
+      'dir',
+      'auto',
+    );
+
+    await user.click(within(tabs).getByRole('button', { name: 'Insights (1)' }));
+    expect(within(tabs).getByRole('button', { name: 'Insights (1)' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    const insights = screen.getByRole('region', { name: 'Saved insights' });
+    expect(within(insights).getByText('The login fix is merged.')).toBeInTheDocument();
+    const evidence = within(insights).getByText('Evidence').closest('details')!;
+    expect(evidence).not.toHaveAttribute('open');
+    expect(within(evidence).getByText('src/login.ts').tagName).toBe('B');
+
+    await user.click(within(tabs).getByRole('button', { name: 'Notes (2)' }));
+    const notes = screen.getByRole('region', { name: 'Saved notes' });
+    expect(within(notes).getByText('Action')).toBeInTheDocument();
+    expect(within(notes).getByText('Note')).toBeInTheDocument();
+    expect(within(notes).getByText('Line one Line two').textContent).toBe('Line one\nLine two');
+  });
+
+  it.each([
+    ['transcript', 'No transcript was captured for this meeting.', 'Transcript'],
+    ['insights', 'No insights were generated during this meeting.', 'Insights (0)'],
+    ['notes', 'No notes were saved during this meeting.', 'Notes (0)'],
+  ])('an empty %s says so', async (_tab, text, tabName) => {
+    const empty = meeting({
+      id: 'm-e',
+      meetingTitle: 'Empty',
+      transcript: [],
+      insights: [],
+      notes: [],
+    });
+    const { user } = await renderSettings(new FakeZuvo().reply('getSessions', [empty]));
+    await user.click(screen.getByText('Empty'));
+    await settle();
+    await user.click(screen.getByRole('button', { name: tabName }));
+    expect(screen.getByText(text)).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Copy transcript' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Export meeting' })).toBeEnabled();
+  });
+
+  it('copies and exports with notices, and a cancelled export leaves none', async () => {
+    const { user, fake } = await openNewer();
+    await user.click(screen.getByRole('button', { name: 'Copy transcript' }));
+    await settle();
+    expect(fake.callsOf('copySessionTranscript')).toEqual([['m-new']]);
+    expect(screen.getByText('Transcript copied')).toHaveAttribute('role', 'status');
+
+    fake.reply('exportSession', '/home/ada/zuvo-meeting-2026-12-28.txt');
+    await user.click(screen.getByRole('button', { name: 'Export meeting' }));
+    await settle();
+    expect(
+      screen.getByText('Exported to /home/ada/zuvo-meeting-2026-12-28.txt'),
+    ).toBeInTheDocument();
+
+    fake.reply('exportSession', null);
+    await user.click(screen.getByRole('button', { name: 'Export meeting' }));
+    await settle();
+    expect(screen.queryByText(/Exported to|Transcript copied/)).toBeNull();
+
+    fake.fail(
+      'exportSession',
+      'This meeting is no longer in local history. Refresh the meeting list.',
+    );
+    await user.click(screen.getByRole('button', { name: 'Export meeting' }));
+    await settle();
+    expect(
+      screen.getByText(
+        'Could not export: This meeting is no longer in local history. Refresh the meeting list.',
+      ),
+    ).toBeInTheDocument();
+
+    fake.fail('copySessionTranscript', 'Choose a saved meeting.');
+    await user.click(screen.getByRole('button', { name: 'Copy transcript' }));
+    await settle();
+    expect(screen.getByText('Could not copy: Choose a saved meeting.')).toBeInTheDocument();
+  });
+
+  it('disables both actions while working and drops a notice for a meeting no longer selected', async () => {
+    const { user, fake } = await openNewer();
+    const copied = fake.hold('copySessionTranscript');
+    await user.click(screen.getByRole('button', { name: 'Copy transcript' }));
+    expect(screen.getByRole('button', { name: 'Copy transcript' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Export meeting' })).toBeDisabled();
+    await user.click(screen.getByRole('button', { name: 'Back to meetings' }));
+    await settle();
+    await user.click(screen.getByText('Budget sync'));
+    await settle();
+    copied.resolve(undefined);
+    await settle();
+    expect(screen.queryByText('Transcript copied')).toBeNull();
+  });
+
+  it('says when the selected meeting is no longer in the history', async () => {
+    const fake = withMeetings();
+    await renderSettings(fake);
+    act(() => fake.emit('onSessionSaved', 'm-gone'));
+    await settle();
+    expect(screen.getByRole('heading', { name: 'Meeting not found' })).toBeInTheDocument();
+    expect(
+      screen.getByText(
+        'It may no longer be in local history. Return to the meeting list or retry loading.',
+      ),
+    ).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Retry' })).toBeInTheDocument();
+  });
+
+  it('returns to the transcript tab when another meeting is selected', async () => {
+    const { user } = await openNewer();
+    await user.click(screen.getByRole('button', { name: 'Notes (2)' }));
+    await user.click(screen.getByRole('button', { name: 'Back to meetings' }));
+    await settle();
+    await user.click(screen.getByText('Budget sync'));
+    await settle();
+    expect(screen.getByRole('button', { name: 'Transcript' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+  });
+});
