@@ -1,6 +1,6 @@
 /** Renders the settings page over a fake bridge for component tests. */
 import { act, render, screen } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
+import { userEvent } from '@testing-library/user-event';
 import { vi } from 'vitest';
 import { SettingsApp } from '../../src/ui/settings/settings-app.js';
 import { DEFAULT_SETTINGS } from '../../src/ui/shared/settings-defaults.js';
