@@ -16,6 +16,21 @@ function turn(
 
 const words = (n: number, prefix = 'w') => Array.from({ length: n }, (_, i) => `${prefix}${i}`);
 
+describe('editDistance', () => {
+  it.each([
+    ['kitten', 'sitting', 3],
+    ['', 'abc', 3],
+    ['abc', '', 3],
+    ['flaw', 'lawn', 2],
+    ['same', 'same', 0],
+    ['ab', 'ba', 2],
+    ['intention', 'execution', 5],
+  ])('%s -> %s is %i', (a, b, d) => {
+    expect(editDistance(a, b)).toBe(d);
+    expect(editDistance(b, a)).toBe(d);
+  });
+});
+
 describe('echoSimilarity', () => {
   it.each([
     ['identical after normalisation', 'Hello, World!', 'hello   world', 1],

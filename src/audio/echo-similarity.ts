@@ -10,27 +10,33 @@ export function normalizeEchoText(text: string): string {
     .trim();
 }
 
-/** Levenshtein distance over UTF-16 code units, two rows of memory. */
+/** Levenshtein distance over UTF-16 code units, one row of memory. */
 export function editDistance(a: string, b: string): number {
   if (a === b) return 0;
   if (a.length === 0) return b.length;
   if (b.length === 0) return a.length;
-  let prev = new Uint32Array(b.length + 1);
-  let cur = new Uint32Array(b.length + 1);
-  for (let j = 0; j <= b.length; j++) prev[j] = j;
+  const n = b.length;
+  const codes = new Uint16Array(n);
+  for (let j = 0; j < n; j++) codes[j] = b.charCodeAt(j);
+  const row = new Int32Array(n + 1);
+  for (let j = 0; j <= n; j++) row[j] = j;
   for (let i = 1; i <= a.length; i++) {
-    cur[0] = i;
     const ca = a.charCodeAt(i - 1);
-    for (let j = 1; j <= b.length; j++) {
-      const cost = ca === b.charCodeAt(j - 1) ? 0 : 1;
-      const del = prev[j]! + 1;
-      const ins = cur[j - 1]! + 1;
-      const sub = prev[j - 1]! + cost;
-      cur[j] = del < ins ? (del < sub ? del : sub) : ins < sub ? ins : sub;
+    // diagonal holds row[j - 1] of the previous line; left holds row[j - 1] of this line.
+    let diagonal = row[0]!;
+    let left = i;
+    row[0] = i;
+    for (let j = 1; j <= n; j++) {
+      const up = row[j]!;
+      let best = diagonal + (ca === codes[j - 1] ? 0 : 1);
+      if (up + 1 < best) best = up + 1;
+      if (left + 1 < best) best = left + 1;
+      row[j] = best;
+      diagonal = up;
+      left = best;
     }
-    [prev, cur] = [cur, prev];
   }
-  return prev[b.length]!;
+  return row[n]!;
 }
 
 /** Length, in words, of the longest run of consecutive words found in both lists in order. */
