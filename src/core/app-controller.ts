@@ -43,11 +43,22 @@ import {
 } from './projects-commands.js';
 import { SessionLifecycle } from './session-lifecycle.js';
 
-/** Dependencies to replace; each group is merged over the defaults member by member. */
+/** The dependency groups whose members can be replaced one by one. */
+const MERGED_GROUPS = [
+  'store',
+  'settings',
+  'memory',
+  'audio',
+  'knowledge',
+  'intelligence',
+] as const;
+type MergedGroup = (typeof MERGED_GROUPS)[number];
+
+/** Dependencies to replace: the groups member by member, the clock, ids and logger whole. */
 export type ControllerDepsOverrides = {
-  [K in keyof ControllerDeps]?: ControllerDeps[K] extends (...args: never[]) => unknown
-    ? ControllerDeps[K]
-    : Partial<ControllerDeps[K]>;
+  [K in keyof ControllerDeps]?: K extends MergedGroup
+    ? Partial<ControllerDeps[K]>
+    : ControllerDeps[K];
 };
 
 export interface AppControllerOptions {
@@ -60,14 +71,12 @@ export interface AppControllerOptions {
 }
 
 function mergeDeps(base: ControllerDeps, overrides: ControllerDepsOverrides = {}): ControllerDeps {
-  const merged = { ...base } as Record<string, unknown>;
+  const merged: Record<string, unknown> = { ...base };
   for (const [key, value] of Object.entries(overrides)) {
     if (value === undefined) continue;
-    const current = merged[key];
-    merged[key] =
-      typeof value === 'object' && typeof current === 'object' && current !== null
-        ? { ...current, ...value }
-        : value;
+    merged[key] = (MERGED_GROUPS as readonly string[]).includes(key)
+      ? { ...(merged[key] as object), ...(value as object) }
+      : value;
   }
   return merged as unknown as ControllerDeps;
 }

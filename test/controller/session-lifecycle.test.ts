@@ -1,0 +1,276 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  appendSession,
+  loadPendingSession,
+  loadSessions,
+  savePendingSession,
+} from '../../src/store/data-store.js';
+import type { PendingSession } from '../../src/store/records.js';
+import {
+  ALREADY_STARTING_MESSAGE,
+  CONSENT_REQUIRED_MESSAGE,
+  DEMO_MODE_MESSAGE,
+  DEMO_TURN_TEXT,
+  NO_PROJECT_MESSAGE,
+  RECOVERY_COPY_FAILED_MESSAGE,
+  START_CANCELLED_MESSAGE,
+  STOPPING_MESSAGE,
+  SYSTEM_AUDIO_ENDED_MESSAGE,
+  SYSTEM_AUDIO_FAILED_MESSAGE,
+  SYSTEM_AUDIO_MISSING_MESSAGE,
+  prepareFirstMessage,
+} from '../../src/core/session-messages.js';
+import {
+  answer,
+  deferred,
+  flush,
+  makeHarness,
+  prepFor,
+  PROJECT_A,
+  PROJECT_B,
+  type Harness,
+  type HarnessOptions,
+} from './controller-harness.js';
+import { saveLastPrep } from '../../src/store/data-store.js';
+
+let harness: Harness | undefined;
+afterEach(() => {
+  harness?.dispose();
+  harness = undefined;
+});
+
+function setup(options: HarnessOptions = {}): Harness {
+  harness = makeHarness(options);
+  return harness;
+}
+
+/** `expected` appears in `actual` in this order (other entries may lie between). */
+function expectInOrder(actual: string[], expected: string[]): void {
+  let at = 0;
+  for (const name of expected) {
+    const found = actual.indexOf(name, at);
+    expect(found, `"${name}" after position ${at} in ${actual.join(', ')}`).toBeGreaterThanOrEqual(
+      0,
+    );
+    at = found + 1;
+  }
+}
+
+describe('starting a meeting', () => {
+  it('runs the whole start sequence and goes live listening to microphone and system audio', async () => {
+    const h = setup();
+    const result = await h.controller.startSession();
+    expect(result).toEqual({ captureMode: 'mic+system' });
+    expectInOrder(h.shell.sequence(), [
+      'onSessionStatus',
+      'onNeedMic',
+      'createIslandWindow',
+      'onTranscript',
+      'onNotes',
+      'revealIsland',
+      'syncEscapeMinimizeHotkey',
+      'onNeedMic',
+      'onSessionLive',
+      'onSessionStatus',
+      'rebuildTray',
+      'onSessionStatus',
+    ]);
+    expect(h.shell.payloads('onNeedMic')).toEqual([false, true]);
+    expect(h.shell.payloads('onSessionLive')).toEqual([true]);
+    expect(h.shell.payloads('onSessionStatus')[0]).toMatchObject({ starting: true, live: false });
+    expect(h.speech[0]!.startOptions).toEqual({ system: true, mic: true });
+    expect(h.systemAudio[0]!.started).toBe(true);
+    expect(h.controller.getIslandState()).toMatchObject({
+      live: true,
+      captureMode: 'mic+system',
+      minimized: true,
+      preview: false,
+      unreadInsight: false,
+      projectName: 'Atlas',
+      prepSummary: 'Atlas: 1 repo ready',
+    });
+    expect(h.controller.getSessionStatus()).toMatchObject({
+      live: true,
+      starting: false,
+      stopping: false,
+      captureMode: 'mic+system',
+      projectName: 'Atlas',
+      prepReady: true,
+    });
+  });
+
+  it.each([
+    ['consent is required and not given', { consent: false }, CONSENT_REQUIRED_MESSAGE],
+    ['there is no active project', { settings: { activeProjectId: '' } }, NO_PROJECT_MESSAGE],
+    ['the project was never prepared', { prepared: false }, prepareFirstMessage('Atlas')],
+  ] as const)('refuses when %s', async (_case, options, message) => {
+    const h = setup(options as HarnessOptions);
+    await expect(h.controller.startSession()).rejects.toThrow(message);
+    expect(h.controller.getSessionStatus()).toMatchObject({
+      live: false,
+      starting: false,
+      lastError: message,
+    });
+    expect(h.shell.last('onSessionError')).toBe(message);
+    expect(h.shell.payloads('onSessionLive')).toEqual([false]);
+    expect(h.speech).toHaveLength(0);
+  });
+
+  it.each([
+    ['for another project', prepFor(PROJECT_B, Date.UTC(2026, 2, 1, 9)), false],
+    ['older than 24 hours', prepFor(PROJECT_A, Date.UTC(2026, 2, 1, 9) - 86_400_001), false],
+    ['exactly 24 hours old', prepFor(PROJECT_A, Date.UTC(2026, 2, 1, 9) - 86_400_000), true],
+  ])('with a preparation %s', async (_case, prep, allowed) => {
+    const h = setup({ prepared: false });
+    saveLastPrep(prep);
+    const again = h.relaunch();
+    again.setRecordingConsent(true);
+    expect(again.getSessionStatus().prepReady).toBe(false);
+    if (allowed) await expect(again.startSession()).resolves.toEqual({ captureMode: 'mic+system' });
+    else await expect(again.startSession()).rejects.toThrow(prepareFirstMessage('Atlas'));
+    await again.stopSession();
+  });
+
+  it('refuses a second start while one runs, and answers at once once live', async () => {
+    const h = setup();
+    const gate = deferred<void>();
+    h.keyGate.gate = gate.promise;
+    const first = h.controller.startSession();
+    await expect(h.controller.startSession()).rejects.toThrow(ALREADY_STARTING_MESSAGE);
+    gate.resolve();
+    await first;
+    const calls = h.shell.calls.length;
+    await expect(h.controller.startSession()).resolves.toEqual({ captureMode: 'mic+system' });
+    expect(h.shell.calls.length).toBe(calls);
+  });
+
+  it('refuses to start while a stop is in progress', async () => {
+    const h = setup();
+    await h.controller.startSession();
+    const stop = h.controller.stopSession();
+    await expect(h.controller.startSession()).rejects.toThrow(STOPPING_MESSAGE);
+    await stop;
+  });
+
+  it('runs in demo mode without a speech key: one notice turn, no microphone request', async () => {
+    const h = setup({ assemblyKey: '' });
+    await expect(h.controller.startSession()).resolves.toEqual({ captureMode: 'demo' });
+    const transcript = h.controller.getTranscript();
+    expect(transcript).toHaveLength(1);
+    expect(transcript[0]).toMatchObject({
+      source: 'system',
+      speaker: 'Demo',
+      text: DEMO_TURN_TEXT,
+      partial: false,
+    });
+    expect(h.shell.payloads('onNeedMic')).not.toContain(true);
+    expect(h.speech).toHaveLength(0);
+    expect(h.controller.getSessionStatus()).toMatchObject({
+      live: true,
+      captureMode: 'demo',
+      lastError: DEMO_MODE_MESSAGE,
+    });
+    await h.controller.stopSession();
+    const [saved] = loadSessions();
+    expect(saved!.transcript.map((t) => t.speaker)).toEqual(['Demo']);
+  });
+
+  it('listens with the microphone only when the helper is missing', async () => {
+    const h = setup({ helper: false });
+    await expect(h.controller.startSession()).resolves.toEqual({ captureMode: 'mic-only' });
+    expect(h.speech[0]!.startOptions).toEqual({ system: false, mic: true });
+    expect(h.systemAudio).toHaveLength(0);
+    const status = h.controller.getSessionStatus();
+    expect(status.lastError).toBe(SYSTEM_AUDIO_MISSING_MESSAGE);
+    expect(status.audioHealth.status).toBe('missing');
+    expect(h.controller.getIslandState().audioHealth?.status).toBe('missing');
+  });
+
+  it('falls back to the microphone when the helper cannot start', async () => {
+    const h = setup({
+      deps: {
+        audio: {
+          createSystemAudio: (handlers) => {
+            const capture = {
+              start: () => {
+                throw new Error('audiotee binary not found');
+              },
+              stop: async () => undefined,
+              health: () => ({ ...h.controller.getSessionStatus().audioHealth }),
+            };
+            void handlers;
+            return capture;
+          },
+        },
+      },
+    });
+    await expect(h.controller.startSession()).resolves.toEqual({ captureMode: 'mic-only' });
+    expect(h.speech[0]!.systemStopped).toBe(true);
+    expect(h.controller.getSessionStatus()).toMatchObject({
+      captureMode: 'mic-only',
+      lastError: SYSTEM_AUDIO_FAILED_MESSAGE,
+    });
+  });
+
+  it('goes on with the microphone when the helper ends mid-meeting', async () => {
+    const h = setup();
+    await h.controller.startSession();
+    h.shell.clear();
+    h.systemAudio[0]!.handlers.onExit(1);
+    await flush();
+    expect(h.speech[0]!.systemStopped).toBe(true);
+    expect(h.controller.getSessionStatus()).toMatchObject({
+      live: true,
+      captureMode: 'mic-only',
+      lastError: SYSTEM_AUDIO_ENDED_MESSAGE,
+    });
+    expect(h.controller.getIslandState().captureMode).toBe('mic-only');
+    expect(h.shell.count('rebuildTray')).toBe(1);
+  });
+});
+
+describe('cancelling a start', () => {
+  it('fails right after the first clean-up with "Session start cancelled"', async () => {
+    const h = setup();
+    const start = h.controller.startSession();
+    const stop = h.controller.stopSession();
+    await expect(start).rejects.toThrow(new RegExp(`^${START_CANCELLED_MESSAGE}$`));
+    await stop;
+    expect(loadSessions()).toHaveLength(0);
+  });
+
+  it('fails with the key read cancellation when stopped during the keychain wait', async () => {
+    const h = setup();
+    const gate = deferred<void>();
+    h.keyGate.gate = gate.promise;
+    const start = h.controller.startSession();
+    await flush();
+    const stop = h.controller.stopSession();
+    gate.resolve();
+    await expect(start).rejects.toThrow('Could not start listening: Credential loading cancelled');
+    await stop;
+    expect(loadSessions()).toHaveLength(0);
+    expect(loadPendingSession()).toBeNull();
+    expect(h.controller.getSessionStatus()).toMatchObject({
+      live: false,
+      starting: false,
+      stopping: false,
+    });
+  });
+
+  it('fails with "Could not start listening: Session start cancelled" when stopped while connecting', async () => {
+    const h = setup();
+    const gate = deferred<void>();
+    h.speechGate.gate = gate.promise;
+    const start = h.controller.startSession();
+    await flush();
+    expect(h.speech[0]!.startOptions).toBeDefined();
+    const stop = h.controller.stopSession();
+    gate.resolve();
+    await expect(start).rejects.toThrow(`Could not start listening: ${START_CANCELLED_MESSAGE}`);
+    await stop;
+    expect(h.speech[0]!.stopped).toBe(true);
+    expect(loadSessions()).toHaveLength(0);
+    expect(h.controller.getSessionStatus()).toMatchObject({ live: false, starting: false });
+  });
+});

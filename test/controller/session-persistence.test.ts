@@ -1,0 +1,331 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  appendSession,
+  loadPendingSession,
+  loadSessions,
+  savePendingSession,
+} from '../../src/store/data-store.js';
+import type { PendingSession } from '../../src/store/records.js';
+import { RECOVERY_COPY_FAILED_MESSAGE } from '../../src/core/session-messages.js';
+import {
+  answer,
+  flush,
+  makeHarness,
+  type Harness,
+  type HarnessOptions,
+} from './controller-harness.js';
+
+let harness: Harness | undefined;
+afterEach(() => {
+  harness?.dispose();
+  harness = undefined;
+});
+
+function setup(options: HarnessOptions = {}): Harness {
+  harness = makeHarness(options);
+  return harness;
+}
+
+/** Failure switches for the store's writes, toggled by the test. */
+function failingStore(): {
+  flags: { append: boolean; checkpoint: boolean };
+  deps: HarnessOptions['deps'];
+} {
+  const flags = { append: false, checkpoint: false };
+  return {
+    flags,
+    deps: {
+      store: {
+        appendSession: (record) => {
+          if (flags.append) throw new Error('disk full');
+          return appendSession(record);
+        },
+        savePendingSession: (value) => {
+          if (flags.checkpoint) throw new Error('read-only file system');
+          savePendingSession(value);
+        },
+      },
+    },
+  };
+}
+
+async function meetingWithInsight(h: Harness): Promise<void> {
+  await h.controller.startSession();
+  h.speech[0]!.turn({
+    source: 'system',
+    text: 'When does the export run?',
+    startedAt: h.clock.now() - 500,
+    endedAt: h.clock.now() - 100,
+  });
+  const asked = h.controller.ask('When does the export run?');
+  h.intelligence.lastCall().resolve(answer());
+  await asked;
+}
+
+describe('stopping and saving a meeting', () => {
+  it('saves one history record however many stops are requested', async () => {
+    const h = setup();
+    await meetingWithInsight(h);
+    const first = h.controller.stopSession();
+    const second = h.controller.stopSession();
+    expect(second).toBe(first);
+    await Promise.all([first, second]);
+    await h.controller.stopSession();
+    const sessions = loadSessions();
+    expect(sessions).toHaveLength(1);
+    expect(sessions[0]).toMatchObject({
+      projectId: 'project-a',
+      projectName: 'Atlas',
+      meetingTitle: 'Atlas daily',
+      startedAt: Date.UTC(2026, 2, 1, 9),
+      endedAt: Date.UTC(2026, 2, 1, 9),
+    });
+    expect(sessions[0]!.insights.map((i) => i.query)).toEqual(['When does the export run?']);
+    expect(loadPendingSession()).toBeNull();
+    const status = h.controller.getSessionStatus();
+    expect(status).toMatchObject({
+      live: false,
+      stopping: false,
+      lastSavedSessionId: sessions[0]!.id,
+    });
+    expect(h.shell.payloads('onSessionSaved')).toEqual([sessions[0]!.id]);
+    expect(h.speech[0]!.stopped).toBe(true);
+    expect(h.systemAudio[0]!.stopped).toBe(true);
+    expect(h.clock.pending).toBe(0);
+    expect(h.controller.getIslandState()).toMatchObject({
+      live: false,
+      mode: 'compact',
+      recentTranscript: [],
+    });
+  });
+
+  it('keeps a meeting whose history save failed, and saves it with the same id at the next stop or start', async () => {
+    const store = failingStore();
+    const h = setup({ deps: store.deps });
+    await h.controller.startSession();
+    store.flags.append = true;
+    await h.controller.stopSession();
+    const message =
+      'Session stopped, but history could not be saved: disk full. A recovery copy is saved locally. Click Stop or Start meeting to retry.';
+    expect(h.controller.getSessionStatus().lastError).toBe(message);
+    const pending = loadPendingSession();
+    expect(pending).not.toBeNull();
+    await expect(h.controller.startSession()).rejects.toThrow(message);
+    expect(h.controller.getSessionStatus()).toMatchObject({ live: false, starting: false });
+
+    store.flags.append = false;
+    await h.controller.stopSession();
+    const sessions = loadSessions();
+    expect(sessions.map((s) => s.id)).toEqual([pending!.snapshot.id]);
+    expect(h.controller.getSessionStatus().lastError).toBeUndefined();
+    expect(loadPendingSession()).toBeNull();
+    await expect(h.controller.startSession()).resolves.toEqual({ captureMode: 'mic+system' });
+  });
+
+  it('says to keep the app open when not even the recovery copy could be written', async () => {
+    const store = failingStore();
+    const h = setup({ deps: store.deps });
+    await h.controller.startSession();
+    store.flags.append = true;
+    store.flags.checkpoint = true;
+    await h.controller.stopSession();
+    expect(h.controller.getSessionStatus().lastError).toBe(
+      'Session stopped, but history could not be saved: disk full. Keep zuvo open to preserve this meeting. Click Stop or Start meeting to retry.',
+    );
+    // The start retries the save first; it still fails, so the start is refused.
+    await expect(h.controller.startSession()).rejects.toThrow(/history could not be saved/);
+    expect(loadSessions()).toHaveLength(0);
+  });
+
+  it('retries a failed save at the next launch from the recovery copy', async () => {
+    const store = failingStore();
+    const h = setup({ deps: store.deps });
+    await meetingWithInsight(h);
+    store.flags.append = true;
+    await h.controller.stopSession();
+    const pendingId = loadPendingSession()!.snapshot.id;
+    store.flags.append = false;
+    const folds: unknown[][] = [];
+    const next = h.relaunch({ memory: { foldSessionIntoMemory: (...args) => folds.push(args) } });
+    await next.ready();
+    expect(loadSessions().map((s) => s.id)).toEqual([pendingId]);
+    expect(loadPendingSession()).toBeNull();
+    expect(next.getSessionStatus().lastSavedSessionId).toBe(pendingId);
+    expect(folds).toHaveLength(1);
+  });
+});
+
+describe('crash recovery', () => {
+  it('saves a meeting left live by a crash once, as last checkpointed, and folds it into memory once', async () => {
+    const h = setup();
+    await meetingWithInsight(h);
+    await h.clock.advance(5_000);
+    const checkpointAt = h.clock.now();
+    await h.clock.advance(3_000);
+    h.controller.dispose(); // the process ends without a stop
+
+    const folds: unknown[][] = [];
+    const fold = { memory: { foldSessionIntoMemory: (...args: unknown[]) => folds.push(args) } };
+    const next = h.relaunch(fold);
+    await next.ready();
+    const sessions = loadSessions();
+    expect(sessions).toHaveLength(1);
+    expect(sessions[0]!.endedAt).toBe(checkpointAt);
+    expect(sessions[0]!.transcript.map((t) => t.text)).toEqual(['When does the export run?']);
+    expect(loadPendingSession()).toBeNull();
+    expect(folds).toEqual([
+      ['project-a', '2026-03-01', ['When does the export run?: The export runs nightly.']],
+    ]);
+
+    const third = h.relaunch(fold);
+    await third.ready();
+    expect(loadSessions()).toHaveLength(1);
+    expect(folds).toHaveLength(1);
+  });
+
+  it('clears a recovery file whose meeting is already in the history without a second record or fold', async () => {
+    const h = setup();
+    const pending: PendingSession = {
+      projectId: 'project-a',
+      snapshot: {
+        id: '11111111-1111-4111-8111-111111111111',
+        startedAt: 1,
+        endedAt: 2,
+        docRefs: [],
+        transcript: [],
+        insights: [{ at: 2, text: 'An answer', query: 'A question' }],
+        notes: [],
+      },
+    };
+    appendSession(pending.snapshot);
+    savePendingSession(pending);
+    const folds: unknown[][] = [];
+    const next = h.relaunch({ memory: { foldSessionIntoMemory: (...args) => folds.push(args) } });
+    await next.ready();
+    expect(loadSessions()).toHaveLength(1);
+    expect(loadPendingSession()).toBeNull();
+    expect(folds).toHaveLength(0);
+  });
+
+  it.each([
+    ['late evening UTC', Date.UTC(2026, 2, 1, 23, 30), '2026-03-01'],
+    ['just after midnight UTC', Date.UTC(2026, 2, 2, 0, 10), '2026-03-02'],
+    ['the last second of a year', Date.UTC(2026, 11, 31, 23, 59, 59), '2026-12-31'],
+  ])(
+    'labels the memory fold with the UTC day of the meeting end (%s)',
+    async (_case, endedAt, label) => {
+      const h = setup();
+      savePendingSession({
+        projectId: 'project-a',
+        snapshot: {
+          id: '22222222-2222-4222-8222-222222222222',
+          startedAt: endedAt - 60_000,
+          endedAt,
+          docRefs: [],
+          transcript: [],
+          insights: [{ at: endedAt, text: 'x'.repeat(200), query: 'q' }],
+          notes: [],
+        },
+      });
+      const folds: unknown[][] = [];
+      await h
+        .relaunch({ memory: { foldSessionIntoMemory: (...args) => folds.push(args) } })
+        .ready();
+      expect(folds).toEqual([['project-a', label, [`q: ${'x'.repeat(160)}`]]]);
+    },
+  );
+});
+
+describe('checkpoints', () => {
+  it('never writes in the first 5000 ms and then at most every 5000 ms', async () => {
+    const h = setup();
+    await h.controller.startSession();
+    const started = h.clock.now();
+    await h.clock.advance(4_999);
+    expect(loadPendingSession()).toBeNull();
+    await h.clock.advance(1);
+    expect(loadPendingSession()!.snapshot.endedAt).toBe(started + 5_000);
+    await h.clock.advance(4_000);
+    expect(loadPendingSession()!.snapshot.endedAt).toBe(started + 5_000);
+    await h.clock.advance(1_000);
+    expect(loadPendingSession()!.snapshot.endedAt).toBe(started + 10_000);
+    expect(h.controller.getIslandState().timerSeconds).toBe(10);
+    // Every checkpoint is the same meeting.
+    expect(loadPendingSession()!.snapshot.id).toBe(h.controller.sessionSnapshot().snapshot.id);
+  });
+
+  it('warns once when the recovery copy cannot be written, and clears the warning when it can', async () => {
+    const store = failingStore();
+    const h = setup({ deps: store.deps });
+    await h.controller.startSession();
+    h.shell.clear();
+    store.flags.checkpoint = true;
+    await h.clock.advance(10_000);
+    expect(h.shell.payloads('onSessionError')).toEqual([RECOVERY_COPY_FAILED_MESSAGE]);
+    expect(h.controller.getSessionStatus().lastError).toBe(RECOVERY_COPY_FAILED_MESSAGE);
+    store.flags.checkpoint = false;
+    await h.clock.advance(5_000);
+    expect(h.controller.getSessionStatus().lastError).toBeUndefined();
+    expect(h.shell.last('onSessionStatus')?.lastError).toBeUndefined();
+  });
+});
+
+describe('losing audio during a meeting', () => {
+  it('reports a speech reconnection and goes on', async () => {
+    const h = setup();
+    await h.controller.startSession();
+    h.speech[0]!.disconnect!('system', new Error('closed 1006: network'), true);
+    expect(h.controller.getSessionStatus()).toMatchObject({
+      live: true,
+      lastError: 'Speech recognition (system) disconnected — closed 1006: network. Reconnecting.',
+    });
+  });
+
+  it('stops and saves the meeting when speech recognition is lost for good', async () => {
+    const h = setup();
+    await h.controller.startSession();
+    h.speech[0]!.disconnect!('mic', new Error('Not Authorized'), false);
+    await flush();
+    expect(loadSessions()).toHaveLength(1);
+    expect(h.controller.getSessionStatus()).toMatchObject({
+      live: false,
+      lastError:
+        'Speech recognition (mic) stopped — Not Authorized. Session stopped; resolve the error before starting again.',
+    });
+  });
+
+  it('stops and saves the meeting when the page cannot capture the microphone; ignores it outside a meeting', async () => {
+    const h = setup();
+    await h.controller.handleMicError('Permission denied');
+    expect(h.controller.getSessionStatus().lastError).toBeUndefined();
+    await h.controller.startSession();
+    await h.controller.handleMicError('Permission denied');
+    expect(loadSessions()).toHaveLength(1);
+    expect(h.controller.getSessionStatus()).toMatchObject({
+      live: false,
+      lastError: 'Microphone capture failed — session stopped and not listening. Permission denied',
+    });
+  });
+
+  it('forwards microphone frames only while live', async () => {
+    const h = setup();
+    const frame = new Uint8Array(9_600);
+    h.controller.ingestMicPcm(frame);
+    await h.controller.startSession();
+    h.controller.ingestMicPcm(frame);
+    expect(h.speech[0]!.micFrames).toEqual([frame]);
+    expect(h.speech[0]!.micFrames[0]).toBe(frame);
+    await h.controller.stopSession();
+    h.controller.ingestMicPcm(frame);
+    expect(h.speech[0]!.micFrames).toHaveLength(1);
+  });
+
+  it('drops turns that arrive after the stop', async () => {
+    const h = setup();
+    await h.controller.startSession();
+    const client = h.speech[0]!;
+    await h.controller.stopSession();
+    client.turn({ text: 'late words', startedAt: h.clock.now() });
+    expect(h.controller.getTranscript()).toEqual([]);
+  });
+});
