@@ -1,18 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  appendSession,
-  loadPendingSession,
-  loadSessions,
-  savePendingSession,
-} from '../../src/store/data-store.js';
-import type { PendingSession } from '../../src/store/records.js';
+import { loadPendingSession, loadSessions, saveLastPrep } from '../../src/store/data-store.js';
 import {
   ALREADY_STARTING_MESSAGE,
   CONSENT_REQUIRED_MESSAGE,
   DEMO_MODE_MESSAGE,
   DEMO_TURN_TEXT,
   NO_PROJECT_MESSAGE,
-  RECOVERY_COPY_FAILED_MESSAGE,
   START_CANCELLED_MESSAGE,
   STOPPING_MESSAGE,
   SYSTEM_AUDIO_ENDED_MESSAGE,
@@ -21,7 +14,6 @@ import {
   prepareFirstMessage,
 } from '../../src/core/session-messages.js';
 import {
-  answer,
   deferred,
   flush,
   makeHarness,
@@ -31,7 +23,6 @@ import {
   type Harness,
   type HarnessOptions,
 } from './controller-harness.js';
-import { saveLastPrep } from '../../src/store/data-store.js';
 
 let harness: Harness | undefined;
 afterEach(() => {
