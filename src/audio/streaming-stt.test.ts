@@ -185,7 +185,10 @@ describe('StreamingStt start', () => {
     server.planNext({ kind: 'stall' });
     const h = harness();
     const start = h.stt.start({ system: true });
-    while (server.openConnections() === 0) await new Promise((r) => setTimeout(r, 5));
+    while (server.attempts.length === 0) await new Promise((r) => setTimeout(r, 5));
+    // The system session is opened only once the microphone session is connected.
+    await new Promise((r) => setTimeout(r, 20));
+    expect(server.attempts).toHaveLength(1);
     await h.stt.stop();
     await expect(start).rejects.toThrow('Speech recognition start cancelled');
     await server.idle();
