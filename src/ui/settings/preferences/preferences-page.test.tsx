@@ -1,0 +1,293 @@
+import { act, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { FakeZuvo, idleSessionStatus } from '../../../../test/support/fake-zuvo.js';
+import { renderSettings, settle, statusLine } from '../../../../test/support/render-settings.js';
+import type { Settings } from '../../../store/settings-schema.js';
+import type { SaveSettingsReply } from '../../shared/bridge-contract.js';
+import { DEFAULT_SETTINGS } from '../../shared/settings-defaults.js';
+import { languageCaption } from './translation-card.js';
+
+function saved(
+  settings: Partial<Settings>,
+  over: Partial<SaveSettingsReply> = {},
+): SaveSettingsReply {
+  return {
+    settings: { ...DEFAULT_SETTINGS, ...settings, assemblyAiKey: '', openaiKey: '' },
+    secretsPersisted: true,
+    hasOpenaiKey: false,
+    hasAssemblyKey: false,
+    secretsEncrypted: true,
+    ...over,
+  };
+}
+
+async function preferences(fake = new FakeZuvo()) {
+  const rendered = await renderSettings(fake);
+  await rendered.user.click(screen.getByRole('button', { name: 'Settings' }));
+  return rendered;
+}
+
+describe('audio card', () => {
+  it('shows the four marks and checks the microphone and system audio', async () => {
+    const fake = new FakeZuvo()
+      .reply('getPermissions', { microphone: 'not-determined', systemAudio: 'missing-binary' })
+      .reply('getSessionStatus', idleSessionStatus({ recordingConsent: true }));
+    const { user } = await preferences(fake);
+    expect(screen.getByText('Idle')).toHaveAttribute('data-satisfied', 'false');
+    expect(screen.getByText('Consent on')).toHaveAttribute('data-satisfied', 'true');
+    expect(screen.getByText('Mic: not-determined')).toHaveAttribute('data-satisfied', 'false');
+    expect(screen.getByText('Audio: idle')).toBeInTheDocument();
+    expect(screen.getByText('Not listening')).toBeInTheDocument();
+
+    fake
+      .reply('requestMicrophone', true)
+      .reply('getPermissions', { microphone: 'granted', systemAudio: 'available' });
+    await user.click(screen.getByRole('button', { name: 'Allow microphone' }));
+    await settle();
+    expect(statusLine()).toBe('Microphone granted');
+    expect(screen.getByRole('button', { name: 'Microphone allowed' })).toBeDisabled();
+    expect(screen.getByText('Mic: granted')).toHaveAttribute('data-satisfied', 'true');
+
+    fake.reply('probeAudioHealth', {
+      audioteePresent: true,
+      systemAudioRunning: true,
+      chunksReceived: 4,
+      status: 'ok',
+      message: 'System audio is flowing',
+    });
+    await user.click(screen.getByRole('button', { name: 'Check system audio' }));
+    await settle();
+    expect(statusLine()).toBe('System audio is flowing');
+    expect(screen.getByText('Audio: ok')).toHaveAttribute('data-satisfied', 'true');
+  });
+
+  it('reports a denied microphone', async () => {
+    const { user } = await preferences(new FakeZuvo().reply('requestMicrophone', false));
+    await user.click(screen.getByRole('button', { name: 'Allow microphone' }));
+    await settle();
+    expect(statusLine()).toBe('Microphone denied');
+  });
+
+  it('shows an ellipsis until the permissions are known', async () => {
+    const fake = new FakeZuvo();
+    fake.hold('getPermissions');
+    await preferences(fake);
+    expect(screen.getByText('Mic: …')).toBeInTheDocument();
+  });
+});
+
+describe('translation language', () => {
+  it.each([
+    [{ label: 'English', nativeName: 'English' }, 'English'],
+    [{ label: 'Turkish', nativeName: 'Türkçe' }, 'Turkish (Türkçe)'],
+    [{ label: 'Arabic', nativeName: 'العربية' }, 'Arabic (العربية)'],
+  ])('captions %j as %s', (language, caption) => {
+    expect(languageCaption(language)).toBe(caption);
+  });
+
+  it('lists the ten languages, selects the stored one and saves a choice at once', async () => {
+    const fake = new FakeZuvo().reply('getSettings', {
+      ...DEFAULT_SETTINGS,
+      translationLanguage: 'de',
+    });
+    fake.reply('saveSettings', (patch) => saved(patch as Partial<Settings>));
+    const { user } = await preferences(fake);
+    const picker = screen.getByRole('combobox', { name: 'Translation language' });
+    expect(picker).toHaveAccessibleDescription(
+      'Use this language for explanations, suggested lines, and Catch up. You can switch back to the original text at any time. Meeting transcription and the app interface stay unchanged.',
+    );
+    expect(picker).toHaveValue('de');
+    expect([...(picker as HTMLSelectElement).options].map((o) => o.value)).toEqual([
+      'en',
+      'tr',
+      'es',
+      'fr',
+      'de',
+      'pt',
+      'zh-CN',
+      'ja',
+      'ar',
+      'hi',
+    ]);
+    await user.selectOptions(picker, 'ar');
+    expect(picker).toHaveValue('ar');
+    await settle();
+    expect(fake.callsOf('saveSettings')).toEqual([[{ translationLanguage: 'ar' }]]);
+    expect(statusLine()).toBe('Saved');
+  });
+});
+
+describe('AI connection', () => {
+  it.each([
+    [false, false, 'Enter API key', 'Enter API key'],
+    [true, true, 'Saved — enter a replacement', 'Saved — enter a replacement'],
+    [true, false, 'Saved — enter a replacement', 'Enter API key'],
+  ])(
+    'assembly %s, openai %s: placeholders',
+    async (hasAssemblyKey, hasOpenaiKey, assembly, openai) => {
+      await preferences(
+        new FakeZuvo().reply(
+          'getSessionStatus',
+          idleSessionStatus({ hasAssemblyKey, hasOpenaiKey }),
+        ),
+      );
+      expect(screen.getByLabelText('AssemblyAI')).toHaveAttribute('placeholder', assembly);
+      expect(screen.getByLabelText('OpenAI')).toHaveAttribute('placeholder', openai);
+    },
+  );
+
+  it('masks the keys without completion or spelling checks', async () => {
+    await preferences();
+    const field = screen.getByLabelText('AssemblyAI');
+    expect(field).toHaveAttribute('type', 'password');
+    expect(field).toHaveAttribute('autocomplete', 'off');
+    expect(field).toHaveAttribute('spellcheck', 'false');
+    expect(field).toHaveAccessibleDescription('Transcription');
+    expect(screen.getByLabelText('OpenAI')).toHaveAccessibleDescription('Insights');
+  });
+
+  it('saves a key only when it was edited, then empties the field', async () => {
+    const fake = new FakeZuvo();
+    fake.reply('saveSettings', (patch) =>
+      saved(patch as Partial<Settings>, { hasAssemblyKey: true }),
+    );
+    const { user } = await preferences(fake);
+    const field = screen.getByLabelText('AssemblyAI');
+    await user.click(field);
+    await user.click(screen.getByLabelText('OpenAI'));
+    await user.tab();
+    expect(fake.callsOf('saveSettings')).toEqual([]);
+
+    await user.type(field, 'aai-secret');
+    expect(field).toHaveValue('aai-secret');
+    await user.tab();
+    await settle();
+    expect(fake.callsOf('saveSettings')).toEqual([[{ assemblyAiKey: 'aai-secret' }]]);
+    expect(field).toHaveValue('');
+    expect(field).toHaveAttribute('placeholder', 'Saved — enter a replacement');
+    expect(statusLine()).toBe('Saved');
+    // The edited mark is reset: leaving the field again saves nothing.
+    await user.click(field);
+    await user.tab();
+    expect(fake.callsOf('saveSettings')).toHaveLength(1);
+  });
+
+  it.each([
+    [{ secretsPersisted: false }, 'Saved (non-secret settings only)'],
+    [
+      {
+        secretsPersisted: false,
+        warning:
+          'Some API keys are available only in memory; existing encrypted credentials were preserved.',
+      },
+      'Some API keys are available only in memory; existing encrypted credentials were preserved.',
+    ],
+  ])('a save reply %j reads %s', async (reply, text) => {
+    const fake = new FakeZuvo();
+    fake.reply('saveSettings', (patch) => saved(patch as Partial<Settings>, reply));
+    const { user } = await preferences(fake);
+    await user.type(screen.getByLabelText('OpenAI'), 'sk-1');
+    await user.tab();
+    await settle();
+    expect(statusLine()).toBe(text);
+  });
+
+  it('saves the base URL and model on leaving, changed or not, and keeps a refused value', async () => {
+    const fake = new FakeZuvo();
+    fake.reply('saveSettings', (patch) => saved(patch as Partial<Settings>));
+    const { user } = await preferences(fake);
+    await user.click(screen.getByText('Advanced connection settings'));
+    await user.click(screen.getByRole('textbox', { name: 'Model' }));
+    await user.tab();
+    await settle();
+    expect(fake.callsOf('saveSettings')).toEqual([[{ openaiModel: 'gpt-4o-mini' }]]);
+
+    fake.fail('saveSettings', 'Use HTTPS or a local HTTP endpoint');
+    const url = screen.getByRole('textbox', { name: 'API base URL' });
+    await user.clear(url);
+    await user.type(url, 'http://example.com/v1');
+    await user.tab();
+    await settle();
+    expect(statusLine()).toBe('Use HTTPS or a local HTTP endpoint');
+    expect(url).toHaveValue('http://example.com/v1');
+  });
+
+  it.each([
+    [true, '/data/zuvo', 'Credentials are encrypted on this Mac.', 'Local data: /data/zuvo'],
+    [false, '', 'Encrypted credentials have not been saved.', 'Local data: Loading…'],
+  ])('encrypted %s, folder %j', async (secretsEncrypted, dataDir, credentials, data) => {
+    const fake = new FakeZuvo();
+    if (dataDir) fake.reply('getSessionStatus', idleSessionStatus({ secretsEncrypted, dataDir }));
+    else fake.hold('getSessionStatus');
+    await preferences(fake);
+    expect(screen.getByText(credentials)).toBeInTheDocument();
+    expect(screen.getByText(data)).toBeInTheDocument();
+  });
+});
+
+describe('switches', () => {
+  it.each([
+    ['Hide island from screen capture', 'contentProtection'],
+    ['Automatic insights', 'autoInsights'],
+    ['Check discussion against project evidence', 'verifyQuestionsAgainstCode'],
+  ] as const)('%s flips at once and saves %s', async (label, field) => {
+    const fake = new FakeZuvo();
+    const reply = fake.hold('saveSettings');
+    const { user } = await preferences(fake);
+    const control = screen.getByRole('switch', { name: label });
+    expect(control).toHaveAttribute('aria-checked', 'true');
+    await user.click(control);
+    expect(control).toHaveAttribute('aria-checked', 'false');
+    expect(fake.callsOf('saveSettings')).toEqual([[{ [field]: false }]]);
+    reply.resolve(saved({ [field]: false }));
+    await settle();
+    expect(control).toHaveAttribute('aria-checked', 'false');
+  });
+
+  it.each([
+    ['unset', false, 'on'],
+    ['off', false, 'on'],
+    ['on', true, 'off'],
+  ] as const)(
+    'privacy switch for %s shows %s and saves %s only when the save returns',
+    async (stored, on, next) => {
+      const fake = new FakeZuvo().reply('getSettings', {
+        ...DEFAULT_SETTINGS,
+        installationAnalytics: stored,
+      });
+      const reply = fake.hold('saveSettings');
+      const { user } = await preferences(fake);
+      const control = screen.getByRole('switch', { name: 'Share a first-launch signal' });
+      expect(control).toHaveAttribute('aria-checked', String(on));
+      expect(control).toHaveAccessibleDescription(
+        expect.stringMatching(/^Help count people who open zuvo\./),
+      );
+      await user.click(control);
+      expect(fake.callsOf('saveSettings')).toEqual([[{ installationAnalytics: next }]]);
+      expect(control).toHaveAttribute('aria-checked', String(on));
+      expect(control).toBeDisabled();
+      act(() => reply.resolve(saved({ installationAnalytics: next })));
+      await settle();
+      expect(control).toHaveAttribute('aria-checked', String(!on));
+    },
+  );
+
+  it('keeps the privacy switch as stored when the save fails', async () => {
+    const fake = new FakeZuvo().fail('saveSettings', 'Settings were not changed.');
+    const { user } = await preferences(fake);
+    const control = screen.getByRole('switch', { name: 'Share a first-launch signal' });
+    await user.click(control);
+    await settle();
+    expect(control).toHaveAttribute('aria-checked', 'false');
+    expect(statusLine()).toBe('Settings were not changed.');
+  });
+});
+
+describe('keyboard shortcuts', () => {
+  it('lists both shortcuts as key caps', async () => {
+    await preferences();
+    expect(screen.getByText('Show or hide island')).toBeInTheDocument();
+    expect(screen.getByText('⌘ \\').tagName).toBe('KBD');
+    expect(screen.getByText('⌘ ⇧ \\').tagName).toBe('KBD');
+  });
+});
