@@ -1,3 +1,4 @@
+import { StreamingTranscriber } from 'assemblyai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   startFakeAssemblyAi,
@@ -410,6 +411,47 @@ describe('StreamingStt dropped sessions', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(server.attempts).toHaveLength(2);
     expect(h.disconnects).toHaveLength(1);
+  });
+
+  it('treats a failed send as a dropped session', async () => {
+    const h = harness();
+    await h.stt.start();
+    const session = await server.nextSession();
+    vi.spyOn(StreamingTranscriber.prototype, 'sendAudio').mockImplementationOnce(() => {
+      throw new Error('Socket is not open for communication');
+    });
+    h.stt.sendMic(frame(9_600));
+    expect(h.disconnects).toEqual([
+      {
+        source: 'mic',
+        error: expect.objectContaining({
+          message: 'Socket is not open for communication',
+          terminal: false,
+        }),
+        retry: true,
+      },
+    ]);
+    expect(console.error).toHaveBeenCalledWith('[stt:mic] sendAudio failed', expect.any(Error));
+    expect(h.timers.delays()).toEqual([800]);
+    await session.closed;
+    expect(session.terminated).toBe(true);
+  });
+
+  it('cancels a system reconnection that is connecting when stopSystem comes', async () => {
+    const h = harness();
+    await h.stt.start({ system: true });
+    server.planNext({ kind: 'stall' });
+    server.sessions[1]!.drop();
+    await h.disconnectCount(1);
+    h.timers.advance(800);
+    while (server.attempts.length < 3) await new Promise((r) => setTimeout(r, 5));
+    await h.stt.stopSystem();
+    // Only the microphone connection stays open.
+    while (server.openConnections() > 1) await new Promise((r) => setTimeout(r, 5));
+    expect(h.disconnects).toHaveLength(1);
+    expect(h.timers.size).toBe(0);
+    h.stt.sendMic(frame(9_600));
+    await server.sessions[0]!.waitForAudio(9_600);
   });
 
   it('ends a reconnection that is connecting when stop comes, without telling the handler', async () => {
