@@ -5,6 +5,7 @@ import { renderSettings, settle, statusLine } from '../../../../test/support/ren
 import type { Settings } from '../../../store/settings-schema.js';
 import type { SaveSettingsReply } from '../../shared/bridge-contract.js';
 import { DEFAULT_SETTINGS } from '../../shared/settings-defaults.js';
+import { shortcutKeys } from './shortcuts-card.js';
 import { languageCaption } from './translation-card.js';
 
 function saved(
@@ -284,10 +285,20 @@ describe('switches', () => {
 });
 
 describe('keyboard shortcuts', () => {
+  it.each([
+    [true, ['⌘ \\', '⌘ ⇧ \\']],
+    [false, ['Ctrl \\', 'Ctrl Shift \\']],
+  ])('on a Mac %s shows the keys %j', (mac, keys) => {
+    expect(shortcutKeys(mac)).toEqual([
+      { label: 'Show or hide island', keys: keys[0] },
+      { label: 'Start or stop meeting', keys: keys[1] },
+    ]);
+  });
+
   it('lists both shortcuts as key caps', async () => {
     await preferences();
     expect(screen.getByText('Show or hide island')).toBeInTheDocument();
-    expect(screen.getByText('⌘ \\').tagName).toBe('KBD');
-    expect(screen.getByText('⌘ ⇧ \\').tagName).toBe('KBD');
+    expect(screen.getByText('Start or stop meeting')).toBeInTheDocument();
+    expect(screen.getByText('Ctrl Shift \\').tagName).toBe('KBD');
   });
 });

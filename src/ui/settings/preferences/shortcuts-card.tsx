@@ -1,7 +1,16 @@
-const SHORTCUTS = [
-  { label: 'Show or hide island', keys: '⌘ \\' },
-  { label: 'Start or stop meeting', keys: '⌘ ⇧ \\' },
-];
+/** The key caps of the two global shortcuts: Command on a Mac, Control elsewhere. */
+export function shortcutKeys(mac: boolean): { label: string; keys: string }[] {
+  const modifier = mac ? '⌘' : 'Ctrl';
+  const shift = mac ? '⇧' : 'Shift';
+  return [
+    { label: 'Show or hide island', keys: `${modifier} \\` },
+    { label: 'Start or stop meeting', keys: `${modifier} ${shift} \\` },
+  ];
+}
+
+function onMac(): boolean {
+  return typeof navigator !== 'undefined' && /Mac/i.test(navigator.platform);
+}
 
 /** The two global shortcuts. */
 export function ShortcutsCard() {
@@ -11,7 +20,7 @@ export function ShortcutsCard() {
         Keyboard shortcuts
       </h2>
       <dl className="shortcuts">
-        {SHORTCUTS.map((shortcut) => (
+        {shortcutKeys(onMac()).map((shortcut) => (
           <div key={shortcut.label} className="shortcuts__row">
             <dt>{shortcut.label}</dt>
             <dd>
