@@ -1,0 +1,557 @@
+/**
+ * The desktop shell on Linux: the system Chromium driven over its DevTools pipe with
+ * playwright-core (no debugging port). Pages are served from the app's own built files by request
+ * interception at a private https origin, so nothing listens on the network and nothing outside
+ * is reached. Every window is a chrome-less app window.
+ */
+import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
+import {
+  BRIDGE_EVENT_NAMES,
+  BRIDGE_ONE_WAY_OPS,
+  BRIDGE_REQUEST_OPS,
+  MIC_FRAME_MAX_BYTES,
+} from '../../ui/shared/bridge-contract.js';
+import { DesktopHints } from '../desktop-hints.js';
+import type {
+  Display,
+  FrameHandler,
+  KeyHandler,
+  PageChannel,
+  PageKind,
+  PageSender,
+  Rect,
+  RequestHandler,
+  WindowHost,
+  WindowOptions,
+} from '../desktop-shell.js';
+import { BINDING_NAMES, bridgeInitScript } from './bridge-init-script.js';
+import { ChromiumWindow, OFFSCREEN_POSITION } from './chromium-window.js';
+import { findChromium } from './find-chromium.js';
+import { decodeMicFrame } from './mic-frame-codec.js';
+import {
+  APP_ORIGIN,
+  CONTENT_SECURITY_POLICY,
+  PAGE_PATHS,
+  PageFiles,
+  pageKindOfPath,
+} from './page-files.js';
+
+/** Who called a binding: the page and the frame. */
+type BindingSource = Parameters<Parameters<BrowserContext['exposeBinding']>[1]>[0];
+
+/** Key chords the pages hand to the core (global key grabs are not available on X11 here). */
+export const WINDOW_SHORTCUTS = ['Control+Backslash', 'Control+Shift+Backslash'] as const;
+/** How long the shell waits for a new window's page to appear. */
+const WINDOW_OPEN_TIMEOUT_MS = 15_000;
+/** How long closing the browser may take before it is abandoned. */
+const CLOSE_TIMEOUT_MS = 5_000;
+
+export interface ChromiumShellOptions {
+  /** Chromium's profile folder (kept outside the data folder). */
+  profileDir: string;
+  /** The built pages (dist/pages). */
+  pagesDir: string;
+  executablePath?: string;
+  /** Additional Chromium switches (a fake microphone in tests). */
+  extraArgs?: readonly string[];
+  /** Window titles kept whatever the page sets. */
+  fixedTitles?: Partial<Record<PageKind, string>>;
+  log?: (line: string) => void;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** The default display until a page has reported the real one. */
+const FALLBACK_DISPLAY: Display = {
+  id: 'screen-0',
+  bounds: { x: 0, y: 0, width: 1280, height: 800 },
+  workArea: { x: 0, y: 0, width: 1280, height: 800 },
+};
+
+interface ScreenInfo {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  availLeft: number;
+  availTop: number;
+  availWidth: number;
+  availHeight: number;
+}
+
+export class ChromiumShell implements WindowHost, PageChannel {
+  private context: BrowserContext | null = null;
+  private readonly windows = new Map<Page, ChromiumWindow>();
+  private readonly pendingOpens = new Map<string, number>();
+  /** New pages the core opened itself, until they are registered as windows. */
+  private readonly claimed = new WeakSet<Page>();
+  private readonly displayListeners = new Set<() => void>();
+  private displays: Display[] = [FALLBACK_DISPLAY];
+  private requestHandler: RequestHandler = async () => {
+    throw new Error('The core is not ready yet.');
+  };
+  private frameHandler: FrameHandler = () => undefined;
+  private keyHandler: KeyHandler = () => undefined;
+  private readonly dispatchName = `__zuvoEvent_${randomUUID().replaceAll('-', '')}`;
+  private readonly pages: PageFiles;
+  private readonly executablePath: string;
+  private readonly hints: DesktopHints;
+  private readonly log: (line: string) => void;
+  private opening: Promise<unknown> = Promise.resolve();
+  private disposed = false;
+
+  constructor(private readonly options: ChromiumShellOptions) {
+    this.pages = PageFiles.load(options.pagesDir);
+    this.executablePath = options.executablePath ?? findChromium(options.env);
+    this.hints = DesktopHints.detect(options.env);
+    this.log = options.log ?? ((line) => console.log(line));
+  }
+
+  /** Whether the window-manager hints (always on top, all workspaces, no task bar) can be asked. */
+  get hintsAvailable(): boolean {
+    return this.hints.available;
+  }
+
+  // --- PageChannel -----------------------------------------------------------------------------
+
+  setRequestHandler(handler: RequestHandler): void {
+    this.requestHandler = handler;
+  }
+
+  setFrameHandler(handler: FrameHandler): void {
+    this.frameHandler = handler;
+  }
+
+  setKeyHandler(handler: KeyHandler): void {
+    this.keyHandler = handler;
+  }
+
+  // --- WindowHost ------------------------------------------------------------------------------
+
+  getDisplays(): Display[] {
+    return this.displays.map((d) => ({
+      ...d,
+      bounds: { ...d.bounds },
+      workArea: { ...d.workArea },
+    }));
+  }
+
+  getPrimaryDisplay(): Display {
+    return this.getDisplays()[0]!;
+  }
+
+  onDisplaysChanged(listener: () => void): () => void {
+    this.displayListeners.add(listener);
+    return () => {
+      this.displayListeners.delete(listener);
+    };
+  }
+
+  createWindow(options: WindowOptions): Promise<ChromiumWindow> {
+    // One window at a time: each new page is matched to the open that asked for it.
+    const next = this.opening.then(() => this.openWindow(options));
+    this.opening = next.catch(() => undefined);
+    return next;
+  }
+
+  /** Every live window (tests look at their pages). */
+  liveWindows(): ChromiumWindow[] {
+    return [...this.windows.values()].filter((w) => !w.isDestroyed());
+  }
+
+  /** Puts text on the system clipboard through Chromium (which owns the X selection). */
+  async writeClipboardText(text: string): Promise<void> {
+    const window = this.liveWindows()[0];
+    if (!window) throw new Error('The clipboard is not available while no zuvo window is open.');
+    const expression = `(() => {
+      const area = document.createElement('textarea');
+      area.value = ${JSON.stringify(text)};
+      area.setAttribute('readonly', '');
+      area.style.position = 'fixed';
+      area.style.opacity = '0';
+      (document.body || document.documentElement).append(area);
+      area.select();
+      const ok = document.execCommand('copy');
+      area.remove();
+      return ok;
+    })()`;
+    const ok = await this.evaluateIsolated(window.page, expression);
+    if (ok !== true) throw new Error('Could not copy to the clipboard.');
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    const context = this.context;
+    this.context = null;
+    if (!context) return;
+    await Promise.race([
+      context.close().catch(() => undefined),
+      new Promise((resolve) => setTimeout(resolve, CLOSE_TIMEOUT_MS).unref()),
+    ]);
+    for (const window of this.windows.values()) window.markClosed();
+    this.windows.clear();
+  }
+
+  // --- internals -------------------------------------------------------------------------------
+
+  private async openWindow(options: WindowOptions): Promise<ChromiumWindow> {
+    if (this.disposed) throw new Error('The desktop shell has ended.');
+    const path = PAGE_PATHS[options.kind];
+    let page: Page;
+    if (!this.context) {
+      const context = await this.launch(path, options.bounds);
+      page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    } else {
+      page = await this.openPopup(path);
+    }
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    const title = options.fixedTitle ?? (options.kind === 'island' ? 'zuvo island' : 'zuvo');
+    const window = new ChromiumWindow(
+      options.kind,
+      page,
+      cdp,
+      windowId,
+      options.bounds,
+      this.dispatchName,
+      this.hints,
+      title,
+      this.log,
+    );
+    this.windows.set(page, window);
+    page.on('close', () => this.windows.delete(page));
+    window.hide();
+    const loaded = page.waitForLoadState('load', { timeout: WINDOW_OPEN_TIMEOUT_MS });
+    if (page.url() !== `${APP_ORIGIN}${path}`) {
+      // The first window's page was requested before interception existed: load it again now.
+      await page.reload({ waitUntil: 'load', timeout: WINDOW_OPEN_TIMEOUT_MS });
+    } else {
+      await loaded;
+    }
+    await this.refreshDisplays(page);
+    window.markLoaded();
+    return window;
+  }
+
+  private async launch(path: string, bounds: Rect): Promise<BrowserContext> {
+    mkdirSync(this.options.profileDir, { recursive: true, mode: 0o700 });
+    const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+    const args = [
+      `--app=${APP_ORIGIN}${path}`,
+      `--window-position=${OFFSCREEN_POSITION.x},${OFFSCREEN_POSITION.y}`,
+      `--window-size=${Math.max(bounds.width, 200)},${Math.max(bounds.height, 100)}`,
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-translate',
+      '--disable-features=Translate,MediaRouter,OptimizationHints',
+      '--hide-crash-restore-bubble',
+      '--deny-permission-prompts',
+      '--force-dark-mode',
+      '--disable-session-crashed-bubble',
+      ...(this.options.extraArgs ?? []),
+    ];
+    // As root Chromium refuses to start with its sandbox; without it, --test-type hides the
+    // "unsupported command-line flag" bar. Every other user keeps the sandbox.
+    if (asRoot) args.push('--test-type');
+    const context = await chromium.launchPersistentContext(this.options.profileDir, {
+      executablePath: this.executablePath,
+      headless: false,
+      viewport: null,
+      colorScheme: 'dark',
+      chromiumSandbox: !asRoot,
+      ignoreDefaultArgs: ['--enable-automation'],
+      args,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      env: this.options.env,
+    });
+    this.context = context;
+    context.on('close', () => {
+      if (this.context === context) this.context = null;
+      for (const window of this.windows.values()) window.markClosed();
+      this.windows.clear();
+    });
+    context.on('page', (page) => this.onNewPage(page));
+    await context.grantPermissions(['microphone'], { origin: APP_ORIGIN });
+    await context.route('**/*', (route) => this.serve(route));
+    await context.exposeBinding(BINDING_NAMES.invoke, (source, op: unknown, args: unknown) =>
+      this.onInvoke(source, op, args),
+    );
+    await context.exposeBinding(BINDING_NAMES.frame, (source, payload: unknown) => {
+      this.frameHandler(this.senderOf(source), decodeMicFrame(payload, 2 * MIC_FRAME_MAX_BYTES));
+    });
+    await context.exposeBinding(BINDING_NAMES.key, (source, accelerator: unknown) => {
+      if (typeof accelerator !== 'string' || accelerator.length > 64) return;
+      const sender = this.senderOf(source);
+      if (accelerator === 'Escape') {
+        if (sender.window?.kind === 'island' && sender.isMainFrame) {
+          (sender.window as ChromiumWindow).emitEscape();
+        }
+        return;
+      }
+      this.keyHandler(sender, accelerator);
+    });
+    await context.exposeBinding(BINDING_NAMES.screen, (source, info: unknown) => {
+      const sender = this.senderOf(source);
+      if (sender.window && sender.isMainFrame) this.updateDisplays(info);
+    });
+    const fixedTitles: Record<string, string> = {};
+    for (const [kind, title] of Object.entries(this.options.fixedTitles ?? {})) {
+      if (title) fixedTitles[PAGE_PATHS[kind as PageKind]] = title;
+    }
+    await context.addInitScript({
+      content: bridgeInitScript({
+        requestOps: BRIDGE_REQUEST_OPS,
+        oneWayOps: BRIDGE_ONE_WAY_OPS,
+        eventNames: BRIDGE_EVENT_NAMES,
+        dispatchName: this.dispatchName,
+        islandPath: PAGE_PATHS.island,
+        fixedTitles,
+        windowShortcuts: WINDOW_SHORTCUTS,
+      }),
+    });
+    return context;
+  }
+
+  /** Opens a new app window from an existing one, in a world the page's scripts cannot touch. */
+  private async openPopup(path: string): Promise<Page> {
+    const context = this.context!;
+    const opener = this.liveWindows()[0];
+    if (!opener) {
+      // Every window is gone but the browser lives on: start over with a fresh browser.
+      await this.closeBrowser();
+      const fresh = await this.launch(path, { x: 0, y: 0, width: 200, height: 100 });
+      return fresh.pages()[0] ?? (await fresh.waitForEvent('page'));
+    }
+    this.pendingOpens.set(path, (this.pendingOpens.get(path) ?? 0) + 1);
+    try {
+      const appeared = context.waitForEvent('page', {
+        predicate: (page) => this.isExpectedPage(page, path),
+        timeout: WINDOW_OPEN_TIMEOUT_MS,
+      });
+      const features = `popup,noopener,left=${OFFSCREEN_POSITION.x},top=${OFFSCREEN_POSITION.y},width=200,height=100`;
+      await this.evaluateIsolated(
+        opener.page,
+        `void window.open(${JSON.stringify(APP_ORIGIN + path)}, '_blank', ${JSON.stringify(features)})`,
+      );
+      const page = await appeared;
+      this.claimed.add(page);
+      return page;
+    } finally {
+      const left = (this.pendingOpens.get(path) ?? 1) - 1;
+      if (left <= 0) this.pendingOpens.delete(path);
+      else this.pendingOpens.set(path, left);
+    }
+  }
+
+  private async closeBrowser(): Promise<void> {
+    const context = this.context;
+    this.context = null;
+    if (context) await context.close().catch(() => undefined);
+  }
+
+  private isExpectedPage(page: Page, path: string): boolean {
+    try {
+      return new URL(page.url()).pathname === path || page.url() === 'about:blank';
+    } catch {
+      return false;
+    }
+  }
+
+  /** Any page the core did not open is a refused new window: it is closed at once. */
+  private onNewPage(page: Page): void {
+    setTimeout(() => {
+      if (this.windows.has(page) || this.claimed.has(page) || page.isClosed()) return;
+      let path = '';
+      try {
+        path = new URL(page.url()).pathname;
+      } catch {
+        // not an address of ours
+      }
+      if (this.pendingOpens.has(path) && page.url().startsWith(APP_ORIGIN)) return;
+      void page.close().catch(() => undefined);
+    }, 0);
+  }
+
+  private async evaluateIsolated(page: Page, expression: string): Promise<unknown> {
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const tree = await cdp.send('Page.getFrameTree');
+      const world = await cdp.send('Page.createIsolatedWorld', {
+        frameId: tree.frameTree.frame.id,
+        worldName: 'zuvo-core',
+      });
+      const result = await cdp.send('Runtime.evaluate', {
+        contextId: world.executionContextId,
+        expression,
+        userGesture: true,
+        returnByValue: true,
+      });
+      if (result.exceptionDetails) throw new Error(result.exceptionDetails.text);
+      return result.result.value;
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  }
+
+  private serve(route: Route): Promise<void> {
+    const request = route.request();
+    let url: URL;
+    try {
+      url = new URL(request.url());
+    } catch {
+      return route.abort('blockedbyclient');
+    }
+    if (url.origin !== APP_ORIGIN) return route.abort('blockedbyclient');
+    if (request.isNavigationRequest()) {
+      let frame = null;
+      try {
+        frame = request.frame();
+      } catch {
+        // a new window's first request has no frame yet
+      }
+      if (frame && frame.parentFrame()) return route.abort('blockedbyclient');
+      const kind = pageKindOfPath(url.pathname);
+      if (!kind) return route.abort('blockedbyclient');
+      if (frame) {
+        const window = this.windows.get(frame.page());
+        const unregisteredFirstLoad = !window && this.windows.size === 0;
+        if (window && window.kind !== kind) return route.abort('blockedbyclient');
+        if (!window && !unregisteredFirstLoad && !this.pendingOpens.has(url.pathname)) {
+          return route.abort('blockedbyclient');
+        }
+        window?.markLoading();
+      } else if (!this.pendingOpens.has(url.pathname)) {
+        return route.abort('blockedbyclient');
+      }
+    }
+    const file = this.pages.get(url.pathname);
+    if (!file) return route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
+    return route.fulfill({
+      status: 200,
+      contentType: file.contentType,
+      body: file.body,
+      headers: {
+        'content-security-policy': CONTENT_SECURITY_POLICY,
+        'x-content-type-options': 'nosniff',
+        'cross-origin-opener-policy': 'same-origin',
+        'referrer-policy': 'no-referrer',
+        'cache-control': 'no-store',
+      },
+    });
+  }
+
+  private async onInvoke(
+    source: BindingSource,
+    op: unknown,
+    args: unknown,
+  ): Promise<{ ok: true; value: unknown } | { ok: false; message: string }> {
+    const sender = this.senderOf(source);
+    try {
+      const value = await this.requestHandler(
+        sender,
+        typeof op === 'string' ? op : '',
+        Array.isArray(args) ? args : [args],
+      );
+      return { ok: true, value };
+    } catch (error) {
+      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  /** Identifies the sender: the window only when the frame shows that window's own page. */
+  private senderOf(source: BindingSource): PageSender {
+    const page = source.page;
+    const frame = source.frame;
+    const url = frame.url();
+    const window = this.windows.get(page);
+    const isMainFrame = frame === page.mainFrame();
+    let ownPage: boolean;
+    try {
+      const parsed = new URL(url);
+      ownPage =
+        !!window && parsed.origin === APP_ORIGIN && parsed.pathname === PAGE_PATHS[window.kind];
+    } catch {
+      ownPage = false;
+    }
+    return {
+      window: window && !window.isDestroyed() && ownPage ? window : null,
+      isMainFrame,
+      url,
+    };
+  }
+
+  private async refreshDisplays(page: Page): Promise<void> {
+    try {
+      const info = await page.evaluate(() => {
+        const s = screen as Screen & {
+          left?: number;
+          top?: number;
+          availLeft?: number;
+          availTop?: number;
+        };
+        return {
+          left: s.left ?? 0,
+          top: s.top ?? 0,
+          width: s.width,
+          height: s.height,
+          availLeft: s.availLeft ?? 0,
+          availTop: s.availTop ?? 0,
+          availWidth: s.availWidth,
+          availHeight: s.availHeight,
+        };
+      });
+      this.updateDisplays(info);
+    } catch {
+      // keep the last known displays
+    }
+  }
+
+  private updateDisplays(raw: unknown): void {
+    const info = parseScreenInfo(raw);
+    if (!info) return;
+    const display: Display = {
+      id: 'screen-0',
+      bounds: { x: info.left, y: info.top, width: info.width, height: info.height },
+      workArea: {
+        x: info.availLeft,
+        y: info.availTop,
+        width: info.availWidth,
+        height: info.availHeight,
+      },
+    };
+    const changed = JSON.stringify(this.displays) !== JSON.stringify([display]);
+    this.displays = [display];
+    if (!changed) return;
+    for (const listener of [...this.displayListeners]) listener();
+  }
+}
+
+function parseScreenInfo(raw: unknown): ScreenInfo | null {
+  if (!raw || typeof raw !== 'object') return null;
+  const r = raw as Record<string, unknown>;
+  const keys = ['width', 'height', 'availLeft', 'availTop', 'availWidth', 'availHeight'] as const;
+  for (const key of keys) {
+    if (typeof r[key] !== 'number' || !Number.isFinite(r[key])) return null;
+  }
+  const num = (key: string) =>
+    typeof r[key] === 'number' && Number.isFinite(r[key]) ? (r[key] as number) : 0;
+  const info: ScreenInfo = {
+    left: num('left'),
+    top: num('top'),
+    width: num('width'),
+    height: num('height'),
+    availLeft: num('availLeft'),
+    availTop: num('availTop'),
+    availWidth: num('availWidth'),
+    availHeight: num('availHeight'),
+  };
+  if (info.width < 1 || info.height < 1 || info.availWidth < 1 || info.availHeight < 1) return null;
+  return info;
+}
