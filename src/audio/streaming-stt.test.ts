@@ -413,6 +413,21 @@ describe('StreamingStt dropped sessions', () => {
     expect(h.disconnects).toHaveLength(1);
   });
 
+  it('fails a reconnection attempt whose key has gone', async () => {
+    const keys = [KEY, ''];
+    const h = harness({ loadApiKey: async () => keys.shift() ?? '' });
+    await h.stt.start();
+    (await server.nextSession()).drop();
+    await h.disconnectCount(1);
+    h.timers.advance(800);
+    await h.disconnectCount(2);
+    expect(h.disconnects[1]).toMatchObject({
+      retry: true,
+      error: { message: 'Speech recognition credentials unavailable', terminal: false },
+    });
+    expect(server.attempts).toHaveLength(1);
+  });
+
   it('treats a failed send as a dropped session', async () => {
     const h = harness();
     await h.stt.start();
