@@ -3,6 +3,7 @@ import {
   brandMotion,
   capturePill,
   formatTimer,
+  presentation,
   showsUnreadDot,
   statusDotLit,
   statusText,
@@ -20,7 +21,13 @@ export function TopBar() {
     <div className={`zv-topbar${expanded ? ' zv-topbar--expanded' : ''}`}>
       <div className={`zv-topbar__left${expanded ? ' zv-drag' : ''}`}>
         <DragHandle />
-        <ZuvoBrand light motion={brandMotion(island)} size={expanded ? 20 : 16} />
+        {/* The strip is narrow: the mark alone leaves room for the time and the status. */}
+        <ZuvoBrand
+          light
+          motion={brandMotion(island)}
+          size={expanded ? 20 : 16}
+          markOnly={presentation(island) === 'strip'}
+        />
         <span className="zv-timer" title="Meeting duration">
           {formatTimer(island.timerSeconds)}
         </span>
@@ -51,9 +58,9 @@ export function TopBar() {
             {island.meetingTitle}
           </span>
         ) : null}
-        <span className="zv-topbar__status" data-status="">
+        <span className="zv-topbar__status">
           {showsUnreadDot(island) ? <span className="zv-unread-dot" aria-hidden="true" /> : null}
-          {statusText(island)}
+          <span className="zv-topbar__status-text">{statusText(island)}</span>
         </span>
         {expanded ? (
           <button
