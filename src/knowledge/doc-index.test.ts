@@ -160,4 +160,52 @@ describe('DocIndex', () => {
     expect(index.retrieve('zebra unicorn', 1)[0]?.docId).toBe('last');
     expect(index.retrieve('filler text', 3).map((h) => h.docId)).toEqual(['d0', 'd1', 'd2']);
   });
+
+  it('gives the same order as scoring and sorting every chunk', () => {
+    let seed = 7;
+    const next = (): number => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32;
+    const words = Array.from({ length: 60 }, (_, i) => `w${i}x`);
+    const pick = (n: number): string =>
+      Array.from({ length: n }, () => words[Math.floor(next() * words.length)]).join(' ');
+    const index = new DocIndex();
+    for (let i = 0; i < 300; i += 1) {
+      index.addDocument(
+        `d${i}`,
+        'T',
+        i % 7 === 0 ? pick(3) : pick(150),
+        i % 3 ? 'paste' : 'codebase',
+      );
+    }
+    const all = index.retrieve('', 0);
+    expect(all).toEqual([]);
+    // Every chunk (each scores at least the bonus), back in insertion order.
+    const rank = (id: string): number => {
+      const [doc, position] = id.slice(1).split(':').map(Number);
+      return doc! * 100 + position!;
+    };
+    const chunks = index
+      .retrieve(words.join(' '), 100_000, { preferCodebase: true })
+      .sort((a, b) => rank(a.id) - rank(b.id));
+    expect(chunks).toHaveLength(index.size());
+    for (let q = 0; q < 20; q += 1) {
+      const query = pick(1 + (q % 5));
+      const vector = embedText(query);
+      for (const preferCodebase of [false, true]) {
+        const expected = chunks
+          .map((hit, order) => {
+            let score = 0;
+            for (let d = 0; d < 256; d += 1) score += vector[d]! * hit.embedding[d]!;
+            if (preferCodebase && hit.source === 'codebase') score += CODEBASE_BONUS;
+            return { id: hit.id, score, order };
+          })
+          .filter((x) => x.score > 0.05)
+          .sort((a, b) => b.score - a.score || a.order - b.order)
+          .map((x) => x.id);
+        for (const k of [1, 4, 8, 1000]) {
+          const got = index.retrieve(query, k, { preferCodebase }).map((h) => h.id);
+          expect(got).toEqual(expected.slice(0, k));
+        }
+      }
+    }
+  });
 });

@@ -126,6 +126,8 @@ export function chunkText(text: string): string[] {
 export class DocIndex {
   private chunks: SearchHit[] = [];
   private blocks: Float32Array[] = [];
+  /** 1 for chunks whose source is "codebase" or "project", per chunk. */
+  private preferred = new Uint8Array(BLOCK_CHUNKS);
 
   /** Cuts a document into chunks, appends them and returns how many there were. */
   addDocument(docId: string, title: string, text: string, source?: string): number {
@@ -140,6 +142,12 @@ export class DocIndex {
       const offset = (slot % BLOCK_CHUNKS) * EMBEDDING_DIMENSIONS;
       const embedding = this.blocks[blockIndex]!.subarray(offset, offset + EMBEDDING_DIMENSIONS);
       embedInto(piece, embedding);
+      if (slot >= this.preferred.length) {
+        const grown = new Uint8Array(this.preferred.length * 2);
+        grown.set(this.preferred);
+        this.preferred = grown;
+      }
+      this.preferred[slot] = PREFERRED_SOURCES.has(kind) ? 1 : 0;
       this.chunks.push({
         id: `${docId}:${position}`,
         docId,
@@ -161,28 +169,43 @@ export class DocIndex {
     const dims: number[] = [];
     for (let d = 0; d < EMBEDDING_DIMENSIONS; d += 1) if (queryVector[d] !== 0) dims.push(d);
     const weights = dims.map((d) => queryVector[d]!);
-    const prefer = options.preferCodebase === true;
+    const bonus = options.preferCodebase === true ? CODEBASE_BONUS : 0;
 
-    const scores = new Float64Array(this.chunks.length);
-    for (let i = 0; i < this.chunks.length; i += 1) {
-      const block = this.blocks[Math.floor(i / BLOCK_CHUNKS)]!;
-      const offset = (i % BLOCK_CHUNKS) * EMBEDDING_DIMENSIONS;
-      let score = 0;
-      for (let j = 0; j < dims.length; j += 1) score += weights[j]! * block[offset + dims[j]!]!;
-      if (prefer && PREFERRED_SOURCES.has(this.chunks[i]!.source)) score += CODEBASE_BONUS;
-      scores[i] = score;
+    // One scan keeps the best `count` chunks in order (score, then insertion order): the same
+    // result as sorting every score, without sorting tens of thousands of them.
+    const limit = Math.min(count, this.chunks.length);
+    const topIndex = new Int32Array(limit);
+    const topScore = new Float64Array(limit);
+    let held = 0;
+    let slot = 0;
+    for (const block of this.blocks) {
+      const inBlock = Math.min(BLOCK_CHUNKS, this.chunks.length - slot);
+      for (let c = 0; c < inBlock; c += 1, slot += 1) {
+        const offset = c * EMBEDDING_DIMENSIONS;
+        let score = 0;
+        for (let j = 0; j < dims.length; j += 1) score += weights[j]! * block[offset + dims[j]!]!;
+        if (this.preferred[slot] === 1) score += bonus;
+        if (!(score > MIN_SCORE)) continue;
+        if (held === limit && score <= topScore[held - 1]!) continue;
+        let at = held === limit ? held - 1 : held;
+        while (at > 0 && topScore[at - 1]! < score) {
+          topScore[at] = topScore[at - 1]!;
+          topIndex[at] = topIndex[at - 1]!;
+          at -= 1;
+        }
+        topScore[at] = score;
+        topIndex[at] = slot;
+        if (held < limit) held += 1;
+      }
     }
-
-    const kept: number[] = [];
-    for (let i = 0; i < scores.length; i += 1) if (scores[i]! > MIN_SCORE) kept.push(i);
-    kept.sort((a, b) => scores[b]! - scores[a]! || a - b);
-    return kept.slice(0, count).map((i) => ({ ...this.chunks[i]! }));
+    return Array.from(topIndex.subarray(0, held), (i) => ({ ...this.chunks[i]! }));
   }
 
   /** Empties the index. */
   clear(): void {
     this.chunks = [];
     this.blocks = [];
+    this.preferred = new Uint8Array(BLOCK_CHUNKS);
   }
 
   /** Number of chunks held. */
