@@ -343,6 +343,21 @@ describe('agent tools', () => {
       });
     });
 
+    it('stops scanning untracked files past 200 files, without reading the one that crossed', async () => {
+      const many = tmp.dir('many');
+      await initRepo(many, { 'README.md': 'many files\n' });
+      for (let i = 0; i < 201; i += 1) {
+        tmp.write(`many/drafts/d${String(i).padStart(3, '0')}.ts`, i === 200 ? 'needle\n' : 'x\n');
+      }
+      const executor = createToolExecutor({ index: emptyIndex, roots: [many] });
+      const answer = await call(executor, 'search_code', { query: 'needle' });
+      expect(answer.live).toEqual([]);
+      expect(answer.errors).toEqual(['Untracked search scan limit reached']);
+      tmp.write('many/drafts/d000.ts', 'needle\n');
+      const found = await call(executor, 'search_code', { query: 'needle' });
+      expect(found.live).toEqual([{ path: join(many, 'drafts/d000.ts'), content: '1: needle' }]);
+    });
+
     it.each([
       ['src/a.ts:12:const x = 1;', { path: 'src/a.ts', line: 12, text: 'const x = 1;' }],
       ['src/a:1:b.ts:3:text:4:', { path: 'src/a', line: 1, text: 'b.ts:3:text:4:' }],
