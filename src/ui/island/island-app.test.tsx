@@ -207,6 +207,15 @@ describe('Escape', () => {
     expect(event.defaultPrevented).toBe(true);
   });
 
+  it('a dropped file cannot navigate the page away', async () => {
+    await renderIsland({ live: true });
+    for (const type of ['dragover', 'drop']) {
+      const event = new Event(type, { bubbles: true, cancelable: true });
+      document.body.dispatchEvent(event);
+      expect(event.defaultPrevented).toBe(true);
+    }
+  });
+
   it('reload keys are refused', async () => {
     await renderIsland({ live: true });
     for (const init of [{ key: 'F5' }, { key: 'r', ctrlKey: true }, { key: 'R', metaKey: true }]) {
@@ -337,6 +346,12 @@ describe('microphone', () => {
     act(() => fake.emit('onNeedMic', false));
     expect(mic.stop).toHaveBeenCalledTimes(1);
     expect(fake.callsOf('reportMicError')).toHaveLength(0);
+  });
+
+  it('stops capture when the page goes away', async () => {
+    const { mic } = await renderIsland({ live: true });
+    window.dispatchEvent(new Event('pagehide'));
+    expect(mic.stop).toHaveBeenCalledTimes(1);
   });
 
   it('reports a failed start once with its message and shows nothing', async () => {

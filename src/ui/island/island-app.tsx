@@ -159,12 +159,21 @@ export function IslandApp({ zuvo = window.zuvo, mic }: IslandAppProps) {
       if (islandRef.current.askOpen) fire(zuvo.setAskOpen(false));
       else fire(zuvo.minimizeIsland());
     };
+    // A file dropped on the window would navigate away from this page and end the meeting.
+    const refuseDrop = (event: DragEvent) => event.preventDefault();
+    const onPageHide = () => mic.stop();
     window.addEventListener('keydown', onKeyDown);
+    window.addEventListener('dragover', refuseDrop);
+    window.addEventListener('drop', refuseDrop);
+    window.addEventListener('pagehide', onPageHide);
     return () => {
       open = false;
       offIsland();
       offNeedMic();
       window.removeEventListener('keydown', onKeyDown);
+      window.removeEventListener('dragover', refuseDrop);
+      window.removeEventListener('drop', refuseDrop);
+      window.removeEventListener('pagehide', onPageHide);
       mic.stop();
       clearTimeout(copiedTimer.current);
     };
