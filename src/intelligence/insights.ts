@@ -5,3 +5,5 @@ export { defaultActions } from './insights/default-actions.js';
 export { extractSayThis } from './insights/say-this.js';
 export { buildCitations } from './insights/build-citations.js';
 export type { InsightIndex, RetrievedChunk } from './insights/retrieved-chunk.js';
+export { generateInsight } from './insights/generate-insight.js';
+export { client, chatParams } from './insights/direct-chat.js';

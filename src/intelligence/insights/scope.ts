@@ -1,4 +1,2 @@
-/** Whether an answer with this evidence scope may be shown: only "project" and "none". */
-export function hasPublishableScope(value: unknown): boolean {
-  return value === 'project' || value === 'none';
-}
+// Direct answers pass the same evidence-scope gate as the meeting agent's.
+export { hasPublishableScope } from '../meeting-agent.js';

@@ -1,0 +1,119 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { assertValidChatRequests } from '../../../test/support/chat-request-schema.js';
+import { useInsightsEnv } from '../../../test/support/insights-env.js';
+import { DocIndex } from '../../knowledge/doc-index.js';
+import type { TranscriptTurn } from '../../store/records.js';
+import { ATTRIBUTION_UNVERIFIED } from '../agent-prompts.js';
+import { NO_NEW_ANGLE_TEXT } from '../contribution-review.js';
+import { generateInsight } from '../insights.js';
+import { defaultActions } from './default-actions.js';
+
+const START = Date.now() - 120_000;
+const TURNS: TranscriptTurn[] = [
+  {
+    id: 't1',
+    source: 'system',
+    speaker: 'Them',
+    text: 'Does the retry queue drop uploads?',
+    partial: false,
+    startedAt: START + 10_000,
+    endedAt: START + 12_000,
+  },
+];
+const FINAL = {
+  evidenceScope: 'project',
+  answer: 'The **retry queue** keeps failed uploads for three tries.',
+  sayThis: 'Uploads get three tries before the queue gives up on them.',
+  aboutTopic: 'Retry queue',
+  highlights: ['retry queue', 'three tries'],
+};
+const FAILING_VERDICT = {
+  addsNewValue: false,
+  fitsCurrentTopic: true,
+  grounded: true,
+  reason: 'Repeats the discussion.',
+};
+
+describe('generateInsight with the meeting agent', () => {
+  const env = useInsightsEnv();
+  const memoryFile = () => join(env.appDir, 'data', 'agent-memory', 'proj-1.json');
+  const meta = { projectId: 'proj-1', projectName: 'Uploader', projectRoots: [] };
+
+  it('publishes a project answer with the default actions and remembers it', async () => {
+    env.configure();
+    env.server.enqueue({ content: JSON.stringify(FINAL) });
+    const labels: string[] = [];
+    const insight = await generateInsight(
+      new DocIndex(),
+      'Does the retry queue drop uploads?',
+      TURNS,
+      START,
+      'answer',
+      { ...meta, onTool: (label) => labels.push(label) },
+    );
+    expect(insight).toMatchObject({
+      mode: 'insight',
+      insightText: 'The retry queue keeps failed uploads for three tries.',
+      insightHighlights: ['retry queue', 'three tries'],
+      sayThis: FINAL.sayThis,
+      aboutTopic: 'Retry queue',
+      actions: defaultActions(),
+    });
+    expect(insight.citations.map((c) => c.id)).toEqual(['turn:t1']);
+    assertValidChatRequests(env.bodies());
+    const memory = JSON.parse(readFileSync(memoryFile(), 'utf8'));
+    expect(memory.messages[0].content).toBe('Ask: Does the retry queue drop uploads?');
+  });
+
+  it('blocks a vendor answer and writes no memory', async () => {
+    env.configure();
+    env.server.enqueue({ content: JSON.stringify({ ...FINAL, evidenceScope: 'vendor' }) });
+    const insight = await generateInsight(new DocIndex(), 'q', TURNS, START, 'answer', meta);
+    expect(insight).toMatchObject({ insightText: ATTRIBUTION_UNVERIFIED, citations: [] });
+    expect(existsSync(memoryFile())).toBe(false);
+  });
+
+  it('gives a withheld contribution no actions and writes no memory', async () => {
+    env.configure();
+    env.server.enqueue(
+      { content: JSON.stringify(FINAL) },
+      { content: JSON.stringify(FAILING_VERDICT) },
+      { content: JSON.stringify({ ...FINAL, sayThis: 'Three tries, then gone.' }) },
+      { content: JSON.stringify(FAILING_VERDICT) },
+    );
+    const insight = await generateInsight(
+      new DocIndex(),
+      'Contribute',
+      TURNS,
+      START,
+      'contribute',
+      {
+        ...meta,
+        previousSuggestions: ['Earlier idea'],
+      },
+    );
+    expect(insight).toMatchObject({ insightText: NO_NEW_ANGLE_TEXT, actions: [], citations: [] });
+    expect(env.server.requests).toHaveLength(4);
+    assertValidChatRequests(env.bodies());
+    expect(existsSync(memoryFile())).toBe(false);
+  });
+
+  it.each([
+    ['review', 12_000, ''],
+    [
+      'answer',
+      45_000,
+      '[PARTIAL] Agent check incomplete: request or response failed; retry the check',
+    ],
+  ] as const)('runs %s within a budget of %d ms', async (style, budgetMs, text) => {
+    env.configure();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    env.server.enqueue({ status: 500 });
+    const insight = await generateInsight(new DocIndex(), 'q', TURNS, START, style, meta);
+    expect(insight.insightText).toBe(text);
+    const logged = warn.mock.calls.find((call) => call[0] === '[agent] check failed');
+    expect(JSON.parse(String(logged?.[1]))).toMatchObject({ mode: style, budgetMs });
+  });
+});

@@ -1,0 +1,98 @@
+import type { TranscriptTurn } from '../../store/records.js';
+import { loadProviderSettings } from '../../store/settings.js';
+import type { Insight, InsightMeta, InsightStyle } from '../insight-types.js';
+import { runMeetingAgent } from '../meeting-agent.js';
+import { buildCitations } from './build-citations.js';
+import { catchUpInsight } from './catch-up.js';
+import { checklistInsight } from './checklist.js';
+import { defaultActions } from './default-actions.js';
+import { directAnswerInsight } from './direct-answer.js';
+import { noKeyInsight } from './no-key.js';
+import { memoryProjectId } from './request-context.js';
+import type { InsightIndex } from './retrieved-chunk.js';
+
+/** Rounds of tool calls the agent may make for one insight. */
+export const AGENT_ROUNDS = 3;
+/** Time budget of a background review, and of every other agent request. */
+export const REVIEW_BUDGET_MS = 12_000;
+export const AGENT_BUDGET_MS = 45_000;
+
+async function hasChatKey(): Promise<boolean> {
+  const settings = await loadProviderSettings({ names: ['openaiKey'] });
+  return settings.openaiKey.trim() !== '';
+}
+
+async function agentInsight(
+  index: InsightIndex,
+  query: string,
+  turns: readonly TranscriptTurn[],
+  sessionStart: number,
+  style: 'answer' | 'verify' | 'contribute' | 'review',
+  meta: InsightMeta | undefined,
+): Promise<Insight> {
+  const result = await runMeetingAgent({
+    index,
+    query,
+    turns: [...turns],
+    sessionStart,
+    projectId: memoryProjectId(meta),
+    ...(meta?.projectName === undefined ? {} : { projectName: meta.projectName }),
+    roots: [...(meta?.projectRoots ?? [])],
+    ...(meta?.prepSummary === undefined ? {} : { prepSummary: meta.prepSummary }),
+    ...(meta?.prepDigest === undefined ? {} : { prepDigest: meta.prepDigest }),
+    ...(meta?.previousSuggestions === undefined
+      ? {}
+      : { previousSuggestions: [...meta.previousSuggestions] }),
+    ...(meta?.onTool === undefined ? {} : { onTool: meta.onTool }),
+    mode: style,
+    maxRounds: AGENT_ROUNDS,
+    timeoutMs: style === 'review' ? REVIEW_BUDGET_MS : AGENT_BUDGET_MS,
+  });
+  return {
+    mode: 'insight',
+    insightText: result.insightText,
+    insightHighlights: result.insightHighlights,
+    ...(result.sayThis === undefined ? {} : { sayThis: result.sayThis }),
+    aboutTopic: result.aboutTopic,
+    citations: result.citations,
+    actions: result.contributionWithheld ? [] : defaultActions(),
+  };
+}
+
+/**
+ * Turns a query and the live transcript into an insight: a recap, a checklist, an agent answer
+ * grounded in the project's repositories, or a direct answer. Settings and keys are read afresh
+ * for every request. Fails with a user-readable message (no key for a catch-up, a failed
+ * settings read, a network failure or time-out, an invalid catch-up or checklist reply).
+ */
+export async function generateInsight(
+  index: InsightIndex,
+  query: string,
+  turns: readonly TranscriptTurn[],
+  sessionStart: number,
+  style: InsightStyle = 'answer',
+  meta?: InsightMeta,
+): Promise<Insight> {
+  if (style === 'catch-up') return catchUpInsight(turns, sessionStart);
+  const keyed = await hasChatKey();
+  const chunks =
+    style === 'verify'
+      ? index.retrieve(query, 6, { preferCodebase: true })
+      : index.retrieve(query, 5);
+  const citations = buildCitations(chunks, turns, query, sessionStart);
+  if (!keyed) return noKeyInsight(style, chunks, citations);
+  switch (style) {
+    case 'answer':
+    case 'verify':
+    case 'contribute':
+    case 'review':
+      // The agent gathers its own evidence; the retrieval above only serves the other styles.
+      return agentInsight(index, query, turns, sessionStart, style, meta);
+    case 'checklist':
+      return checklistInsight(query, turns, sessionStart, meta, chunks, citations);
+    case 'explain-line':
+    case 'elaborate':
+    case 'differentiators':
+      return directAnswerInsight(style, query, turns, sessionStart, meta, chunks, citations);
+  }
+}
