@@ -14,6 +14,7 @@ import {
 } from './contribution-review.js';
 import type { AgentMessage } from './evidence.js';
 import { CONTRIBUTION_REVIEW } from './insight-prompts.js';
+import { parseFinal } from './meeting-agent.js';
 
 const PASS = {
   addsNewValue: true,
@@ -24,19 +25,9 @@ const PASS = {
 const UNGROUNDED = { ...PASS, grounded: false, reason: 'The retry count is not in the code.' };
 const BODY_KEYS = ['model', 'messages', 'response_format', 'reasoning_effort'];
 
-/** A small stand-in for the agent's normaliser: answer, line and the scope gate. */
+/** The agent's own normaliser of a contribute answer. */
 function parseCandidate(raw: string): ContributionResult {
-  const json = JSON.parse(raw) as { evidenceScope?: string; answer?: string; sayThis?: string };
-  const blocked = json.evidenceScope !== 'project' && json.evidenceScope !== 'none';
-  return {
-    insightText: blocked ? 'blocked' : (json.answer ?? ''),
-    insightHighlights: [],
-    ...(blocked || !json.sayThis?.trim() ? {} : { sayThis: json.sayThis.trim() }),
-    aboutTopic: blocked ? 'Capability attribution unverified' : 'Retries',
-    citations: [],
-    toolTrace: [],
-    ...(blocked ? { attributionBlocked: true } : {}),
-  };
+  return parseFinal(raw, 'Contribute', 'contribute');
 }
 
 function candidateReply(sayThis?: string, scope = 'project'): string {
