@@ -14,12 +14,17 @@ const GIT_IDENTITY = {
 
 /** Runs git in `cwd` for test set-up; fails the test with git's own message. */
 export async function git(cwd: string, ...args: string[]): Promise<string> {
-  const result = await runCommand('git', args, {
-    cwd,
-    timeoutMs: 30_000,
-    maxOutputBytes: 10_000_000,
-    env: GIT_IDENTITY,
-  });
+  // A developer's own signing or hook settings must not change what the set-up does.
+  const result = await runCommand(
+    'git',
+    ['-c', 'commit.gpgsign=false', '-c', 'core.hooksPath=/dev/null', ...args],
+    {
+      cwd,
+      timeoutMs: 30_000,
+      maxOutputBytes: 10_000_000,
+      env: GIT_IDENTITY,
+    },
+  );
   if (result.code !== 0) {
     throw new Error(`git ${args.join(' ')} failed: ${result.stderr || result.spawnError?.message}`);
   }
