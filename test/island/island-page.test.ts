@@ -31,7 +31,12 @@ beforeAll(async () => {
     logLevel: 'silent',
     build: { outDir, emptyOutDir: true },
   });
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+  browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    headless: true,
+    // A generated tone stands in for the microphone, without a permission prompt.
+    args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+  });
 }, 120_000);
 
 afterAll(async () => {
@@ -64,13 +69,22 @@ async function openIsland(
   const state = { ...defaultIsland(), ...fields };
   await context.addInitScript((initial: unknown) => {
     const calls: string[] = [];
+    const frames: number[] = [];
+    const listeners: Record<string, Set<(payload: unknown) => void>> = {};
     const bridge = new Proxy(
       {},
       {
         get: (_target, name) => {
           if (typeof name !== 'string') return undefined;
           if (name === 'getIslandState') return async () => initial;
-          if (name.startsWith('on')) return () => () => undefined;
+          if (name === 'sendMicPcm')
+            return (frame: ArrayBufferView) => frames.push(frame.byteLength);
+          if (name.startsWith('on')) {
+            return (listener: (payload: unknown) => void) => {
+              (listeners[name] ??= new Set()).add(listener);
+              return () => listeners[name]!.delete(listener);
+            };
+          }
           return (...args: unknown[]) => {
             calls.push(`${name}(${args.map((a) => JSON.stringify(a)).join(',')})`);
             return name === 'reportMicError' || name === 'sendMicPcm'
@@ -82,6 +96,10 @@ async function openIsland(
     );
     Object.defineProperty(window, 'zuvo', { value: bridge });
     Object.defineProperty(window, '__zuvoCalls', { value: calls });
+    Object.defineProperty(window, '__zuvoFrames', { value: frames });
+    Object.defineProperty(window, '__zuvoEmit', {
+      value: (name: string, payload: unknown) => listeners[name]?.forEach((l) => l(payload)),
+    });
   }, state);
   const page = await context.newPage();
   const errors: string[] = [];
@@ -205,6 +223,35 @@ describe('island page in Chromium', () => {
     } finally {
       await moving.close();
       await still.close();
+    }
+  });
+
+  it('captures the microphone on demand and sends 100 ms frames until told to stop', async () => {
+    const island = await openIsland(live, { width: 280, height: 28 });
+    const frames = () =>
+      island.page.evaluate(() => (window as unknown as { __zuvoFrames: number[] }).__zuvoFrames);
+    const emit = (need: boolean) =>
+      island.page.evaluate(
+        (value) =>
+          (window as unknown as { __zuvoEmit: (n: string, p: unknown) => void }).__zuvoEmit(
+            'onNeedMic',
+            value,
+          ),
+        need,
+      );
+    try {
+      await emit(true);
+      await expect
+        .poll(async () => (await frames()).length, { timeout: 10_000 })
+        .toBeGreaterThan(2);
+      expect(new Set(await frames())).toEqual(new Set([9600]));
+      await emit(false);
+      const stopped = (await frames()).length;
+      await island.page.waitForTimeout(400);
+      expect((await frames()).length).toBe(stopped);
+      expect((await island.calls()).filter((c) => c.startsWith('reportMicError'))).toEqual([]);
+    } finally {
+      await island.close();
     }
   });
 

@@ -19,7 +19,10 @@ export function TopBar() {
   const pill = capturePill(island);
   return (
     <div className={`zv-topbar${expanded ? ' zv-topbar--expanded' : ''}`}>
-      <div className={`zv-topbar__left${expanded ? ' zv-drag' : ''}`}>
+      <div
+        className={`zv-topbar__left${expanded ? ' zv-drag' : ''}`}
+        data-drag-region={expanded ? '' : undefined}
+      >
         <DragHandle />
         {/* The strip is narrow: the mark alone leaves room for the time and the status. */}
         <ZuvoBrand
