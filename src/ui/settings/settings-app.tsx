@@ -120,12 +120,11 @@ export function SettingsApp({ zuvo }: { zuvo: ZuvoBridge }) {
   }, [zuvo, applyStatus, patchSession, isStopping, openMeeting]);
 
   // A new page or meeting starts at its heading, for the keyboard and screen readers alike.
-  const firstView = useRef(true);
+  const shownView = useRef(`${page}|${selectedMeeting ?? ''}`);
   useEffect(() => {
-    if (firstView.current) {
-      firstView.current = false;
-      return;
-    }
+    const view = `${page}|${selectedMeeting ?? ''}`;
+    if (view === shownView.current) return;
+    shownView.current = view;
     headingRef.current?.focus({ preventScroll: true });
     window.scrollTo?.(0, 0);
   }, [page, selectedMeeting]);

@@ -20,7 +20,7 @@ export function SettingsHeader(props: SettingsHeaderProps) {
   return (
     <header className="settings-header">
       <div className="settings-header__brand-row">
-        <ZuvoBrand />
+        <ZuvoBrand light />
         <SessionBadge text={props.badgeText} lit={props.badgeLit} />
       </div>
       <div className="settings-header__title-row">

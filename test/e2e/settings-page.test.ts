@@ -1,0 +1,295 @@
+/**
+ * The built settings page in real Chromium under its content security policy, over a stand-in
+ * bridge: a first start leads a new user through the pages, the project creator keeps the keyboard
+ * inside it, and a screenshot of every page is kept under test-artifacts/screenshots/ for a person
+ * to look at.
+ */
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { extname, join, resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { idleSessionStatus } from '../support/fake-zuvo.js';
+import { meeting, prep, project, turn } from '../support/settings-page-fixtures.js';
+import { DEFAULT_SETTINGS } from '../../src/ui/shared/settings-defaults.js';
+
+const ORIGIN = 'https://zuvo.invalid';
+const REPO = resolve(import.meta.dirname, '../..');
+const SHOTS = join(REPO, 'test-artifacts', 'screenshots');
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+};
+
+let outDir: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  outDir = await mkdtemp(join(tmpdir(), 'zuvo-settings-page-'));
+  await build({
+    configFile: join(REPO, 'vite.config.ts'),
+    logLevel: 'silent',
+    build: { outDir, emptyOutDir: true },
+  });
+  await mkdir(SHOTS, { recursive: true });
+  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  if (outDir) await rm(outDir, { recursive: true, force: true });
+});
+
+/** Replies of the stand-in bridge, by operation. */
+type Replies = Record<string, unknown>;
+
+interface Opened {
+  page: Page;
+  errors: string[];
+  calls: () => Promise<string[]>;
+  close: () => Promise<void>;
+}
+
+async function openSettings(replies: Replies): Promise<Opened> {
+  const context = await browser.newContext({ viewport: { width: 900, height: 760 } });
+  await context.route(`${ORIGIN}/**`, async (route) => {
+    const file = join(outDir, new URL(route.request().url()).pathname);
+    if (!file.startsWith(outDir) || !existsSync(file)) return route.fulfill({ status: 404 });
+    return route.fulfill({
+      body: await readFile(file),
+      contentType: CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
+    });
+  });
+  await context.addInitScript((scripted: Record<string, unknown>) => {
+    const calls: string[] = [];
+    const listeners = new Map<string, Set<(payload: unknown) => void>>();
+    const bridge = new Proxy(
+      {},
+      {
+        get: (_target, name) => {
+          if (typeof name !== 'string') return undefined;
+          if (name.startsWith('on')) {
+            return (listener: (payload: unknown) => void) => {
+              const set = listeners.get(name) ?? new Set();
+              listeners.set(name, set);
+              set.add(listener);
+              return () => set.delete(listener);
+            };
+          }
+          return (...args: unknown[]) => {
+            calls.push(`${name}(${args.map((a) => JSON.stringify(a)).join(',')})`);
+            if (name === 'reportMicError' || name === 'sendMicPcm') return undefined;
+            const reply = Object.prototype.hasOwnProperty.call(scripted, name)
+              ? scripted[name]
+              : null;
+            return Promise.resolve(structuredClone(reply));
+          };
+        },
+      },
+    );
+    Object.defineProperty(window, 'zuvo', { value: bridge });
+    Object.defineProperty(window, '__zuvoCalls', { value: calls });
+    Object.defineProperty(window, '__zuvoEmit', {
+      value: (name: string, payload: unknown) => {
+        for (const listener of listeners.get(name) ?? []) listener(payload);
+      },
+    });
+  }, replies);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  await page.goto(`${ORIGIN}/settings/index.html`);
+  await page.waitForSelector('.settings-app');
+  return {
+    page,
+    errors,
+    calls: () => page.evaluate(() => (window as unknown as { __zuvoCalls: string[] }).__zuvoCalls),
+    close: () => context.close(),
+  };
+}
+
+const freshStart: Replies = {
+  getSettings: DEFAULT_SETTINGS,
+  getPermissions: { microphone: 'unknown', systemAudio: 'missing-binary' },
+  getDocs: [],
+  getTranscript: [],
+  listProjects: [],
+  getLastPrep: null,
+  probeAudioHealth: idleSessionStatus().audioHealth,
+  getSessionStatus: idleSessionStatus({ dataDir: '/home/ada/.config/zuvo/data' }),
+  getSessions: [],
+};
+
+const atlas = project({
+  roots: ['/home/ada/src/atlas', '/home/ada/src/atlas-web'],
+  docPaths: ['/home/ada/docs/pricing.md'],
+});
+const prepared: Replies = {
+  ...freshStart,
+  getSettings: { ...DEFAULT_SETTINGS, activeProjectId: atlas.id, installationAnalytics: 'on' },
+  listProjects: [atlas],
+  getLastPrep: prep({ preparedAt: Date.now() - 60_000 }),
+  getSessionStatus: idleSessionStatus({
+    hasOpenaiKey: true,
+    hasAssemblyKey: true,
+    secretsEncrypted: true,
+    recordingConsent: true,
+    activeProjectId: atlas.id,
+    projectName: 'Atlas',
+    prepReady: true,
+    dataDir: '/home/ada/.config/zuvo/data',
+  }),
+  getSessions: [
+    meeting({
+      id: 'm-2',
+      meetingTitle: 'Atlas daily',
+      insights: [
+        { at: 1, query: 'q', text: 'The login fix is merged and deployed.', citations: [] },
+      ],
+      notes: [{ id: 'n', kind: 'decision', text: 'Ship on Friday', at: 1 }],
+    }),
+    meeting({
+      id: 'm-1',
+      meetingTitle: 'Pricing review',
+      startedAt: Date.now() - 5 * 86_400_000,
+      endedAt: Date.now() - 5 * 86_400_000 + 2_700_000,
+    }),
+  ],
+};
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(SHOTS, `settings-${name}.png`), fullPage: true });
+}
+
+describe('settings page in Chromium', () => {
+  it('leads a first start from the library to the meeting setup, with nothing refused by its policy', async () => {
+    const settings = await openSettings(freshStart);
+    const { page } = settings;
+    try {
+      expect(await page.title()).toBe('zuvo settings');
+      await page
+        .getByRole('heading', { name: 'Bring your project into the conversation' })
+        .waitFor();
+      await expect
+        .poll(() =>
+          page.locator('.zv-brand__mark img').evaluate((img: HTMLImageElement) => img.naturalWidth),
+        )
+        .toBeGreaterThan(0);
+      expect(
+        await page.getByRole('region', { name: 'Connect transcription and AI' }).textContent(),
+      ).toContain(
+        'Add your AssemblyAI and OpenAI keys in Settings. Without a transcription key, only demo mode is available.',
+      );
+      await shot(page, 'meetings-first-start');
+
+      await page.getByRole('button', { name: 'New meeting' }).click();
+      await page.getByRole('heading', { name: 'Start a meeting' }).waitFor();
+      expect(
+        await page.getByRole('heading', { level: 1 }).evaluate((h) => h === document.activeElement),
+      ).toBe(true);
+      expect(await page.getByRole('button', { name: 'Start meeting' }).isDisabled()).toBe(true);
+      await shot(page, 'meeting-first-start');
+
+      await page.getByRole('button', { name: 'New project' }).click();
+      const dialog = page.getByRole('dialog', { name: 'New project' });
+      await dialog.waitFor();
+      expect(
+        await page
+          .getByRole('textbox', { name: 'Project name' })
+          .evaluate((el) => el === document.activeElement),
+      ).toBe(true);
+      // The close button comes first; Shift+Tab on it wraps to the last enabled control.
+      await page.keyboard.press('Shift+Tab');
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+        'Close new project',
+      );
+      await page.keyboard.press('Shift+Tab');
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Cancel');
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+        'Close new project',
+      );
+      await shot(page, 'project-creator');
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('New project');
+
+      await page.getByRole('button', { name: 'Open Settings' }).click();
+      await page.getByRole('heading', { name: 'AI connection' }).waitFor();
+      await shot(page, 'preferences-first-start');
+      expect(settings.errors).toEqual([]);
+    } finally {
+      await settings.close();
+    }
+  });
+
+  it('draws every page of a prepared project', async () => {
+    const settings = await openSettings(prepared);
+    const { page } = settings;
+    try {
+      await page.getByText('Atlas daily').waitFor();
+      await shot(page, 'meetings');
+      await page.getByText('Atlas daily').click();
+      await page.getByRole('region', { name: 'Saved transcript' }).waitFor();
+      await shot(page, 'meeting-detail');
+
+      await page.getByRole('button', { name: 'New meeting' }).click();
+      await page.getByText('2 folders and 1 file connected').waitFor();
+      expect(await page.getByRole('button', { name: 'Start meeting' }).isEnabled()).toBe(true);
+      await page.getByText('Prepared', { exact: true }).click();
+      await shot(page, 'meeting-ready');
+
+      await page.evaluate(
+        ({ status, transcript }) => {
+          const emit = (window as unknown as { __zuvoEmit: (n: string, p: unknown) => void })
+            .__zuvoEmit;
+          emit('onSessionStatus', status);
+          emit('onTranscript', transcript);
+        },
+        {
+          status: {
+            ...(prepared.getSessionStatus as object),
+            live: true,
+            captureMode: 'mic+system',
+          },
+          transcript: [
+            turn('Can we ship the login fix this week?'),
+            turn('I think so, it is merged', { source: 'mic', partial: true }),
+          ],
+        },
+      );
+      await page.getByRole('heading', { name: 'Meeting in progress' }).waitFor();
+      await shot(page, 'meeting-live');
+
+      await page
+        .getByRole('navigation', { name: 'Workspace sections' })
+        .getByRole('button', { name: 'Projects' })
+        .click();
+      await page.getByText('Included folders & files').waitFor();
+      await shot(page, 'projects');
+
+      await page
+        .getByRole('navigation', { name: 'Workspace sections' })
+        .getByRole('button', { name: 'Settings' })
+        .click();
+      await page.getByRole('heading', { name: 'Keyboard shortcuts' }).waitFor();
+      expect(
+        await page
+          .getByRole('switch', { name: 'Share a first-launch signal' })
+          .getAttribute('aria-checked'),
+      ).toBe('true');
+      await shot(page, 'preferences');
+      expect(settings.errors).toEqual([]);
+      expect(await settings.calls()).toContain('getSessions()');
+    } finally {
+      await settings.close();
+    }
+  });
+});
