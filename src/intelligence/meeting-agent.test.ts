@@ -16,7 +16,13 @@ import {
 } from '../../test/support/scripted-chat-server.js';
 import { TempDir, initRepo } from '../../test/support/temp-git-repo.js';
 import { ATTRIBUTION_UNVERIFIED } from './agent-prompts.js';
-import { CONTEXT_LIMIT_MESSAGE } from './evidence.js';
+import {
+  AGENT_MESSAGE_BUDGET,
+  CONTEXT_LIMIT_MESSAGE,
+  EVIDENCE_TRUNCATION,
+  messageBytes,
+  type AgentMessage,
+} from './evidence.js';
 import { CONTRIBUTION_REVIEW } from './insight-prompts.js';
 import {
   FAILED_TEXT,
@@ -247,6 +253,30 @@ describe('runMeetingAgent', () => {
         'Stop calling tools. Return the final JSON object now, based only on the tool results above.',
     });
     expect(final!.messages[1]!.content).toContain('Recent agent thread:\nUser: Ask: earlier');
+  });
+
+  it('keeps every request within the budget by cutting the oldest evidence, announced', async () => {
+    const reads = {
+      toolCalls: Array.from({ length: 8 }, () => ({
+        name: 'read_file',
+        arguments: { path: 'big.md', max_chars: 40_000 },
+      })),
+    };
+    repo.write('acme-web/big.md', 'evidence line with words\n'.repeat(2000));
+    server.enqueue(reads, reads, reads, answerJson({ evidenceScope: 'project', answer: 'Big.' }));
+    const result = await runMeetingAgent(options());
+    expect(result.insightText).toBe('Big.');
+    const sent = bodies();
+    expect(sent).toHaveLength(4);
+    for (const body of sent) {
+      expect(messageBytes(body.messages as AgentMessage[])).toBeLessThanOrEqual(
+        AGENT_MESSAGE_BUDGET,
+      );
+    }
+    const last = sent[3]!.messages.filter((m) => m.role === 'tool');
+    expect(last).toHaveLength(24);
+    expect(last[0]!.content).toContain(EVIDENCE_TRUNCATION.trim());
+    expect(last.at(-1)!.content).not.toContain(EVIDENCE_TRUNCATION.trim());
   });
 
   it('takes a plain-text first round as the candidate answer', async () => {
