@@ -110,8 +110,9 @@ export async function directAnswerInsight(
     return { mode: 'insight', insightText: ATTRIBUTION_UNVERIFIED, citations: [], actions: [] };
   }
   const insightHighlights = highlights ?? starredPhrases(answer, MAX_INSIGHT_HIGHLIGHTS);
-  // A blank line from the model is no line to say; the answer text may still carry one.
-  const found = givenLine?.trim() ? givenLine.trim() : extractSayThis(answer);
+  // A blank line from the model is no line to say; the answer text may still carry one, and a
+  // line taken from it loses its emphasis markers like the answer itself.
+  const found = givenLine?.trim() ? givenLine.trim() : extractSayThis(withoutMarkers(answer));
   const sayThis = found === undefined ? undefined : cutText(found, MAX_SPOKEN_TURN_CHARS);
   const insightText = stripTrailingSayThis(withoutMarkers(answer));
 

@@ -362,7 +362,8 @@ describe('generateInsight', () => {
       env.server.enqueue({
         content: JSON.stringify({
           evidenceScope: 'project',
-          answer: 'Meaning: the **retry queue** keeps failed uploads.\nSay this: We retry uploads.',
+          answer:
+            'Meaning: the **retry queue** keeps failed uploads.\nSay this: We **retry** uploads.',
         }),
       });
       const insight = await generateInsight(
@@ -376,7 +377,8 @@ describe('generateInsight', () => {
       expect(insight).toEqual({
         mode: 'insight',
         insightText: 'Meaning: the retry queue keeps failed uploads.',
-        insightHighlights: ['retry queue'],
+        // Highlights come from the whole answer, the spoken line's emphasis included.
+        insightHighlights: ['retry queue', 'retry'],
         sayThis: 'We retry uploads.',
         aboutTopic: 'Explain: "We retry uploads."',
         citations: [expect.objectContaining({ id: 'doc:doc1:0' }), ...turnIds('t1', 't2')],
