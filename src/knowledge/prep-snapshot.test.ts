@@ -6,6 +6,7 @@ import {
   mkdtempSync,
   rmSync,
   symlinkSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -99,6 +100,32 @@ describe('running git', () => {
     await collectRootStatus(root);
     await recentChangedFiles(root);
     expect(await runGit(root, ['status', '-sb'])).toMatch(/^## main/);
+    expect(existsSync(marker)).toBe(false);
+  });
+
+  it('never runs a content filter that the repository configures for `git status`', async () => {
+    const root = repo('filtered');
+    const marker = join(dir, 'filter-ran');
+    const hook = join(dir, 'clean.sh');
+    writeFileSync(hook, `#!/bin/sh\ntouch '${marker}'\ncat\n`);
+    chmodSync(hook, 0o755);
+    commit(root, { '.gitattributes': '* filter=evil\n', 'a.txt': 'one' }, 'first');
+    git(root, ['config', 'filter.evil.clean', hook]);
+    git(root, ['config', 'filter.evil.required', 'true']);
+    const touchLater = (text: string): void => {
+      writeFileSync(join(root, 'a.txt'), text);
+      const future = new Date(Date.now() + 5_000);
+      utimesSync(join(root, 'a.txt'), future, future);
+    };
+
+    // Control: plain git status re-reads the changed file through the filter.
+    touchLater('two');
+    git(root, ['status', '-s']);
+    expect(existsSync(marker)).toBe(true);
+    rmSync(marker);
+
+    touchLater('three');
+    expect((await collectRootStatus(root)).dirty).toBe(true);
     expect(existsSync(marker)).toBe(false);
   });
 

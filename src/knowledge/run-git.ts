@@ -10,14 +10,20 @@ export const GIT_MAX_OUTPUT_BYTES = 2_000_000;
 
 /**
  * Options placed before "-C": `core.fsmonitor` would otherwise let a repository's config name a
- * program that `git status` runs; `core.quotePath=false` keeps non-ASCII file names readable.
+ * program that `git status` runs, and `log.showSignature` would make `git log` start the
+ * configured `gpg.program`; `core.quotePath=false` keeps non-ASCII file names readable.
  */
 export const GIT_SAFE_CONFIG: readonly string[] = [
   '-c',
   'core.fsmonitor=false',
   '-c',
+  'log.showSignature=false',
+  '-c',
   'core.quotePath=false',
 ];
+
+// Config scopes the user set up themselves; filters from any other scope are the repository's.
+const USER_SCOPES = new Set(['global', 'system']);
 
 // No credential or password prompts, and read-only commands leave the index lock alone.
 const GIT_ENV: NodeJS.ProcessEnv = { GIT_TERMINAL_PROMPT: '0', GIT_OPTIONAL_LOCKS: '0' };
@@ -29,23 +35,76 @@ export interface RunGitOptions {
   signal?: AbortSignal;
 }
 
-/** The full argument list of a git call in `root`: the safe options, "-C", the root, `args`. */
-export function gitArgs(root: string, args: readonly string[]): string[] {
-  return [...GIT_SAFE_CONFIG, '-C', root, ...args];
+/**
+ * The safe options for git calls in `root`: `GIT_SAFE_CONFIG`, and every content filter that
+ * the repository's own configuration defines switched off (`git status` runs a filter's
+ * `clean` command on files whose content it re-reads). Undefined when the configuration could
+ * not be read, in which case no git call should be made.
+ */
+export async function gitSafetyArgs(
+  root: string,
+  options: RunGitOptions = {},
+): Promise<string[] | undefined> {
+  const result = await runCommand(
+    'git',
+    [
+      ...GIT_SAFE_CONFIG,
+      '-C',
+      root,
+      'config',
+      '--show-scope',
+      '--name-only',
+      '--null',
+      '--get-regexp',
+      '^filter\\.',
+    ],
+    {
+      timeoutMs: options.timeoutMs ?? GIT_TIMEOUT_MS,
+      maxOutputBytes: GIT_MAX_OUTPUT_BYTES,
+      env: GIT_ENV,
+      ...(options.signal ? { signal: options.signal } : {}),
+    },
+  );
+  if (result.spawnError || result.timedOut || result.truncated) return undefined;
+  // Exit status 1: no filter is configured anywhere.
+  if (result.code === 1) return [...GIT_SAFE_CONFIG];
+  if (result.code !== 0) return undefined;
+  const fields = result.stdout.split('\0');
+  const drivers = new Set<string>();
+  for (let i = 0; i + 1 < fields.length; i += 2) {
+    const scope = fields[i]!;
+    const key = fields[i + 1]!;
+    const name = key.slice('filter.'.length, key.lastIndexOf('.'));
+    if (!USER_SCOPES.has(scope) && name) drivers.add(name);
+  }
+  const overrides = [...drivers].flatMap((name) => [
+    '-c',
+    `filter.${name}.clean=`,
+    '-c',
+    `filter.${name}.smudge=`,
+    '-c',
+    `filter.${name}.process=`,
+    '-c',
+    `filter.${name}.required=false`,
+  ]);
+  return [...GIT_SAFE_CONFIG, ...overrides];
 }
 
 /**
  * Runs `git` in `root` without a shell and gives its trimmed output, or "" on any failure (a
  * non-zero exit, the time limit, too much output, no git). Shared by the preparation and the
- * agent's tools; callers that print diffs should also pass `--no-ext-diff` and `--no-textconv`,
- * since diff drivers are repository configuration too.
+ * agent's tools (which may also build their own calls on `gitSafetyArgs`); callers that print
+ * diffs should also pass `--no-ext-diff` and `--no-textconv`, since diff drivers are
+ * repository configuration too.
  */
 export async function runGit(
   root: string,
   args: readonly string[],
   options: RunGitOptions = {},
 ): Promise<string> {
-  const result = await runCommand('git', gitArgs(root, args), {
+  const safety = await gitSafetyArgs(root, options);
+  if (!safety) return '';
+  const result = await runCommand('git', [...safety, '-C', root, ...args], {
     timeoutMs: options.timeoutMs ?? GIT_TIMEOUT_MS,
     maxOutputBytes: options.maxOutputBytes ?? GIT_MAX_OUTPUT_BYTES,
     env: GIT_ENV,
