@@ -19,6 +19,8 @@ const BLOCK_CHUNKS = 1024;
 const FNV_OFFSET_BASIS = 2166136261;
 const FNV_PRIME = 16777619;
 const PREFERRED_SOURCES = new Set(['codebase', 'project']);
+/** Up to this many results, retrieval keeps a small ordered list instead of sorting scores. */
+const TOP_K_INSERTION_LIMIT = 64;
 
 /** One chunk of the index, as stored and as returned by retrieval. */
 export interface SearchHit {
@@ -171,9 +173,11 @@ export class DocIndex {
     const weights = dims.map((d) => queryVector[d]!);
     const bonus = options.preferCodebase === true ? CODEBASE_BONUS : 0;
 
+    const limit = Math.min(count, this.chunks.length);
+    if (limit > TOP_K_INSERTION_LIMIT) return this.retrieveSorted(dims, weights, bonus, limit);
+
     // One scan keeps the best `count` chunks in order (score, then insertion order): the same
     // result as sorting every score, without sorting tens of thousands of them.
-    const limit = Math.min(count, this.chunks.length);
     const topIndex = new Int32Array(limit);
     const topScore = new Float64Array(limit);
     let held = 0;
@@ -199,6 +203,28 @@ export class DocIndex {
       }
     }
     return Array.from(topIndex.subarray(0, held), (i) => ({ ...this.chunks[i]! }));
+  }
+
+  /** The score of every chunk above the floor, sorted: for callers asking for many chunks. */
+  private retrieveSorted(
+    dims: readonly number[],
+    weights: readonly number[],
+    bonus: number,
+    limit: number,
+  ): SearchHit[] {
+    const scores = new Float64Array(this.chunks.length);
+    const kept: number[] = [];
+    for (let i = 0; i < this.chunks.length; i += 1) {
+      const block = this.blocks[Math.floor(i / BLOCK_CHUNKS)]!;
+      const offset = (i % BLOCK_CHUNKS) * EMBEDDING_DIMENSIONS;
+      let score = 0;
+      for (let j = 0; j < dims.length; j += 1) score += weights[j]! * block[offset + dims[j]!]!;
+      if (this.preferred[i] === 1) score += bonus;
+      scores[i] = score;
+      if (score > MIN_SCORE) kept.push(i);
+    }
+    kept.sort((a, b) => scores[b]! - scores[a]! || a - b);
+    return kept.slice(0, limit).map((i) => ({ ...this.chunks[i]! }));
   }
 
   /** Empties the index. */
