@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import OpenAI from 'openai';
 import { Ajv2020 } from 'ajv/dist/2020.js';
@@ -6,11 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startScriptedChatServer, type ScriptedChatServer } from './scripted-chat-server.js';
 
 // The provider's own response schema, kept beside the test support modules.
-const schemaFile = [
-  new URL('./openai-chat-completions.schema.json', import.meta.url),
-  new URL('../../../shared/reference/openai-chat-completions.schema.json', import.meta.url),
-].find((url) => existsSync(url));
-if (!schemaFile) throw new Error('openai-chat-completions.schema.json is missing');
+const schemaFile = new URL('./openai-chat-completions.schema.json', import.meta.url);
 const schemaDoc = JSON.parse(readFileSync(schemaFile, 'utf8')) as Record<string, unknown>;
 
 function responseValidator(): (value: unknown) => boolean {
