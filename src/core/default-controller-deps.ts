@@ -1,6 +1,5 @@
 // The real subsystems behind the controller's dependency interfaces.
 import { randomUUID } from 'node:crypto';
-import { extractText, getDocumentProxy } from 'unpdf';
 import * as dataStore from '../store/data-store.js';
 import { foldSessionIntoMemory } from '../store/agent-memory.js';
 import {
@@ -23,17 +22,11 @@ import { fetchUrlTextSafe } from '../knowledge/url-fetch.js';
 import { detectQuestion } from '../intelligence/insights.js';
 import { contributionTurns } from '../intelligence/transcript-context.js';
 import { translateMeetingText } from '../intelligence/translation.js';
+import { extractPdfText } from './documents-pdf-text.js';
 import { consoleLogger, systemClock, type ControllerDeps } from './controller-deps.js';
 
 function unavailable(what: string): never {
   throw new Error(`${what} is not available in this build.`);
-}
-
-/** Plain text of a PDF, pages joined by newlines. */
-export async function extractPdfText(bytes: Uint8Array): Promise<string> {
-  const pdf = await getDocumentProxy(new Uint8Array(bytes));
-  const { text } = await extractText(pdf, { mergePages: true });
-  return text;
 }
 
 /** The production dependencies of the meeting controller. */

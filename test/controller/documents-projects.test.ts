@@ -1,0 +1,693 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
+import { canIndexDoc } from '../../src/core/documents-index-rule.js';
+import { MAX_UPLOAD_BYTES, readUpload } from '../../src/core/documents-upload.js';
+import type { PrepResult } from '../../src/core/controller-deps.js';
+import { isIndexableSource, readCodebase } from '../../src/knowledge/codebase-reader.js';
+import { DOCUMENT_TOO_LONG_MESSAGE, loadDocs, loadLastPrep } from '../../src/store/data-store.js';
+import type { DocumentRecord, Project } from '../../src/store/records.js';
+import {
+  makeHarness,
+  prepFor,
+  PROJECT_A,
+  PROJECT_B,
+  type Harness,
+  type HarnessOptions,
+} from './controller-harness.js';
+import { pdfWithText } from './pdf-fixture.js';
+
+const fixture = mkdtempSync(join(tmpdir(), 'zuvo-docs-'));
+const root = join(fixture, 'atlas');
+const outside = join(fixture, 'outside');
+beforeAll(() => {
+  mkdirSync(join(root, 'src'), { recursive: true });
+  mkdirSync(join(root, '.git'), { recursive: true });
+  mkdirSync(outside);
+  writeFileSync(join(root, 'src', 'export.ts'), 'export const schedule = "nightly";\n');
+  writeFileSync(join(root, '.git', 'config.json'), '{}');
+  writeFileSync(join(root, 'secrets.json'), '{}');
+  writeFileSync(join(outside, 'notes.md'), '# Notes\nExport runs nightly.\n');
+  writeFileSync(join(outside, 'other.md'), '# Other\n');
+  symlinkSync(join(root, 'src', 'export.ts'), join(root, 'linked.ts'));
+  symlinkSync(join(root, 'src'), join(root, 'linked-src'));
+});
+afterAll(() => rmSync(fixture, { recursive: true, force: true }));
+
+let harness: Harness | undefined;
+afterEach(() => {
+  harness?.dispose();
+  harness = undefined;
+});
+
+function setup(options: HarnessOptions = {}): Harness {
+  harness = makeHarness({ settings: { autoInsights: false }, ...options });
+  return harness;
+}
+
+function doc(fields: Partial<DocumentRecord>): DocumentRecord {
+  return {
+    id: 'd1',
+    title: 'Doc',
+    source: 'paste',
+    chunkCount: 0,
+    text: 'Export runs nightly at two.',
+    createdAt: 1,
+    ...fields,
+  };
+}
+
+describe('the indexing rule', () => {
+  const atlas = (): Project => ({
+    ...PROJECT_A,
+    roots: [root],
+    docPaths: [join(outside, 'notes.md')],
+  });
+  it.each([
+    ['pasted material of no project', doc({}), 'a', true],
+    ['pasted material of the active project', doc({ projectId: 'project-a' }), 'a', true],
+    ['pasted material of another project', doc({ projectId: 'project-b' }), 'a', false],
+    ['a fetched page of no project with no project active', doc({ source: 'url' }), 'none', true],
+    [
+      'a project file with no project active',
+      doc({ source: 'codebase', pathOrUrl: '/x.ts' }),
+      'none',
+      false,
+    ],
+    [
+      'another project’s codebase file',
+      doc({
+        source: 'codebase',
+        projectId: 'project-b',
+        pathOrUrl: join(root, 'src', 'export.ts'),
+      }),
+      'a',
+      false,
+    ],
+    ['the preparation digest', doc({ source: 'project', projectId: 'project-a' }), 'a', true],
+    [
+      'a codebase record without a path',
+      doc({ source: 'codebase', projectId: 'project-a' }),
+      'a',
+      false,
+    ],
+    [
+      'a relative path',
+      doc({ source: 'codebase', projectId: 'project-a', pathOrUrl: 'src/export.ts' }),
+      'a',
+      false,
+    ],
+    [
+      'a source file under a root',
+      doc({ source: 'codebase', pathOrUrl: join(root, 'src', 'export.ts') }),
+      'a',
+      true,
+    ],
+    [
+      'a symbolic link under a root',
+      doc({ source: 'project', projectId: 'project-a', pathOrUrl: join(root, 'linked.ts') }),
+      'a',
+      false,
+    ],
+    [
+      'a file below a linked folder',
+      doc({
+        source: 'project',
+        projectId: 'project-a',
+        pathOrUrl: join(root, 'linked-src', 'export.ts'),
+      }),
+      'a',
+      false,
+    ],
+    [
+      'a file in a hidden folder',
+      doc({
+        source: 'codebase',
+        projectId: 'project-a',
+        pathOrUrl: join(root, '.git', 'config.json'),
+      }),
+      'a',
+      false,
+    ],
+    [
+      'a secret-looking file',
+      doc({ source: 'codebase', projectId: 'project-a', pathOrUrl: join(root, 'secrets.json') }),
+      'a',
+      false,
+    ],
+    [
+      'a project document of the project’s own files',
+      doc({ source: 'project', projectId: 'project-a', pathOrUrl: join(outside, 'notes.md') }),
+      'a',
+      true,
+    ],
+    [
+      'a project document not among its files',
+      doc({ source: 'project', projectId: 'project-a', pathOrUrl: join(outside, 'other.md') }),
+      'a',
+      false,
+    ],
+    [
+      'a codebase file outside the roots of the project',
+      doc({ source: 'codebase', projectId: 'project-a', pathOrUrl: join(outside, 'other.md') }),
+      'a',
+      true,
+    ],
+    [
+      'a codebase file outside the roots without a project',
+      doc({ source: 'codebase', pathOrUrl: join(outside, 'other.md') }),
+      'a',
+      false,
+    ],
+  ])('%s', (_case, record, active, admitted) => {
+    expect(canIndexDoc(record, active === 'a' ? atlas() : undefined, isIndexableSource)).toBe(
+      admitted,
+    );
+  });
+
+  it('follows the active project: pasted material of A is indexed under A only', async () => {
+    const h = setup();
+    const pasted = await h.controller.addPasteDoc('Runbook', 'Export runs nightly at two.');
+    expect(pasted.chunkCount).toBe(1);
+    await h.controller.selectProject('project-b');
+    expect(h.controller.getDocs()[0]!.chunkCount).toBe(0);
+    expect(h.shell.last('onDocs')![0]!.chunkCount).toBe(0);
+    await h.controller.selectProject('project-a');
+    expect(h.controller.getDocs()[0]!.chunkCount).toBe(1);
+  });
+});
+
+describe('supporting material', () => {
+  it('needs an active project', async () => {
+    const h = setup({ settings: { activeProjectId: '' } });
+    await expect(h.controller.addPasteDoc('t', 'x')).rejects.toThrow(
+      'Select a project before adding supporting material.',
+    );
+    await expect(h.controller.addFileDoc()).rejects.toThrow(
+      'Select a project before adding supporting material.',
+    );
+    await expect(h.controller.addUrlDoc('https://example.com')).rejects.toThrow(
+      'Select a project before adding supporting material.',
+    );
+  });
+
+  it('stores a pasted document first, saved and pushed', async () => {
+    const h = setup();
+    await h.controller.addPasteDoc('First', 'one');
+    const second = await h.controller.addPasteDoc('', 'two');
+    expect(second).toMatchObject({
+      title: 'Pasted doc',
+      source: 'paste',
+      projectId: 'project-a',
+      chunkCount: 1,
+    });
+    expect(second.pathOrUrl).toBeUndefined();
+    expect(loadDocs().map((d) => d.title)).toEqual(['Pasted doc', 'First']);
+    expect(h.shell.last('onDocs')!.map((d) => d.title)).toEqual(['Pasted doc', 'First']);
+  });
+
+  it.each([
+    ['exactly the limit', MAX_UPLOAD_BYTES, true],
+    ['one byte over the limit', MAX_UPLOAD_BYTES + 1, false],
+  ])('reads an upload of %s', async (_case, size, accepted) => {
+    const path = join(fixture, `upload-${size}.txt`);
+    writeFileSync(path, Buffer.alloc(size, 0x61));
+    const read = readUpload(path);
+    if (accepted) expect((await read).length).toBe(size);
+    else
+      await expect(read).rejects.toThrow(
+        'Document exceeds the 10 MB upload limit. Choose a smaller file.',
+      );
+    rmSync(path);
+  });
+
+  it('adds a real PDF of exactly 10 MiB with its text, and refuses one byte more', async () => {
+    const h = setup();
+    const exact = join(fixture, 'handbook.pdf');
+    writeFileSync(exact, pdfWithText('Release trains leave every Friday.', MAX_UPLOAD_BYTES));
+    h.shell.openAnswers = [[exact]];
+    const added = await h.controller.addFileDoc();
+    expect(added).toMatchObject({ title: 'handbook.pdf', source: 'file', pathOrUrl: exact });
+    expect(added!.text).toContain('Release trains leave every Friday.');
+    expect(h.shell.openRequests[0]).toMatchObject({
+      select: 'file',
+      multiple: false,
+      filters: [{ name: 'Documents', extensions: ['md', 'txt', 'pdf', 'markdown'] }],
+    });
+    expect(h.shell.sequence().indexOf('createSettingsWindow')).toBeLessThan(
+      h.shell.sequence().indexOf('showOpenDialog'),
+    );
+
+    const over = join(fixture, 'bigger.pdf');
+    writeFileSync(over, pdfWithText('Too big.', MAX_UPLOAD_BYTES + 1));
+    h.shell.openAnswers = [[over]];
+    await expect(h.controller.addFileDoc()).rejects.toThrow(
+      'Document exceeds the 10 MB upload limit. Choose a smaller file.',
+    );
+    expect(loadDocs()).toHaveLength(1);
+    rmSync(exact);
+    rmSync(over);
+  });
+
+  it.each([
+    ['a cancelled picker', () => [], null],
+    [
+      'a file of another type',
+      () => [join(fixture, 'atlas', 'src', 'export.ts')],
+      'Choose a PDF, Markdown, or plain-text document.',
+    ],
+    [
+      'a folder named like a document',
+      () => {
+        mkdirSync(join(fixture, 'folder.md'), { recursive: true });
+        return [join(fixture, 'folder.md')];
+      },
+      'Choose a document file.',
+    ],
+    [
+      'a text over 2,000,000 characters',
+      () => {
+        writeFileSync(join(fixture, 'long.txt'), 'a'.repeat(2_000_001));
+        return [join(fixture, 'long.txt')];
+      },
+      DOCUMENT_TOO_LONG_MESSAGE,
+    ],
+  ])('handles %s', async (_case, answer, outcome) => {
+    const h = setup();
+    h.shell.openAnswers = [answer()];
+    if (outcome === null) await expect(h.controller.addFileDoc()).resolves.toBeNull();
+    else await expect(h.controller.addFileDoc()).rejects.toThrow(outcome);
+    expect(loadDocs()).toHaveLength(0);
+  });
+
+  it('adds markdown as UTF-8 text', async () => {
+    const h = setup();
+    const path = join(fixture, 'Plan.MD');
+    writeFileSync(path, '# Plan — ünïcode\n');
+    h.shell.openAnswers = [[path]];
+    expect((await h.controller.addFileDoc())!.text).toBe('# Plan — ünïcode\n');
+  });
+
+  it('cleans a fetched page and keeps its first 80,000 characters under the final address', async () => {
+    const body =
+      '<html><head><SCRIPT type="x">var a = "<p>";\n</script ><style>\np { color: red }</STYLE></head>' +
+      '<body><p>Hello</p>\n\n  <b>world</b>' +
+      ' word'.repeat(40_000) +
+      '</body></html>';
+    const h = setup({
+      deps: {
+        knowledge: {
+          fetchUrlTextSafe: async () => ({ url: 'https://example.com/final', text: body }),
+        },
+      },
+    });
+    const added = await h.controller.addUrlDoc('https://example.com/start');
+    expect(added).toMatchObject({
+      title: 'https://example.com/final',
+      pathOrUrl: 'https://example.com/final',
+      source: 'url',
+    });
+    expect(added.text.startsWith('Hello world word word')).toBe(true);
+    expect(added.text).toHaveLength(80_000);
+  });
+
+  it('adds a codebase folder and removes codebases and single documents', async () => {
+    const h = setup({ deps: { knowledge: { readCodebase: (dir) => readCodebase(dir) } } });
+    await h.controller.addPasteDoc('Keep', 'kept');
+    h.shell.openAnswers = [[root]];
+    const result = await h.controller.addCodebase();
+    expect(result).toEqual({ root, added: 1, skipped: expect.any(Number) });
+    expect(h.shell.openRequests[0]).toMatchObject({
+      select: 'folder',
+      message: 'Select a codebase to use as local meeting context',
+    });
+    expect(h.controller.getDocs().map((d) => [d.source, d.title])).toEqual([
+      ['codebase', 'atlas / src/export.ts'],
+      ['paste', 'Keep'],
+    ]);
+    h.shell.openAnswers = [[]];
+    await expect(h.controller.addCodebase()).resolves.toEqual({ root: '', added: 0, skipped: 0 });
+    h.controller.removeCodebase();
+    expect(loadDocs().map((d) => d.title)).toEqual(['Keep']);
+    h.controller.removeDoc(loadDocs()[0]!.id);
+    expect(loadDocs()).toEqual([]);
+    expect(h.shell.last('onDocs')).toEqual([]);
+  });
+});
+
+describe('meeting preparation', () => {
+  function prepResult(project: Project, now: number): PrepResult {
+    return {
+      snapshot: prepFor(project, now),
+      codeFiles: [
+        {
+          path: join(root, 'src', 'export.ts'),
+          title: 'atlas / src/export.ts',
+          text: 'export const x = 1;',
+        },
+      ],
+      docFiles: [
+        { path: join(outside, 'notes.md'), title: 'Project note / notes.md', text: '# Notes' },
+      ],
+      digest: `${project.name} digest text`,
+    };
+  }
+
+  it('replaces project documents and codebase files of every project but keeps supporting material', async () => {
+    const projects = [
+      { ...PROJECT_A, roots: [root], docPaths: [join(outside, 'notes.md')] },
+      { ...PROJECT_B, roots: [root] },
+    ];
+    const h = setup({
+      projects,
+      prepared: false,
+      deps: {
+        knowledge: {
+          prepareProjectSnapshot: async (project) => prepResult(project, harness!.clock.now()),
+        },
+      },
+    });
+    await h.controller.addPasteDoc('A notes', 'pasted under A');
+    await h.controller.prepareMeeting('Bring the roadmap');
+    expect(loadDocs().map((d) => [d.source, d.title, d.projectId])).toEqual([
+      ['project', 'Atlas · meeting prep digest', 'project-a'],
+      ['project', 'Project note / notes.md', 'project-a'],
+      ['codebase', 'atlas / src/export.ts', 'project-a'],
+      ['paste', 'A notes', 'project-a'],
+    ]);
+
+    await h.controller.selectProject('project-b');
+    h.shell.clear();
+    const snapshot = await h.controller.prepareMeeting();
+    expect(loadDocs().map((d) => [d.source, d.title, d.projectId])).toEqual([
+      ['project', 'Borealis · meeting prep digest', 'project-b'],
+      ['project', 'Project note / notes.md', 'project-b'],
+      ['codebase', 'atlas / src/export.ts', 'project-b'],
+      ['paste', 'A notes', 'project-a'],
+    ]);
+    expect(loadLastPrep()).toEqual(snapshot);
+    expect(h.controller.getIslandState()).toMatchObject({
+      projectName: 'Borealis',
+      prepSummary: 'Borealis: 1 repo ready',
+      meetingTitle: 'Borealis daily',
+    });
+    expect(h.shell.last('onProjectPrep')).toEqual(snapshot);
+    expect(h.shell.last('onSessionStatus')).toMatchObject({
+      prepReady: true,
+      projectName: 'Borealis',
+    });
+    // The digest of the active project is indexed and handed to insight requests.
+    void h.controller.ask('What changed?');
+    expect(h.intelligence.lastCall().meta?.prepDigest).toBe('Borealis digest text');
+  });
+
+  it('changes nothing when the preparation found no file, and needs a project', async () => {
+    const h = setup({
+      deps: {
+        knowledge: {
+          prepareProjectSnapshot: async (project) => ({
+            ...prepResult(project, 1),
+            codeFiles: [],
+            docFiles: [],
+          }),
+        },
+      },
+    });
+    const before = loadLastPrep();
+    await expect(h.controller.prepareMeeting()).rejects.toThrow(
+      'Preparation found no readable source files. Check project roots and permissions before starting.',
+    );
+    expect(loadLastPrep()).toEqual(before);
+    expect(loadDocs()).toEqual([]);
+  });
+
+  it('needs an active project', async () => {
+    const h = setup({ settings: { activeProjectId: '' } });
+    await expect(h.controller.prepareMeeting()).rejects.toThrow('Select a project first.');
+  });
+});
+
+describe('projects and grants', () => {
+  function projectHarness(): Harness {
+    const projects: Project[] = [{ ...PROJECT_A }, { ...PROJECT_B }];
+    const created: unknown[] = [];
+    const h = setup({
+      projects,
+      deps: {
+        knowledge: {
+          getBuiltinProjects: () => projects.map((p) => ({ ...p })),
+          createProjectFromPaths: (input) => {
+            created.push(input);
+            const project: Project = {
+              id: 'project-new',
+              number: 3,
+              name: input.name,
+              roots: input.paths,
+              docPaths: [],
+            };
+            projects.push(project);
+            return project;
+          },
+          addProjectRoot: (folder) => {
+            const project: Project = {
+              id: 'project-folder',
+              number: 4,
+              name: 'atlas',
+              roots: [folder],
+              docPaths: [],
+            };
+            projects.push(project);
+            return project;
+          },
+          discoverProjectCandidates: async (locations, query) => ({
+            candidates: [{ path: join(locations[0]!, 'src'), kind: 'folder', reason: query }],
+            truncated: true,
+          }),
+          recommendProjectCandidates: async (_name, _description, candidates) =>
+            candidates.map((c) => ({ ...c, reason: 'Holds the exporter' })),
+        },
+      },
+    });
+    return h;
+  }
+
+  it('accepts only picker-chosen real paths for a new project', async () => {
+    const h = projectHarness();
+    await expect(
+      h.controller.createProject({ name: 'New', description: '', paths: [root] }),
+    ).rejects.toThrow('Choose files through the picker or review AI recommendations first.');
+    h.shell.openAnswers = [[join(root, 'linked-src')]];
+    const picked = await h.controller.pickProjectPaths('folders');
+    expect(picked).toEqual([{ path: join(root, 'src'), kind: 'folder', reason: '' }]);
+    expect(h.shell.openRequests[0]).toMatchObject({
+      title: 'Choose project sources',
+      select: 'folder',
+      multiple: true,
+    });
+    // The link itself was never granted, only what it resolves to.
+    await expect(
+      h.controller.createProject({
+        name: 'New',
+        description: '',
+        paths: [join(root, 'linked-src')],
+      }),
+    ).rejects.toThrow('Choose files through the picker or review AI recommendations first.');
+    const project = await h.controller.createProject({
+      name: 'New',
+      description: '',
+      paths: [join(root, 'src')],
+    });
+    expect(project?.id).toBe('project-new');
+    expect(h.controller.getActiveProject()?.id).toBe('project-new');
+    expect(h.shell.last('onProjectSelected')?.id).toBe('project-new');
+  });
+
+  it('recommends sources only inside search locations chosen in the picker, and grants the picks', async () => {
+    const h = projectHarness();
+    const input = { name: 'Atlas', description: 'exporter', locations: [fixture] };
+    await expect(h.controller.recommendProjectSources(input)).rejects.toThrow(
+      'Choose the search locations with the folder picker first.',
+    );
+    h.shell.openAnswers = [[fixture]];
+    await h.controller.pickProjectPaths('search');
+    expect(h.shell.openRequests[0]!.title).toBe('Choose locations AI may search');
+    const result = await h.controller.recommendProjectSources(input);
+    expect(result).toEqual({
+      candidates: [{ path: join(fixture, 'src'), kind: 'folder', reason: 'Holds the exporter' }],
+      truncated: true,
+    });
+    await expect(h.controller.recommendProjectSources({ ...input, locations: [] })).rejects.toThrow(
+      'Choose the search locations with the folder picker first.',
+    );
+  });
+
+  it('offers the file filter for picked files', async () => {
+    const h = projectHarness();
+    h.shell.openAnswers = [[join(outside, 'notes.md')]];
+    expect(await h.controller.pickProjectPaths('files')).toEqual([
+      { path: join(outside, 'notes.md'), kind: 'file', reason: '' },
+    ]);
+    expect(h.shell.openRequests[0]!.filters).toEqual([
+      {
+        name: 'Text documents and source files',
+        extensions: [
+          'md',
+          'txt',
+          'markdown',
+          'ts',
+          'js',
+          'py',
+          'json',
+          'yaml',
+          'yml',
+          'swift',
+          'go',
+          'rs',
+        ],
+      },
+    ]);
+  });
+
+  it('adds a project folder from the picker and makes it active', async () => {
+    const h = projectHarness();
+    h.shell.openAnswers = [[]];
+    await expect(h.controller.addProjectFolder()).resolves.toBeNull();
+    h.shell.openAnswers = [[root]];
+    expect((await h.controller.addProjectFolder())?.id).toBe('project-folder');
+    expect(h.shell.openRequests.at(-1)).toMatchObject({
+      title: 'Add project folder',
+      buttonLabel: 'Add project',
+      select: 'folder',
+    });
+  });
+
+  it('returns null for an unknown project and fails a settings save naming one', async () => {
+    const h = projectHarness();
+    await expect(h.controller.selectProject('nope')).resolves.toBeNull();
+    await expect(h.controller.saveSettings({ activeProjectId: 'nope' })).rejects.toThrow(
+      'Unknown project',
+    );
+    await expect(h.controller.saveSettings({ activeProjectId: '' })).rejects.toThrow(
+      'Unknown project',
+    );
+  });
+
+  it.each([
+    [
+      'selecting another project',
+      (h: Harness) => h.controller.selectProject('project-b'),
+      'Stop the current session before changing projects.',
+    ],
+    [
+      'changing the project in the settings',
+      (h: Harness) => h.controller.saveSettings({ activeProjectId: 'project-b' }),
+      'Stop the current session before changing projects.',
+    ],
+    [
+      'picking project paths',
+      (h: Harness) => h.controller.pickProjectPaths('folders'),
+      'Stop the meeting before setting up a project.',
+    ],
+    [
+      'asking for recommendations',
+      (h: Harness) =>
+        h.controller.recommendProjectSources({ name: 'x', description: '', locations: [root] }),
+      'Stop the meeting before setting up a project.',
+    ],
+    [
+      'creating a project',
+      (h: Harness) => h.controller.createProject({ name: 'x', description: '', paths: [root] }),
+      'Stop the meeting before setting up a project.',
+    ],
+    [
+      'adding a project folder',
+      (h: Harness) => h.controller.addProjectFolder(),
+      'Stop the meeting before adding a project.',
+    ],
+    [
+      'preparing',
+      (h: Harness) => h.controller.prepareMeeting(),
+      'Stop the meeting before preparing its context.',
+    ],
+  ])('refuses %s during a meeting', async (_case, act, message) => {
+    const h = projectHarness();
+    await h.controller.startSession();
+    await expect(act(h)).rejects.toThrow(message);
+    expect(h.shell.count('showOpenDialog')).toBe(0);
+  });
+
+  it('re-checks after the folder picker, which may have been open while a meeting started', async () => {
+    const h = projectHarness();
+    h.shell.showOpenDialog = async () => {
+      await h.controller.startSession();
+      return [root];
+    };
+    await expect(h.controller.addProjectFolder()).rejects.toThrow(
+      'Stop the meeting before adding a project.',
+    );
+    expect(h.controller.getActiveProject()?.id).toBe('project-a');
+  });
+});
+
+describe('saving settings', () => {
+  it('resets the conversation when the project changes, and only rebuilds the index when it does not', async () => {
+    const h = setup();
+    await h.controller.startSession();
+    h.speech[0]!.turn({ text: 'Kept words', startedAt: 1, endedAt: 2 });
+    await h.controller.stopSession();
+    await h.controller.saveSettings({ activeProjectId: 'project-a', otherDisplayName: 'Guests' });
+    expect(h.controller.getTranscript()).toHaveLength(1);
+    expect(h.shell.count('refreshContentProtection')).toBe(1);
+    await h.controller.saveSettings({ activeProjectId: 'project-b' });
+    expect(h.controller.getTranscript()).toEqual([]);
+    expect(h.controller.getIslandState()).toMatchObject({ projectName: 'Borealis' });
+    expect(h.controller.getIslandState().prepSummary).toBeUndefined();
+    expect(h.shell.last('onSessionStatus')).toMatchObject({
+      activeProjectId: 'project-b',
+      prepReady: false,
+    });
+  });
+
+  it('applies a new translation language to the island and reports a save warning', async () => {
+    const h = setup({
+      deps: {
+        settings: {
+          saveSettings: (patch) => ({
+            settings: { ...h.controller.getSettings(), ...patch } as never,
+            secretsPersisted: false,
+            warning:
+              'Some API keys are available only in memory; existing encrypted credentials were preserved.',
+          }),
+        },
+      },
+    });
+    await h.controller.saveSettings({ translationLanguage: 'ja' });
+    expect(h.controller.getIslandState().translationLanguage).toBe('ja');
+    expect(h.shell.last('onSessionError')).toMatch(/available only in memory/);
+  });
+
+  it('reports permissions from the shell and the helper', async () => {
+    const h = setup({ helper: false });
+    h.shell.micStatus = 'denied';
+    await expect(h.controller.getPermissions()).resolves.toEqual({
+      microphone: 'denied',
+      systemAudio: 'missing-binary',
+    });
+    await expect(h.controller.requestMic()).resolves.toBe(true);
+  });
+
+  it('selects a meeting brief for the island and the next meeting', async () => {
+    const h = setup();
+    h.controller.selectMeetingBrief({ id: 'evt-1', title: 'Quarterly review' });
+    expect(h.controller.getIslandState().meetingTitle).toBe('Quarterly review');
+    expect(h.shell.last('onMeetingBrief')).toEqual({ id: 'evt-1', title: 'Quarterly review' });
+    await h.controller.startSession();
+    expect(h.controller.sessionSnapshot().snapshot).toMatchObject({
+      meetingBriefId: 'evt-1',
+      meetingTitle: 'Quarterly review',
+    });
+    h.controller.selectMeetingBrief(null);
+    expect(h.shell.last('onMeetingBrief')).toBeNull();
+  });
+});
