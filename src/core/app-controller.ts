@@ -34,7 +34,7 @@ import { DocumentCommands } from './documents-commands.js';
 import type { BuiltIndex } from './documents-index-rule.js';
 import { InsightOrchestrator } from './insight-orchestrator.js';
 import { IslandConversation, type IncomingTurn } from './island-conversation.js';
-import { exportMeetingText, localStartTime, MeetingExport } from './meeting-export.js';
+import { localStartTime, MeetingExport } from './meeting-export.js';
 import {
   ProjectCommands,
   type Permissions,
@@ -381,7 +381,7 @@ export class AppController implements EscapeTarget {
     return this.meetingExport.findSession(id);
   }
   exportMeetingText(session: SessionDisplayRecord): string {
-    return exportMeetingText(session);
+    return this.meetingExport.exportMeetingText(session);
   }
   exportSession(id: string): Promise<string | null> {
     return this.meetingExport.exportSession(id);

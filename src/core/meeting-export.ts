@@ -79,6 +79,11 @@ export class MeetingExport {
     return session;
   }
 
+  /** The export text, with the start time in this controller's format. */
+  exportMeetingText(session: ExportedMeeting): string {
+    return exportMeetingText(session, this.formatStart);
+  }
+
   async exportSession(id: string): Promise<string | null> {
     const session = this.findSession(id);
     const path = await this.ctx.shell.showSaveDialog({
@@ -87,7 +92,7 @@ export class MeetingExport {
       filters: [{ name: 'Text document', extensions: ['txt'] }],
     });
     if (!path) return null;
-    writeExportFile(path, exportMeetingText(session, this.formatStart));
+    writeExportFile(path, this.exportMeetingText(session));
     return path;
   }
 

@@ -1,0 +1,230 @@
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { defaultExportFileName, exportMeetingText } from '../../src/core/meeting-export.js';
+import { appendSession } from '../../src/store/data-store.js';
+import type { SessionRecord } from '../../src/store/records.js';
+import { meetingDuration, meetingTitle, transcriptText } from '../../src/ui/shared/meeting-text.js';
+import { makeHarness, type Harness } from './controller-harness.js';
+
+let harness: Harness | undefined;
+afterEach(() => {
+  harness?.dispose();
+  harness = undefined;
+});
+
+const START = Date.UTC(2026, 2, 1, 9, 0, 0);
+
+function meeting(fields: Partial<SessionRecord> = {}): SessionRecord {
+  return {
+    id: '33333333-3333-4333-8333-333333333333',
+    startedAt: START,
+    endedAt: START + 42 * 60_000,
+    meetingTitle: 'Release sync',
+    projectName: 'Atlas',
+    docRefs: [],
+    transcript: [
+      {
+        id: 't1',
+        source: 'system',
+        speaker: 'Them',
+        text: '  When do we ship?  ',
+        partial: false,
+        startedAt: START,
+      },
+      { id: 't2', source: 'mic', speaker: 'You', text: '   ', partial: false, startedAt: START },
+      {
+        id: 't3',
+        source: 'mic',
+        speaker: 'You',
+        text: 'Friday.',
+        partial: false,
+        startedAt: START,
+      },
+    ],
+    insights: [
+      {
+        at: START,
+        query: 'When do we ship?',
+        text: 'Releases leave on Fridays.',
+        citations: [
+          { id: 'code:1', kind: 'code', label: 'ci/release.yml', quote: 'cron: 0 9 * * 5' },
+          { id: 'turn:t1', kind: 'transcript', label: '00:00 Them', quote: 'When do we ship?' },
+        ],
+      },
+      { at: START, query: 'Anything else?', text: 'Nothing found in the project.' },
+    ],
+    notes: [
+      { id: 'n2', kind: 'action', text: 'Tag the release', at: START },
+      { id: 'n1', kind: 'decision', text: 'Ship Friday', at: START },
+    ],
+    ...fields,
+  };
+}
+
+describe('the export text', () => {
+  it('lays out title, time, duration, project, transcript, insights with evidence and notes', () => {
+    expect(exportMeetingText(meeting(), () => '3/1/2026, 10:00:00 AM')).toBe(
+      [
+        'Release sync',
+        '',
+        '3/1/2026, 10:00:00 AM',
+        '',
+        '42 min',
+        '',
+        'Project: Atlas',
+        '',
+        '',
+        'Transcript',
+        '',
+        '',
+        'When do we ship?',
+        '',
+        'Friday.',
+        '',
+        '',
+        'Insights',
+        '',
+        '',
+        'Releases leave on Fridays.',
+        '',
+        'Evidence:',
+        'ci/release.yml',
+        'cron: 0 9 * * 5',
+        '',
+        '00:00 Them',
+        'When do we ship?',
+        '',
+        'Nothing found in the project.',
+        '',
+        '',
+        'Notes',
+        '',
+        '',
+        'action: Tag the release',
+        '',
+        'decision: Ship Friday',
+        '',
+      ].join('\n'),
+    );
+  });
+
+  it('says when nothing was captured and leaves out empty sections', () => {
+    const text = exportMeetingText(
+      meeting({ transcript: [], insights: [], notes: [], projectName: undefined }),
+      () => 'START',
+    );
+    expect(text).toBe(
+      'Release sync\n\nSTART\n\n42 min\n\n\nTranscript\n\n\nNo transcript was captured.\n',
+    );
+  });
+
+  it.each([
+    ['29 seconds', 29_000, '1 min'],
+    ['90 seconds', 90_000, '2 min'],
+    ['89 seconds', 89_000, '1 min'],
+    ['59 minutes 29 seconds', 59 * 60_000 + 29_000, '59 min'],
+    ['60 minutes', 60 * 60_000, '1 hr 0 min'],
+    ['125 minutes', 125 * 60_000, '2 hr 5 min'],
+    ['an end before the start', -5_000, '1 min'],
+  ])('gives %s as "%s"', (_case, length, text) => {
+    expect(meetingDuration({ startedAt: START, endedAt: START + length })).toBe(text);
+  });
+
+  it.each([
+    ['no end', undefined],
+    ['an end of 0', 0],
+  ])('has no duration with %s', (_case, endedAt) => {
+    expect(meetingDuration({ startedAt: START, endedAt })).toBe('Duration unavailable');
+  });
+
+  it.each([
+    [{ meetingTitle: '  Standup  ', projectName: 'Atlas' }, 'Standup'],
+    [{ meetingTitle: '   ', projectName: 'Atlas' }, 'Atlas meeting'],
+    [{ projectName: 'Atlas' }, 'Atlas meeting'],
+    [{ meetingTitle: '  ' }, 'Untitled meeting'],
+    [{}, 'Untitled meeting'],
+  ])('titles %o as "%s"', (fields, title) => {
+    expect(meetingTitle(fields)).toBe(title);
+  });
+
+  it.each([
+    ['a UTC morning', Date.UTC(2026, 2, 1, 9), 'zuvo-meeting-2026-03-01.txt'],
+    [
+      '23:30 local time two hours ahead of UTC on 1 March',
+      Date.UTC(2026, 2, 1, 21, 30),
+      'zuvo-meeting-2026-03-01.txt',
+    ],
+    [
+      '00:30 local time on 1 March two hours ahead of UTC',
+      Date.UTC(2026, 1, 28, 22, 30),
+      'zuvo-meeting-2026-02-28.txt',
+    ],
+  ])('names the file by the UTC start date (%s)', (_case, startedAt, name) => {
+    expect(defaultExportFileName(startedAt)).toBe(name);
+  });
+});
+
+describe('exporting and copying a saved meeting', () => {
+  it('writes the export where the user chooses, readable by the owner only, replacing a file there', async () => {
+    harness = makeHarness();
+    appendSession(meeting());
+    const target = join(harness.dir.appDir, 'export.txt');
+    writeFileSync(target, 'old content', { mode: 0o644 });
+    harness.shell.saveAnswer = target;
+    await expect(harness.controller.exportSession(meeting().id)).resolves.toBe(target);
+    expect(harness.shell.saveRequests).toEqual([
+      {
+        title: 'Export meeting',
+        defaultPath: 'zuvo-meeting-2026-03-01.txt',
+        filters: [{ name: 'Text document', extensions: ['txt'] }],
+      },
+    ]);
+    expect(statSync(target).mode & 0o777).toBe(0o600);
+    expect(readFileSync(target, 'utf8')).toBe(exportMeetingText(meeting()));
+  });
+
+  it('writes nothing when the dialog is cancelled', async () => {
+    harness = makeHarness();
+    appendSession(meeting());
+    harness.shell.saveAnswer = null;
+    await expect(harness.controller.exportSession(meeting().id)).resolves.toBeNull();
+  });
+
+  it.each([
+    ['an empty id', '', 'Choose a saved meeting.'],
+    ['an over-long id', 'x'.repeat(4_097), 'Choose a saved meeting.'],
+    ['an id that is not text', 42, 'Choose a saved meeting.'],
+    [
+      'an unknown id',
+      '44444444-4444-4444-8444-444444444444',
+      'This meeting is no longer in local history. Refresh the meeting list.',
+    ],
+  ])('refuses %s', async (_case, id, message) => {
+    harness = makeHarness();
+    appendSession(meeting());
+    expect(() => harness!.controller.findSession(id)).toThrow(message);
+    await expect(harness.controller.exportSession(id as string)).rejects.toThrow(message);
+    await expect(harness.controller.copySessionTranscript(id as string)).rejects.toThrow(message);
+  });
+
+  it('fails with the history read message when the history is damaged', async () => {
+    harness = makeHarness();
+    writeFileSync(join(harness.dir.dataDir, 'sessions.json'), '{not json');
+    await expect(harness.controller.exportSession(meeting().id)).rejects.toThrow(
+      'Meeting history contains unreadable data. The original file has been kept. Retry after restoring it from a backup.',
+    );
+  });
+
+  it('copies the transcript as plain paragraphs, and the empty text for a meeting without turns', async () => {
+    harness = makeHarness();
+    appendSession(meeting());
+    appendSession(meeting({ id: '55555555-5555-4555-8555-555555555555', transcript: [] }));
+    await harness.controller.copySessionTranscript(meeting().id);
+    expect(harness.shell.clipboard).toBe('When do we ship?\n\nFriday.');
+    expect(transcriptText(meeting().transcript)).toBe(harness.shell.clipboard);
+    harness.shell.clipboard = 'previous';
+    await harness.controller.copySessionTranscript('55555555-5555-4555-8555-555555555555');
+    expect(harness.shell.clipboard).toBe('');
+  });
+});
