@@ -59,7 +59,6 @@ describe('chat-model connection', () => {
       model: 'test-model',
       messages: [{ role: 'user', content: 'hello' }],
       response_format: { type: 'json_object' },
-      stream: false,
     });
   });
 

@@ -76,7 +76,7 @@ export async function requestChatCompletion(
   const timeoutMs = options.timeoutMs ?? DIRECT_REQUEST_TIMEOUT_MS;
   const connection = options.connection ?? (await openChatModel({ ...options, timeoutMs }));
   const reply = await connection.client.chat.completions.create(
-    { ...body, model: connection.model, stream: false },
+    { ...body, model: connection.model },
     { timeout: timeoutMs, maxRetries: 0, ...(options.signal ? { signal: options.signal } : {}) },
   );
   const message = reply.choices?.[0]?.message;
