@@ -19,15 +19,19 @@ import { DocIndex } from '../knowledge/doc-index.js';
 import { isIndexableSource, readCodebase } from '../knowledge/codebase-reader.js';
 import { prepareProjectSnapshot } from '../knowledge/prep-snapshot.js';
 import { fetchUrlTextSafe } from '../knowledge/url-fetch.js';
-import { detectQuestion } from '../intelligence/insights.js';
+import {
+  addProjectRoot,
+  createProjectFromPaths,
+  discoverProjectCandidates,
+  getBuiltinProjects,
+  recommendProjectCandidates,
+} from '../knowledge/projects.js';
+import { getMeetingBriefs } from '../knowledge/calendar.js';
+import { detectQuestion, generateInsight } from '../intelligence/insights.js';
 import { contributionTurns } from '../intelligence/transcript-context.js';
 import { translateMeetingText } from '../intelligence/translation.js';
 import { extractPdfText } from './documents-pdf-text.js';
 import { consoleLogger, systemClock, type ControllerDeps } from './controller-deps.js';
-
-function unavailable(what: string): never {
-  throw new Error(`${what} is not available in this build.`);
-}
 
 /** The production dependencies of the meeting controller. */
 export function defaultControllerDeps(): ControllerDeps {
@@ -65,11 +69,12 @@ export function defaultControllerDeps(): ControllerDeps {
       createIndex: () => new DocIndex(),
       isIndexableSource,
       readCodebase: (root) => readCodebase(root),
-      getBuiltinProjects: () => dataStore.loadCustomProjects(),
-      addProjectRoot: () => unavailable('Adding a project folder'),
-      createProjectFromPaths: () => unavailable('Creating a project'),
-      discoverProjectCandidates: () => unavailable('Project discovery'),
-      recommendProjectCandidates: () => unavailable('Project recommendation'),
+      getBuiltinProjects: () => getBuiltinProjects(),
+      addProjectRoot: (folder) => addProjectRoot(folder),
+      createProjectFromPaths: (input) => createProjectFromPaths(input),
+      discoverProjectCandidates: (locations, query) => discoverProjectCandidates(locations, query),
+      recommendProjectCandidates: (name, description, candidates) =>
+        recommendProjectCandidates(name, description, candidates),
       prepareProjectSnapshot: async (project, userNotes) => {
         const prepared = await prepareProjectSnapshot(project, userNotes ?? '');
         return {
@@ -80,10 +85,11 @@ export function defaultControllerDeps(): ControllerDeps {
         };
       },
       fetchUrlTextSafe: (url) => fetchUrlTextSafe(url),
-      getMeetingBriefs: async () => [],
+      getMeetingBriefs: () => getMeetingBriefs(),
     },
     intelligence: {
-      generateInsight: () => unavailable('Insight generation'),
+      generateInsight: (index, query, turns, sessionStart, style, meta) =>
+        generateInsight(index, query, turns, sessionStart, style, meta),
       detectQuestion,
       contributionTurns,
       translateMeetingText,
