@@ -49,6 +49,8 @@ export interface AppWindow {
   isDestroyed(): boolean;
   isVisible(): boolean;
   getBounds(): Rect;
+  /** The window's real bounds (the user may have moved it). */
+  readBounds(): Promise<Rect>;
   setBounds(bounds: Rect): void;
   /** Shows the window; with focus false it is shown without taking keyboard focus. */
   show(options: { focus: boolean }): void;
@@ -108,6 +110,8 @@ export interface TrayMenuItem {
 }
 
 export interface TrayIcon {
+  /** A template picture (tinted by the menu bar); null for the built-in picture. */
+  setImage(path: string | null): void;
   setToolTip(text: string): void;
   setMenu(items: TrayMenuItem[]): void;
   onClick(listener: () => void): void;

@@ -157,7 +157,6 @@ export class ChromiumWindow implements AppWindow {
     };
   }
 
-  /** Reads the window's real position (the user may have moved it). */
   async readBounds(): Promise<Rect> {
     if (this.destroyed || !this.visible) return this.getBounds();
     try {

@@ -1,0 +1,336 @@
+/**
+ * The core process from launch to exit: the single-instance lock, the "[fatal]" monitor, the
+ * ready sequence in its order, the window-loss guard, and quitting on SIGINT and SIGTERM.
+ */
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AppShell } from '../platform/app-shell.js';
+import type { AppWindow } from '../platform/desktop-shell.js';
+import {
+  createChromiumDesktop,
+  type ChromiumDesktop,
+} from '../platform/chromium/chromium-desktop.js';
+import { resourcesDirPath } from '../platform/resources-dir.js';
+import { SingleInstanceLock } from '../platform/single-instance-lock.js';
+import { appDataDirPath, overrideAppDataDir } from '../store/app-data-dir.js';
+import { dataDirPath } from '../store/data-store.js';
+import { syncInstallationAnalytics } from '../store/first-launch.js';
+import { loadSettings } from '../store/settings.js';
+import type { BridgeEventName } from '../ui/shared/bridge-contract.js';
+import type { InstallationAnalytics } from '../store/settings-schema.js';
+import { AppController } from './app-controller.js';
+import { broadcast, isTrustedSender, registerIpc } from './bridge.js';
+import type { BridgeController } from './bridge-controller.js';
+import { Hotkeys, handleIslandEscape } from './hotkeys.js';
+import { QuitSequence } from './quit.js';
+import { createSessionEntries, type SessionEntries } from './startup-session.js';
+import { AppTray, findTrayImage } from './tray.js';
+import { WindowManager } from './windows.js';
+
+export const INTERRUPTED_MESSAGE =
+  'Meeting assistant interrupted — recording stopped. Restart zuvo before starting another meeting.';
+export const INTERRUPT_FAILED_MESSAGE =
+  'Meeting assistant interrupted. Recording shutdown failed; quit zuvo before retrying.';
+const HISTORY_SAVE_FAILED_PREFIX = 'Session stopped, but history could not be saved:';
+/** Chromium's profile lives beside the data folder, never inside it. */
+export const CHROMIUM_PROFILE_FOLDER = 'chromium-profile';
+
+/** The parts of the process the app uses (tests pass their own). */
+export interface ProcessLike {
+  on(event: string, listener: (...args: unknown[]) => void): unknown;
+  off(event: string, listener: (...args: unknown[]) => void): unknown;
+  exit(code: number): void;
+  readonly platform: NodeJS.Platform;
+  readonly env: NodeJS.ProcessEnv;
+}
+
+export interface AppLogger {
+  info(...parts: unknown[]): void;
+  warn(...parts: unknown[]): void;
+  error(...parts: unknown[]): void;
+}
+
+export interface RunAppOptions {
+  proc?: ProcessLike;
+  /** The per-user application folder (default: the system location). */
+  appDataDir?: string;
+  /** The built pages (default: dist/pages of the application folder). */
+  pagesDir?: string;
+  /** Additional Chromium switches. */
+  chromiumArgs?: readonly string[];
+  log?: AppLogger;
+  /** Replaces the meeting stop used by the quit and the window-loss guard (tests). */
+  stopSessionOverride?: (controller: AppController) => Promise<void>;
+}
+
+export interface RunningApp {
+  controller: AppController;
+  windows: WindowManager;
+  desktop: ChromiumDesktop;
+  hotkeys: Hotkeys;
+  tray: AppTray;
+  quit: QuitSequence;
+  sessions: SessionEntries;
+  /** Ends everything the app started (tests, after a forced exit). */
+  dispose(): Promise<void>;
+}
+
+/** The application's folder (the one with package.json) above this file. */
+export function appRootDir(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    const parent = dirname(dir);
+    if (parent === dir) return process.cwd();
+    dir = parent;
+  }
+}
+
+const consoleLog: AppLogger = {
+  info: (...parts) => console.log(...parts),
+  warn: (...parts) => console.warn(...parts),
+  error: (...parts) => console.error(...parts),
+};
+
+/**
+ * Launches the app. Resolves with the running app, or null when another instance was running
+ * (it has been asked to show its settings window and this process exits with code 0).
+ */
+export async function runApp(options: RunAppOptions = {}): Promise<RunningApp | null> {
+  const proc: ProcessLike = options.proc ?? (process as unknown as ProcessLike);
+  const log = options.log ?? consoleLog;
+  if (options.appDataDir !== undefined) overrideAppDataDir(options.appDataDir);
+
+  // Launch: one instance per user.
+  const appDir = appDataDirPath();
+  const locked = await SingleInstanceLock.acquire(appDir);
+  if (!locked.acquired) {
+    log.info(
+      locked.notified
+        ? '[app] zuvo is already running; its settings window was asked to show.'
+        : '[app] zuvo is already running.',
+    );
+    proc.exit(0);
+    return null;
+  }
+  const lock = locked.lock;
+  const fatalMonitor = (error: unknown) => {
+    log.error(`[fatal] ${error instanceof Error ? error.message : String(error)}`);
+  };
+  proc.on('uncaughtExceptionMonitor', fatalMonitor);
+
+  let desktop: ChromiumDesktop;
+  try {
+    desktop = createChromiumDesktop({
+      profileDir: join(appDir, CHROMIUM_PROFILE_FOLDER),
+      pagesDir: options.pagesDir ?? join(appRootDir(), 'dist', 'pages'),
+      extraArgs: options.chromiumArgs,
+      fixedTitles: { settings: 'zuvo' },
+      log: (line) => log.warn(line),
+      env: proc.env,
+    });
+  } catch (error) {
+    proc.off('uncaughtExceptionMonitor', fatalMonitor);
+    await lock.release();
+    throw error;
+  }
+
+  // Ready sequence.
+  const windows = new WindowManager({
+    host: desktop.windows,
+    capabilities: desktop.capabilities,
+    contentProtection: () => loadSettings().contentProtection,
+    log,
+  });
+  const tray = new AppTray(desktop.tray);
+  let sessions: SessionEntries | null = null;
+  const hotkeys = new Hotkeys({
+    shortcuts: desktop.shortcuts,
+    isMac: proc.platform === 'darwin',
+    islandVisible: () => windows.getIslandWindow()?.isVisible() ?? false,
+    toggleIsland: () => windows.toggleIslandVisibility(),
+    startSession: () => void sessions?.safeStartSession('hotkey').catch(() => undefined),
+    stopSession: () => void sessions?.safeStopSession('hotkey'),
+    log,
+  });
+  const appShell: AppShell = {
+    createIslandWindow: () => windows.createIslandWindow(),
+    createSettingsWindow: () => windows.createSettingsWindow(),
+    revealIsland: () => windows.revealIsland(),
+    setIslandMeetingActive: (active) => windows.setIslandMeetingActive(active),
+    resizeIsland: (mode, displayChanged) => windows.resizeIsland(mode, displayChanged ?? false),
+    syncEscapeMinimizeHotkey: (target) => hotkeys.syncEscapeMinimizeHotkey(target),
+    rebuildTray: () => tray.rebuildTray(),
+    refreshContentProtection: () => windows.refreshContentProtection(),
+    broadcast: (event, payload) => broadcast(windows, event as BridgeEventName, payload as never),
+    writeClipboardText: (text) => desktop.clipboard.writeText(text),
+    showOpenDialog: (request) => desktop.dialogs.showOpenDialog(request),
+    showSaveDialog: (request) => desktop.dialogs.showSaveDialog(request),
+    getMicrophoneStatus: () => desktop.microphone.status(),
+    requestMicrophoneAccess: () => desktop.microphone.request(),
+  };
+
+  // 1. The controller (loads the data, rebuilds the index, saves a meeting left by a crash).
+  const ctl = new AppController({ shell: appShell });
+  // The bridge calls the controller only through the operations it declares.
+  const bridgeController: BridgeController = ctl;
+  const stopMeeting = () =>
+    options.stopSessionOverride ? options.stopSessionOverride(ctl) : ctl.stopSession();
+  sessions = createSessionEntries({
+    controller: ctl,
+    showErrorBox: (title, message) => desktop.dialogs.showErrorBox(title, message),
+    log,
+  });
+  const entries = sessions;
+
+  // 2. Dark appearance: Chromium is started with the dark colour scheme and dark native parts.
+  // 3. Application menu: Chromium app windows have none; the window's own keys stay as they are.
+  // 4. The bridge.
+  registerIpc(desktop.channel, {
+    controller: bridgeController,
+    windows,
+    safeStartSession: (source) => entries.safeStartSession(source),
+    safeStopSession: (source) => entries.safeStopSession(source),
+    focusIsland: () => windows.focusIsland(),
+    openSettings: () => windows.createSettingsWindow(),
+    applyAnalyticsConsent: (consent) => syncInstallationAnalytics(consent as InstallationAnalytics),
+    log,
+  });
+  desktop.channel.setKeyHandler((sender, accelerator) => {
+    if (isTrustedSender(sender, windows)) desktop.shortcuts.deliver(accelerator);
+  });
+
+  const quit = new QuitSequence({
+    markAppQuitting: () => windows.markAppQuitting(),
+    hideWindows: () => windows.hideAll(),
+    stopSession: stopMeeting,
+    willQuit: async () => {
+      hotkeys.willQuit();
+      ctl.dispose();
+      await desktop.dispose();
+      await lock.release();
+      removeProcessListeners();
+    },
+    exit: (code) => proc.exit(code),
+    setTimeout: (callback, ms) => setTimeout(callback, ms),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    log,
+  });
+  const onSignal = () => quit.requestQuit();
+  proc.on('SIGINT', onSignal);
+  proc.on('SIGTERM', onSignal);
+  const removeProcessListeners = () => {
+    proc.off('SIGINT', onSignal);
+    proc.off('SIGTERM', onSignal);
+    proc.off('uncaughtExceptionMonitor', fatalMonitor);
+  };
+
+  // 5. The tray.
+  tray.createTray(
+    {
+      start: () => void entries.safeStartSession('tray').catch(() => undefined),
+      stop: () => void entries.safeStopSession('tray'),
+      isLive: () => ctl.isSessionLive(),
+      toggleIsland: () => windows.toggleIslandVisibility(),
+      openSettings: () => void windows.createSettingsWindow().catch(() => undefined),
+      quit: () => quit.requestQuit(),
+    },
+    findTrayImage(appRootDir(), resourcesDirPath()),
+  );
+  if (!desktop.capabilities.trayIcon) {
+    log.warn(
+      '[tray] Not available on this desktop: a tray icon. Start and stop meetings from the settings window.',
+    );
+  }
+
+  // 6. The island lifecycle guard, before the first island window exists.
+  windows.setIslandLifecycleGuard((window) =>
+    guardCaptureWindow(window, ctl, stopMeeting, () => windows.isQuitting()),
+  );
+
+  const dispose = async () => {
+    hotkeys.willQuit();
+    ctl.dispose();
+    await desktop.dispose();
+    await lock.release();
+    removeProcessListeners();
+  };
+
+  try {
+    // 7. The island window, hidden.
+    await windows.createIslandWindow();
+    log.info('[app] Island window ready');
+    // 8. The settings window, shown once its page is ready.
+    await windows.createSettingsWindow();
+    log.info('[app] Settings window ready');
+  } catch (error) {
+    await dispose();
+    throw error;
+  }
+  log.info(`[app] Data directory: ${dataDirPath()}`);
+
+  // 9. First-launch measurement consent.
+  try {
+    syncInstallationAnalytics(loadSettings().installationAnalytics);
+  } catch (error) {
+    log.error('[first-launch] consent could not be applied', error);
+  }
+  // 10. Escape inside the island.
+  windows.setIslandEscapeHandler(() => handleIslandEscape(ctl));
+  // 11. Shortcuts.
+  hotkeys.registerHotkeys(ctl);
+  if (!desktop.capabilities.globalShortcuts) {
+    log.warn(
+      '[hotkey] Global shortcuts are not available on this desktop: Control+Backslash and ' +
+        'Control+Shift+Backslash work while a zuvo window has keyboard focus.',
+    );
+  }
+  // 12. Escape ownership follows the island's visibility.
+  windows.setIslandVisibilityListener(() => hotkeys.syncEscapeMinimizeHotkey(ctl));
+  // 13. The tray menu.
+  tray.rebuildTray();
+
+  // A second launch (or re-activation) shows the settings window.
+  lock.onSecondInstance(() => {
+    if (windows.isQuitting()) return;
+    void windows.createSettingsWindow().catch((error: unknown) => {
+      log.error('[app] Could not show the settings window:', error);
+    });
+  });
+
+  return { controller: ctl, windows, desktop, hotkeys, tray, quit, sessions: entries, dispose };
+}
+
+/**
+ * Stops a live or starting meeting when the island page ends, starts loading again or its window
+ * closes: the page carries the microphone, so the meeting cannot go on without it.
+ */
+export function guardCaptureWindow(
+  window: AppWindow,
+  controller: Pick<AppController, 'getSessionStatus' | 'reportError'>,
+  stopSession: () => Promise<void>,
+  isQuitting: () => boolean = () => false,
+): void {
+  const onLoss = () => {
+    if (isQuitting()) return;
+    const status = controller.getSessionStatus();
+    if (!status.live && !status.starting) return;
+    const before = status.lastError;
+    stopSession().then(
+      () => {
+        // Only what the stop itself raised (a failed history save) is added to the message.
+        const after = controller.getSessionStatus().lastError;
+        const raisedByStop =
+          !!after && (after !== before || after.startsWith(HISTORY_SAVE_FAILED_PREFIX));
+        controller.reportError(
+          raisedByStop ? `${INTERRUPTED_MESSAGE} ${after}` : INTERRUPTED_MESSAGE,
+        );
+      },
+      () => controller.reportError(INTERRUPT_FAILED_MESSAGE),
+    );
+  };
+  window.on('crashed', onLoss);
+  window.on('loading', onLoss);
+  window.on('closed', onLoss);
+}
