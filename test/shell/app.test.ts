@@ -1,0 +1,191 @@
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { loadSessions } from '../../src/store/data-store.js';
+import { BRIDGE_MEMBER_NAMES } from '../../src/ui/shared/bridge-contract.js';
+import { INTERRUPTED_MESSAGE, appRootDir } from '../../src/core/startup-app.js';
+import { startDemoMeeting, startTestApp, waitUntil, type TestApp } from './app-harness.js';
+
+// One app for the whole file: each test leaves it running for the next; the last one quits it.
+let test: TestApp;
+
+beforeAll(async () => {
+  test = await startTestApp();
+}, 60_000);
+
+afterAll(async () => {
+  await test?.cleanup();
+}, 30_000);
+
+describe('the whole app in Chromium', () => {
+  it('loads both windows from the app files with a bridge of exactly the contract members', async () => {
+    expect(test.logs).toContain('[app] Island window ready');
+    expect(test.logs).toContain('[app] Settings window ready');
+    expect(
+      test.logs.some((l) => l.startsWith('[app] Data directory: ') && l.includes(test.appDir)),
+    ).toBe(true);
+    const settings = test.settingsPage();
+    const island = test.islandPage();
+    expect(settings.url()).toBe('https://zuvo.invalid/settings/index.html');
+    expect(island.url()).toBe('https://zuvo.invalid/island/index.html');
+    expect(await settings.title()).toBe('zuvo');
+    expect(test.app.windows.getSettingsWindow()!.isVisible()).toBe(true);
+    // Outside a meeting the island stays hidden.
+    expect(test.app.windows.getIslandWindow()!.isVisible()).toBe(false);
+    const members = await settings.evaluate(() => Object.keys(window.zuvo).sort());
+    expect(members).toEqual([...BRIDGE_MEMBER_NAMES].sort());
+    const frozen = await island.evaluate(() => Object.isFrozen(window.zuvo));
+    expect(frozen).toBe(true);
+  });
+
+  it('answers a call from the settings page and refuses the same call from an injected frame', async () => {
+    const settings = test.settingsPage();
+    const fromPage = await settings.evaluate(() => window.zuvo.getSettings());
+    expect(fromPage.activeProjectId).toBe('project-atlas');
+    expect(fromPage.openaiKey).toBe('');
+
+    await settings.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.id = 'injected';
+      frame.srcdoc = '<p>injected</p>';
+      document.body.append(frame);
+    });
+    await waitUntil(() => settings.frames().length > 1, 'the injected frame exists');
+    const injected = settings.frames().find((f) => f !== settings.mainFrame())!;
+    await waitUntil(
+      () => injected.evaluate(() => typeof window.zuvo === 'object').catch(() => false),
+      'the frame has loaded',
+    );
+    const fromFrame = await injected.evaluate(() =>
+      window.zuvo.getSettings().then(
+        () => 'answered',
+        (error: Error) => error.message,
+      ),
+    );
+    expect(fromFrame).toBe('Untrusted IPC sender');
+    await settings.evaluate(() => document.getElementById('injected')?.remove());
+  });
+
+  it('refuses navigation away from the page and new windows', async () => {
+    const settings = test.settingsPage();
+    const context = settings.context();
+    const pagesBefore = context.pages().length;
+    const outcome = await settings.evaluate(async () => {
+      const attempt = await window.navigation!.navigate('https://example.com/').committed!.then(
+        () => 'committed',
+        (error: Error) => error.name,
+      );
+      const opened = window.open('https://example.com/', '_blank');
+      return { attempt, openedIsNull: opened === null };
+    });
+    expect(outcome).toEqual({ attempt: 'AbortError', openedIsNull: true });
+
+    // A link that targets a new window: the window the browser opens is closed at once.
+    const popup = context.waitForEvent('page', { timeout: 10_000 });
+    await settings.evaluate(() => {
+      const link = document.createElement('a');
+      link.href = '/settings/index.html';
+      link.target = '_blank';
+      document.body.append(link);
+      link.click();
+      link.remove();
+    });
+    const rogue = await popup;
+    await waitUntil(() => rogue.isClosed(), 'the refused window is closed');
+    await waitUntil(() => context.pages().length === pagesBefore, 'only the two windows remain');
+    expect(settings.url()).toBe('https://zuvo.invalid/settings/index.html');
+    // The page still works after the refusals.
+    await expect(settings.evaluate(() => window.zuvo.isSessionLive())).resolves.toBe(false);
+  });
+
+  it('a second launch exits with code 0 and the first instance shows its settings window', async () => {
+    await test.settingsPage().close();
+    await waitUntil(
+      () => test.app.windows.getSettingsWindow() === null,
+      'the settings window is gone',
+    );
+
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(appRootDir(), 'src/core/main.ts')],
+      {
+        cwd: appRootDir(),
+        env: { ...process.env, HOME: test.home, XDG_CONFIG_HOME: test.configHome },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    const code = await new Promise<number | null>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        child.kill('SIGKILL');
+        reject(new Error(`The second launch did not exit: ${output}`));
+      }, 30_000);
+      child.on('exit', (exitCode) => {
+        clearTimeout(timer);
+        resolve(exitCode);
+      });
+    });
+    expect(code).toBe(0);
+    expect(output).toContain('already running');
+    await waitUntil(
+      () => test.app.windows.getSettingsWindow()?.isVisible() ?? false,
+      'the settings window is shown again',
+    );
+    await expect(test.settingsPage().evaluate(() => window.zuvo.isSessionLive())).resolves.toBe(
+      false,
+    );
+  }, 60_000);
+
+  it('stops a live meeting with the interruption message when the island page reloads', async () => {
+    const settings = test.settingsPage();
+    await settings.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seenErrors: string[] }).seenErrors = seen;
+      window.zuvo.onSessionError((message) => seen.push(message));
+    });
+    expect(await startDemoMeeting(test)).toBe('demo');
+    await waitUntil(
+      () => test.app.windows.getIslandWindow()?.isVisible() ?? false,
+      'the island shows during the meeting',
+    );
+    const before = loadSessions().length;
+
+    await test.islandPage().evaluate(() => location.reload());
+    await waitUntil(() => !test.app.controller.isSessionLive(), 'the meeting has stopped');
+    await waitUntil(
+      () => test.app.controller.getSessionStatus().lastError === INTERRUPTED_MESSAGE,
+      'the interruption is reported',
+    );
+    await waitUntil(
+      () =>
+        settings.evaluate(() =>
+          (window as unknown as { seenErrors: string[] }).seenErrors.includes(
+            'Meeting assistant interrupted — recording stopped. Restart zuvo before starting another meeting.',
+          ),
+        ),
+      'the settings page heard the interruption',
+    );
+    expect(loadSessions().length).toBe(before + 1);
+    expect(test.app.windows.getIslandWindow()?.isVisible()).toBe(false);
+  }, 60_000);
+
+  it('saves a live meeting to the history when SIGTERM asks the app to quit', async () => {
+    expect(await startDemoMeeting(test)).toBe('demo');
+    await waitUntil(() => test.app.controller.isSessionLive(), 'the meeting is live');
+    const before = loadSessions();
+    const liveId = test.app.controller.sessionSnapshot().snapshot.id;
+
+    const requestedAt = Date.now();
+    test.proc.emit('SIGTERM');
+    const code = await test.proc.exited;
+    expect(code).toBe(0);
+    // The stop finished well before the forced exit would have ended the process.
+    expect(Date.now() - requestedAt).toBeLessThan(5_000);
+    const after = loadSessions();
+    expect(after.length).toBe(before.length + 1);
+    const saved = after.find((s) => s.id === liveId);
+    expect(saved?.transcript[0]?.speaker).toBe('Demo');
+    expect(test.app.desktop.windows.liveWindows()).toEqual([]);
+  }, 60_000);
+});
