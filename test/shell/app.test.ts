@@ -149,6 +149,41 @@ describe('the whole app in Chromium', () => {
       () => test.app.windows.getIslandWindow()?.isVisible() ?? false,
       'the island shows during the meeting',
     );
+    // The meeting starts as a compact strip at the screen's top edge, centred (no window manager
+    // here, so the work area is the whole 1440 px wide screen and the strip is taken as 28 px).
+    await test.app.windows.settled();
+    expect(test.app.windows.getIslandWindow()!.getBounds()).toEqual({
+      x: 580,
+      y: 0,
+      width: 280,
+      height: 28,
+    });
+
+    // Escape inside the expanded island minimises it before the page sees the key.
+    test.app.controller.expandIsland();
+    await waitUntil(
+      () => !test.app.controller.getIslandState().minimized,
+      'the island is expanded',
+    );
+    await test.islandPage().keyboard.press('Escape');
+    await waitUntil(
+      () => test.app.controller.getIslandState().minimized,
+      'Escape minimised the island',
+    );
+
+    // The toggle shortcut works while a zuvo window has focus.
+    await settings.bringToFront();
+    await settings.keyboard.press('Control+Backslash');
+    await waitUntil(
+      () => !(test.app.windows.getIslandWindow()?.isVisible() ?? true),
+      'the shortcut hid the island',
+    );
+    await settings.keyboard.press('Control+Backslash');
+    await waitUntil(
+      () => test.app.windows.getIslandWindow()?.isVisible() ?? false,
+      'the shortcut showed the island again',
+    );
+
     const before = loadSessions().length;
 
     await test.islandPage().evaluate(() => location.reload());
