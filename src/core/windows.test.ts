@@ -1,0 +1,162 @@
+import type {
+  AppWindow,
+  Display,
+  Rect,
+  ShellCapabilities,
+  WindowEvents,
+  WindowHost,
+  WindowOptions,
+} from '../platform/desktop-shell.js';
+import { WindowManager } from './windows.js';
+
+const DISPLAY: Display = {
+  id: 'd',
+  bounds: { x: 0, y: 0, width: 1440, height: 900 },
+  workArea: { x: 0, y: 25, width: 1440, height: 875 },
+};
+
+class FakeWindow implements AppWindow {
+  visible = false;
+  destroyed = false;
+  bounds: Rect;
+  protection: boolean[] = [];
+  focused = 0;
+  private listeners = new Map<string, Set<() => void>>();
+  constructor(
+    readonly kind: 'island' | 'settings',
+    bounds: Rect,
+  ) {
+    this.bounds = bounds;
+  }
+  isDestroyed = () => this.destroyed;
+  isVisible = () => this.visible && !this.destroyed;
+  getBounds = () => ({ ...this.bounds });
+  readBounds = async () => ({ ...this.bounds });
+  setBounds = (b: Rect) => {
+    this.bounds = { ...b };
+  };
+  show = (o: { focus: boolean }) => {
+    this.visible = true;
+    if (o.focus) this.focused++;
+  };
+  hide = () => {
+    this.visible = false;
+  };
+  focus = () => {
+    this.focused++;
+  };
+  raise = () => undefined;
+  setAlwaysOnTop = () => undefined;
+  setVisibleOnAllWorkspaces = () => undefined;
+  setSkipTaskbar = () => undefined;
+  setContentProtection = (on: boolean) => {
+    this.protection.push(on);
+  };
+  send = () => undefined;
+  close = () => {
+    this.destroyed = true;
+    this.emit('closed');
+  };
+  on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void) {
+    const set = this.listeners.get(event) ?? new Set();
+    this.listeners.set(event, set);
+    set.add(listener as () => void);
+    return () => set.delete(listener as () => void);
+  }
+  emit(event: string) {
+    for (const l of this.listeners.get(event) ?? []) l();
+  }
+}
+
+function setup(contentProtection = true) {
+  const created: FakeWindow[] = [];
+  const host: WindowHost = {
+    createWindow: async (options: WindowOptions) => {
+      const window = new FakeWindow(options.kind, options.bounds);
+      created.push(window);
+      return window;
+    },
+    getDisplays: () => [DISPLAY],
+    getPrimaryDisplay: () => DISPLAY,
+    onDisplaysChanged: () => () => undefined,
+  };
+  const capabilities: ShellCapabilities = {
+    transparentWindows: false,
+    framelessWindows: false,
+    alwaysOnTop: true,
+    allWorkspaces: true,
+    skipTaskbar: true,
+    contentProtection: false,
+    trayIcon: false,
+    globalShortcuts: false,
+  };
+  const warnings: string[] = [];
+  const manager = new WindowManager({
+    host,
+    capabilities,
+    contentProtection: () => contentProtection,
+    log: { info: () => undefined, warn: (m) => warnings.push(String(m)), error: () => undefined },
+  });
+  return { manager, created, warnings };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('WindowManager', () => {
+  it('never shows the island outside a meeting, whatever is pressed', async () => {
+    const { manager } = setup();
+    const island = (await manager.createIslandWindow()) as FakeWindow;
+    expect(island.bounds).toEqual({ x: 710, y: 2, width: 20, height: 20 });
+    manager.toggleIslandVisibility();
+    manager.revealIsland();
+    manager.focusIsland();
+    await flush();
+    expect(island.visible).toBe(false);
+  });
+
+  it('shows the island without focus when a meeting starts and hides it when it ends', async () => {
+    const { manager, warnings } = setup();
+    const island = (await manager.createIslandWindow()) as FakeWindow;
+    let visibilityChanges = 0;
+    manager.setIslandVisibilityListener(() => visibilityChanges++);
+    manager.setIslandMeetingActive(true);
+    await flush();
+    expect(island.visible).toBe(true);
+    expect(island.focused).toBe(0);
+    expect(island.protection).toEqual([true]);
+    expect(warnings.filter((w) => w.includes('screen sharing'))).toHaveLength(1);
+    manager.resizeIsland('compact');
+    await manager.settled();
+    expect(island.bounds).toEqual({ x: 580, y: 0, width: 280, height: 25 });
+    manager.toggleIslandVisibility();
+    expect(island.visible).toBe(false);
+    manager.setIslandMeetingActive(false);
+    expect(island.visible).toBe(false);
+    expect(visibilityChanges).toBe(3);
+  });
+
+  it('creates one island at a time and a new one after the old is lost', async () => {
+    const { manager, created } = setup();
+    const [a, b] = await Promise.all([manager.createIslandWindow(), manager.createIslandWindow()]);
+    expect(a).toBe(b);
+    (a as FakeWindow).close();
+    expect(manager.getIslandWindow()).toBeNull();
+    await manager.createIslandWindow();
+    expect(created.filter((w) => w.kind === 'island')).toHaveLength(2);
+  });
+
+  it('shows and focuses the settings window, and opens a new one after it was closed', async () => {
+    const { manager, created } = setup();
+    const settings = (await manager.createSettingsWindow()) as FakeWindow;
+    expect(settings.bounds).toEqual({ x: 230, y: 73, width: 980, height: 780 });
+    expect(settings.visible).toBe(true);
+    settings.hide();
+    await manager.createSettingsWindow();
+    expect(settings.visible).toBe(true);
+    expect(settings.focused).toBe(2);
+    settings.close();
+    const again = await manager.createSettingsWindow();
+    expect(again).not.toBe(settings);
+    expect(created.filter((w) => w.kind === 'settings')).toHaveLength(2);
+  });
+});
