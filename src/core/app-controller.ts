@@ -183,9 +183,14 @@ export class AppController implements EscapeTarget {
   checkpointSession(): void {
     this.sessions.checkpointSession();
   }
+  /** Resolves once no crash-recovery write is in flight. */
+  checkpointIdle(): Promise<void> {
+    return this.sessions.checkpointIdle();
+  }
   persistPendingSession(): Promise<boolean> {
     return this.sessions.persistPendingSession();
   }
+  /** The current meeting as a pending history record: a copy sharing nothing with it. */
   sessionSnapshot(): PendingSession {
     return this.sessions.snapshot();
   }

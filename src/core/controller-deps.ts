@@ -58,6 +58,8 @@ export interface StoreDeps {
   loadPendingSession(): PendingSession | null;
   /** Writes the recovery file; null clears it. */
   savePendingSession(value: PendingSession | null): void;
+  /** Replaces the recovery file with a validated text, the disk work off the event thread. */
+  writeCheckpointText(text: string): Promise<void>;
   /** False when a meeting with the same id is already saved. */
   appendSession(record: SessionRecord): boolean;
   /** Strict history read for the library; fails with the user-readable message. */

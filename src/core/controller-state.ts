@@ -53,6 +53,8 @@ export interface ControllerState {
   startedAt: number;
   sessionIdentity?: SessionIdentity;
   lastCheckpointAt: number;
+  /** The checkpoint write in flight, if any. */
+  checkpointWrite?: Promise<void>;
   sessionInsights: SessionInsight[];
   sessionNotes: MeetingNote[];
   lastQuery: string;

@@ -31,6 +31,7 @@ import { detectQuestion, generateInsight } from '../intelligence/insights.js';
 import { contributionTurns } from '../intelligence/transcript-context.js';
 import { translateMeetingText } from '../intelligence/translation.js';
 import { extractPdfText } from './documents-pdf-text.js';
+import { writeCheckpointText } from './session-checkpoint.js';
 import { consoleLogger, systemClock, type ControllerDeps } from './controller-deps.js';
 
 /** The production dependencies of the meeting controller. */
@@ -45,6 +46,7 @@ export function defaultControllerDeps(): ControllerDeps {
       saveLastPrep: dataStore.saveLastPrep,
       loadPendingSession: dataStore.loadPendingSession,
       savePendingSession: dataStore.savePendingSession,
+      writeCheckpointText,
       appendSession: dataStore.appendSession,
       loadSessionsForDisplay: dataStore.loadSessionsForDisplay,
     },

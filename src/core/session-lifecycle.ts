@@ -1,8 +1,14 @@
 import type { AudioHealth, CaptureMode, SessionStatus } from '../ui/shared/island-state.js';
-import type { TurnSource } from '../store/records.js';
+import type { PendingSession, TurnSource } from '../store/records.js';
 import { callShell, errorMessage, push, type ControllerContext } from './controller-context.js';
 import type { SpeechClient, SystemAudio } from './controller-deps.js';
-import { memoryBullets, memoryDayLabel, sessionSnapshot } from './session-snapshot.js';
+import { CheckpointSerializer } from './session-checkpoint.js';
+import {
+  memoryBullets,
+  memoryDayLabel,
+  sessionSnapshot,
+  type SnapshotSource,
+} from './session-snapshot.js';
 import {
   ALREADY_STARTING_MESSAGE,
   CONSENT_REQUIRED_MESSAGE,
@@ -46,6 +52,8 @@ class StartCancelled extends Error {
  * one save of every meeting to the history (also after a crash).
  */
 export class SessionLifecycle {
+  private readonly checkpoints = new CheckpointSerializer();
+
   constructor(private readonly ctx: ControllerContext) {}
 
   private now(): number {
@@ -493,10 +501,10 @@ export class SessionLifecycle {
 
   // ---- persistence ----
 
-  /** The current meeting as a pending history record. */
-  snapshot() {
+  /** The current meeting as the snapshot reads it (the live lists, not copies). */
+  private snapshotSource(): SnapshotSource {
     const { state, deps } = this.ctx;
-    return sessionSnapshot({
+    return {
       identity: state.sessionIdentity,
       startedAt: state.startedAt,
       endedAt: this.now(),
@@ -505,29 +513,54 @@ export class SessionLifecycle {
       insights: state.sessionInsights,
       notes: state.sessionNotes,
       freshId: () => deps.randomUUID(),
-    });
+    };
   }
 
-  /** Writes the crash-recovery copy, at most every 5 seconds of a live meeting. */
+  /** The current meeting as a pending history record: a copy sharing nothing with it. */
+  snapshot(): PendingSession {
+    return sessionSnapshot(this.snapshotSource());
+  }
+
+  /**
+   * Writes the crash-recovery copy, at most every 5 seconds of a live meeting; the disk work
+   * runs off the event thread, one write at a time.
+   */
   checkpointSession(): void {
     const { state, deps } = this.ctx;
     const now = this.now();
-    if (!state.live || state.startedAt === 0) return;
+    if (!state.live || state.startedAt === 0 || state.checkpointWrite) return;
     if (now - state.lastCheckpointAt < CHECKPOINT_INTERVAL_MS) return;
     state.lastCheckpointAt = now;
+    let write: Promise<void>;
     try {
-      deps.store.savePendingSession(this.snapshot());
+      write = deps.store.writeCheckpointText(this.checkpoints.serialize(this.snapshotSource()));
     } catch (error) {
-      deps.logger.warn('[session] checkpoint failed:', error);
-      if (state.lastError !== RECOVERY_COPY_FAILED_MESSAGE) {
-        this.reportError(RECOVERY_COPY_FAILED_MESSAGE);
-      }
-      return;
+      write = Promise.reject(error);
     }
-    if (state.lastError === RECOVERY_COPY_FAILED_MESSAGE) {
-      state.lastError = undefined;
-      this.pushStatus();
-    }
+    const settled: Promise<void> = write
+      .then(
+        () => {
+          if (state.lastError === RECOVERY_COPY_FAILED_MESSAGE) {
+            state.lastError = undefined;
+            this.pushStatus();
+          }
+        },
+        (error: unknown) => {
+          deps.logger.warn('[session] checkpoint failed:', error);
+          if (state.lastError !== RECOVERY_COPY_FAILED_MESSAGE) {
+            this.reportError(RECOVERY_COPY_FAILED_MESSAGE);
+          }
+        },
+      )
+      .finally(() => {
+        if (state.checkpointWrite === settled) state.checkpointWrite = undefined;
+      });
+    state.checkpointWrite = settled;
+  }
+
+  /** Resolves once no checkpoint write is in flight. */
+  async checkpointIdle(): Promise<void> {
+    while (this.ctx.state.checkpointWrite) await this.ctx.state.checkpointWrite;
   }
 
   /**
@@ -536,6 +569,8 @@ export class SessionLifecycle {
    */
   async persistPendingSession(): Promise<boolean> {
     const { state, deps } = this.ctx;
+    // A checkpoint still being written must not land over what is written here.
+    await this.checkpointIdle();
     const pending = state.pendingSession;
     if (!pending) return true;
     let recoveryCopySaved = true;

@@ -35,7 +35,8 @@ function defined<T extends object>(record: T): T {
   return copy;
 }
 
-function docRef(doc: DocumentRecord): DocumentRef {
+/** A document as a saved meeting remembers it. */
+export function docRef(doc: DocumentRecord): DocumentRef {
   return defined({
     id: doc.id,
     title: doc.title,
@@ -63,10 +64,7 @@ export function sessionSnapshot(source: SnapshotSource): PendingSession {
     docRefs: source.docs.map(docRef),
     transcript: source.transcript.map((turn) => defined({ ...turn })),
     insights: source.insights.map((insight) =>
-      defined({
-        ...insight,
-        citations: insight.citations?.map(copyCitation),
-      }),
+      defined({ ...insight, citations: insight.citations?.map(copyCitation) }),
     ),
     notes: source.notes.map((note) => defined({ ...note })),
   });

@@ -7,6 +7,7 @@ import {
 } from '../../src/store/data-store.js';
 import type { PendingSession } from '../../src/store/records.js';
 import { RECOVERY_COPY_FAILED_MESSAGE } from '../../src/core/session-messages.js';
+import { writeCheckpointText } from '../../src/core/session-checkpoint.js';
 import {
   answer,
   flush,
@@ -43,6 +44,10 @@ function failingStore(): {
         savePendingSession: (value) => {
           if (flags.checkpoint) throw new Error('read-only file system');
           savePendingSession(value);
+        },
+        writeCheckpointText: async (text) => {
+          if (flags.checkpoint) throw new Error('read-only file system');
+          await writeCheckpointText(text);
         },
       },
     },
@@ -162,6 +167,7 @@ describe('crash recovery', () => {
     await h.clock.advance(5_000);
     const checkpointAt = h.clock.now();
     await h.clock.advance(3_000);
+    await h.controller.checkpointIdle();
     h.controller.dispose(); // the process ends without a stop
 
     const folds: unknown[][] = [];
@@ -241,14 +247,18 @@ describe('checkpoints', () => {
     const h = setup();
     await h.controller.startSession();
     const started = h.clock.now();
+    const written = async (): Promise<number | undefined> => {
+      await h.controller.checkpointIdle();
+      return loadPendingSession()?.snapshot.endedAt;
+    };
     await h.clock.advance(4_999);
-    expect(loadPendingSession()).toBeNull();
+    expect(await written()).toBeUndefined();
     await h.clock.advance(1);
-    expect(loadPendingSession()!.snapshot.endedAt).toBe(started + 5_000);
+    expect(await written()).toBe(started + 5_000);
     await h.clock.advance(4_000);
-    expect(loadPendingSession()!.snapshot.endedAt).toBe(started + 5_000);
+    expect(await written()).toBe(started + 5_000);
     await h.clock.advance(1_000);
-    expect(loadPendingSession()!.snapshot.endedAt).toBe(started + 10_000);
+    expect(await written()).toBe(started + 10_000);
     expect(h.controller.getIslandState().timerSeconds).toBe(10);
     // Every checkpoint is the same meeting.
     expect(loadPendingSession()!.snapshot.id).toBe(h.controller.sessionSnapshot().snapshot.id);
@@ -260,11 +270,15 @@ describe('checkpoints', () => {
     await h.controller.startSession();
     h.shell.clear();
     store.flags.checkpoint = true;
-    await h.clock.advance(10_000);
+    await h.clock.advance(5_000);
+    await h.controller.checkpointIdle();
+    await h.clock.advance(5_000);
+    await h.controller.checkpointIdle();
     expect(h.shell.payloads('onSessionError')).toEqual([RECOVERY_COPY_FAILED_MESSAGE]);
     expect(h.controller.getSessionStatus().lastError).toBe(RECOVERY_COPY_FAILED_MESSAGE);
     store.flags.checkpoint = false;
     await h.clock.advance(5_000);
+    await h.controller.checkpointIdle();
     expect(h.controller.getSessionStatus().lastError).toBeUndefined();
     expect(h.shell.last('onSessionStatus')?.lastError).toBeUndefined();
   });

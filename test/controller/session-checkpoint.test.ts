@@ -1,0 +1,156 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { CheckpointSerializer, writeCheckpointText } from '../../src/core/session-checkpoint.js';
+import { sessionSnapshot, type SnapshotSource } from '../../src/core/session-snapshot.js';
+import { serializeJson } from '../../src/store/atomic-write.js';
+import { loadPendingSession, loadSessions } from '../../src/store/data-store.js';
+import { pendingSessionSchema, type TranscriptTurn } from '../../src/store/records.js';
+import { deferred, makeHarness, type Harness } from './controller-harness.js';
+
+let harness: Harness | undefined;
+afterEach(() => {
+  harness?.dispose();
+  harness = undefined;
+});
+
+function source(fields: Partial<SnapshotSource> = {}): SnapshotSource {
+  const turns: TranscriptTurn[] = [
+    {
+      id: 't1',
+      source: 'system',
+      speaker: 'Them',
+      speakerLabel: 'A',
+      text: 'Line "one"\nnext',
+      partial: false,
+      startedAt: 1,
+      endedAt: 2,
+    },
+    { id: 't2', source: 'mic', speaker: 'You', text: 'partial…', partial: true, startedAt: 3 },
+  ];
+  return {
+    identity: { id: 'm1', projectId: 'p1', projectName: 'Atlas', meetingTitle: 'Atlas daily' },
+    startedAt: 1,
+    endedAt: 10,
+    docs: [
+      {
+        id: 'd1',
+        title: 'Runbook',
+        source: 'paste',
+        chunkCount: 2,
+        text: 'long text',
+        createdAt: 1,
+        projectId: 'p1',
+      },
+      {
+        id: 'd2',
+        title: 'a.ts',
+        source: 'codebase',
+        pathOrUrl: '/r/a.ts',
+        chunkCount: 0,
+        text: 'x',
+        createdAt: 1,
+      },
+    ],
+    transcript: turns,
+    insights: [
+      {
+        at: 5,
+        text: 'Answer',
+        query: 'Q?',
+        citations: [
+          { id: 'turn:t1', kind: 'transcript', label: '00:01 Them', quote: 'Line', turnId: 't1' },
+        ],
+      },
+      { at: 6, text: 'Second', query: 'Q2' },
+    ],
+    notes: [{ id: 'n1', kind: 'decision', text: 'Ship', at: 7, linkedTurnId: 't1' }],
+    freshId: () => 'fresh',
+    ...fields,
+  };
+}
+
+/** What the store itself writes for the same meeting. */
+const storeText = (s: SnapshotSource): string =>
+  serializeJson(pendingSessionSchema.parse(sessionSnapshot(s)));
+
+describe('the checkpoint text', () => {
+  it.each([
+    ['a full meeting', source()],
+    [
+      'a meeting without identity or lists',
+      source({ identity: undefined, docs: [], transcript: [], insights: [], notes: [] }),
+    ],
+    [
+      'a meeting with a brief',
+      source({ identity: { id: 'm2', meetingBriefId: 'evt', meetingTitle: 'Review' } }),
+    ],
+  ])('is exactly what the store writes for %s', (_case, s) => {
+    expect(new CheckpointSerializer().serialize(s)).toBe(storeText(s));
+  });
+
+  it('follows revisions of a turn and new records between checkpoints', () => {
+    const s = source();
+    const serializer = new CheckpointSerializer();
+    serializer.serialize(s);
+    const transcript = [...s.transcript];
+    transcript[1] = { ...transcript[1]!, text: 'partial, now final', partial: false, endedAt: 9 };
+    transcript.push({
+      id: 't3',
+      source: 'system',
+      speaker: 'Them',
+      text: 'New',
+      partial: false,
+      startedAt: 9,
+      endedAt: 9,
+    });
+    const next = { ...s, transcript, endedAt: 15 };
+    expect(serializer.serialize(next)).toBe(storeText(next));
+  });
+
+  it('fails as the store would for a record that breaks a limit', () => {
+    const s = source({ notes: [{ id: 'x'.repeat(5_000), kind: 'note', text: 't', at: 1 }] });
+    expect(() => new CheckpointSerializer().serialize(s)).toThrow(/Invalid meeting note/);
+    expect(() => pendingSessionSchema.parse(sessionSnapshot(s))).toThrow();
+  });
+
+  it('is written with the store’s file permissions and read back by the store', async () => {
+    harness = makeHarness();
+    const s = source();
+    await writeCheckpointText(new CheckpointSerializer().serialize(s));
+    expect(loadPendingSession()).toEqual(pendingSessionSchema.parse(sessionSnapshot(s)));
+    expect(readFileSync(join(harness.dir.dataDir, 'pending-session.json'), 'utf8')).toBe(
+      storeText(s),
+    );
+  });
+});
+
+describe('a checkpoint write in flight', () => {
+  it('is waited for by the stop, so the cleared recovery file stays cleared', async () => {
+    const gate = deferred<void>();
+    let writes = 0;
+    harness = makeHarness({
+      deps: {
+        store: {
+          writeCheckpointText: async (text) => {
+            writes += 1;
+            await gate.promise;
+            await writeCheckpointText(text);
+          },
+        },
+      },
+    });
+    const h = harness;
+    await h.controller.startSession();
+    await h.clock.advance(5_000);
+    expect(writes).toBe(1);
+    // A second due checkpoint does not start while the first is still being written.
+    await h.clock.advance(5_000);
+    expect(writes).toBe(1);
+    const stop = h.controller.stopSession();
+    gate.resolve();
+    await stop;
+    expect(loadSessions()).toHaveLength(1);
+    expect(loadPendingSession()).toBeNull();
+  });
+});
