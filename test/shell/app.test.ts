@@ -35,6 +35,9 @@ describe('the whole app in Chromium', () => {
     expect(members).toEqual([...BRIDGE_MEMBER_NAMES].sort());
     const frozen = await island.evaluate(() => Object.isFrozen(window.zuvo));
     expect(frozen).toBe(true);
+    // Uncaught exceptions are logged; the default handling goes on (the monitor only watches).
+    test.proc.emit('uncaughtExceptionMonitor', new Error('boom'));
+    expect(test.logs).toContain('[fatal] boom');
   });
 
   it('answers a call from the settings page and refuses the same call from an injected frame', async () => {
