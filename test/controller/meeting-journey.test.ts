@@ -1,0 +1,182 @@
+// One meeting through the real parts: the official speech client against the fake AssemblyAI
+// service, the system-audio capture running the fake `audiotee` helper (the real helper is
+// macOS-only), the real insight generation and meeting agent against the scripted chat server,
+// the real store and the real project list in a temporary data directory.
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppController } from '../../src/core/app-controller.js';
+import { StreamingStt } from '../../src/audio/streaming-stt.js';
+import { SystemAudioCapture } from '../../src/audio/system-audio-capture.js';
+import {
+  loadPendingSession,
+  loadSessions,
+  saveCustomProjects,
+  saveLastPrep,
+} from '../../src/store/data-store.js';
+import { resetSettingsCachesForTests, saveSettings } from '../../src/store/settings.js';
+import { useTempAppDataDir } from '../../src/store/test-data-dir.js';
+import type { Project } from '../../src/store/records.js';
+import { startFakeAssemblyAi, type FakeAssemblyAi } from '../support/fake-assemblyai-server.js';
+import { installFakeAudiotee } from '../support/fake-audiotee.js';
+import {
+  startScriptedChatServer,
+  type ScriptedChatServer,
+} from '../support/scripted-chat-server.js';
+import { initRepo, TempDir } from '../support/temp-git-repo.js';
+import { prepFor, RecordingShell, silentLogger } from './controller-harness.js';
+
+/** Waits until `check` holds, polling; fails after `ms`. */
+async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe('a meeting through the real speech, helper and chat paths', () => {
+  let data: ReturnType<typeof useTempAppDataDir>;
+  let repo: TempDir;
+  let speech: FakeAssemblyAi;
+  let chat: ScriptedChatServer;
+  let controller: AppController | undefined;
+
+  beforeEach(async () => {
+    data = useTempAppDataDir();
+    resetSettingsCachesForTests();
+    repo = new TempDir('zuvo-journey-');
+    speech = await startFakeAssemblyAi({ apiKey: 'test-key' });
+    chat = await startScriptedChatServer({
+      script: [{ toolCalls: [{ name: 'search_code', arguments: { query: 'retry queue' } }] }],
+      fallback: {
+        content: JSON.stringify({
+          evidenceScope: 'project',
+          answer: 'Yes. **UploadRetryQueue** keeps failed uploads and retries them.',
+          sayThis: 'Failed uploads wait in a retry queue.',
+          aboutTopic: 'Upload retry queue',
+          highlights: ['retry queue'],
+        }),
+      },
+    });
+  });
+
+  afterEach(async () => {
+    await controller?.stopSession().catch(() => undefined);
+    controller?.dispose();
+    controller = undefined;
+    await chat.close();
+    await speech.close();
+    repo.cleanup();
+    resetSettingsCachesForTests();
+    data.cleanup();
+  });
+
+  it('transcribes both sources, answers a heard question from the code and saves the meeting', async () => {
+    const root = repo.dir('uploader');
+    await initRepo(root, {
+      'src/upload-queue.ts':
+        '// Failed uploads wait here.\nexport class UploadRetryQueue {\n  retry() {}\n}\n',
+    });
+    const project: Project = {
+      id: 'p-up',
+      number: 1,
+      name: 'Uploader',
+      roots: [root],
+      docPaths: [],
+    };
+    saveCustomProjects([project]);
+    saveLastPrep(prepFor(project, Date.now()));
+    saveSettings({
+      openaiKey: 'sk-test',
+      openaiBaseUrl: chat.baseURL,
+      openaiModel: 'journey-model',
+      activeProjectId: project.id,
+      autoInsights: true,
+      verifyQuestionsAgainstCode: false,
+      requireConsentToRecord: false,
+    });
+    const resources = repo.dir('resources');
+    installFakeAudiotee(resources, { pieces: [4_800 * 4], after: 'stay' });
+
+    const shell = new RecordingShell();
+    controller = new AppController({
+      shell,
+      deps: {
+        logger: silentLogger,
+        settings: { loadAssemblyAiKey: async () => 'test-key' },
+        audio: {
+          createSpeechClient: (onTurn) =>
+            new StreamingStt(onTurn, {
+              websocketBaseUrl: speech.url,
+              loadApiKey: async () => 'test-key',
+            }),
+          createSystemAudio: (handlers) =>
+            new SystemAudioCapture(handlers, { resourcesDir: () => resources }),
+          systemAudioBinaryPath: () => SystemAudioCapture.binaryPath(resources),
+          probeSystemAudio: () => SystemAudioCapture.probe(resources),
+        },
+      },
+    });
+
+    await expect(controller.startSession()).resolves.toEqual({ captureMode: 'mic+system' });
+    const mic = await speech.nextSession();
+    const system = await speech.nextSession();
+    expect(mic.query.sample_rate).toBe('48000');
+
+    // The helper's PCM reaches the system session; microphone frames reach the microphone one.
+    await system.waitForAudio(4_800 * 4);
+    controller.ingestMicPcm(new Uint8Array(9_600));
+    await mic.waitForAudio(9_600);
+
+    mic.sendTurn({
+      transcript: 'Let me check',
+      endOfTurn: false,
+      words: [{ text: 'Let', start: 0, end: 50 }],
+    });
+    system.sendTurn({
+      transcript: 'Does the upload retry queue handle failures?',
+      endOfTurn: true,
+      words: [{ text: 'Does', start: 0, end: 40 }],
+    });
+    await until(() => controller!.getTranscript().length === 2, 'both turns');
+    expect(controller.getTranscript().map((t) => [t.source, t.speaker, t.partial])).toEqual([
+      ['mic', 'You', true],
+      ['system', 'Them', false],
+    ]);
+
+    // The heard question is answered by the agent from the project's code.
+    await until(() => Boolean(controller!.getIslandState().insightText), 'the answer');
+    const island = controller.getIslandState();
+    expect(island).toMatchObject({
+      mode: 'insight',
+      responseKind: 'answer',
+      insightText: 'Yes. UploadRetryQueue keeps failed uploads and retries them.',
+      sayThis: 'Failed uploads wait in a retry queue.',
+      minimized: false,
+    });
+    expect(
+      island.citations.some((c) => c.kind === 'code' && c.label.endsWith('src/upload-queue.ts:2')),
+    ).toBe(true);
+    expect(chat.bodies().length).toBeGreaterThanOrEqual(2);
+
+    await controller.stopSession();
+    const [saved] = loadSessions();
+    expect(saved).toMatchObject({
+      projectId: 'p-up',
+      projectName: 'Uploader',
+      meetingTitle: 'Uploader daily',
+    });
+    expect(saved!.transcript.map((t) => t.text)).toEqual([
+      'Let me check',
+      'Does the upload retry queue handle failures?',
+    ]);
+    expect(saved!.insights.map((i) => i.query)).toEqual([
+      'Does the upload retry queue handle failures?',
+    ]);
+    expect(loadPendingSession()).toBeNull();
+    await Promise.all([mic.closed, system.closed]);
+    await speech.idle();
+    expect(controller.getSessionStatus()).toMatchObject({ live: false, stopping: false });
+    expect(join(resources, 'audiotee')).toBe(SystemAudioCapture.binaryPath(resources));
+  });
+});
