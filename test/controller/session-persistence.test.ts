@@ -104,28 +104,38 @@ describe('stopping and saving a meeting', () => {
     });
   });
 
-  it('keeps a meeting whose history save failed, and saves it with the same id at the next stop or start', async () => {
-    const store = failingStore();
-    const h = setup({ deps: store.deps });
-    await h.controller.startSession();
-    store.flags.append = true;
-    await h.controller.stopSession();
-    const message =
-      'Session stopped, but history could not be saved: disk full. A recovery copy is saved locally. Click Stop or Start meeting to retry.';
-    expect(h.controller.getSessionStatus().lastError).toBe(message);
-    const pending = loadPendingSession();
-    expect(pending).not.toBeNull();
-    await expect(h.controller.startSession()).rejects.toThrow(message);
-    expect(h.controller.getSessionStatus()).toMatchObject({ live: false, starting: false });
+  it.each(['stop', 'start'] as const)(
+    'keeps a meeting whose history save failed, and the next %s saves it with the same id',
+    async (retry) => {
+      const store = failingStore();
+      const h = setup({ deps: store.deps });
+      await h.controller.startSession();
+      store.flags.append = true;
+      await h.controller.stopSession();
+      const message =
+        'Session stopped, but history could not be saved: disk full. A recovery copy is saved locally. Click Stop or Start meeting to retry.';
+      expect(h.controller.getSessionStatus().lastError).toBe(message);
+      const pending = loadPendingSession();
+      expect(pending).not.toBeNull();
+      await expect(h.controller.startSession()).rejects.toThrow(message);
+      expect(h.controller.getSessionStatus()).toMatchObject({ live: false, starting: false });
+      expect(loadPendingSession()).toEqual(pending);
 
-    store.flags.append = false;
-    await h.controller.stopSession();
-    const sessions = loadSessions();
-    expect(sessions.map((s) => s.id)).toEqual([pending!.snapshot.id]);
-    expect(h.controller.getSessionStatus().lastError).toBeUndefined();
-    expect(loadPendingSession()).toBeNull();
-    await expect(h.controller.startSession()).resolves.toEqual({ captureMode: 'mic+system' });
-  });
+      store.flags.append = false;
+      if (retry === 'stop') await h.controller.stopSession();
+      else
+        await expect(h.controller.startSession()).resolves.toEqual({ captureMode: 'mic+system' });
+      expect(loadSessions().map((s) => s.id)).toEqual([pending!.snapshot.id]);
+      expect(h.controller.getSessionStatus().lastError).toBeUndefined();
+      expect(h.shell.payloads('onSessionSaved')).toEqual([pending!.snapshot.id]);
+      if (retry === 'stop') expect(loadPendingSession()).toBeNull();
+      // The meeting started afterwards is a new one.
+      await h.controller.stopSession();
+      await h.controller.startSession();
+      await h.controller.stopSession();
+      expect(new Set(loadSessions().map((s) => s.id)).size).toBe(loadSessions().length);
+    },
+  );
 
   it('says to keep the app open when not even the recovery copy could be written', async () => {
     const store = failingStore();
