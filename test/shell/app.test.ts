@@ -98,6 +98,19 @@ describe('the whole app in Chromium', () => {
     expect(settings.url()).toBe('https://zuvo.invalid/settings/index.html');
     // The page still works after the refusals.
     await expect(settings.evaluate(() => window.zuvo.isSessionLive())).resolves.toBe(false);
+
+    // A load the page cannot refuse (started by the browser itself) reaches nothing outside,
+    // and the window gets its own page back.
+    await settings.goto('https://example.com/').catch(() => undefined);
+    await waitUntil(
+      () => settings.url() === 'https://zuvo.invalid/settings/index.html',
+      'the settings page is back',
+    );
+    await waitUntil(
+      () => settings.evaluate(() => typeof window.zuvo === 'object').catch(() => false),
+      'the settings page has its bridge again',
+    );
+    await expect(settings.evaluate(() => window.zuvo.isSessionLive())).resolves.toBe(false);
   });
 
   it('a second launch exits with code 0 and the first instance shows its settings window', async () => {

@@ -111,6 +111,10 @@ export function bridgeInitScript(config: InitScriptConfig): string {
     });
   }
 
+  // A file dropped on a window would otherwise replace the page with the file.
+  window.addEventListener('dragover', (event) => event.preventDefault());
+  window.addEventListener('drop', (event) => event.preventDefault());
+
   if (window.top !== window) return;
 
   const chord = (event) => {

@@ -222,6 +222,14 @@ export class ChromiumShell implements WindowHost, PageChannel {
     );
     this.windows.set(page, window);
     page.on('close', () => this.windows.delete(page));
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame() || window.isDestroyed()) return;
+      if (frame.url() === `${APP_ORIGIN}${path}` || frame.url() === 'about:blank') return;
+      // Something the page could not refuse (a browser-initiated load) replaced it: announce
+      // the loss and bring the window's own page back.
+      window.markLoading();
+      void page.goto(`${APP_ORIGIN}${path}`).catch(() => undefined);
+    });
     window.hide();
     const loaded = page.waitForLoadState('load', { timeout: WINDOW_OPEN_TIMEOUT_MS });
     if (page.url() !== `${APP_ORIGIN}${path}`) {
@@ -266,6 +274,7 @@ export class ChromiumShell implements WindowHost, PageChannel {
       chromiumSandbox: !asRoot,
       ignoreDefaultArgs: ['--enable-automation'],
       args,
+      acceptDownloads: false,
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
