@@ -382,7 +382,11 @@ export class SessionLifecycle {
       if (!state.live) return;
       controller.setIsland({ timerSeconds: Math.floor((this.now() - state.startedAt) / 1000) });
       this.checkpointSession();
-      void controller.reviewDiscussion();
+      controller
+        .reviewDiscussion()
+        .catch((error: unknown) =>
+          this.ctx.deps.logger.warn('[insights] review step failed', error),
+        );
     }, TICK_MS);
     state.healthTimer = deps.clock.setInterval(() => {
       if (state.live && state.systemAudio) this.probeAudioHealth();

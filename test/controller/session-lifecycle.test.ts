@@ -220,6 +220,31 @@ describe('starting a meeting', () => {
   });
 });
 
+describe('audio health', () => {
+  it('probes the running helper every 4 s and copies its health to the island and status', async () => {
+    const h = setup();
+    await h.controller.startSession();
+    expect(h.controller.getIslandState().audioHealth?.status).toBe('idle');
+    h.shell.clear();
+    await h.clock.advance(3_999);
+    expect(h.shell.payloads('onSessionStatus')).toHaveLength(0);
+    await h.clock.advance(1);
+    expect(h.controller.getIslandState().audioHealth?.status).toBe('ok');
+    expect(h.shell.last('onSessionStatus')?.audioHealth.status).toBe('ok');
+    await h.controller.stopSession();
+    expect(h.clock.pending).toBe(0);
+  });
+
+  it('reports the helper probe outside a meeting', () => {
+    const h = setup({ helper: false });
+    expect(h.controller.probeAudioHealth()).toMatchObject({
+      status: 'missing',
+      audioteePresent: false,
+    });
+    expect(h.shell.last('onSessionStatus')?.audioHealth.status).toBe('missing');
+  });
+});
+
 describe('cancelling a start', () => {
   it('fails right after the first clean-up with "Session start cancelled"', async () => {
     const h = setup();
