@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { Citation, MeetingNote } from '../../store/records.js';
 import type { ChecklistItem, InsightAction } from '../../intelligence/insight-types.js';
+import { DEFAULT_SETTINGS } from './settings-defaults.js';
 
 /** How a meeting listens. */
 export const CAPTURE_MODES = ['mic+system', 'mic-only', 'demo'] as const;
@@ -147,7 +148,7 @@ export const DEFAULT_ISLAND: Readonly<IslandState> = Object.freeze({
   checklist: [],
   citations: [],
   notes: [],
-  translationLanguage: 'tr',
+  translationLanguage: DEFAULT_SETTINGS.translationLanguage,
   insightLanguage: 'original',
   sayThisLanguage: 'original',
   lineExplanationLanguage: 'original',
