@@ -1,8 +1,9 @@
 /**
- * The quit sequence: the first request hides the windows, arms a 5-second forced exit and stops
- * the meeting; when the stop settles (either way) the quit goes ahead. Later requests while the
- * first waits change nothing.
+ * The quit sequence, as the before-quit handler: the first request hides the windows, arms a
+ * 5-second forced exit and stops the meeting; when the stop settles (either way) the quit is
+ * requested again and goes ahead. Later requests while the first waits change nothing.
  */
+import type { QuitRequest } from '../platform/app-lifecycle.js';
 
 /** After the first quit request the process ends within this many milliseconds. */
 export const QUIT_DEADLINE_MS = 5_000;
@@ -12,8 +13,9 @@ export interface QuitDeps {
   markAppQuitting(): void;
   hideWindows(): void;
   stopSession(): Promise<void>;
-  /** The quit going ahead: unregister shortcuts, close the shell, release the lock. */
-  willQuit(): Promise<void>;
+  /** Requests the quit again (raises before-quit). */
+  requestQuit(): void;
+  /** Ends the process at once. */
   exit(code: number): void;
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -24,7 +26,6 @@ export class QuitSequence {
   /** The meeting has been stopped and the quit may proceed. */
   quitReady = false;
   private quitDeadline: unknown = null;
-  private proceeding = false;
 
   constructor(private readonly deps: QuitDeps) {}
 
@@ -32,15 +33,12 @@ export class QuitSequence {
     return this.quitDeadline !== null;
   }
 
-  /** A quit request (signal, tray or menu): the before-quit handling. */
-  requestQuit(): void {
+  /** Handles one quit request (the before-quit event). */
+  beforeQuit(request: QuitRequest): void {
     const { deps } = this;
     deps.markAppQuitting();
-    if (this.quitReady) {
-      void this.proceed();
-      return;
-    }
-    // This request is held back until the meeting is stopped and saved.
+    if (this.quitReady) return;
+    request.preventDefault();
     if (this.quitDeadline !== null) return;
     deps.hideWindows();
     this.quitDeadline = deps.setTimeout(() => {
@@ -59,20 +57,13 @@ export class QuitSequence {
       })
       .finally(() => {
         this.quitReady = true;
-        this.requestQuit();
+        deps.requestQuit();
       });
   }
 
-  private async proceed(): Promise<void> {
-    if (this.proceeding) return;
-    this.proceeding = true;
-    try {
-      await this.deps.willQuit();
-    } catch (error) {
-      this.deps.log.error('[quit] Shutting down failed', error);
-    }
+  /** The quit went ahead and finished: the forced exit is no longer needed. */
+  disarm(): void {
     if (this.quitDeadline !== null) this.deps.clearTimeout(this.quitDeadline);
     this.quitDeadline = null;
-    this.deps.exit(0);
   }
 }

@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppShell } from '../platform/app-shell.js';
+import { AppLifecycle } from '../platform/app-lifecycle.js';
 import type { AppWindow } from '../platform/desktop-shell.js';
 import {
   createChromiumDesktop,
@@ -71,6 +72,7 @@ export interface RunningApp {
   hotkeys: Hotkeys;
   tray: AppTray;
   quit: QuitSequence;
+  lifecycle: AppLifecycle;
   sessions: SessionEntries;
   /** Ends everything the app started (tests, after a forced exit). */
   dispose(): Promise<void>;
@@ -201,29 +203,35 @@ export async function runApp(options: RunAppOptions = {}): Promise<RunningApp | 
     if (isTrustedSender(sender, windows)) desktop.shortcuts.deliver(accelerator);
   });
 
+  const lifecycle = new AppLifecycle(proc);
   const quit = new QuitSequence({
     markAppQuitting: () => windows.markAppQuitting(),
     hideWindows: () => windows.hideAll(),
     stopSession: stopMeeting,
-    willQuit: async () => {
-      hotkeys.willQuit();
-      ctl.dispose();
-      await desktop.dispose();
-      await lock.release();
-      removeProcessListeners();
-    },
-    exit: (code) => proc.exit(code),
+    requestQuit: () => lifecycle.quit(),
+    exit: (code) => lifecycle.exit(code),
     setTimeout: (callback, ms) => setTimeout(callback, ms),
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     log,
   });
-  const onSignal = () => quit.requestQuit();
-  proc.on('SIGINT', onSignal);
-  proc.on('SIGTERM', onSignal);
-  const removeProcessListeners = () => {
-    proc.off('SIGINT', onSignal);
-    proc.off('SIGTERM', onSignal);
-    proc.off('uncaughtExceptionMonitor', fatalMonitor);
+  lifecycle.onBeforeQuit((request) => quit.beforeQuit(request));
+  // The quit goes ahead: Escape and every shortcut first, then the rest of what the app started.
+  lifecycle.onWillQuit(async () => {
+    hotkeys.willQuit();
+    await shutDown();
+    quit.disarm();
+  });
+  lifecycle.watchSignals();
+  let shutDownDone: Promise<void> | null = null;
+  const shutDown = (): Promise<void> => {
+    shutDownDone ??= (async () => {
+      hotkeys.willQuit();
+      ctl.dispose();
+      await desktop.dispose();
+      await lock.release();
+      proc.off('uncaughtExceptionMonitor', fatalMonitor);
+    })();
+    return shutDownDone;
   };
 
   // 5. The tray.
@@ -234,7 +242,7 @@ export async function runApp(options: RunAppOptions = {}): Promise<RunningApp | 
       isLive: () => ctl.isSessionLive(),
       toggleIsland: () => windows.toggleIslandVisibility(),
       openSettings: () => void windows.createSettingsWindow().catch(() => undefined),
-      quit: () => quit.requestQuit(),
+      quit: () => lifecycle.quit(),
     },
     findTrayImage(appRootDir(), resourcesDirPath()),
   );
@@ -249,14 +257,6 @@ export async function runApp(options: RunAppOptions = {}): Promise<RunningApp | 
     guardCaptureWindow(window, ctl, stopMeeting, () => windows.isQuitting()),
   );
 
-  const dispose = async () => {
-    hotkeys.willQuit();
-    ctl.dispose();
-    await desktop.dispose();
-    await lock.release();
-    removeProcessListeners();
-  };
-
   try {
     // 7. The island window, hidden.
     await windows.createIslandWindow();
@@ -265,7 +265,7 @@ export async function runApp(options: RunAppOptions = {}): Promise<RunningApp | 
     await windows.createSettingsWindow();
     log.info('[app] Settings window ready');
   } catch (error) {
-    await dispose();
+    await shutDown();
     throw error;
   }
   log.info(`[app] Data directory: ${dataDirPath()}`);
@@ -299,7 +299,20 @@ export async function runApp(options: RunAppOptions = {}): Promise<RunningApp | 
     });
   });
 
-  return { controller: ctl, windows, desktop, hotkeys, tray, quit, sessions: entries, dispose };
+  return {
+    controller: ctl,
+    windows,
+    desktop,
+    hotkeys,
+    tray,
+    quit,
+    lifecycle,
+    sessions: entries,
+    dispose: async () => {
+      lifecycle.stopWatching();
+      await shutDown();
+    },
+  };
 }
 
 /**
