@@ -221,6 +221,27 @@ describe('the whole app in Chromium', () => {
     expect(test.app.windows.getIslandWindow()?.isVisible()).toBe(false);
   }, 60_000);
 
+  it('stops a live meeting when the island page crashes, and makes a new island for the next one', async () => {
+    expect(await startDemoMeeting(test)).toBe('demo');
+    await waitUntil(() => test.app.controller.isSessionLive(), 'the meeting is live');
+    const crashed = test.app.windows.getIslandWindow();
+    const island = test.islandPage();
+    const cdp = await island.context().newCDPSession(island);
+    await cdp.send('Page.crash').catch(() => undefined);
+    await waitUntil(() => !test.app.controller.isSessionLive(), 'the meeting has stopped');
+    await waitUntil(
+      () => test.app.controller.getSessionStatus().lastError === INTERRUPTED_MESSAGE,
+      'the interruption is reported',
+    );
+    await waitUntil(
+      () => test.app.windows.getIslandWindow() === null,
+      'the crashed island is gone',
+    );
+    await test.app.windows.createIslandWindow();
+    expect(test.app.windows.getIslandWindow()).not.toBe(crashed);
+    expect(test.islandPage().url()).toBe('https://zuvo.invalid/island/index.html');
+  }, 60_000);
+
   it('saves a live meeting to the history when SIGTERM asks the app to quit', async () => {
     expect(await startDemoMeeting(test)).toBe('demo');
     await waitUntil(() => test.app.controller.isSessionLive(), 'the meeting is live');
