@@ -128,7 +128,7 @@ export async function runApp(options: RunAppOptions = {}): Promise<RunningApp | 
       profileDir: join(appDir, CHROMIUM_PROFILE_FOLDER),
       pagesDir: options.pagesDir ?? join(appRootDir(), 'dist', 'pages'),
       extraArgs: options.chromiumArgs,
-      fixedTitles: { settings: 'zuvo' },
+      fixedTitles: { settings: 'zuvo', island: 'zuvo island' },
       log: (line) => log.warn(line),
       env: proc.env,
     });
