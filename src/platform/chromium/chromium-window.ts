@@ -90,6 +90,7 @@ export class ChromiumWindow implements AppWindow {
     if (this.destroyed) return;
     this.visible = true;
     this.apply(this.bounds);
+    if (this.kind === 'settings') this.hint({ skipTaskbar: false, skipPager: false });
     if (options.focus) this.focus();
   }
 
@@ -97,6 +98,8 @@ export class ChromiumWindow implements AppWindow {
     if (this.destroyed) return;
     this.visible = false;
     this.apply({ ...OFFSCREEN_POSITION, width: this.bounds.width, height: this.bounds.height });
+    // Off screen is as hidden as an X11 client can make itself; keep it out of the task bar too.
+    if (this.kind === 'settings') this.hint({ skipTaskbar: true, skipPager: true });
   }
 
   focus(): void {
