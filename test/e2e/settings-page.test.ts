@@ -165,7 +165,7 @@ const prepared: Replies = {
 };
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: join(SHOTS, `settings-${name}.png`), fullPage: true });
+  await page.screenshot({ path: join(SHOTS, `page-settings-${name}.png`), fullPage: true });
 }
 
 describe('settings page in Chromium', () => {
