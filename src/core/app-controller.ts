@@ -42,6 +42,8 @@ import {
   type PickedPath,
 } from './projects-commands.js';
 import { SessionLifecycle } from './session-lifecycle.js';
+import { SessionPersistence } from './session-persistence.js';
+import { SessionStatusReporter } from './session-status.js';
 
 /** The dependency groups whose members can be replaced one by one. */
 const MERGED_GROUPS = [
@@ -91,6 +93,8 @@ export class AppController implements EscapeTarget {
   private readonly deps: ControllerDeps;
   private readonly islandConversation: IslandConversation;
   private readonly sessions: SessionLifecycle;
+  private readonly status: SessionStatusReporter;
+  private readonly persistence: SessionPersistence;
   private readonly insights: InsightOrchestrator;
   private readonly documents: DocumentCommands;
   private readonly projects: ProjectCommands;
@@ -116,6 +120,8 @@ export class AppController implements EscapeTarget {
     };
     this.islandConversation = new IslandConversation(ctx);
     this.sessions = new SessionLifecycle(ctx);
+    this.status = new SessionStatusReporter(ctx);
+    this.persistence = new SessionPersistence(ctx);
     this.insights = new InsightOrchestrator(ctx);
     this.documents = new DocumentCommands(ctx);
     this.projects = new ProjectCommands(ctx);
@@ -124,7 +130,7 @@ export class AppController implements EscapeTarget {
     this.documents.rebuildIndex();
     this.state.audioHealth = deps.audio.probeSystemAudio();
     // A meeting left unsaved by a crash or a failed save reaches the history now.
-    this.recovery = this.sessions.persistPendingSession().catch((error: unknown) => {
+    this.recovery = this.persistence.persistPendingSession().catch((error: unknown) => {
       deps.logger.error('[session] recovery of the unsaved meeting failed:', error);
       return false;
     });
@@ -157,22 +163,22 @@ export class AppController implements EscapeTarget {
     return this.state.live;
   }
   getSessionStatus(): SessionStatus {
-    return this.sessions.getSessionStatus();
+    return this.status.getSessionStatus();
   }
   pushStatus(): void {
-    this.sessions.pushStatus();
+    this.status.pushStatus();
   }
   reportError(message: string): void {
-    this.sessions.reportError(message);
+    this.status.reportError(message);
   }
   setRecordingConsent(ok: boolean): void {
-    this.sessions.setRecordingConsent(ok);
+    this.status.setRecordingConsent(ok);
   }
   requestMic(): Promise<boolean> {
     return this.sessions.requestMic();
   }
   probeAudioHealth(): AudioHealth {
-    return this.sessions.probeAudioHealth();
+    return this.status.probeAudioHealth();
   }
   handleMicError(message: string): Promise<void> {
     return this.sessions.handleMicError(message);
@@ -181,18 +187,18 @@ export class AppController implements EscapeTarget {
     this.sessions.ingestMicPcm(frame);
   }
   checkpointSession(): void {
-    this.sessions.checkpointSession();
+    this.persistence.checkpointSession();
   }
   /** Resolves once no crash-recovery write is in flight. */
   checkpointIdle(): Promise<void> {
-    return this.sessions.checkpointIdle();
+    return this.persistence.checkpointIdle();
   }
   persistPendingSession(): Promise<boolean> {
-    return this.sessions.persistPendingSession();
+    return this.persistence.persistPendingSession();
   }
   /** The current meeting as a pending history record: a copy sharing nothing with it. */
   sessionSnapshot(): PendingSession {
-    return this.sessions.snapshot();
+    return this.persistence.snapshot();
   }
   cleanupCapture(): Promise<void> {
     return this.sessions.cleanupCapture();

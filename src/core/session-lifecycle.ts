@@ -1,14 +1,7 @@
-import type { AudioHealth, CaptureMode, SessionStatus } from '../ui/shared/island-state.js';
-import type { PendingSession, TurnSource } from '../store/records.js';
+import type { CaptureMode } from '../ui/shared/island-state.js';
+import type { TurnSource } from '../store/records.js';
 import { callShell, errorMessage, push, type ControllerContext } from './controller-context.js';
 import type { SpeechClient, SystemAudio } from './controller-deps.js';
-import { CheckpointSerializer } from './session-checkpoint.js';
-import {
-  memoryBullets,
-  memoryDayLabel,
-  sessionSnapshot,
-  type SnapshotSource,
-} from './session-snapshot.js';
 import {
   ALREADY_STARTING_MESSAGE,
   CONSENT_REQUIRED_MESSAGE,
@@ -16,29 +9,23 @@ import {
   DEMO_MODE_MESSAGE,
   DEMO_TURN_SPEAKER,
   DEMO_TURN_TEXT,
-  HISTORY_SAVE_FAILED_PREFIX,
   MIC_FAILED_PREFIX,
   NO_PROJECT_MESSAGE,
-  RECOVERY_COPY_FAILED_MESSAGE,
   START_CANCELLED_MESSAGE,
   STOPPING_MESSAGE,
   SYSTEM_AUDIO_ENDED_MESSAGE,
   SYSTEM_AUDIO_FAILED_MESSAGE,
   SYSTEM_AUDIO_MISSING_MESSAGE,
-  historySaveFailedMessage,
   prepareFirstMessage,
   speechReconnectingMessage,
   speechStoppedMessage,
 } from './session-messages.js';
+import { PREP_MAX_AGE_MS } from './session-status.js';
 
 /** Period of the meeting tick (island timer, checkpoint, background review). */
 export const TICK_MS = 1_000;
-/** Least time between two crash-recovery checkpoints. */
-export const CHECKPOINT_INTERVAL_MS = 5_000;
 /** Period of the system-audio health probe during a meeting. */
 export const HEALTH_INTERVAL_MS = 4_000;
-/** A preparation older than this no longer allows a meeting start. */
-export const PREP_MAX_AGE_MS = 86_400_000;
 
 class StartCancelled extends Error {
   constructor() {
@@ -48,85 +35,18 @@ class StartCancelled extends Error {
 }
 
 /**
- * The meeting lifecycle: start with its checks and fall-backs, stop, the checkpoint, and the
- * one save of every meeting to the history (also after a crash).
+ * The meeting lifecycle: the start with its checks and fall-backs, its cancellation, the stop,
+ * and the loss of audio sources during a meeting.
  */
 export class SessionLifecycle {
-  private readonly checkpoints = new CheckpointSerializer();
-
   constructor(private readonly ctx: ControllerContext) {}
 
   private now(): number {
     return this.ctx.deps.clock.now();
   }
 
-  getSessionStatus(): SessionStatus {
-    const { state, deps, controller } = this.ctx;
-    const settings = deps.settings.loadSettings();
-    const credentials = deps.settings.credentialStatus();
-    const project = controller.getActiveProject();
-    const meetingTitle = state.activeBrief?.title ?? state.island.meetingTitle;
-    return {
-      live: state.live,
-      starting: state.starting,
-      stopping: state.stopTask !== undefined,
-      ...(state.lastSavedSessionId !== undefined
-        ? { lastSavedSessionId: state.lastSavedSessionId }
-        : {}),
-      captureMode: state.captureMode,
-      ...(state.lastError !== undefined ? { lastError: state.lastError } : {}),
-      dataDir: deps.store.dataDirPath(),
-      hasOpenaiKey: credentials.hasOpenaiKey,
-      hasAssemblyKey: credentials.hasAssemblyKey,
-      secretsEncrypted: credentials.secretsEncrypted,
-      recordingConsent: state.recordingConsent,
-      audioHealth: { ...state.audioHealth },
-      ...(meetingTitle !== undefined ? { meetingTitle } : {}),
-      activeProjectId: settings.activeProjectId,
-      ...(project ? { projectName: project.name } : {}),
-      prepReady: this.prepReady(),
-    };
-  }
-
-  /** The last preparation is for the active project and younger than 24 hours. */
-  prepReady(): boolean {
-    const { state, deps } = this.ctx;
-    const prep = state.lastPrep;
-    if (!prep || prep.projectId !== deps.settings.loadSettings().activeProjectId) return false;
-    return this.now() - prep.preparedAt < PREP_MAX_AGE_MS;
-  }
-
-  pushStatus(): void {
-    try {
-      push(this.ctx, 'onSessionStatus', this.getSessionStatus());
-    } catch (error) {
-      this.ctx.deps.logger.warn('[session] Could not publish session status:', error);
-    }
-  }
-
-  reportError(message: string): void {
-    this.ctx.state.lastError = message;
-    push(this.ctx, 'onSessionError', message);
-  }
-
-  setRecordingConsent(ok: boolean): void {
-    this.ctx.state.recordingConsent = ok;
-    this.ctx.controller.setIsland({ recordingConsent: ok });
-    this.pushStatus();
-  }
-
   async requestMic(): Promise<boolean> {
     return this.ctx.shell.requestMicrophoneAccess();
-  }
-
-  probeAudioHealth(): AudioHealth {
-    const { state, deps, controller } = this.ctx;
-    state.audioHealth = state.systemAudio
-      ? state.systemAudio.health()
-      : deps.audio.probeSystemAudio();
-    controller.setIsland({ audioHealth: { ...state.audioHealth } });
-    this.pushStatus();
-    return { ...state.audioHealth };
   }
 
   ingestMicPcm(frame: Uint8Array): void {
@@ -137,8 +57,8 @@ export class SessionLifecycle {
   async handleMicError(message: string): Promise<void> {
     if (!this.ctx.state.live) return;
     await this.stopSession();
-    this.reportError(MIC_FAILED_PREFIX + message);
-    this.pushStatus();
+    this.ctx.controller.reportError(MIC_FAILED_PREFIX + message);
+    this.ctx.controller.pushStatus();
   }
 
   // ---- start ----
@@ -150,7 +70,7 @@ export class SessionLifecycle {
     if (state.starting) throw new Error(ALREADY_STARTING_MESSAGE);
     state.starting = true;
     state.lastSavedSessionId = undefined;
-    this.pushStatus();
+    this.ctx.controller.pushStatus();
     state.generation += 1;
     const task = this.startSessionInner(state.generation);
     state.startTask = task;
@@ -160,7 +80,7 @@ export class SessionLifecycle {
       state.starting = false;
       state.startTask = undefined;
       try {
-        push(this.ctx, 'onSessionStatus', this.getSessionStatus());
+        push(this.ctx, 'onSessionStatus', this.ctx.controller.getSessionStatus());
       } catch (error) {
         this.ctx.deps.logger.warn('[session] Could not publish final startup status', error);
       }
@@ -171,7 +91,7 @@ export class SessionLifecycle {
     const { state, deps, shell, controller } = this.ctx;
     const cancelled = (): boolean => state.generation !== generation;
 
-    if (!(await this.persistPendingSession())) {
+    if (!(await this.ctx.controller.persistPendingSession())) {
       throw new Error(state.lastError ?? 'Meeting history could not be saved.');
     }
     const settings = deps.settings.loadSettings();
@@ -258,7 +178,7 @@ export class SessionLifecycle {
     );
     if (key) push(this.ctx, 'onNeedMic', true);
     push(this.ctx, 'onSessionLive', true);
-    this.pushStatus();
+    this.ctx.controller.pushStatus();
     callShell(this.ctx, 'rebuildTray', () => shell.rebuildTray());
     return { captureMode: state.captureMode };
   }
@@ -307,7 +227,7 @@ export class SessionLifecycle {
 
     if (!helperExists) {
       state.audioHealth = deps.audio.probeSystemAudio();
-      this.reportError(SYSTEM_AUDIO_MISSING_MESSAGE);
+      this.ctx.controller.reportError(SYSTEM_AUDIO_MISSING_MESSAGE);
       return;
     }
     const capture: SystemAudio = deps.audio.createSystemAudio({
@@ -319,7 +239,7 @@ export class SessionLifecycle {
         if (state.systemAudio !== capture) return;
         state.audioHealth = health;
         controller.setIsland({ audioHealth: { ...health } });
-        this.pushStatus();
+        this.ctx.controller.pushStatus();
       },
     });
     state.systemAudio = capture;
@@ -332,7 +252,7 @@ export class SessionLifecycle {
       if (cancelled()) throw new StartCancelled();
       state.captureMode = 'mic-only';
       state.audioHealth = deps.audio.probeSystemAudio();
-      this.reportError(SYSTEM_AUDIO_FAILED_MESSAGE);
+      this.ctx.controller.reportError(SYSTEM_AUDIO_FAILED_MESSAGE);
       return;
     }
     if (cancelled()) throw new StartCancelled();
@@ -350,7 +270,7 @@ export class SessionLifecycle {
       partial: false,
       startedAt: this.now(),
     });
-    this.reportError(DEMO_MODE_MESSAGE);
+    this.ctx.controller.reportError(DEMO_MODE_MESSAGE);
   }
 
   private handleSpeechDisconnect(
@@ -362,7 +282,7 @@ export class SessionLifecycle {
     if (this.ctx.state.stt !== stt) return;
     const cause = errorMessage(error);
     if (reconnecting) {
-      this.reportError(speechReconnectingMessage(source, cause));
+      this.ctx.controller.reportError(speechReconnectingMessage(source, cause));
       return;
     }
     void this.stopSession()
@@ -370,8 +290,8 @@ export class SessionLifecycle {
         this.ctx.deps.logger.error('[session] stop after speech loss failed:', stopError),
       )
       .then(() => {
-        this.reportError(speechStoppedMessage(source, cause));
-        this.pushStatus();
+        this.ctx.controller.reportError(speechStoppedMessage(source, cause));
+        this.ctx.controller.pushStatus();
       });
   }
 
@@ -381,7 +301,7 @@ export class SessionLifecycle {
     state.timer = deps.clock.setInterval(() => {
       if (!state.live) return;
       controller.setIsland({ timerSeconds: Math.floor((this.now() - state.startedAt) / 1000) });
-      this.checkpointSession();
+      this.ctx.controller.checkpointSession();
       controller
         .reviewDiscussion()
         .catch((error: unknown) =>
@@ -389,7 +309,7 @@ export class SessionLifecycle {
         );
     }, TICK_MS);
     state.healthTimer = deps.clock.setInterval(() => {
-      if (state.live && state.systemAudio) this.probeAudioHealth();
+      if (state.live && state.systemAudio) this.ctx.controller.probeAudioHealth();
     }, HEALTH_INTERVAL_MS);
   }
 
@@ -461,10 +381,10 @@ export class SessionLifecycle {
     };
     const task: Promise<void> = run().finally(() => {
       if (state.stopTask === task) state.stopTask = undefined;
-      this.pushStatus();
+      this.ctx.controller.pushStatus();
     });
     state.stopTask = task;
-    this.pushStatus();
+    this.ctx.controller.pushStatus();
     return task;
   }
 
@@ -487,9 +407,9 @@ export class SessionLifecycle {
     this.stopEchoShadow();
     state.demoSession = false;
     if (!state.pendingSession && state.startedAt !== 0) {
-      state.pendingSession = this.snapshot();
+      state.pendingSession = this.ctx.controller.sessionSnapshot();
     }
-    await this.persistPendingSession();
+    await this.ctx.controller.persistPendingSession();
     this.ctx.controller.setIsland({
       live: false,
       mode: 'compact',
@@ -499,121 +419,8 @@ export class SessionLifecycle {
       recordingConsent: state.recordingConsent,
     });
     push(this.ctx, 'onSessionLive', false);
-    this.pushStatus();
+    this.ctx.controller.pushStatus();
     callShell(this.ctx, 'rebuildTray', () => shell.rebuildTray());
-  }
-
-  // ---- persistence ----
-
-  /** The current meeting as the snapshot reads it (the live lists, not copies). */
-  private snapshotSource(): SnapshotSource {
-    const { state, deps } = this.ctx;
-    return {
-      identity: state.sessionIdentity,
-      startedAt: state.startedAt,
-      endedAt: this.now(),
-      docs: state.docs,
-      transcript: state.transcript,
-      insights: state.sessionInsights,
-      notes: state.sessionNotes,
-      freshId: () => deps.randomUUID(),
-    };
-  }
-
-  /** The current meeting as a pending history record: a copy sharing nothing with it. */
-  snapshot(): PendingSession {
-    return sessionSnapshot(this.snapshotSource());
-  }
-
-  /**
-   * Writes the crash-recovery copy, at most every 5 seconds of a live meeting; the disk work
-   * runs off the event thread, one write at a time.
-   */
-  checkpointSession(): void {
-    const { state, deps } = this.ctx;
-    const now = this.now();
-    if (!state.live || state.startedAt === 0 || state.checkpointWrite) return;
-    if (now - state.lastCheckpointAt < CHECKPOINT_INTERVAL_MS) return;
-    state.lastCheckpointAt = now;
-    let write: Promise<void>;
-    try {
-      write = deps.store.writeCheckpointText(this.checkpoints.serialize(this.snapshotSource()));
-    } catch (error) {
-      write = Promise.reject(error);
-    }
-    const settled: Promise<void> = write
-      .then(
-        () => {
-          if (state.lastError === RECOVERY_COPY_FAILED_MESSAGE) {
-            state.lastError = undefined;
-            this.pushStatus();
-          }
-        },
-        (error: unknown) => {
-          deps.logger.warn('[session] checkpoint failed:', error);
-          if (state.lastError !== RECOVERY_COPY_FAILED_MESSAGE) {
-            this.reportError(RECOVERY_COPY_FAILED_MESSAGE);
-          }
-        },
-      )
-      .finally(() => {
-        if (state.checkpointWrite === settled) state.checkpointWrite = undefined;
-      });
-    state.checkpointWrite = settled;
-  }
-
-  /** Resolves once no checkpoint write is in flight. */
-  async checkpointIdle(): Promise<void> {
-    while (this.ctx.state.checkpointWrite) await this.ctx.state.checkpointWrite;
-  }
-
-  /**
-   * Saves an outstanding meeting to the history once; false (with the message reported) when
-   * the history could not be written, keeping the meeting for the next try.
-   */
-  async persistPendingSession(): Promise<boolean> {
-    const { state, deps } = this.ctx;
-    // A checkpoint still being written must not land over what is written here.
-    await this.checkpointIdle();
-    const pending = state.pendingSession;
-    if (!pending) return true;
-    let recoveryCopySaved = true;
-    try {
-      deps.store.savePendingSession(pending);
-    } catch (error) {
-      recoveryCopySaved = false;
-      deps.logger.warn('[session] Could not write the pending history recovery file', error);
-    }
-    let added: boolean;
-    try {
-      added = deps.store.appendSession(pending.snapshot);
-    } catch (error) {
-      this.reportError(historySaveFailedMessage(errorMessage(error), recoveryCopySaved));
-      return false;
-    }
-    const snapshot = pending.snapshot;
-    state.lastSavedSessionId = snapshot.id;
-    state.pendingSession = null;
-    state.startedAt = 0;
-    if (state.lastError?.startsWith(HISTORY_SAVE_FAILED_PREFIX)) state.lastError = undefined;
-    try {
-      deps.store.savePendingSession(null);
-    } catch (error) {
-      deps.logger.warn('[session] Saved history, but could not clear the recovery file', error);
-    }
-    push(this.ctx, 'onSessionSaved', snapshot.id);
-    if (added && pending.projectId && snapshot.insights.length > 0) {
-      try {
-        await deps.memory.foldSessionIntoMemory(
-          pending.projectId,
-          memoryDayLabel(snapshot.endedAt, this.now()),
-          memoryBullets(snapshot.insights),
-        );
-      } catch (error) {
-        deps.logger.warn('[session] History saved; optional project memory update failed', error);
-      }
-    }
-    return true;
   }
 
   /** The helper ended by itself: the meeting goes on with the microphone alone. */
@@ -631,8 +438,8 @@ export class SessionLifecycle {
     state.captureMode = 'mic-only';
     state.audioHealth = deps.audio.probeSystemAudio();
     controller.setIsland({ captureMode: 'mic-only', audioHealth: { ...state.audioHealth } });
-    this.pushStatus();
-    this.reportError(SYSTEM_AUDIO_ENDED_MESSAGE);
+    this.ctx.controller.pushStatus();
+    this.ctx.controller.reportError(SYSTEM_AUDIO_ENDED_MESSAGE);
     callShell(this.ctx, 'rebuildTray', () => shell.rebuildTray());
   }
 }
