@@ -33,6 +33,7 @@ import { defaultControllerDeps } from './default-controller-deps.js';
 import { DocumentCommands } from './documents-commands.js';
 import type { BuiltIndex } from './documents-index-rule.js';
 import { InsightOrchestrator } from './insight-orchestrator.js';
+import { InsightViewActions } from './insight-view-actions.js';
 import { IslandConversation, type IncomingTurn } from './island-conversation.js';
 import { localStartTime, MeetingExport } from './meeting-export.js';
 import {
@@ -96,6 +97,7 @@ export class AppController implements EscapeTarget {
   private readonly status: SessionStatusReporter;
   private readonly persistence: SessionPersistence;
   private readonly insights: InsightOrchestrator;
+  private readonly insightViews: InsightViewActions;
   private readonly documents: DocumentCommands;
   private readonly projects: ProjectCommands;
   private readonly meetingExport: MeetingExport;
@@ -123,6 +125,7 @@ export class AppController implements EscapeTarget {
     this.status = new SessionStatusReporter(ctx);
     this.persistence = new SessionPersistence(ctx);
     this.insights = new InsightOrchestrator(ctx);
+    this.insightViews = new InsightViewActions(ctx);
     this.documents = new DocumentCommands(ctx);
     this.projects = new ProjectCommands(ctx);
     this.meetingExport = new MeetingExport(ctx, options.formatStartTime ?? localStartTime);
@@ -258,28 +261,32 @@ export class AppController implements EscapeTarget {
     return this.insights.runAction(actionId);
   }
   explainSuggestedLine(): Promise<void> {
-    return this.insights.explainSuggestedLine();
+    return this.insightViews.explainSuggestedLine();
   }
   toggleTranslation(part: TranslationPart): Promise<void> {
-    return this.insights.toggleTranslation(part);
+    return this.insightViews.toggleTranslation(part);
   }
   selectCitation(id: string | null | undefined): void {
-    this.insights.selectCitation(id);
+    this.insightViews.selectCitation(id);
   }
   toggleChecklistItem(id: string): void {
-    this.insights.toggleChecklistItem(id);
+    this.insightViews.toggleChecklistItem(id);
   }
   addNote(kind: MeetingNoteKind, text?: string): MeetingNote {
-    return this.insights.addNote(kind, text);
+    return this.insightViews.addNote(kind, text);
   }
   copyInsight(): Promise<void> {
-    return this.insights.copyInsight();
+    return this.insightViews.copyInsight();
   }
   copySayThis(): Promise<void> {
-    return this.insights.copySayThis();
+    return this.insightViews.copySayThis();
+  }
+  /** Puts the selected citation, or all shown ones, on the clipboard. */
+  copyEvidence(): Promise<void> {
+    return this.insightViews.copyEvidence();
   }
   feedback(kind: 'up' | 'down'): void {
-    this.insights.feedback(kind);
+    this.insightViews.feedback(kind);
   }
   reviewDiscussion(): Promise<void> {
     return this.insights.reviewDiscussion();

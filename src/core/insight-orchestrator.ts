@@ -1,26 +1,19 @@
-import type { MeetingNote, MeetingNoteKind, TranscriptTurn } from '../store/records.js';
+import type { TranscriptTurn } from '../store/records.js';
 import type { InsightMeta, InsightStyle } from '../intelligence/insight-types.js';
-import { MAX_ISLAND_NOTES, type TranslationPart } from '../ui/shared/island-state.js';
-import { callShell, errorMessage, push, type ControllerContext } from './controller-context.js';
+import { callShell, errorMessage, type ControllerContext } from './controller-context.js';
+import { finalizedTurns, projectMeta, sessionStart } from './insight-context.js';
 import {
   ABOUT_TOPIC_FROM_QUERY_CHARS,
   CATCH_UP_QUERY,
   CONTRIBUTE_QUERY,
   DEFAULT_ELABORATE_QUERY,
-  DEFAULT_NOTE_TEXT,
   DEFAULT_TRIGGER_QUERY,
-  EXPLAIN_FAILED_TEXT,
   NEED_CONVERSATION_TEXT,
   NEED_CONVERSATION_TOPIC,
-  NO_EXPLANATION_TEXT,
-  NOTE_FROM_INSIGHT_CHARS,
   PREVIOUS_SUGGESTION_COUNT,
   PROGRESS_TEXT_CHARS,
   SEARCHING_TEXT,
-  TRANSLATION_FAILED_TEXT,
   TRIGGER_QUERY_TURNS,
-  evidenceText,
-  explainLineQuery,
   issueKey,
   requestLabelFor,
   responseKindFor,
@@ -37,27 +30,9 @@ export const REVIEW_AFTER_MANUAL_MS = 30_000;
 /** Least time between two background results shown or queued. */
 export const REVIEW_ALERT_SPACING_MS = 90_000;
 
-const TRANSLATION_FIELDS = {
-  insight: {
-    text: 'insightText',
-    language: 'insightLanguage',
-    cache: 'insightTranslation',
-  },
-  line: {
-    text: 'sayThis',
-    language: 'sayThisLanguage',
-    cache: 'sayThisTranslation',
-  },
-  explanation: {
-    text: 'lineExplanation',
-    language: 'lineExplanationLanguage',
-    cache: 'lineExplanationTranslation',
-  },
-} as const;
-
 /**
  * When insights are asked for and where their results land: user requests, follow-up actions,
- * the automatic question trigger, the background review, translations, citations and notes.
+ * the automatic question trigger and the background review.
  */
 export class InsightOrchestrator {
   constructor(private readonly ctx: ControllerContext) {}
@@ -66,27 +41,8 @@ export class InsightOrchestrator {
     return this.ctx.deps.clock.now();
   }
 
-  /** Final, usable turns in end-time order (copies). */
-  private finalizedTurns(): TranscriptTurn[] {
-    return this.ctx.deps.intelligence.contributionTurns(this.ctx.state.transcript, this.now());
-  }
-
-  private sessionStart(): number {
-    return this.ctx.state.startedAt || this.now();
-  }
-
   private isDemo(): boolean {
     return this.ctx.state.demoSession || this.ctx.state.captureMode === 'demo';
-  }
-
-  /** Project context of every request. */
-  private projectMeta(): InsightMeta {
-    const project = this.ctx.controller.getActiveProject();
-    return {
-      ...(project ? { projectId: project.id, projectName: project.name } : {}),
-      projectRoots: project ? [...project.roots] : [],
-      prepDigest: this.ctx.state.prepDigest,
-    };
   }
 
   async runInsight(query: string, style: InsightStyle = 'answer'): Promise<void> {
@@ -97,7 +53,7 @@ export class InsightOrchestrator {
     state.manualRevision += 1;
     const previousAnswer = state.island.insightText;
     const previousSayThis = state.island.sayThis;
-    const turns = this.finalizedTurns();
+    const turns = finalizedTurns(this.ctx);
     if ((style === 'contribute' || style === 'catch-up') && turns.length === 0) {
       controller.setIsland({
         mode: 'insight',
@@ -129,7 +85,7 @@ export class InsightOrchestrator {
     });
     const project = controller.getActiveProject();
     const meta: InsightMeta = {
-      ...this.projectMeta(),
+      ...projectMeta(this.ctx),
       ...(style === 'elaborate' ? { previousAnswer, previousSayThis } : {}),
       ...(style === 'contribute'
         ? {
@@ -155,7 +111,7 @@ export class InsightOrchestrator {
         state.index,
         query,
         turns,
-        this.sessionStart(),
+        sessionStart(this.ctx),
         style,
         meta,
       );
@@ -261,7 +217,7 @@ export class InsightOrchestrator {
     if (state.island.askOpen || !settingsOn()) return;
     if (now - state.lastReviewAt < REVIEW_SPACING_MS) return;
     if (now - state.lastManualAt < REVIEW_AFTER_MANUAL_MS) return;
-    const turns = this.finalizedTurns();
+    const turns = finalizedTurns(this.ctx);
     if (turns.length <= state.reviewedTurns) return;
     const project = controller.getActiveProject();
     if (!project || project.roots.length === 0) return;
@@ -279,9 +235,9 @@ export class InsightOrchestrator {
         state.index,
         reviewQuery(discussion, state.reportedIssues),
         turns,
-        this.sessionStart(),
+        sessionStart(this.ctx),
         'review',
-        this.projectMeta(),
+        projectMeta(this.ctx),
       );
       if (state.generation !== generation || !state.live || !settingsOn()) return;
       state.reviewedTurns = turns.length;
@@ -335,15 +291,15 @@ export class InsightOrchestrator {
         }
         return;
       case 'copy-evidence':
-        return this.copyEvidence();
+        return this.ctx.controller.copyEvidence();
       case 'translate-insight':
-        return this.toggleTranslation('insight');
+        return this.ctx.controller.toggleTranslation('insight');
       case 'translate-line':
-        return this.toggleTranslation('line');
+        return this.ctx.controller.toggleTranslation('line');
       case 'translate-explanation':
-        return this.toggleTranslation('explanation');
+        return this.ctx.controller.toggleTranslation('explanation');
       case 'explain-line':
-        return this.explainSuggestedLine();
+        return this.ctx.controller.explainSuggestedLine();
       case 'catch-up':
         return this.runInsight(CATCH_UP_QUERY, 'catch-up');
       case 'contribute':
@@ -374,181 +330,5 @@ export class InsightOrchestrator {
       hasQueuedInsight: false,
       selectedCitationId: undefined,
     });
-  }
-
-  private async copyEvidence(): Promise<void> {
-    const island = this.ctx.state.island;
-    const selected = island.selectedCitationId
-      ? island.citations.filter((c) => c.id === island.selectedCitationId)
-      : island.citations;
-    if (selected.length === 0) return;
-    await this.ctx.shell.writeClipboardText(evidenceText(selected));
-  }
-
-  async explainSuggestedLine(): Promise<void> {
-    const { state, deps, controller } = this.ctx;
-    const island = state.island;
-    const line = island.sayThis;
-    if (!line || state.insightBusy || island.lineExplanation) return;
-    controller.cancelInsightDismiss();
-    state.lastManualAt = this.now();
-    state.manualRevision += 1;
-    state.insightBusy = true;
-    const generation = state.generation;
-    const query = explainLineQuery(
-      line,
-      island.aboutTopic ?? '',
-      island.insightText ?? '',
-      island.citations,
-    );
-    controller.setIsland({
-      explainingLine: true,
-      lineExplanationError: undefined,
-      minimized: false,
-    });
-    try {
-      const result = await deps.intelligence.generateInsight(
-        state.index,
-        query,
-        this.finalizedTurns(),
-        this.sessionStart(),
-        'explain-line',
-        this.projectMeta(),
-      );
-      if (state.generation !== generation || state.island.sayThis !== line) return;
-      controller.setIsland({
-        lineExplanation: result.insightText || NO_EXPLANATION_TEXT,
-        explainingLine: false,
-      });
-    } catch (error) {
-      if (state.generation !== generation || state.island.sayThis !== line) return;
-      deps.logger.warn('[insights] line explanation failed', error);
-      controller.setIsland({ lineExplanationError: EXPLAIN_FAILED_TEXT, explainingLine: false });
-    } finally {
-      if (state.generation === generation) state.insightBusy = false;
-    }
-  }
-
-  async toggleTranslation(part: TranslationPart): Promise<void> {
-    const { state, deps, controller } = this.ctx;
-    const fields = TRANSLATION_FIELDS[part];
-    const island = state.island;
-    const text = island[fields.text];
-    if (!text || island.translatingPart) return;
-    controller.cancelInsightDismiss();
-    state.lastManualAt = this.now();
-    state.manualRevision += 1;
-    const target = island.translationLanguage;
-    if (island[fields.language] === target) {
-      controller.setIsland({ [fields.language]: 'original', translationError: undefined });
-      return;
-    }
-    if (island[fields.cache]) {
-      controller.setIsland({ [fields.language]: target, translationError: undefined });
-      return;
-    }
-    const generation = state.generation;
-    const revision = state.translationRevision;
-    const line = island.sayThis;
-    controller.setIsland({ translatingPart: part, translationError: undefined });
-    const stillValid = (): boolean => {
-      const now = state.island;
-      return (
-        state.generation === generation &&
-        state.translationRevision === revision &&
-        now.translationLanguage === target &&
-        now.sayThis === line &&
-        now[fields.text] === text
-      );
-    };
-    try {
-      const translated = await deps.intelligence.translateMeetingText(text, target);
-      if (!stillValid()) return;
-      controller.setIsland({
-        [fields.cache]: translated,
-        [fields.language]: target,
-        translatingPart: undefined,
-      });
-    } catch (error) {
-      if (!stillValid()) return;
-      deps.logger.warn('[insights] translation failed', error);
-      controller.setIsland({
-        translatingPart: undefined,
-        translationError: TRANSLATION_FAILED_TEXT,
-      });
-    }
-  }
-
-  selectCitation(id: string | null | undefined): void {
-    const { state, controller } = this.ctx;
-    if (!id) {
-      controller.setIsland({
-        selectedCitationId: undefined,
-        mode: state.insightBusy ? 'searching' : 'insight',
-      });
-      return;
-    }
-    if (!state.island.citations.some((c) => c.id === id)) return;
-    controller.setIsland({
-      selectedCitationId: id,
-      mode: state.insightBusy ? 'searching' : 'evidence',
-    });
-  }
-
-  toggleChecklistItem(id: string): void {
-    const { state, controller } = this.ctx;
-    controller.setIsland({
-      checklist: state.island.checklist.map((item) =>
-        item.id === id ? { ...item, done: !item.done } : item,
-      ),
-    });
-  }
-
-  addNote(kind: MeetingNoteKind, text?: string): MeetingNote {
-    const { state, deps, controller } = this.ctx;
-    let linked: TranscriptTurn | undefined;
-    for (let i = state.transcript.length - 1; i >= 0; i -= 1) {
-      if (!state.transcript[i]!.partial) {
-        linked = state.transcript[i];
-        break;
-      }
-    }
-    const fromInsight = (state.island.insightText ?? '').slice(0, NOTE_FROM_INSIGHT_CHARS);
-    const noteText =
-      text?.trim() || fromInsight || (linked?.text ? linked.text : '') || DEFAULT_NOTE_TEXT;
-    const note: MeetingNote = {
-      id: deps.randomUUID(),
-      kind,
-      text: noteText,
-      at: this.now(),
-      ...(linked ? { linkedTurnId: linked.id } : {}),
-      ...(state.lastQuery ? { linkedInsightQuery: state.lastQuery } : {}),
-    };
-    state.sessionNotes.unshift(note);
-    controller.setIsland({ notes: state.sessionNotes.slice(0, MAX_ISLAND_NOTES) });
-    push(this.ctx, 'onNotes', state.sessionNotes.slice());
-    return note;
-  }
-
-  async copyInsight(): Promise<void> {
-    const island = this.ctx.state.island;
-    const text =
-      island.insightLanguage === island.translationLanguage
-        ? island.insightTranslation
-        : island.insightText;
-    if (text) await this.ctx.shell.writeClipboardText(text);
-  }
-
-  async copySayThis(): Promise<void> {
-    const island = this.ctx.state.island;
-    const text =
-      island.sayThisLanguage === island.translationLanguage
-        ? island.sayThisTranslation
-        : island.sayThis;
-    if (text) await this.ctx.shell.writeClipboardText(text);
-  }
-
-  feedback(_kind: 'up' | 'down'): void {
-    // Accepted and ignored: no feedback is collected.
   }
 }
