@@ -63,7 +63,7 @@ function setup(overrides: Partial<Record<keyof BridgeController, unknown>> = {})
     focusIsland: () => undefined,
     openSettings: async () => undefined,
     applyAnalyticsConsent: () => undefined,
-    log: { error: (...parts) => errors.push(parts) },
+    log: { error: (...parts) => errors.push(parts), warn: () => undefined },
   };
   const handlers = bridgeHandlers(services);
   const fromSettings: PageSender = {

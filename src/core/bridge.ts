@@ -80,8 +80,11 @@ export interface BridgeServices {
   openSettings(): Promise<unknown>;
   /** Applies the first-launch measurement consent from saved settings. */
   applyAnalyticsConsent(consent: string): void;
-  log: { error(...parts: unknown[]): void };
+  log: { error(...parts: unknown[]): void; warn(...parts: unknown[]): void };
 }
+
+/** Refused requests logged at most. */
+const MAX_LOGGED_REFUSALS = 20;
 
 type Handlers = {
   [K in BridgeRequestOp]: (
@@ -214,9 +217,20 @@ export async function handleBridgeRequest(
  */
 export function registerIpc(channel: PageChannel, services: BridgeServices): void {
   const handlers = bridgeHandlers(services);
-  channel.setRequestHandler((sender, op, args) =>
-    handleBridgeRequest(handlers, services.windows, sender, op, args),
-  );
+  let refusals = 0;
+  channel.setRequestHandler(async (sender, op, args) => {
+    try {
+      return await handleBridgeRequest(handlers, services.windows, sender, op, args);
+    } catch (error) {
+      // A few lines are enough to notice a misbehaving frame; a flood is not logged.
+      if (error instanceof UntrustedSenderError && ++refusals <= MAX_LOGGED_REFUSALS) {
+        services.log.warn(
+          `[ipc] Refused ${String(op).slice(0, 40)} from ${sender.url.slice(0, 200)}`,
+        );
+      }
+      throw error;
+    }
+  });
   channel.setFrameHandler((sender, frame) => {
     if (!isTrustedSender(sender, services.windows)) return;
     if (!isValidMicFrame(frame)) return;

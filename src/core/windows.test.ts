@@ -28,6 +28,7 @@ class FakeWindow implements AppWindow {
   ) {
     this.bounds = bounds;
   }
+  whenReady = async () => undefined;
   isDestroyed = () => this.destroyed;
   isVisible = () => this.visible && !this.destroyed;
   getBounds = () => ({ ...this.bounds });

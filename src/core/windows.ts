@@ -202,8 +202,6 @@ export class WindowManager {
       bounds: initialIslandBounds(host.getPrimaryDisplay()),
       fixedTitle: ISLAND_TITLE,
     });
-    // The screen is known for sure once the first page has loaded.
-    window.setBounds(initialIslandBounds(host.getPrimaryDisplay()));
     this.island = window;
     this.islandSizeMode = 'idle';
     this.expandedPlacement = null;
@@ -222,6 +220,10 @@ export class WindowManager {
       stopWatching();
       if (this.island === window) this.island = null;
     });
+    await window.whenReady();
+    // The screen is known for sure once the first page has loaded.
+    if (this.islandSizeMode === 'idle')
+      window.setBounds(initialIslandBounds(host.getPrimaryDisplay()));
     // The page is ready to be drawn: show it without focus, but only during a meeting.
     if (this.meetingActive && !window.isDestroyed()) this.showIsland(window, false);
     return window;

@@ -46,6 +46,8 @@ export interface WindowEvents {
 
 export interface AppWindow {
   readonly kind: PageKind;
+  /** Resolves once the page has loaded and can be drawn (rejects when it never loads). */
+  whenReady(): Promise<void>;
   isDestroyed(): boolean;
   isVisible(): boolean;
   getBounds(): Rect;
@@ -180,7 +182,10 @@ export interface ShellCapabilities {
 }
 
 export interface WindowHost {
-  /** Creates a window (hidden) and starts loading its page. */
+  /**
+   * Creates a window (hidden) and starts loading its page; resolves with the window before the
+   * page's scripts run, so that the window is known when its page first calls the core.
+   */
   createWindow(options: WindowOptions): Promise<AppWindow>;
   getDisplays(): Display[];
   getPrimaryDisplay(): Display;

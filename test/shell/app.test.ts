@@ -18,6 +18,9 @@ afterAll(async () => {
 
 describe('the whole app in Chromium', () => {
   it('loads both windows from the app files with a bridge of exactly the contract members', async () => {
+    // The pages' own first requests come while their windows are still loading: none is refused.
+    await waitUntil(() => test.logs.some((l) => l.includes('Data directory')), 'start-up is done');
+    expect(test.logs.filter((l) => l.startsWith('[ipc] Refused'))).toEqual([]);
     expect(test.logs).toContain('[app] Island window ready');
     expect(test.logs).toContain('[app] Settings window ready');
     expect(
@@ -65,6 +68,7 @@ describe('the whole app in Chromium', () => {
       ),
     );
     expect(fromFrame).toBe('Untrusted IPC sender');
+    expect(test.logs).toContain('[ipc] Refused getSettings from about:srcdoc');
     await settings.evaluate(() => document.getElementById('injected')?.remove());
   });
 

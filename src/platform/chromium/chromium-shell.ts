@@ -99,6 +99,8 @@ export class ChromiumShell implements WindowHost, PageChannel {
   private readonly hints: DesktopHints;
   private readonly log: (line: string) => void;
   private opening: Promise<unknown> = Promise.resolve();
+  /** The window being created now, if any: its page may call before it is registered. */
+  private inFlight: Promise<unknown> | null = null;
   private disposed = false;
 
   constructor(private readonly options: ChromiumShellOptions) {
@@ -152,6 +154,14 @@ export class ChromiumShell implements WindowHost, PageChannel {
     // One window at a time: each new page is matched to the open that asked for it.
     const next = this.opening.then(() => this.openWindow(options));
     this.opening = next.catch(() => undefined);
+    const settled = next.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.inFlight = settled;
+    void settled.then(() => {
+      if (this.inFlight === settled) this.inFlight = null;
+    });
     return next;
   }
 
@@ -231,15 +241,18 @@ export class ChromiumShell implements WindowHost, PageChannel {
       void page.goto(`${APP_ORIGIN}${path}`).catch(() => undefined);
     });
     window.hide();
-    const loaded = page.waitForLoadState('load', { timeout: WINDOW_OPEN_TIMEOUT_MS });
-    if (page.url() !== `${APP_ORIGIN}${path}`) {
-      // The first window's page was requested before interception existed: load it again now.
-      await page.reload({ waitUntil: 'load', timeout: WINDOW_OPEN_TIMEOUT_MS });
-    } else {
-      await loaded;
-    }
-    await this.refreshDisplays(page);
-    window.markLoaded();
+    const url = `${APP_ORIGIN}${path}`;
+    window.trackLoad(
+      (async () => {
+        if (page.url() !== url) {
+          // The first window's page was requested before interception existed: load it again.
+          await page.reload({ waitUntil: 'load', timeout: WINDOW_OPEN_TIMEOUT_MS });
+        } else {
+          await page.waitForLoadState('load', { timeout: WINDOW_OPEN_TIMEOUT_MS });
+        }
+        await this.refreshDisplays(page);
+      })(),
+    );
     return window;
   }
 
@@ -306,8 +319,8 @@ export class ChromiumShell implements WindowHost, PageChannel {
       }
       this.keyHandler(sender, accelerator);
     });
-    await context.exposeBinding(BINDING_NAMES.screen, (source, info: unknown) => {
-      const sender = this.senderOf(source);
+    await context.exposeBinding(BINDING_NAMES.screen, async (source, info: unknown) => {
+      const sender = await this.settledSender(source);
       if (sender.window && sender.isMainFrame) this.updateDisplays(info);
     });
     const fixedTitles: Record<string, string> = {};
@@ -456,12 +469,25 @@ export class ChromiumShell implements WindowHost, PageChannel {
     });
   }
 
+  /**
+   * A new window's page can run before the window is registered (the page of a new window
+   * loads while the shell is still attaching to it): such a caller waits for the creation.
+   */
+  private async settledSender(source: BindingSource): Promise<PageSender> {
+    if (!this.windows.has(source.page) && this.inFlight) {
+      await this.inFlight;
+      // Let whoever awaited the creation record the window first.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    return this.senderOf(source);
+  }
+
   private async onInvoke(
     source: BindingSource,
     op: unknown,
     args: unknown,
   ): Promise<{ ok: true; value: unknown } | { ok: false; message: string }> {
-    const sender = this.senderOf(source);
+    const sender = await this.settledSender(source);
     try {
       const value = await this.requestHandler(
         sender,

@@ -17,6 +17,7 @@ export class ChromiumWindow implements AppWindow {
   private bounds: Rect;
   private loadedOnce = false;
   private readonly listeners = new Map<keyof WindowEvents, Set<Listener>>();
+  private readyPromise: Promise<void> = Promise.resolve();
 
   constructor(
     readonly kind: PageKind,
@@ -37,6 +38,16 @@ export class ChromiumWindow implements AppWindow {
       // A crashed page cannot come back; the window is replaced when next needed.
       void page.close().catch(() => undefined);
     });
+  }
+
+  /** Follows the first load of the page. */
+  trackLoad(load: Promise<void>): void {
+    this.readyPromise = load.then(() => this.markLoaded());
+    this.readyPromise.catch(() => undefined);
+  }
+
+  whenReady(): Promise<void> {
+    return this.readyPromise;
   }
 
   /** The page finished its first load; later loads are announced as `loading`. */
