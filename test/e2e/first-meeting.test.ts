@@ -11,11 +11,11 @@
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { execFileSync } from 'node:child_process';
 import type { Locator, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../../src/core/startup-app.js';
+import { runCommand } from '../../src/platform/run-command.js';
 import type { ChromiumWindow } from '../../src/platform/chromium/chromium-window.js';
 import { FakeZenity } from '../support/fake-zenity.js';
 import {
@@ -133,14 +133,12 @@ describe.skipIf(!hasDisplay)('first meeting in the real app', () => {
   }
 
   /** The whole virtual screen, with both windows where the desktop put them. */
-  function screenShot(name: string): void {
-    try {
-      execFileSync('import', ['-window', 'root', join(SHOTS, `app-${name}.png`)], {
-        timeout: 15_000,
-      });
-    } catch {
-      // imagemagick is optional: the page screenshots carry the same content.
-    }
+  async function screenShot(name: string): Promise<void> {
+    // imagemagick is optional: the page screenshots carry the same content.
+    await runCommand('import', ['-window', 'root', join(SHOTS, `app-${name}.png`)], {
+      timeoutMs: 15_000,
+      maxOutputBytes: 64 * 1024,
+    });
   }
 
   async function presentation(expected: string): Promise<void> {
@@ -162,7 +160,7 @@ describe.skipIf(!hasDisplay)('first meeting in the real app', () => {
       await islandPage()
         .screenshot({ path: join(SHOTS, 'app-failure-island.png') })
         .catch(() => undefined);
-      screenShot('failure-screen');
+      await screenShot('failure-screen');
       throw error;
     }
   }, 300_000);
@@ -233,7 +231,7 @@ describe.skipIf(!hasDisplay)('first meeting in the real app', () => {
     const island = islandPage();
     await presentation('strip');
     await shot(island, 'island-1-compact-strip');
-    screenShot('screen-1-meeting-live');
+    await screenShot('screen-1-meeting-live');
 
     // Expand it and ask.
     await page.getByRole('button', { name: 'Open meeting assistant' }).click();
@@ -246,7 +244,7 @@ describe.skipIf(!hasDisplay)('first meeting in the real app', () => {
     const question = island.getByRole('textbox', { name: 'Your question' });
     await question.fill(QUESTION);
     await question.press('Enter');
-    await chat.waitForRequests(3);
+    await expect.poll(() => chat.requests.length, { timeout: STEP_MS }).toBeGreaterThanOrEqual(3);
     await shot(island, 'island-3-searching');
 
     // A requested answer opens in the panel. (The preview card belongs to automatic insights
@@ -284,7 +282,7 @@ describe.skipIf(!hasDisplay)('first meeting in the real app', () => {
     await expect
       .poll(() => app!.windows.getIslandWindow()?.isVisible() ?? false, { timeout: STEP_MS })
       .toBe(false);
-    screenShot('screen-2-after-stop');
+    await screenShot('screen-2-after-stop');
 
     // Find it in the library and export it.
     await page.getByRole('button', { name: 'Back to meetings' }).click();
