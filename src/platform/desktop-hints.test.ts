@@ -42,6 +42,39 @@ describe('DesktopHints', () => {
     ]);
   });
 
+  it('finds out once whether a window manager runs', async () => {
+    const { calls, run } = recorder();
+    const bare = new DesktopHints(
+      { wmctrl: null, xdotool: null, xprop: '/usr/bin/xprop' },
+      async (file, args) => {
+        await run(file, args);
+        return {
+          code: 0,
+          signal: null,
+          stdout: '_NET_SUPPORTING_WM_CHECK:  no such atom on any window.\n',
+          stderr: '',
+          truncated: false,
+          timedOut: false,
+        };
+      },
+    );
+    await expect(bare.windowManagerRunning()).resolves.toBe(false);
+    await expect(bare.windowManagerRunning()).resolves.toBe(false);
+    expect(calls).toHaveLength(1);
+    const managed = new DesktopHints(
+      { wmctrl: null, xdotool: null, xprop: '/usr/bin/xprop' },
+      async () => ({
+        code: 0,
+        signal: null,
+        stdout: '_NET_SUPPORTING_WM_CHECK(WINDOW): window id # 0x1200006\n',
+        stderr: '',
+        truncated: false,
+        timedOut: false,
+      }),
+    );
+    await expect(managed.windowManagerRunning()).resolves.toBe(true);
+  });
+
   it('says so when neither tool is installed or a tool fails', async () => {
     const none = new DesktopHints({ wmctrl: null, xdotool: null });
     expect(none.available).toBe(false);

@@ -23,16 +23,42 @@ const LIMITS: RunCommandOptions = { timeoutMs: 3_000, maxOutputBytes: 64 * 1024 
  * `available` says so.
  */
 export class DesktopHints {
+  private managed: Promise<boolean> | null = null;
+
   constructor(
-    private readonly tools: { wmctrl: string | null; xdotool: string | null },
+    private readonly tools: {
+      wmctrl: string | null;
+      xdotool: string | null;
+      xprop?: string | null;
+    },
     private readonly run: CommandRunner = runCommand,
   ) {}
 
   static detect(env: NodeJS.ProcessEnv = process.env, run?: CommandRunner): DesktopHints {
     return new DesktopHints(
-      { wmctrl: findProgram('wmctrl', env), xdotool: findProgram('xdotool', env) },
+      {
+        wmctrl: findProgram('wmctrl', env),
+        xdotool: findProgram('xdotool', env),
+        xprop: findProgram('xprop', env),
+      },
       run,
     );
+  }
+
+  /**
+   * Whether an EWMH window manager runs on the display (asked once). Without one nothing keeps
+   * windows above others, and giving a window focus is the only way to raise it.
+   */
+  windowManagerRunning(): Promise<boolean> {
+    if (this.managed) return this.managed;
+    const xprop = this.tools.xprop;
+    this.managed = xprop
+      ? this.run(xprop, ['-root', '_NET_SUPPORTING_WM_CHECK'], LIMITS).then(
+          (result) => result.code !== 0 || /window id/i.test(result.stdout),
+          () => true,
+        )
+      : Promise.resolve(true);
+    return this.managed;
   }
 
   get available(): boolean {

@@ -120,7 +120,18 @@ export class ChromiumWindow implements AppWindow {
 
   raise(): void {
     if (this.destroyed) return;
-    void this.hints.raise(this.title).catch(() => false);
+    if (this.hints.available) {
+      void this.hints.raise(this.title).catch(() => false);
+      return;
+    }
+    // With no window manager at all (a bare X server), activating the window is what raises it,
+    // and there is no other application's focus to take.
+    void this.hints
+      .windowManagerRunning()
+      .then((running) => {
+        if (!running && !this.destroyed && this.visible) return this.page.bringToFront();
+      })
+      .catch(() => undefined);
   }
 
   setAlwaysOnTop(on: boolean): void {
