@@ -54,7 +54,7 @@ export const PROJECT_ID = 'project-atlas';
  * already the active project.
  */
 export async function startTestApp(
-  options: Pick<RunAppOptions, 'stopSessionOverride'> = {},
+  options: Pick<RunAppOptions, 'stopSessionOverride' | 'chromiumArgs'> = {},
 ): Promise<TestApp> {
   const home = mkdtempSync(join(tmpdir(), 'zuvo-shell-'));
   const configHome = join(home, '.config');
