@@ -71,15 +71,20 @@ class FakeWindow implements AppWindow {
 
 function setup(contentProtection = true) {
   const created: FakeWindow[] = [];
+  let display = DISPLAY;
+  const displayListeners = new Set<() => void>();
   const host: WindowHost = {
     createWindow: async (options: WindowOptions) => {
       const window = new FakeWindow(options.kind, options.bounds);
       created.push(window);
       return window;
     },
-    getDisplays: () => [DISPLAY],
-    getPrimaryDisplay: () => DISPLAY,
-    onDisplaysChanged: () => () => undefined,
+    getDisplays: () => [display],
+    getPrimaryDisplay: () => display,
+    onDisplaysChanged: (listener) => {
+      displayListeners.add(listener);
+      return () => displayListeners.delete(listener);
+    },
   };
   const capabilities: ShellCapabilities = {
     transparentWindows: false,
@@ -98,7 +103,11 @@ function setup(contentProtection = true) {
     contentProtection: () => contentProtection,
     log: { info: () => undefined, warn: (m) => warnings.push(String(m)), error: () => undefined },
   });
-  return { manager, created, warnings };
+  const changeDisplay = (next: Display) => {
+    display = next;
+    for (const listener of displayListeners) listener();
+  };
+  return { manager, created, warnings, changeDisplay, displayListeners };
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -134,6 +143,24 @@ describe('WindowManager', () => {
     manager.setIslandMeetingActive(false);
     expect(island.visible).toBe(false);
     expect(visibilityChanges).toBe(3);
+  });
+
+  it('keeps the island inside the work area when the display changes, and stops watching once closed', async () => {
+    const { manager, changeDisplay, displayListeners } = setup();
+    const island = (await manager.createIslandWindow()) as FakeWindow;
+    manager.setIslandMeetingActive(true);
+    manager.resizeIsland('expanded');
+    await manager.settled();
+    expect(island.bounds).toEqual({ x: 360, y: 145, width: 720, height: 640 });
+    changeDisplay({
+      id: 'd',
+      bounds: { x: 0, y: 0, width: 1024, height: 768 },
+      workArea: { x: 0, y: 25, width: 1024, height: 743 },
+    });
+    await manager.settled();
+    expect(island.bounds).toEqual({ x: 284, y: 145, width: 720, height: 603 });
+    island.close();
+    expect(displayListeners.size).toBe(0);
   });
 
   it('creates one island at a time and a new one after the old is lost', async () => {

@@ -31,6 +31,10 @@ describe('the whole app in Chromium', () => {
     expect(settings.url()).toBe('https://zuvo.invalid/settings/index.html');
     expect(island.url()).toBe('https://zuvo.invalid/island/index.html');
     expect(await settings.title()).toBe('zuvo');
+    await settings.evaluate(() => {
+      document.title = 'Something else';
+    });
+    expect(await settings.title()).toBe('zuvo');
     expect(test.app.windows.getSettingsWindow()!.isVisible()).toBe(true);
     // Outside a meeting the island stays hidden.
     expect(test.app.windows.getIslandWindow()!.isVisible()).toBe(false);
