@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { DocumentRecord, PrepSnapshot, Project, TranscriptTurn } from '../../store/records.js';
+import type { DocumentRecord, TranscriptTurn } from '../../store/records.js';
 import type { Settings } from '../../store/settings-schema.js';
 import type { MeetingBrief, Permissions, ZuvoBridge } from '../shared/bridge-contract.js';
 import { DEFAULT_SETTINGS } from '../shared/settings-defaults.js';
@@ -22,6 +22,7 @@ import { SettingsContext, type SettingsServices } from './settings-context.js';
 import type { SettingsPage } from './settings-pages.js';
 import { startupRead } from './startup-read.js';
 import { useMeetingSession } from './use-meeting-session.js';
+import { useMeetingSetup } from './use-meeting-setup.js';
 import './settings-app.css';
 
 /** Which provider key fields the user has typed in since the last successful save. */
@@ -43,10 +44,6 @@ export function SettingsApp({ zuvo }: { zuvo: ZuvoBridge }) {
   const [permissions, setPermissions] = useState<Permissions | null>(null);
   const [docs, setDocs] = useState<DocumentRecord[]>([]);
   const [transcript, setTranscript] = useState<TranscriptTurn[]>([]);
-  const [projects, setProjects] = useState<Project[]>([]);
-  const [prep, setPrep] = useState<PrepSnapshot | null>(null);
-  const [meetingNotes, setMeetingNotes] = useState('');
-  const [preparing, setPreparing] = useState(false);
   const [creatingProject, setCreatingProject] = useState(false);
   const [calendarEvents, setCalendarEvents] = useState<MeetingBrief[]>([]);
   const [selectedEvent, setSelectedEvent] = useState<string | null>(null);
@@ -70,6 +67,16 @@ export function SettingsApp({ zuvo }: { zuvo: ZuvoBridge }) {
   const { session, pending, applyStatus, patch: patchSession, isStopping } = meeting;
 
   const services = useMemo<SettingsServices>(() => ({ zuvo, setStatus }), [zuvo]);
+  const setup = useMeetingSetup({
+    zuvo,
+    setStatus,
+    patchSession,
+    activeProjectId: settings.activeProjectId,
+    setSettings,
+    setTranscript,
+    setDocs,
+  });
+  const { projects, setProjects, activeProject, prep, setPrep, preparing } = setup;
 
   useEffect(() => {
     let open = true;
@@ -124,7 +131,7 @@ export function SettingsApp({ zuvo }: { zuvo: ZuvoBridge }) {
       aborted.abort();
       for (const unsubscribe of off) unsubscribe();
     };
-  }, [zuvo, applyStatus, patchSession, isStopping, openMeeting]);
+  }, [zuvo, applyStatus, patchSession, isStopping, openMeeting, setPrep, setProjects]);
 
   // A new page or meeting starts at its heading, for the keyboard and screen readers alike.
   const shownView = useRef(`${page}|${selectedMeeting ?? ''}`);
@@ -175,68 +182,11 @@ export function SettingsApp({ zuvo }: { zuvo: ZuvoBridge }) {
     [zuvo, patchSession],
   );
 
-  const activeProject = projects.find((p) => p.id === settings.activeProjectId) ?? null;
-
-  const resetSetup = useCallback(
-    (projectId: string) => {
-      setSettings((s) => ({ ...s, activeProjectId: projectId }));
-      patchSession({ prepReady: false });
-      setPrep(null);
-      setMeetingNotes('');
-      setTranscript([]);
-    },
-    [patchSession],
-  );
-
-  const selectProject = useCallback(
-    async (id: string) => {
-      try {
-        const project = await zuvo.selectProject(id);
-        if (!project) return;
-        resetSetup(project.id);
-        setStatus('');
-      } catch (error) {
-        setStatus(sessionErrorMessage(error));
-      }
-    },
-    [zuvo, resetSetup],
-  );
-
-  const projectCreated = useCallback(
-    async (project: Project) => {
-      try {
-        setProjects(await zuvo.listProjects());
-      } catch {
-        setProjects((list) => [...list.filter((p) => p.id !== project.id), project]);
-      }
-      resetSetup(project.id);
-      setStatus('Project created. Prepare its context before starting.');
-    },
-    [zuvo, resetSetup],
-  );
-
-  const prepare = useCallback(async () => {
-    if (!activeProject) return;
-    setPreparing(true);
-    setStatus(`Preparing ${activeProject.name}…`);
-    try {
-      const snapshot = await zuvo.prepareMeeting(meetingNotes);
-      setPrep(snapshot);
-      patchSession({ prepReady: true });
-      zuvo.getDocs().then(setDocs, () => undefined);
-      setStatus('Ready to start.');
-    } catch (error) {
-      setStatus(failureMessage(error));
-    } finally {
-      setPreparing(false);
-    }
-  }, [zuvo, activeProject, meetingNotes, patchSession]);
-
   const choice: ProjectChoice = {
     projects,
     activeProject,
     locked: session.live || pending !== null || preparing || creatingProject,
-    onSelect: selectProject,
+    onSelect: setup.selectProject,
     onNewProject: () => setCreatingProject(true),
     newProjectRef,
   };
@@ -283,9 +233,9 @@ export function SettingsApp({ zuvo }: { zuvo: ZuvoBridge }) {
                 preparing={preparing}
                 creatingProject={creatingProject}
                 prep={prep}
-                meetingNotes={meetingNotes}
-                onMeetingNotes={setMeetingNotes}
-                onPrepare={prepare}
+                meetingNotes={setup.meetingNotes}
+                onMeetingNotes={setup.setMeetingNotes}
+                onPrepare={setup.prepare}
                 onStart={meeting.start}
                 onStop={meeting.stop}
                 calendarEvents={calendarEvents}
@@ -335,7 +285,7 @@ export function SettingsApp({ zuvo }: { zuvo: ZuvoBridge }) {
           <ProjectCreator
             aiAvailable
             onClose={() => setCreatingProject(false)}
-            onCreated={projectCreated}
+            onCreated={setup.projectCreated}
           />
         ) : null}
       </div>

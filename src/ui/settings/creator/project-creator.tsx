@@ -8,7 +8,8 @@ import {
 import { failureMessage } from '../session-messages.js';
 import { useSettingsServices } from '../settings-context.js';
 import { mergeSources, type SourceItem } from './merge-sources.js';
-import { SuggestionRow } from './suggestion-row.js';
+import { AiSources } from './ai-sources.js';
+import { SelectedSources } from './selected-sources.js';
 import { useDialogKeys } from './use-dialog-keys.js';
 import './project-creator.css';
 
@@ -225,90 +226,22 @@ export function ProjectCreator({ aiAvailable, onClose, onCreated }: ProjectCreat
               </div>
             </div>
           ) : (
-            <div className="creator__mode-body">
-              <p className="creator__muted">
-                Choose where to search. AI receives file and folder names and paths only. You choose
-                which suggestions to add.
-              </p>
-              <div className="creator__buttons">
-                <button
-                  type="button"
-                  className="zv-chip"
-                  disabled={busy}
-                  onClick={() => void pick('search')}
-                >
-                  Choose search locations
-                </button>
-              </div>
-              {locations.length > 0 ? (
-                <ul className="creator__list">
-                  {locations.map((location) => (
-                    <li key={location.path} className="creator__list-row">
-                      <span className="creator__path">{location.path}</span>
-                      <button
-                        type="button"
-                        className="zv-textbutton"
-                        aria-label={`Remove search location ${location.path}`}
-                        disabled={busy}
-                        onClick={() =>
-                          setLocations((list) => list.filter((l) => l.path !== location.path))
-                        }
-                      >
-                        Remove
-                      </button>
-                    </li>
-                  ))}
-                </ul>
-              ) : null}
-              <div className="creator__buttons">
-                <button
-                  type="button"
-                  className="zv-chip zv-chip--primary"
-                  disabled={busy || trimmedName === '' || locations.length === 0}
-                  onClick={() => void findSuggestions()}
-                >
-                  Find suggestions
-                </button>
-              </div>
-              {suggestions.length > 0 ? (
-                <ul className="creator__list" aria-label="Suggestions">
-                  {suggestions.map((suggestion) => (
-                    <SuggestionRow
-                      key={suggestion.path}
-                      suggestion={suggestion}
-                      selected={selected}
-                      disabled={busy}
-                      onAdd={(item) => setSelected((list) => mergeSources(list, [item]))}
-                      onRemove={removeSource}
-                    />
-                  ))}
-                </ul>
-              ) : null}
-            </div>
+            <AiSources
+              busy={busy}
+              canFind={trimmedName !== ''}
+              locations={locations}
+              onPickLocations={() => void pick('search')}
+              onRemoveLocation={(path) =>
+                setLocations((list) => list.filter((l) => l.path !== path))
+              }
+              onFind={() => void findSuggestions()}
+              suggestions={suggestions}
+              selected={selected}
+              onAdd={(item) => setSelected((list) => mergeSources(list, [item]))}
+              onRemove={removeSource}
+            />
           )}
-          {selected.length > 0 ? (
-            <div className="creator__selected">
-              <h3 className="creator__subheading">Selected sources ({selected.length})</h3>
-              <ul className="creator__list">
-                {selected.map((source) => (
-                  <li key={source.path} className="creator__list-row">
-                    <span className="creator__path">
-                      <b>{source.kind === 'folder' ? 'Folder' : 'File'}</b> {source.path}
-                    </span>
-                    <button
-                      type="button"
-                      className="zv-textbutton"
-                      aria-label={`Remove ${source.path}`}
-                      disabled={busy}
-                      onClick={() => removeSource(source.path)}
-                    >
-                      Remove
-                    </button>
-                  </li>
-                ))}
-              </ul>
-            </div>
-          ) : null}
+          <SelectedSources selected={selected} busy={busy} onRemove={removeSource} />
           {message ? (
             <p className="creator__message" role="status">
               {message}

@@ -13,6 +13,10 @@ export interface ConnectionCardProps {
   dataDir: string;
 }
 
+/** Longest provider key and model name the settings accept (UTF-16 code units). */
+const KEY_MAX_CHARS = 4_096;
+const MODEL_MAX_CHARS = 200;
+
 const KEY_FIELDS = [
   { field: 'assemblyAiKey', label: 'AssemblyAI', hint: 'Transcription' },
   { field: 'openaiKey', label: 'OpenAI', hint: 'Insights' },
@@ -47,7 +51,7 @@ export function ConnectionCard(props: ConnectionCardProps) {
             autoCorrect="off"
             autoCapitalize="off"
             spellCheck={false}
-            maxLength={4096}
+            maxLength={KEY_MAX_CHARS}
             placeholder={saved[field] ? 'Saved — enter a replacement' : 'Enter API key'}
             value={settings[field]}
             onChange={(event) => {
@@ -78,6 +82,7 @@ export function ConnectionCard(props: ConnectionCardProps) {
           <input
             className="settings-input"
             spellCheck={false}
+            maxLength={MODEL_MAX_CHARS}
             value={settings.openaiModel}
             onChange={(event) => props.change({ openaiModel: event.target.value })}
             onBlur={() => void props.save({ openaiModel: settings.openaiModel })}
