@@ -129,6 +129,7 @@ export async function runApp(options: RunAppOptions = {}): Promise<RunningApp | 
       pagesDir: options.pagesDir ?? join(appRootDir(), 'dist', 'pages'),
       extraArgs: options.chromiumArgs,
       fixedTitles: { settings: 'zuvo', island: 'zuvo island' },
+      holdOnClose: ['settings'],
       log: (line) => log.warn(line),
       env: proc.env,
     });

@@ -173,6 +173,18 @@ describe('WindowManager', () => {
     expect(created.filter((w) => w.kind === 'island')).toHaveLength(2);
   });
 
+  it('hides the settings window on a close, and closes it while quitting', async () => {
+    const { manager } = setup();
+    const settings = (await manager.createSettingsWindow()) as FakeWindow;
+    settings.emit('close-requested');
+    expect(settings.visible).toBe(false);
+    expect(settings.destroyed).toBe(false);
+    manager.markAppQuitting();
+    settings.emit('close-requested');
+    expect(settings.destroyed).toBe(true);
+    expect(manager.getSettingsWindow()).toBeNull();
+  });
+
   it('shows and focuses the settings window, and opens a new one after it was closed', async () => {
     const { manager, created } = setup();
     const settings = (await manager.createSettingsWindow()) as FakeWindow;

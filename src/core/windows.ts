@@ -253,8 +253,13 @@ export class WindowManager {
     });
     window.setBounds(bounds);
     this.settings = window;
+    // Closing hides the window, unless the app is quitting.
+    window.on('close-requested', () => {
+      if (this.quitting) window.close();
+      else window.hide();
+    });
     window.on('closed', () => {
-      // Chromium cannot keep a window the user closed; the next request opens a new one.
+      // A window the shell could not hold open is gone; the next request opens a new one.
       if (this.settings === window) this.settings = null;
     });
     return window;

@@ -38,6 +38,8 @@ export interface WindowEvents {
   loading: [];
   /** The page's renderer process ended. */
   crashed: [];
+  /** The user asked to close the window (where the shell can hold it open, it stays open). */
+  'close-requested': [];
   /** The window is gone for good. */
   closed: [];
   /** Escape was pressed in the window (taken before the page sees it; island only). */

@@ -121,6 +121,20 @@ describe('the whole app in Chromium', () => {
     await expect(settings.evaluate(() => window.zuvo.isSessionLive())).resolves.toBe(false);
   });
 
+  it('hides the settings window when the user closes it, and shows it again on request', async () => {
+    const settings = test.settingsPage();
+    const window = test.app.windows.getSettingsWindow()!;
+    // Chromium asks before closing only a page the user has interacted with.
+    await settings.mouse.click(5, 5);
+    await settings.close({ runBeforeUnload: true });
+    await waitUntil(() => !window.isVisible(), 'the settings window is hidden');
+    expect(window.isDestroyed()).toBe(false);
+    expect(settings.isClosed()).toBe(false);
+    await test.app.windows.createSettingsWindow();
+    expect(test.app.windows.getSettingsWindow()).toBe(window);
+    expect(window.isVisible()).toBe(true);
+  });
+
   it('a second launch exits with code 0 and the first instance shows its settings window', async () => {
     await test.settingsPage().close();
     await waitUntil(

@@ -25,6 +25,8 @@ export interface InitScriptConfig {
   fixedTitles: Record<string, string>;
   /** Key chords handed to the core from any page, e.g. "Control+Backslash". */
   windowShortcuts: readonly string[];
+  /** Page paths whose window the user's close only asks the core about. */
+  holdOnClosePaths: readonly string[];
 }
 
 /** The source of the init script. Values are embedded as JSON, never as code. */
@@ -116,6 +118,15 @@ export function bridgeInitScript(config: InitScriptConfig): string {
   window.addEventListener('drop', (event) => event.preventDefault());
 
   if (window.top !== window) return;
+
+  // Closing this window asks first; the core answers by hiding it (the core itself closes
+  // windows without asking).
+  if (config.holdOnClosePaths.includes(location.pathname)) {
+    window.addEventListener('beforeunload', (event) => {
+      event.preventDefault();
+      event.returnValue = '';
+    });
+  }
 
   const chord = (event) => {
     const parts = [];

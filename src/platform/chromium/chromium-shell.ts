@@ -58,6 +58,8 @@ export interface ChromiumShellOptions {
   extraArgs?: readonly string[];
   /** Window titles kept whatever the page sets. */
   fixedTitles?: Partial<Record<PageKind, string>>;
+  /** Pages whose window a user's close only asks about (the core hides it instead). */
+  holdOnClose?: readonly PageKind[];
   log?: (line: string) => void;
   env?: NodeJS.ProcessEnv;
 }
@@ -232,6 +234,13 @@ export class ChromiumShell implements WindowHost, PageChannel {
     );
     this.windows.set(page, window);
     page.on('close', () => this.windows.delete(page));
+    page.on('dialog', (dialog) => {
+      // Pages have no dialogs of their own; the one that comes is the close question of a
+      // window held open, answered "stay" so that the core decides.
+      const closing = dialog.type() === 'beforeunload';
+      void dialog.dismiss().catch(() => undefined);
+      if (closing) window.emitCloseRequested();
+    });
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame() || window.isDestroyed()) return;
       if (frame.url() === `${APP_ORIGIN}${path}` || frame.url() === 'about:blank') return;
@@ -336,6 +345,7 @@ export class ChromiumShell implements WindowHost, PageChannel {
         islandPath: PAGE_PATHS.island,
         fixedTitles,
         windowShortcuts: WINDOW_SHORTCUTS,
+        holdOnClosePaths: (this.options.holdOnClose ?? []).map((kind) => PAGE_PATHS[kind]),
       }),
     });
     return context;

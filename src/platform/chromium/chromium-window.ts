@@ -75,6 +75,10 @@ export class ChromiumWindow implements AppWindow {
     this.emit('escape');
   }
 
+  emitCloseRequested(): void {
+    this.emit('close-requested');
+  }
+
   isDestroyed(): boolean {
     return this.destroyed;
   }
