@@ -126,6 +126,14 @@ export function bridgeInitScript(config: InitScriptConfig): string {
       event.preventDefault();
       event.returnValue = '';
     });
+    // The close question cannot tell a reload from a close, so reload keys do nothing here.
+    window.addEventListener('keydown', (event) => {
+      const key = (event.key || '').toLowerCase();
+      if (key === 'f5' || ((event.ctrlKey || event.metaKey) && key === 'r')) {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+      }
+    }, true);
   }
 
   const chord = (event) => {
