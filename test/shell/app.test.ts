@@ -109,21 +109,24 @@ describe('the whole app in Chromium', () => {
 
     // A load the page cannot refuse (started by the browser itself) reaches nothing outside,
     // and the window gets its own page back.
-    await settings.goto('https://example.com/').catch(() => undefined);
+    const island = test.islandPage();
+    await island.goto('https://example.com/').catch(() => undefined);
     await waitUntil(
-      () => settings.url() === 'https://zuvo.invalid/settings/index.html',
-      'the settings page is back',
+      () => island.url() === 'https://zuvo.invalid/island/index.html',
+      'the island page is back',
     );
     await waitUntil(
-      () => settings.evaluate(() => typeof window.zuvo === 'object').catch(() => false),
-      'the settings page has its bridge again',
+      () => island.evaluate(() => typeof window.zuvo === 'object').catch(() => false),
+      'the island page has its bridge again',
     );
-    await expect(settings.evaluate(() => window.zuvo.isSessionLive())).resolves.toBe(false);
+    await expect(island.evaluate(() => window.zuvo.isSessionLive())).resolves.toBe(false);
+    expect(test.app.windows.getSettingsWindow()!.isVisible()).toBe(true);
   });
 
   it('hides the settings window when the user closes it, and shows it again on request', async () => {
     const settings = test.settingsPage();
     const window = test.app.windows.getSettingsWindow()!;
+    expect(window.isVisible()).toBe(true);
     // Chromium asks before closing only a page the user has interacted with.
     await settings.mouse.click(5, 5);
     await settings.close({ runBeforeUnload: true });
@@ -132,6 +135,18 @@ describe('the whole app in Chromium', () => {
     expect(settings.isClosed()).toBe(false);
     await test.app.windows.createSettingsWindow();
     expect(test.app.windows.getSettingsWindow()).toBe(window);
+    expect(window.isVisible()).toBe(true);
+
+    // Reload keys do nothing there (the page keeps its state).
+    await settings.evaluate(() => {
+      (window as unknown as { marker: number }).marker = 7;
+    });
+    await settings.keyboard.press('F5');
+    await settings.keyboard.press('Control+R');
+    await settings.keyboard.press('Alt+ArrowLeft');
+    await expect(
+      settings.evaluate(() => (window as unknown as { marker?: number }).marker),
+    ).resolves.toBe(7);
     expect(window.isVisible()).toBe(true);
   });
 

@@ -126,12 +126,16 @@ export function bridgeInitScript(config: InitScriptConfig): string {
       event.preventDefault();
       event.returnValue = '';
     });
-    // The close question cannot tell a reload from a close, so reload keys do nothing here.
+    // The close question cannot tell a reload or a history step from a close: such a key is
+    // announced first, so that the question it raises keeps the window (and its page) as is.
     window.addEventListener('keydown', (event) => {
       const key = (event.key || '').toLowerCase();
-      if (key === 'f5' || ((event.ctrlKey || event.metaKey) && key === 'r')) {
+      const history = event.altKey && (key === 'arrowleft' || key === 'arrowright');
+      if (key === 'f5' || key === 'browserback' || key === 'browserforward' || history ||
+          ((event.ctrlKey || event.metaKey) && key === 'r')) {
         event.preventDefault();
         event.stopImmediatePropagation();
+        keyBinding('Reload').catch(() => {});
       }
     }, true);
   }

@@ -239,7 +239,7 @@ export class ChromiumShell implements WindowHost, PageChannel {
       // window held open, answered "stay" so that the core decides.
       const closing = dialog.type() === 'beforeunload';
       void dialog.dismiss().catch(() => undefined);
-      if (closing) window.emitCloseRequested();
+      if (closing) window.closeQuestionAnswered();
     });
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame() || window.isDestroyed()) return;
@@ -320,6 +320,10 @@ export class ChromiumShell implements WindowHost, PageChannel {
     await context.exposeBinding(BINDING_NAMES.key, (source, accelerator: unknown) => {
       if (typeof accelerator !== 'string' || accelerator.length > 64) return;
       const sender = this.senderOf(source);
+      if (accelerator === 'Reload') {
+        if (sender.window && sender.isMainFrame) (sender.window as ChromiumWindow).noteReloadKey();
+        return;
+      }
       if (accelerator === 'Escape') {
         if (sender.window?.kind === 'island' && sender.isMainFrame) {
           (sender.window as ChromiumWindow).emitEscape();

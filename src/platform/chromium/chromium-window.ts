@@ -10,6 +10,9 @@ export const OFFSCREEN_POSITION = { x: -20_000, y: -20_000 } as const;
 
 type Listener = (...args: never[]) => void;
 
+/** A close question this soon after a reload key comes from that key. */
+const RELOAD_KEY_WINDOW_MS = 5_000;
+
 /** One Chromium app window (no tabs, no address bar) showing one of the two pages. */
 export class ChromiumWindow implements AppWindow {
   private visible = false;
@@ -75,8 +78,18 @@ export class ChromiumWindow implements AppWindow {
     this.emit('escape');
   }
 
-  emitCloseRequested(): void {
-    this.emit('close-requested');
+  private reloadKeyAt = 0;
+
+  /** A reload key was pressed in the page: the close question it raises is not a close. */
+  noteReloadKey(): void {
+    this.reloadKeyAt = Date.now();
+  }
+
+  /** The page's close question came (and was answered "stay"). */
+  closeQuestionAnswered(): void {
+    const afterReloadKey = Date.now() - this.reloadKeyAt < RELOAD_KEY_WINDOW_MS;
+    this.reloadKeyAt = 0;
+    if (!afterReloadKey) this.emit('close-requested');
   }
 
   isDestroyed(): boolean {
