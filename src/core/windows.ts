@@ -206,9 +206,6 @@ export class WindowManager {
     this.islandSizeMode = 'idle';
     this.expandedPlacement = null;
     this.lifecycleGuard?.(window);
-    window.setAlwaysOnTop(true);
-    window.setVisibleOnAllWorkspaces(true);
-    window.setSkipTaskbar(true);
     this.reportMissing('alwaysOnTop', 'keeping the island above other windows');
     this.reportMissing('allWorkspaces', 'showing the island on every workspace');
     this.reportMissing('skipTaskbar', 'keeping the island out of the task bar');
@@ -221,6 +218,10 @@ export class WindowManager {
       if (this.island === window) this.island = null;
     });
     await window.whenReady();
+    // The window manager finds the window by its title, which the loaded page carries.
+    window.setAlwaysOnTop(true);
+    window.setVisibleOnAllWorkspaces(true);
+    window.setSkipTaskbar(true);
     // The screen is known for sure once the first page has loaded.
     if (this.islandSizeMode === 'idle')
       window.setBounds(initialIslandBounds(host.getPrimaryDisplay()));
