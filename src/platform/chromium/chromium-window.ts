@@ -137,16 +137,14 @@ export class ChromiumWindow implements AppWindow {
 
   raise(): void {
     if (this.destroyed) return;
-    if (this.hints.available) {
-      void this.hints.raise(this.title).catch(() => false);
-      return;
-    }
     // With no window manager at all (a bare X server), activating the window is what raises it,
-    // and there is no other application's focus to take.
+    // and there is no other application's focus to take; otherwise the window manager is asked.
     void this.hints
       .windowManagerRunning()
       .then((running) => {
-        if (!running && !this.destroyed && this.visible) return this.page.bringToFront();
+        if (this.destroyed || !this.visible) return;
+        if (!running) return this.page.bringToFront();
+        return this.hints.raise(this.title);
       })
       .catch(() => undefined);
   }
