@@ -141,10 +141,10 @@ export class ChromiumWindow implements AppWindow {
     // and there is no other application's focus to take; otherwise the window manager is asked.
     void this.hints
       .windowManagerRunning()
-      .then((running) => {
+      .then(async (running): Promise<void> => {
         if (this.destroyed || !this.visible) return;
-        if (!running) return this.page.bringToFront();
-        return this.hints.raise(this.title);
+        if (!running) await this.page.bringToFront();
+        else await this.hints.raise(this.title);
       })
       .catch(() => undefined);
   }
