@@ -270,7 +270,7 @@ describe('project documents', () => {
   it('reads a plain text document and refuses links, PDFs, oversized and secret files', () => {
     write(dir, {
       'plan.md': 'the plan',
-      'spec.pdf': 'pdf',
+      'brochure.pdf': 'pdf',
       'huge.md': 'x'.repeat(400_001),
       'credentials.md': 'k',
       'long.txt': 'y'.repeat(100_000),
@@ -281,7 +281,7 @@ describe('project documents', () => {
       title: 'Project note / plan.md',
       text: 'the plan',
     });
-    for (const name of ['spec.pdf', 'huge.md', 'credentials.md', 'link.md', 'absent.md']) {
+    for (const name of ['brochure.pdf', 'huge.md', 'credentials.md', 'link.md', 'absent.md']) {
       expect(readDocFile(join(dir, name))).toBeUndefined();
     }
     expect(readDocFile(join(dir, 'long.txt'))?.text).toHaveLength(80_000);

@@ -33,7 +33,7 @@ async function projectsPage(fake = atlasFake()) {
     project({
       description: 'Billing platform',
       roots: ['/src/atlas', '/src/atlas-web/'],
-      docPaths: ['/docs/spec.md'],
+      docPaths: ['/docs/overview.md'],
     }),
     project({ id: 'p-beta', name: 'Beta' }),
   ]);
@@ -56,7 +56,7 @@ describe('projects page', () => {
     expect(included).toHaveAttribute('open');
     expect(within(included).getByText('3')).toBeInTheDocument();
     expect(within(included).getByText('atlas-web').tagName).toBe('B');
-    expect(within(included).getByText('/docs/spec.md')).toBeInTheDocument();
+    expect(within(included).getByText('/docs/overview.md')).toBeInTheDocument();
 
     const material = screen.getByText('Add supporting material').closest('details')!;
     expect(material).not.toHaveAttribute('open');
