@@ -25,6 +25,7 @@ import { broadcast, isTrustedSender, registerIpc } from './bridge.js';
 import type { BridgeController } from './bridge-controller.js';
 import { Hotkeys, handleIslandEscape } from './hotkeys.js';
 import { QuitSequence } from './quit.js';
+import { controllerDepsFor, type AppTestOverrides } from './startup-overrides.js';
 import { createSessionEntries, type SessionEntries } from './startup-session.js';
 import { AppTray, findTrayImage } from './tray.js';
 import { WindowManager } from './windows.js';
@@ -52,7 +53,12 @@ export interface AppLogger {
   error(...parts: unknown[]): void;
 }
 
-export interface RunAppOptions {
+/**
+ * How the app is launched. main.ts passes only `chromiumArgs`; everything else is for in-process
+ * tests (see `AppTestOverrides` for the controller's dependencies, the speech server and the
+ * helper's folder).
+ */
+export interface RunAppOptions extends AppTestOverrides {
   proc?: ProcessLike;
   /** The per-user application folder (default: the system location). */
   appDataDir?: string;
@@ -175,7 +181,7 @@ export async function runApp(options: RunAppOptions = {}): Promise<RunningApp | 
   };
 
   // 1. The controller (loads the data, rebuilds the index, saves a meeting left by a crash).
-  const ctl = new AppController({ shell: appShell });
+  const ctl = new AppController({ shell: appShell, deps: controllerDepsFor(options) });
   // The bridge calls the controller only through the operations it declares.
   const bridgeController: BridgeController = ctl;
   const stopMeeting = () =>
@@ -245,7 +251,7 @@ export async function runApp(options: RunAppOptions = {}): Promise<RunningApp | 
       openSettings: () => void windows.createSettingsWindow().catch(() => undefined),
       quit: () => lifecycle.quit(),
     },
-    findTrayImage(appRootDir(), resourcesDirPath()),
+    findTrayImage(appRootDir(), options.resourcesDir ?? resourcesDirPath()),
   );
   if (!desktop.capabilities.trayIcon) {
     log.warn(

@@ -50,12 +50,26 @@ export interface TestApp {
 export const PROJECT_ID = 'project-atlas';
 
 /**
+ * What a test may change of the app it starts: the meeting stop used by the quit, Chromium
+ * switches (a fake microphone), and the in-process replacements of `AppTestOverrides`:
+ * `speechWebsocketBaseUrl` points the real `StreamingStt` at test/support/fake-assemblyai-server.ts
+ * (its `url`), `resourcesDir` at a folder holding the fake helper of test/support/fake-audiotee.ts,
+ * `controllerDeps` replaces any other dependency of the controller member by member.
+ */
+export type TestAppOptions = Pick<
+  RunAppOptions,
+  | 'stopSessionOverride'
+  | 'chromiumArgs'
+  | 'controllerDeps'
+  | 'speechWebsocketBaseUrl'
+  | 'resourcesDir'
+>;
+
+/**
  * Starts the app with a temporary home holding one project (a small source folder) that is
  * already the active project.
  */
-export async function startTestApp(
-  options: Pick<RunAppOptions, 'stopSessionOverride' | 'chromiumArgs'> = {},
-): Promise<TestApp> {
+export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const home = mkdtempSync(join(tmpdir(), 'zuvo-shell-'));
   const configHome = join(home, '.config');
   const appDir = join(configHome, 'zuvo');
