@@ -51,7 +51,7 @@ export const PROJECT_ID = 'project-atlas';
 
 /**
  * What a test may change of the app it starts: the meeting stop used by the quit, Chromium
- * switches (a fake microphone), and the in-process replacements of `AppTestOverrides`:
+ * switches (a fake microphone), the built pages served, and the in-process replacements of `AppTestOverrides`:
  * `speechWebsocketBaseUrl` points the real `StreamingStt` at test/support/fake-assemblyai-server.ts
  * (its `url`), `resourcesDir` at a folder holding the fake helper of test/support/fake-audiotee.ts,
  * `controllerDeps` replaces any other dependency of the controller member by member.
@@ -63,6 +63,7 @@ export type TestAppOptions = Pick<
   | 'controllerDeps'
   | 'speechWebsocketBaseUrl'
   | 'resourcesDir'
+  | 'pagesDir'
 >;
 
 /**
