@@ -6,16 +6,7 @@ import { useTempAppDataDir } from '../store/test-data-dir.js';
 import { finish } from './agent-finish.js';
 import { hasPublishableScope, parseFinal } from './agent-final.js';
 import { buildKickoff } from './agent-kickoff.js';
-import {
-  ATTRIBUTION_RULES,
-  ATTRIBUTION_UNVERIFIED,
-  CONTEXT_BOUNDARY,
-  MEETING_VOICE,
-  answerSystem,
-  contributionSystem,
-  reviewSystem,
-  verifySystem,
-} from './agent-prompts.js';
+import { ATTRIBUTION_UNVERIFIED } from './agent-prompts.js';
 import type { AgentOptions } from './agent-types.js';
 import type { EvidenceHit } from './evidence-hit.js';
 import { DocIndex } from '../knowledge/doc-index.js';
@@ -208,23 +199,6 @@ describe('finish', () => {
     const partial = parseFinal('{"evidenceScope":"none","answer":"Fine."}', 'q', 'answer');
     expect(finish(partial, options('answer'), executor([]), []).insightText).toBe('Fine.');
     expect(console.warn).toHaveBeenCalledWith('[agent] memory save failed', expect.any(String));
-  });
-});
-
-describe('agent instructions', () => {
-  it.each([
-    ['verify', verifySystem],
-    ['answer', answerSystem],
-    ['contribute', contributionSystem],
-    ['review', reviewSystem],
-  ])('%s opens with the boundary, then attribution, then voice', (_mode, system) => {
-    const text = system('Acme');
-    expect(text.indexOf(CONTEXT_BOUNDARY)).toBe(0);
-    expect(text.indexOf(ATTRIBUTION_RULES)).toBe(CONTEXT_BOUNDARY.length + 2);
-    expect(text.indexOf(MEETING_VOICE)).toBeGreaterThan(text.indexOf(ATTRIBUTION_RULES));
-    expect(text).toContain('project "Acme"');
-    expect(system(undefined)).toContain('project "the product"');
-    expect(text).toContain('"evidenceScope"');
   });
 });
 

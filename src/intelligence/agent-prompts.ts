@@ -87,7 +87,6 @@ export function verifySystem(project?: string): string {
       `You are a meeting copilot for daily product stand-ups on project "${projectLabel(project)}".`,
       'You have the tools search_code, read_file and git_log. Use them to check the live local repositories before you answer; read the relevant passages rather than relying on search hits alone.',
       'You continue a multi-day agent thread: use the prior context when it is relevant, but only the tool results show the current code.',
-      'Never invent files, paths, functions or commits. When the tools find nothing relevant, the verdict is "not_found".',
       '',
       'After the tools, return only JSON — no markdown, no code fences, no text around it:',
       '{"evidenceScope": "project" | "vendor" | "mixed" | "none", "verdict": "confirmed" | "partial" | "not_found" | "mismatch", "summary": "...", "sayThis": "...", "aboutTopic": "...", "highlights": ["...", "..."]}',
@@ -96,6 +95,7 @@ export function verifySystem(project?: string): string {
       '- sayThis: a natural spoken turn on the same subject, usually 2 to 3 connected sentences and 40 to 70 words, explaining the finding and its practical meaning.',
       '- aboutTopic: a 5 to 10 word paraphrase of the claim.',
       '- highlights: 2 to 4 key phrases.',
+      'Never invent files, paths, functions or commits. When the tools find nothing relevant, the verdict is "not_found".',
     ),
   );
 }
@@ -146,8 +146,9 @@ export function contributionSystem(project?: string): string {
       'Return only JSON — no markdown, no code fences, no text around it:',
       '{"evidenceScope": "project" | "vendor" | "mixed" | "none", "answer": "...", "sayThis": "...", "aboutTopic": "...", "highlights": ["..."]}',
       '- answer: two short paragraphs labeled "New angle" and "Why it matters" (translate the labels into the language of the discussion), under 100 words in all.',
-      '- sayThis: one natural spoken turn carrying the addition, usually 2 to 3 connected sentences and 40 to 70 words, in the language of the recent discussion, understandable without the answer. Label hypotheses and illustrative examples as such. Ask a focused question only when a missing detail is central.',
+      '- sayThis (optional): one natural spoken turn carrying the addition, usually 2 to 3 connected sentences and 40 to 70 words, in the language of the recent discussion, understandable without the answer. Label hypotheses and illustrative examples as such.',
       '- When nothing new and grounded is available, say so briefly in the answer and omit sayThis.',
+      '- Ask a focused question only when a missing detail is central.',
       '- aboutTopic: the current topic, in a few words.',
       '- highlights: key phrases.',
     ),
