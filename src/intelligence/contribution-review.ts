@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { Citation } from '../store/records.js';
+import type { AgentResult } from './agent-types.js';
 import {
   boundEvidenceMessages,
   contributionReviewMessages,
@@ -31,16 +31,7 @@ export const contributionVerdictSchema = z.object({
 export type ContributionVerdict = z.infer<typeof contributionVerdictSchema>;
 
 /** The fields of a meeting-agent result that the review reads and produces. */
-export interface ContributionResult {
-  insightText: string;
-  insightHighlights: string[];
-  sayThis?: string | undefined;
-  aboutTopic: string;
-  citations: Citation[];
-  toolTrace: string[];
-  contributionWithheld?: boolean | undefined;
-  attributionBlocked?: boolean | undefined;
-}
+export type ContributionResult = Omit<AgentResult, 'review'>;
 
 export type WithholdReason = 'no-new-angle' | 'incomplete';
 export type ContributionStage = 'contribution-review' | 'contribution-rewrite';

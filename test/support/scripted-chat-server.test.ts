@@ -147,8 +147,12 @@ describe('scripted chat server', () => {
       .create({ model: 'm', messages: [] })
       .catch((e: unknown) => e);
     await server.waitForRequests(2);
+    const waiting = server.waitForRequests(3);
     await server.close();
     expect(await stalled).toBeInstanceOf(OpenAI.APIConnectionError);
+    // A test waiting for a request that never came fails at once rather than at its time-out.
+    await expect(waiting).rejects.toThrow('closed after 2 of 3 requests');
+    await expect(server.waitForRequests(3)).rejects.toThrow('closed after 2 of 3 requests');
   });
 
   it('records requests to unknown paths and answers them with 404', async () => {

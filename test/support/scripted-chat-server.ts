@@ -47,7 +47,7 @@ export interface ScriptedChatServer {
   enqueue(...steps: ScriptStep[]): void;
   /** Number of script steps not yet used. */
   remaining(): number;
-  /** Resolves once at least `count` requests have been recorded. */
+  /** Resolves once at least `count` requests have been recorded; rejects when closed first. */
   waitForRequests(count: number): Promise<RecordedRequest[]>;
   /** Stops listening and ends every open connection, stalled requests included. */
   close(): Promise<void>;
@@ -99,7 +99,11 @@ export async function startScriptedChatServer(
   const script: ScriptStep[] = [...(options.script ?? [])];
   const requests: RecordedRequest[] = [];
   const sockets = new Set<Socket>();
-  const waiters: { count: number; resolve: (r: RecordedRequest[]) => void }[] = [];
+  const waiters: {
+    count: number;
+    resolve: (r: RecordedRequest[]) => void;
+    reject: (error: Error) => void;
+  }[] = [];
   let toolCallCounter = 0;
   let closed = false;
 
@@ -221,13 +225,22 @@ export async function startScriptedChatServer(
     },
     remaining: () => script.length,
     waitForRequests: (count) =>
-      new Promise((resolve) => {
-        waiters.push({ count, resolve });
+      new Promise((resolve, reject) => {
+        if (closed && requests.length < count) {
+          reject(new Error(`The chat server closed after ${requests.length} of ${count} requests`));
+          return;
+        }
+        waiters.push({ count, resolve, reject });
         notify();
       }),
     close: () => {
       if (closed) return Promise.resolve();
       closed = true;
+      for (const waiter of waiters.splice(0)) {
+        waiter.reject(
+          new Error(`The chat server closed after ${requests.length} of ${waiter.count} requests`),
+        );
+      }
       return new Promise<void>((resolve) => {
         server.close(() => resolve());
         for (const socket of sockets) socket.destroy();

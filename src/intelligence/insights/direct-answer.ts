@@ -60,8 +60,10 @@ export function directSystem(style: DirectStyle): string {
 export function stripTrailingSayThis(text: string): string {
   const body = text.trimEnd();
   const lineStart = body.lastIndexOf('\n') + 1;
-  const at = body.slice(lineStart).toLowerCase().indexOf('say this:');
-  if (at < 0) return body.trim();
+  // Matched case-insensitively in place: lower-casing can change the length ("İ" becomes two
+  // code units), which would shift an index found in a lower-cased copy.
+  const at = /say this:/i.exec(body.slice(lineStart))?.index;
+  if (at === undefined) return body.trim();
   return body.slice(0, lineStart + at).trim();
 }
 

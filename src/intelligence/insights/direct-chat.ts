@@ -1,8 +1,7 @@
-import type { ChatCompletionMessageParam } from 'openai/resources/chat/completions';
 import {
   DIRECT_REQUEST_TIMEOUT_MS,
-  NO_CHOICE_MESSAGE,
   openChatModel,
+  requestChatCompletion,
   type ChatModelConnection,
 } from '../chat-model.js';
 
@@ -12,7 +11,6 @@ export interface DirectRequestOptions {
   missingKeyMessage?: string;
   /** An already open connection (otherwise one is opened from the settings). */
   connection?: ChatModelConnection;
-  signal?: AbortSignal;
 }
 
 /** Opens the direct connection: the settings' key, base URL and model, 12 s, no retries. */
@@ -30,7 +28,7 @@ export function chatParams(connection: ChatModelConnection): { model: string } {
 
 /**
  * Sends one direct request (one system and one user message, JSON reply format, nothing else in
- * the body) and gives the first choice's content, which may be absent.
+ * the body; 12 s, no retries) and gives the first choice's content, which may be absent.
  */
 export async function directJsonContent(
   system: string,
@@ -38,20 +36,16 @@ export async function directJsonContent(
   options: DirectRequestOptions = {},
 ): Promise<string | null | undefined> {
   const connection = options.connection ?? (await client(options.missingKeyMessage));
-  const messages: ChatCompletionMessageParam[] = [
-    { role: 'system', content: system },
-    { role: 'user', content: user },
-  ];
-  const reply = await connection.client.chat.completions.create(
-    { ...chatParams(connection), messages, response_format: { type: 'json_object' } },
+  const message = await requestChatCompletion(
     {
-      timeout: DIRECT_REQUEST_TIMEOUT_MS,
-      maxRetries: 0,
-      ...(options.signal ? { signal: options.signal } : {}),
+      messages: [
+        { role: 'system', content: system },
+        { role: 'user', content: user },
+      ],
+      response_format: { type: 'json_object' },
     },
+    { connection, timeoutMs: DIRECT_REQUEST_TIMEOUT_MS },
   );
-  const message = reply.choices?.[0]?.message;
-  if (!message) throw new Error(NO_CHOICE_MESSAGE);
   return message.content;
 }
 

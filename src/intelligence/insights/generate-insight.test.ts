@@ -480,6 +480,21 @@ describe('generateInsight', () => {
       });
     });
 
+    it('cuts a trailing spoken line after letters that lower-case to more code units', async () => {
+      env.configure();
+      env.server.enqueue({
+        content: JSON.stringify({
+          evidenceScope: 'project',
+          answer: 'İstanbul and İzmir ship first. SAY THIS: We start in İstanbul.',
+        }),
+      });
+      const insight = await generateInsight(DOC_INDEX(), 'where', [], NOW_START, 'elaborate');
+      expect(insight).toMatchObject({
+        insightText: 'İstanbul and İzmir ship first.',
+        sayThis: 'We start in İstanbul.',
+      });
+    });
+
     it.each(['vendor', 'mixed', undefined, 'other'])(
       'blocks the scope %j without writing memory',
       async (scope) => {
