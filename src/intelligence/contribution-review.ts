@@ -6,6 +6,7 @@ import {
   type AgentMessage,
 } from './evidence.js';
 import { CONTRIBUTION_REVIEW, contributionRewriteRequest } from './insight-prompts.js';
+import { parseReplyJson } from './insights/direct-chat.js';
 
 /** Longest editorial reason accepted in a verdict (UTF-16 code units). */
 export const MAX_VERDICT_REASON_CHARS = 1000;
@@ -72,13 +73,7 @@ export interface ContributionReviewRun<R extends ContributionResult = Contributi
 }
 
 function parseVerdict(content: string | null | undefined): ContributionVerdict {
-  let json: unknown;
-  try {
-    json = JSON.parse(content ?? '{}');
-  } catch (error) {
-    throw new Error(INVALID_VERDICT_MESSAGE, { cause: error });
-  }
-  const verdict = contributionVerdictSchema.safeParse(json);
+  const verdict = contributionVerdictSchema.safeParse(parseReplyJson(content));
   if (!verdict.success) throw new Error(INVALID_VERDICT_MESSAGE, { cause: verdict.error });
   return verdict.data;
 }
