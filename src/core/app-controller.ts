@@ -146,11 +146,7 @@ export class AppController implements EscapeTarget {
 
   /** Stops every timer the controller owns (the quit path stops the meeting first). */
   dispose(): void {
-    const { state, deps } = this;
-    if (state.timer !== undefined) deps.clock.clearInterval(state.timer);
-    if (state.healthTimer !== undefined) deps.clock.clearInterval(state.healthTimer);
-    state.timer = undefined;
-    state.healthTimer = undefined;
+    this.sessions.clearTimers();
     this.islandConversation.cancelInsightDismiss();
   }
 

@@ -1,5 +1,6 @@
 import type { CaptureMode } from '../ui/shared/island-state.js';
-import type { TurnSource } from '../store/records.js';
+import { MAX_LABEL_CHARS, type TurnSource } from '../store/records.js';
+import { cutText } from '../intelligence/insights/text-cut.js';
 import { callShell, errorMessage, push, type ControllerContext } from './controller-context.js';
 import type { SpeechClient, SystemAudio } from './controller-deps.js';
 import {
@@ -80,7 +81,7 @@ export class SessionLifecycle {
       state.starting = false;
       state.startTask = undefined;
       try {
-        push(this.ctx, 'onSessionStatus', this.ctx.controller.getSessionStatus());
+        this.ctx.shell.broadcast('onSessionStatus', this.ctx.controller.getSessionStatus());
       } catch (error) {
         this.ctx.deps.logger.warn('[session] Could not publish final startup status', error);
       }
@@ -112,7 +113,6 @@ export class SessionLifecycle {
     } catch (error) {
       return this.failStart(errorMessage(error));
     }
-    if (cancelled()) throw new StartCancelled();
 
     controller.resetConversation();
     const now = this.now();
@@ -120,12 +120,13 @@ export class SessionLifecycle {
     state.lastCheckpointAt = now;
     const brief = state.activeBrief;
     const meetingTitle = brief?.title ?? `${project.name} daily`;
+    // The history keeps titles and names as labels; a longer one would make the meeting unsavable.
     state.sessionIdentity = {
       id: deps.randomUUID(),
       projectId: project.id,
-      projectName: project.name,
+      projectName: cutText(project.name, MAX_LABEL_CHARS),
       ...(brief ? { meetingBriefId: brief.id } : {}),
-      meetingTitle,
+      meetingTitle: cutText(meetingTitle, MAX_LABEL_CHARS),
     };
     this.startEchoShadow();
     state.demoSession = false;
@@ -313,7 +314,8 @@ export class SessionLifecycle {
     }, HEALTH_INTERVAL_MS);
   }
 
-  private clearTimers(): void {
+  /** Stops the meeting tick and the health timer. */
+  clearTimers(): void {
     const { state, deps } = this.ctx;
     if (state.timer !== undefined) deps.clock.clearInterval(state.timer);
     if (state.healthTimer !== undefined) deps.clock.clearInterval(state.healthTimer);

@@ -1,75 +1,22 @@
-import type {
-  DocumentRecord,
-  MeetingNote,
-  PrepSnapshot,
-  Project,
-  TranscriptTurn,
-} from '../store/records.js';
-import type { IslandSizeMode, IslandState, SessionStatus } from '../ui/shared/island-state.js';
+import type { BridgeEvents } from '../ui/shared/bridge-contract.js';
+import type { IslandSizeMode, IslandState } from '../ui/shared/island-state.js';
+import type { OpenDialogRequest, SaveDialogRequest } from './desktop-shell.js';
 
 /**
  * Events the core pushes to both pages, by the name of the page's subscription, with their
- * payloads.
+ * payloads (the bridge's table; a brief travels as the page sent it).
  */
-export interface CoreEventPayloads {
-  onSessionSaved: string;
-  onIslandState: IslandState;
-  onTranscript: TranscriptTurn[];
-  onDocs: DocumentRecord[];
-  onSessionLive: boolean;
-  onSessionStatus: SessionStatus;
-  onNeedMic: boolean;
-  onSessionError: string;
-  onNotes: MeetingNote[];
+export type CoreEventPayloads = Omit<BridgeEvents, 'onMeetingBrief'> & {
   /** The selected meeting brief, or null when cleared. */
   onMeetingBrief: unknown;
-  onProjectSelected: Project;
-  onProjectPrep: PrepSnapshot;
-}
+};
 export type CoreEventName = keyof CoreEventPayloads;
 
-/** Every event name, in the order of the bridge object. */
-export const CORE_EVENT_NAMES = [
-  'onSessionSaved',
-  'onIslandState',
-  'onTranscript',
-  'onDocs',
-  'onSessionLive',
-  'onSessionStatus',
-  'onNeedMic',
-  'onSessionError',
-  'onNotes',
-  'onMeetingBrief',
-  'onProjectSelected',
-  'onProjectPrep',
-] as const satisfies readonly CoreEventName[];
-
-/** One entry of a picker's file-type list. */
-export interface FileFilter {
-  name: string;
-  /** Extensions without the dot, e.g. "md". */
-  extensions: string[];
-}
-
+export type { FileFilter } from './desktop-shell.js';
 /** A file or folder picker, modal to the settings window. */
-export interface OpenDialogOptions {
-  /** "file" picks files, "folder" picks folders. */
-  select: 'file' | 'folder';
-  multiple: boolean;
-  title?: string;
-  /** A line shown inside the picker (where the platform has one). */
-  message?: string;
-  buttonLabel?: string;
-  filters?: FileFilter[];
-}
-
+export type OpenDialogOptions = OpenDialogRequest;
 /** A save dialog, modal to the settings window. */
-export interface SaveDialogOptions {
-  title: string;
-  /** The proposed file name (or path). */
-  defaultPath: string;
-  filters: FileFilter[];
-}
+export type SaveDialogOptions = SaveDialogRequest;
 
 /** The operating system's microphone access status for the application. */
 export type MicrophoneStatus = 'granted' | 'denied' | 'not-determined' | 'unknown';

@@ -220,6 +220,33 @@ describe('starting a meeting', () => {
   });
 });
 
+describe('start edge cases', () => {
+  it('saves a meeting whose calendar title is longer than the history keeps', async () => {
+    const h = setup();
+    const title = 'Quarterly planning '.repeat(300);
+    h.controller.selectMeetingBrief({ id: 'evt-1', title });
+    await h.controller.startSession();
+    expect(h.controller.getIslandState().meetingTitle).toBe(title);
+    await h.controller.stopSession();
+    const [saved] = loadSessions();
+    expect(saved).toMatchObject({ meetingBriefId: 'evt-1', meetingTitle: title.slice(0, 4_096) });
+    expect(h.controller.getSessionStatus().lastError).toBeUndefined();
+  });
+
+  it('logs a failing final status push under its own line and still goes live', async () => {
+    const warnings: unknown[][] = [];
+    const h = setup({
+      deps: { logger: { info() {}, error() {}, warn: (...parts) => warnings.push(parts) } },
+    });
+    h.shell.broadcast = () => {
+      throw new Error('page gone');
+    };
+    await expect(h.controller.startSession()).resolves.toEqual({ captureMode: 'mic+system' });
+    expect(warnings.map((w) => w[0])).toContain('[session] Could not publish final startup status');
+    expect(h.controller.getSessionStatus()).toMatchObject({ live: true, starting: false });
+  });
+});
+
 describe('audio health', () => {
   it('probes the running helper every 4 s and copies its health to the island and status', async () => {
     const h = setup();
@@ -272,6 +299,25 @@ describe('cancelling a start', () => {
       starting: false,
       stopping: false,
     });
+  });
+
+  it('goes on to the key read when stopped while the island window is made, and saves nothing', async () => {
+    const h = setup();
+    const gate = deferred<void>();
+    const create = h.shell.createIslandWindow.bind(h.shell);
+    h.shell.createIslandWindow = async () => {
+      await gate.promise;
+      return create();
+    };
+    const start = h.controller.startSession();
+    await flush();
+    const stop = h.controller.stopSession();
+    gate.resolve();
+    await expect(start).rejects.toThrow('Could not start listening: Credential loading cancelled');
+    await stop;
+    expect(h.speech).toHaveLength(0);
+    expect(loadSessions()).toHaveLength(0);
+    expect(h.controller.getSessionStatus()).toMatchObject({ live: false, starting: false });
   });
 
   it('fails with "Could not start listening: Session start cancelled" when stopped while connecting', async () => {
