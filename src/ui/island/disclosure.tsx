@@ -30,9 +30,7 @@ export function Disclosure({ summary, aside, className, onToggle, children }: Di
           onToggle?.(!open);
         }}
       >
-        <span className="zv-disclosure__chevron" aria-hidden="true">
-          ›
-        </span>
+        <span className="zv-disclosure__chevron" aria-hidden="true" />
         <span className="zv-disclosure__label">{summary}</span>
         {aside !== undefined ? <span className="zv-disclosure__aside">{aside}</span> : null}
       </button>

@@ -17,6 +17,7 @@ export function TopBar() {
   const { island, zuvo } = useIslandView();
   const expanded = !island.minimized;
   const pill = capturePill(island);
+  const unread = showsUnreadDot(island);
   return (
     <div className={`zv-topbar${expanded ? ' zv-topbar--expanded' : ''}`}>
       <div
@@ -61,8 +62,8 @@ export function TopBar() {
             {island.meetingTitle}
           </span>
         ) : null}
-        <span className="zv-topbar__status">
-          {showsUnreadDot(island) ? <span className="zv-unread-dot" aria-hidden="true" /> : null}
+        <span className={`zv-topbar__status${unread ? ' zv-topbar__status--unread' : ''}`}>
+          {unread ? <span className="zv-unread-dot" aria-hidden="true" /> : null}
           <span className="zv-topbar__status-text">{statusText(island)}</span>
         </span>
         {expanded ? (

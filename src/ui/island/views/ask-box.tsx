@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { BRIDGE_SHORT_TEXT_MAX } from '../../shared/bridge-contract.js';
 import { fire, useIslandView } from '../island-view.js';
 
 /** The question box: takes the focus when shown, sends the trimmed draft with Enter or Send. */
@@ -27,6 +28,8 @@ export function AskBox() {
         dir="auto"
         placeholder="Ask about this conversation or project…"
         aria-label="Your question"
+        // The core takes questions up to this length; a longer one would be lost unanswered.
+        maxLength={BRIDGE_SHORT_TEXT_MAX}
         value={draft}
         onChange={(event) => setDraft(event.target.value)}
         onKeyDown={(event) => {

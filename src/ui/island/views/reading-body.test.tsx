@@ -191,6 +191,8 @@ describe('ask box', () => {
     const input = screen.getByRole('textbox', { name: 'Your question' });
     expect(input).toHaveFocus();
     expect(input).toHaveAttribute('placeholder', 'Ask about this conversation or project…');
+    // Longer questions than the bridge takes would be refused, and the draft lost with them.
+    expect(input).toHaveAttribute('maxLength', '10000');
   });
 
   it.each<[string, string, Partial<IslandState>, string[][]]>([
