@@ -28,7 +28,9 @@ class FakeWindow implements AppWindow {
   ) {
     this.bounds = bounds;
   }
-  whenReady = async () => undefined;
+  /** The first page load; tests may replace it before the manager awaits it. */
+  ready: Promise<void> = Promise.resolve();
+  whenReady = () => this.ready;
   isDestroyed = () => this.destroyed;
   isVisible = () => this.visible && !this.destroyed;
   getBounds = () => ({ ...this.bounds });
@@ -69,7 +71,7 @@ class FakeWindow implements AppWindow {
   }
 }
 
-function setup(contentProtection = true) {
+function setup(contentProtection = true, onCreate: (window: FakeWindow) => void = () => {}) {
   const created: FakeWindow[] = [];
   let display = DISPLAY;
   const displayListeners = new Set<() => void>();
@@ -77,6 +79,7 @@ function setup(contentProtection = true) {
     createWindow: async (options: WindowOptions) => {
       const window = new FakeWindow(options.kind, options.bounds);
       created.push(window);
+      onCreate(window);
       return window;
     },
     getDisplays: () => [display],
@@ -183,6 +186,30 @@ describe('WindowManager', () => {
     settings.emit('close-requested');
     expect(settings.destroyed).toBe(true);
     expect(manager.getSettingsWindow()).toBeNull();
+  });
+
+  it('knows a new window while its page loads, shows it once ready, closes one that never loads', async () => {
+    const loads: Array<{ resolve: () => void; reject: (error: Error) => void }> = [];
+    const { manager } = setup(true, (window) => {
+      window.ready = new Promise<void>((resolve, reject) => loads.push({ resolve, reject }));
+    });
+    const opening = manager.createSettingsWindow();
+    await flush();
+    // The page may already call the core: its window is the settings window, not yet shown.
+    const settings = manager.getSettingsWindow() as FakeWindow;
+    expect(settings).not.toBeNull();
+    expect(settings.visible).toBe(false);
+    loads[0]!.resolve();
+    await expect(opening).resolves.toBe(settings);
+    expect(settings.visible).toBe(true);
+
+    const islandOpening = manager.createIslandWindow();
+    await flush();
+    const island = manager.getIslandWindow() as FakeWindow;
+    loads[1]!.reject(new Error('The page did not load.'));
+    await expect(islandOpening).rejects.toThrow('The page did not load.');
+    expect(island.destroyed).toBe(true);
+    expect(manager.getIslandWindow()).toBeNull();
   });
 
   it('shows and focuses the settings window, and opens a new one after it was closed', async () => {

@@ -217,7 +217,7 @@ export class WindowManager {
       stopWatching();
       if (this.island === window) this.island = null;
     });
-    await window.whenReady();
+    await pageReady(window);
     // The window manager finds the window by its title, which the loaded page carries.
     window.setAlwaysOnTop(true);
     window.setVisibleOnAllWorkspaces(true);
@@ -263,6 +263,8 @@ export class WindowManager {
       // A window the shell could not hold open is gone; the next request opens a new one.
       if (this.settings === window) this.settings = null;
     });
+    // Known (and trusted) from the start, shown only once its page can be drawn.
+    await pageReady(window);
     return window;
   }
 
@@ -301,5 +303,18 @@ export class WindowManager {
     this.islandSizeMode = result.mode;
     this.expandedPlacement = result.expandedPlacement;
     if (result.bounds) window.setBounds(result.bounds);
+  }
+}
+
+/**
+ * Waits for the window's first page load. A page that never loads leaves a window nobody can
+ * use: it is closed (and so forgotten) and the failure goes to the caller.
+ */
+async function pageReady(window: AppWindow): Promise<void> {
+  try {
+    await window.whenReady();
+  } catch (error) {
+    window.close();
+    throw error;
   }
 }
