@@ -7,7 +7,8 @@ import { GIT_SAFE_CONFIG } from '../knowledge/run-git.js';
 /**
  * Settings forced on every tool call, after the shared safe ones (`core.fsmonitor` off, file
  * names unquoted): a signature check would start the repository's `gpg.program`; colour, column
- * output and the no-index fallback would change what `git grep` prints or where it looks.
+ * output, full names and the no-index fallback would change what `git grep` prints or where it
+ * looks (full names are relative to the repository's top, not to a root inside it).
  */
 const AGENT_GIT_CONFIG: readonly string[] = [
   ...GIT_SAFE_CONFIG,
@@ -17,6 +18,8 @@ const AGENT_GIT_CONFIG: readonly string[] = [
   'color.ui=false',
   '-c',
   'grep.column=false',
+  '-c',
+  'grep.fullName=false',
   '-c',
   'grep.fallbackToNoIndex=false',
 ];

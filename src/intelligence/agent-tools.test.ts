@@ -49,6 +49,7 @@ describe('agent tools', () => {
       'scripts/run.sh': 'git grep -O here\necho --no-index\n',
       'notes/db.md': 'the db layer\n',
       '--output=evil.ts': 'export const dashed = 1;\n',
+      ':!later.ts': 'named like an exclusion\n',
     });
     await commitFiles(app, { 'src/later.ts': 'export const later = true;\n' }, 'Add later');
     tmp.write('app/src/draft.ts', 'const retryDraft = 1;\n');
@@ -358,6 +359,19 @@ describe('agent tools', () => {
       expect(found.live).toEqual([{ path: join(many, 'drafts/d000.ts'), content: '1: needle' }]);
     });
 
+    it("finds matches under a root inside a larger repository, whatever the repository's grep settings", async () => {
+      const mono = tmp.dir('mono');
+      await initRepo(mono, { 'packages/web/src/hit.ts': 'const needleValue = 1;\n' });
+      await git(mono, 'config', 'grep.fullName', 'true');
+      const web = join(mono, 'packages/web');
+      const executor = createToolExecutor({ index: emptyIndex, roots: [web] });
+      const answer = await call(executor, 'search_code', { query: 'needleValue' });
+      expect(answer.live).toEqual([
+        { path: join(web, 'src/hit.ts'), content: '1: const needleValue = 1;' },
+      ]);
+      expect(executor.getHits()[0]!.title).toBe('web/src/hit.ts');
+    });
+
     it.each([
       ['src/a.ts:12:const x = 1;', { path: 'src/a.ts', line: 12, text: 'const x = 1;' }],
       ['src/a:1:b.ts:3:text:4:', { path: 'src/a', line: 1, text: 'b.ts:3:text:4:' }],
@@ -413,6 +427,17 @@ describe('agent tools', () => {
       expect(readdirSync(app)).not.toContain('evil.ts');
     });
 
+    it.each([
+      // Committed with the first commit only; as magic it would exclude later.ts instead.
+      [':!later.ts', /^[0-9a-f]+ Initial commit$/],
+      // Untracked; as a pattern it would match every tracked .ts file in src.
+      ['src/*.ts', /^$/],
+    ])('reads the path %s literally, not as a pattern', async (path, log) => {
+      tmp.write('app/src/*.ts', 'untracked\n');
+      const executor = createToolExecutor({ index: emptyIndex, roots: [app] });
+      expect((await call(executor, 'git_log', { root: 'app', path })).log).toMatch(log);
+    });
+
     it('limits the commit count and adds no evidence for an empty log', async () => {
       const executor = createToolExecutor({ index: emptyIndex, roots: [app] });
       expect(
@@ -433,24 +458,27 @@ describe('agent tools', () => {
     });
   });
 
-  it("never lets a repository's configuration start a program", async () => {
+  it("never lets a repository's configuration start a program or colour the output", async () => {
     const marker = join(tmp.path, 'hook-ran');
     const hook = tmp.write('hook.sh', `#!/bin/sh\ntouch '${marker}'\n`);
     chmodSync(hook, 0o755);
     await git(app, 'config', 'core.fsmonitor', hook);
     await git(app, 'config', 'log.showSignature', 'true');
     await git(app, 'config', 'gpg.program', hook);
+    await git(app, 'config', 'color.diff', 'always');
     try {
       const executor = createToolExecutor({ index: emptyIndex, roots: [app] });
       expect(
         (await call(executor, 'search_code', { query: 'retry' })).live!.length,
       ).toBeGreaterThan(0);
-      expect((await call(executor, 'git_log', { root: 'app' })).log).toBeTruthy();
+      const log = String((await call(executor, 'git_log', { root: 'app' })).log);
+      expect(log).toMatch(/^[0-9a-f]+ Add later\n[0-9a-f]+ Initial commit$/);
       expect(existsSync(marker)).toBe(false);
     } finally {
       await git(app, 'config', '--unset', 'core.fsmonitor');
       await git(app, 'config', '--unset', 'log.showSignature');
       await git(app, 'config', '--unset', 'gpg.program');
+      await git(app, 'config', '--unset', 'color.diff');
     }
   });
 });

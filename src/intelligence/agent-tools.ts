@@ -185,13 +185,15 @@ async function gitLog(
   const root = matchRoot(textArg(args.root), roots);
   if (!root) return JSON.stringify({ error: 'unknown root', roots });
   const limit = numericArg(args.limit, DEFAULT_LOG_LIMIT, 1, MAX_LOG_LIMIT);
-  const gitArgs = ['log', '--oneline', `-${limit}`];
+  // No colour, whatever the repository's colour settings: the log is read by the model.
+  const gitArgs = ['log', '--no-color', '--oneline', `-${limit}`];
   const rawPath = textArg(args.path);
   if (rawPath.trim() !== '') {
     const resolved = safeResolvePath(rawPath, [root]);
     if (!resolved) return JSON.stringify({ error: 'path not in root', path: rawPath });
-    // After "--" the filter is a path, whatever it looks like.
-    gitArgs.push('--', relative(root, resolved) || '.');
+    // After "--" the filter is a path, whatever it looks like, and ":(literal)" keeps a name
+    // such as ":!x" or "*.ts" from being read as pathspec magic or a pattern.
+    gitArgs.push('--', `:(literal)${relative(root, resolved) || '.'}`);
   }
   const result = await runAgentGit(root, gitArgs, {
     timeoutMs: GIT_LOG_TIMEOUT_MS,

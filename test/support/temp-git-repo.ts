@@ -83,6 +83,7 @@ export async function commitFiles(
     writeFileSync(path, files[name]!);
   }
   if (names.length === 0) return;
-  await git(folder, 'add', '--', ...names);
+  // Names such as ":!x" or "*.ts" are file names here, not pathspec magic or patterns.
+  await git(folder, '--literal-pathspecs', 'add', '--', ...names);
   await git(folder, 'commit', '-q', '-m', message);
 }
