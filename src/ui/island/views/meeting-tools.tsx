@@ -1,47 +1,49 @@
 import { fire, useIslandView } from '../island-view.js';
 
+interface Tool {
+  caption: string;
+  symbol: string;
+  title?: string;
+  primary?: boolean;
+}
+
+const CONTRIBUTE: Tool = {
+  caption: 'Contribute',
+  symbol: '＋',
+  title: 'Find a useful addition, caveat, or supported disagreement',
+  primary: true,
+};
+const CATCH_UP: Tool = {
+  caption: 'Catch up',
+  symbol: '≋',
+  title: 'Understand the topic, key points, and where the discussion stands',
+};
+const ASK: Tool = { caption: 'Ask', symbol: '?' };
+
 /** The three meeting tools of a live, expanded island. */
 export function MeetingTools() {
   const { island, zuvo } = useIslandView();
   const searching = island.mode === 'searching';
+  const button = (tool: Tool, onClick: () => void, expanded?: boolean) => (
+    <button
+      type="button"
+      className={`zv-tool${tool.primary ? ' zv-tool--primary' : ''}`}
+      title={tool.title}
+      aria-expanded={expanded}
+      disabled={searching}
+      onClick={onClick}
+    >
+      <span className="zv-tool__symbol" aria-hidden="true">
+        {tool.symbol}
+      </span>
+      <span>{tool.caption}</span>
+    </button>
+  );
   return (
     <div className="zv-tools" role="group" aria-label="Meeting assistance">
-      <button
-        type="button"
-        className="zv-tool zv-tool--primary"
-        title="Find a useful addition, caveat, or supported disagreement"
-        disabled={searching}
-        onClick={() => fire(zuvo.runAction('contribute'))}
-      >
-        <span className="zv-tool__symbol" aria-hidden="true">
-          ＋
-        </span>
-        <span>Contribute</span>
-      </button>
-      <button
-        type="button"
-        className="zv-tool"
-        title="Understand the topic, key points, and where the discussion stands"
-        disabled={searching}
-        onClick={() => fire(zuvo.runAction('catch-up'))}
-      >
-        <span className="zv-tool__symbol" aria-hidden="true">
-          ≋
-        </span>
-        <span>Catch up</span>
-      </button>
-      <button
-        type="button"
-        className="zv-tool"
-        aria-expanded={!!island.askOpen}
-        disabled={searching}
-        onClick={() => fire(zuvo.setAskOpen(!island.askOpen))}
-      >
-        <span className="zv-tool__symbol" aria-hidden="true">
-          ?
-        </span>
-        <span>Ask</span>
-      </button>
+      {button(CONTRIBUTE, () => fire(zuvo.runAction('contribute')))}
+      {button(CATCH_UP, () => fire(zuvo.runAction('catch-up')))}
+      {button(ASK, () => fire(zuvo.setAskOpen(!island.askOpen)), !!island.askOpen)}
     </div>
   );
 }
