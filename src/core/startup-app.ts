@@ -12,6 +12,7 @@ import {
   createChromiumDesktop,
   type ChromiumDesktop,
 } from '../platform/chromium/chromium-desktop.js';
+import { QUIT_ACCELERATOR } from '../platform/chromium/chromium-shell.js';
 import { resourcesDirPath } from '../platform/resources-dir.js';
 import { SingleInstanceLock } from '../platform/single-instance-lock.js';
 import { appDataDirPath, overrideAppDataDir } from '../store/app-data-dir.js';
@@ -206,11 +207,12 @@ export async function runApp(options: RunAppOptions = {}): Promise<RunningApp | 
     applyAnalyticsConsent: (consent) => syncInstallationAnalytics(consent as InstallationAnalytics),
     log,
   });
-  desktop.channel.setKeyHandler((sender, accelerator) => {
-    if (isTrustedSender(sender, windows)) desktop.shortcuts.deliver(accelerator);
-  });
-
   const lifecycle = new AppLifecycle(proc);
+  desktop.channel.setKeyHandler((sender, accelerator) => {
+    if (!isTrustedSender(sender, windows)) return;
+    if (accelerator === QUIT_ACCELERATOR) lifecycle.quit();
+    else desktop.shortcuts.deliver(accelerator);
+  });
   const quit = new QuitSequence({
     markAppQuitting: () => windows.markAppQuitting(),
     hideWindows: () => windows.hideAll(),
@@ -290,7 +292,7 @@ export async function runApp(options: RunAppOptions = {}): Promise<RunningApp | 
   if (!desktop.capabilities.globalShortcuts) {
     log.warn(
       '[hotkey] Global shortcuts are not available on this desktop: Control+Backslash and ' +
-        'Control+Shift+Backslash work while a zuvo window has keyboard focus.',
+        'Control+Shift+Backslash work while a zuvo window has keyboard focus; Control+Q quits.',
     );
   }
   // 12. Escape ownership follows the island's visibility.

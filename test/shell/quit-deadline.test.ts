@@ -17,11 +17,15 @@ describe('quitting with a stop that hangs', () => {
       'the island shows',
     );
 
+    // The Quit key in a zuvo window asks to quit; the windows hide at once.
+    const settings = test.settingsPage();
+    await settings.bringToFront();
+    await settings.keyboard.press('Control+Q');
+    await waitUntil(() => test!.app.quit.deadlineArmed, 'the quit was requested');
     const requestedAt = Date.now();
-    test.proc.emit('SIGTERM');
-    // The windows hide at once; a second request while waiting changes nothing.
     expect(test.app.windows.getIslandWindow()?.isVisible()).toBe(false);
     expect(test.app.windows.getSettingsWindow()?.isVisible()).toBe(false);
+    // A second request while waiting changes nothing.
     test.proc.emit('SIGINT');
 
     const code = await test.proc.exited;

@@ -43,6 +43,11 @@ type BindingSource = Parameters<Parameters<BrowserContext['exposeBinding']>[1]>[
 
 /** Key chords the pages hand to the core (global key grabs are not available on X11 here). */
 export const WINDOW_SHORTCUTS = ['Control+Backslash', 'Control+Shift+Backslash'] as const;
+/**
+ * The Quit item's keyboard equivalent: app windows have no application menu, so the pages hand
+ * this chord to the core too.
+ */
+export const QUIT_ACCELERATOR = 'Control+Q';
 /** How long the shell waits for a new window's page to appear. */
 const WINDOW_OPEN_TIMEOUT_MS = 15_000;
 /** How long closing the browser may take before it is abandoned. */
@@ -348,7 +353,7 @@ export class ChromiumShell implements WindowHost, PageChannel {
         dispatchName: this.dispatchName,
         islandPath: PAGE_PATHS.island,
         fixedTitles,
-        windowShortcuts: WINDOW_SHORTCUTS,
+        windowShortcuts: [...WINDOW_SHORTCUTS, QUIT_ACCELERATOR],
         holdOnClosePaths: (this.options.holdOnClose ?? []).map((kind) => PAGE_PATHS[kind]),
       }),
     });
