@@ -147,11 +147,13 @@ describe('scripted chat server', () => {
       .create({ model: 'm', messages: [] })
       .catch((e: unknown) => e);
     await server.waitForRequests(2);
-    const waiting = server.waitForRequests(3);
+    // A test waiting for a request that never came fails at once rather than at its time-out.
+    const waiting = expect(server.waitForRequests(3)).rejects.toThrow(
+      'closed after 2 of 3 requests',
+    );
     await server.close();
     expect(await stalled).toBeInstanceOf(OpenAI.APIConnectionError);
-    // A test waiting for a request that never came fails at once rather than at its time-out.
-    await expect(waiting).rejects.toThrow('closed after 2 of 3 requests');
+    await waiting;
     await expect(server.waitForRequests(3)).rejects.toThrow('closed after 2 of 3 requests');
   });
 
