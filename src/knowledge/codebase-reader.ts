@@ -126,27 +126,39 @@ function titleFor(root: string, rel: string): string {
   return `${basename(root)} / ${rel.split(sep).join('/')}`;
 }
 
-/** Reads one file with the file rule and every reading check, or gives undefined. */
-export function readSourceFile(root: string, path: string): SourceFile | undefined {
-  if (!isIndexableSource(root, path)) return undefined;
-  const rel = relativeInside(root, path)!;
+/**
+ * The text of a regular file of at most `maxBytes` (on disk and as UTF-8), or undefined when it
+ * is blank, holds a NUL character, is anything but a regular file or cannot be read. A link at
+ * the end of the path is not followed, and the size is checked on the descriptor that is read.
+ */
+export function readCheckedText(path: string, maxBytes: number): string | undefined {
   let fd: number | undefined;
   try {
-    // No component on the way, and not the file itself, may be a symbolic link.
-    if (realpathSync(path) !== join(realpathSync(root), rel)) return undefined;
-    // O_NOFOLLOW and fstat on the open descriptor: what is checked is what is read.
     fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
     const stat = fstatSync(fd);
-    if (!stat.isFile() || stat.size > MAX_FILE_BYTES) return undefined;
+    if (!stat.isFile() || stat.size > maxBytes) return undefined;
     const text = readFileSync(fd, 'utf8');
     if (text.trim() === '' || text.includes('\0')) return undefined;
-    if (Buffer.byteLength(text, 'utf8') > MAX_FILE_BYTES) return undefined;
-    return { path, title: titleFor(root, rel), text };
+    return Buffer.byteLength(text, 'utf8') > maxBytes ? undefined : text;
   } catch {
     return undefined;
   } finally {
     if (fd !== undefined) closeSync(fd);
   }
+}
+
+/** Reads one file with the file rule and every reading check, or gives undefined. */
+export function readSourceFile(root: string, path: string): SourceFile | undefined {
+  if (!isIndexableSource(root, path)) return undefined;
+  const rel = relativeInside(root, path)!;
+  try {
+    // No component on the way, and not the file itself, may be a symbolic link.
+    if (realpathSync(path) !== join(realpathSync(root), rel)) return undefined;
+  } catch {
+    return undefined;
+  }
+  const text = readCheckedText(path, MAX_FILE_BYTES);
+  return text === undefined ? undefined : { path, title: titleFor(root, rel), text };
 }
 
 const collator = new Intl.Collator();

@@ -14,6 +14,7 @@ import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Project, RootStatus } from '../store/records.js';
 import {
+  aheadBehindOf,
   buildPrepDigest,
   collectRootStatus,
   gatherProjectCodeFiles,
@@ -129,6 +130,34 @@ describe('running git', () => {
     expect(existsSync(marker)).toBe(false);
   });
 
+  it('keeps one time limit over the filter lookup and the call together', async () => {
+    const root = repo('timed');
+    commit(root, { 'a.ts': 'a' }, 'first');
+    let reads = 0;
+    // The clock has moved by the whole limit once the lookup is done: nothing is left for the call.
+    const now = (): number => (reads++ === 0 ? 0 : 8_000);
+    expect(await runGit(root, ['status', '-sb'], { now })).toBe('');
+    expect(await runGit(root, ['status', '-sb'], { now: () => 0 })).toMatch(/^## main/);
+  });
+
+  it("reads plain output when the user's git configuration forces colour", async () => {
+    const root = repo('coloured');
+    commit(root, { 'a.ts': 'a' }, 'first');
+    const config = join(dir, 'gitconfig');
+    writeFileSync(config, '[color]\n\tui = always\n');
+    const saved = process.env.GIT_CONFIG_GLOBAL;
+    process.env.GIT_CONFIG_GLOBAL = config;
+    try {
+      const status = await collectRootStatus(root);
+      expect(status.branch).toBe('main');
+      expect(status.recentCommits).toEqual([expect.stringMatching(/^[0-9a-f]+ first$/)]);
+      expect(await runGit(root, ['status', '-sb'])).toBe('## main');
+    } finally {
+      if (saved === undefined) delete process.env.GIT_CONFIG_GLOBAL;
+      else process.env.GIT_CONFIG_GLOBAL = saved;
+    }
+  });
+
   it('gives "" for a failing command and for output over the limit', async () => {
     const root = repo('r');
     commit(root, { 'a.ts': 'a' }, 'first');
@@ -166,6 +195,16 @@ describe('root status', () => {
 
     writeFileSync(join(root, 'untracked.ts'), 'x');
     expect((await collectRootStatus(root)).dirty).toBe(true);
+  });
+
+  it.each([
+    ['## main...origin/main [ahead 1]\n M a.ts', 'ahead 1'],
+    ['## main...origin/main [ahead 2, behind 1]', 'ahead 2, behind 1'],
+    ['## main\n?? [draft].md', undefined],
+    ['## main...origin/main []', undefined],
+    ['', undefined],
+  ])('status %j has ahead/behind %j', (output, expected) => {
+    expect(aheadBehindOf(output)).toBe(expected);
   });
 
   it.each([

@@ -1,13 +1,13 @@
 // Meeting preparation: the git state of every project root, the recently changed and walked
 // source files, the project's single documents, and a short Markdown digest of it all.
-import { closeSync, constants, existsSync, fstatSync, openSync, readFileSync } from 'node:fs';
-import { realpathSync, statSync } from 'node:fs';
+import { existsSync, realpathSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { MAX_LABEL_CHARS } from '../store/records.js';
 import type { PrepSnapshot, Project, RootStatus } from '../store/records.js';
 import {
   MAX_TOTAL_BYTES,
   isIndexableSource,
+  readCheckedText,
   readCodebase,
   readSourceFile,
   type SourceFile,
@@ -103,9 +103,14 @@ export function isDirtyStatus(statusOutput: string): boolean {
   return !(all.length === 1 && all[0]!.startsWith('## '));
 }
 
-/** The text inside the first square brackets of a status output, such as "ahead 1". */
+/**
+ * The text inside the first square brackets of a status output's branch line, such as
+ * "ahead 1". Only that line carries it: a changed file named with brackets is no upstream state.
+ */
 export function aheadBehindOf(statusOutput: string): string | undefined {
-  const match = /\[([^\]\n]*)\]/.exec(statusOutput);
+  const branchLine = statusOutput.split('\n', 1)[0]!;
+  if (!branchLine.startsWith('## ')) return undefined;
+  const match = /\[([^\]]*)\]/.exec(branchLine);
   return match?.[1] ? match[1] : undefined;
 }
 
@@ -194,25 +199,18 @@ export async function gatherProjectCodeFiles(project: Project): Promise<Gathered
 /** Reads one project document with the file rule and its checks, or gives undefined. */
 export function readDocFile(path: string): ProjectDocFile | undefined {
   if (!isIndexableSource('/', path)) return undefined;
-  let fd: number | undefined;
   try {
     if (realpathSync(path) !== path) return undefined;
-    fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
-    const stat = fstatSync(fd);
-    if (!stat.isFile() || stat.size > MAX_PROJECT_DOC_BYTES) return undefined;
-    const text = readFileSync(fd, 'utf8');
-    if (text.trim() === '' || text.includes('\0')) return undefined;
-    if (Buffer.byteLength(text, 'utf8') > MAX_PROJECT_DOC_BYTES) return undefined;
-    return {
-      path,
-      title: `Project note / ${basename(path)}`,
-      text: cutUnits(text, PROJECT_DOC_TEXT_CHARS),
-    };
   } catch {
     return undefined;
-  } finally {
-    if (fd !== undefined) closeSync(fd);
   }
+  const text = readCheckedText(path, MAX_PROJECT_DOC_BYTES);
+  if (text === undefined) return undefined;
+  return {
+    path,
+    title: `Project note / ${basename(path)}`,
+    text: cutUnits(text, PROJECT_DOC_TEXT_CHARS),
+  };
 }
 
 function rootLine(status: RootStatus): string[] {

@@ -11,7 +11,8 @@ export const GIT_MAX_OUTPUT_BYTES = 2_000_000;
 /**
  * Options placed before "-C": `core.fsmonitor` would otherwise let a repository's config name a
  * program that `git status` runs, and `log.showSignature` would make `git log` start the
- * configured `gpg.program`; `core.quotePath=false` keeps non-ASCII file names readable.
+ * configured `gpg.program`; `core.quotePath=false` keeps non-ASCII file names readable, and
+ * `color.ui=false` keeps colour codes (a configured "always") out of the output we parse.
  */
 export const GIT_SAFE_CONFIG: readonly string[] = [
   '-c',
@@ -20,6 +21,8 @@ export const GIT_SAFE_CONFIG: readonly string[] = [
   'log.showSignature=false',
   '-c',
   'core.quotePath=false',
+  '-c',
+  'color.ui=false',
 ];
 
 // Config scopes the user set up themselves; filters from any other scope are the repository's.
@@ -33,6 +36,8 @@ export interface RunGitOptions {
   timeoutMs?: number;
   maxOutputBytes?: number;
   signal?: AbortSignal;
+  /** Clock of the call's deadline (milliseconds). */
+  now?: () => number;
 }
 
 /**
@@ -92,7 +97,8 @@ export async function gitSafetyArgs(
 
 /**
  * Runs `git` in `root` without a shell and gives its trimmed output, or "" on any failure (a
- * non-zero exit, the time limit, too much output, no git). Shared by the preparation and the
+ * non-zero exit, the time limit, too much output, no git). The time limit covers the lookup of
+ * the repository's filters and the call itself together. Shared by the preparation and the
  * agent's tools (which may also build their own calls on `gitSafetyArgs`); callers that print
  * diffs should also pass `--no-ext-diff` and `--no-textconv`, since diff drivers are
  * repository configuration too.
@@ -102,10 +108,13 @@ export async function runGit(
   args: readonly string[],
   options: RunGitOptions = {},
 ): Promise<string> {
+  const now = options.now ?? Date.now;
+  const deadline = now() + (options.timeoutMs ?? GIT_TIMEOUT_MS);
   const safety = await gitSafetyArgs(root, options);
-  if (!safety) return '';
+  const remainingMs = deadline - now();
+  if (!safety || remainingMs <= 0) return '';
   const result = await runCommand('git', [...safety, '-C', root, ...args], {
-    timeoutMs: options.timeoutMs ?? GIT_TIMEOUT_MS,
+    timeoutMs: remainingMs,
     maxOutputBytes: options.maxOutputBytes ?? GIT_MAX_OUTPUT_BYTES,
     env: GIT_ENV,
     ...(options.signal ? { signal: options.signal } : {}),
