@@ -1,7 +1,8 @@
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import type * as FsPromises from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   discoverProjectCandidates,
   isIgnoredName,
@@ -9,6 +10,20 @@ import {
   removeCoveredCandidates,
   type ProjectCandidate,
 } from './project-discovery.js';
+
+// Listing one chosen folder can be made to hang, as on an unreachable network volume.
+const listing = vi.hoisted(() => ({ hang: '', entered: (): void => undefined }));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const actual = await importOriginal<typeof FsPromises>();
+  const readdir = (path: unknown, ...rest: unknown[]): Promise<unknown> => {
+    if (listing.hang !== '' && path === listing.hang) {
+      listing.entered();
+      return new Promise(() => undefined);
+    }
+    return (actual.readdir as (...args: unknown[]) => Promise<unknown>)(path, ...rest);
+  };
+  return { ...actual, readdir };
+});
 
 describe('relevance', () => {
   const query = 'sponsor visibility analytics';
@@ -52,7 +67,11 @@ describe('discovery over a real tree', () => {
   beforeEach(() => {
     loc = realpathSync(mkdtempSync(join(tmpdir(), 'zuvo-discover-')));
   });
-  afterEach(() => rmSync(loc, { recursive: true, force: true }));
+  afterEach(() => {
+    vi.useRealTimers();
+    listing.hang = '';
+    rmSync(loc, { recursive: true, force: true });
+  });
 
   const make = (paths: string[]): void => {
     for (const rel of paths) {
@@ -129,6 +148,24 @@ describe('discovery over a real tree', () => {
     });
     expect(result.truncated).toBe(true);
     expect(result.candidates.length).toBeLessThan(8);
+  });
+
+  it('gives its result at the deadline while a folder listing hangs', async () => {
+    make(['a/x.md']);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    listing.hang = join(loc, 'a');
+    const hanging = new Promise<void>((resolve) => (listing.entered = resolve));
+    const outcome = discoverProjectCandidates([loc], 'alpha');
+    await hanging;
+    await vi.advanceTimersByTimeAsync(14_999);
+    let settled = false;
+    void outcome.then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const result = await outcome;
+    expect(result.truncated).toBe(true);
+    expect(paths(result.candidates)).toEqual(['', '/a']);
   });
 
   it('stops queueing below depth 6 and skips locations that are links or missing', async () => {

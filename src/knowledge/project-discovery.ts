@@ -175,6 +175,16 @@ async function resolvesToItself(path: string): Promise<boolean | undefined> {
   }
 }
 
+async function listFolder(path: string): Promise<Dirent[] | undefined> {
+  try {
+    return await readdir(path, { withFileTypes: true });
+  } catch {
+    return undefined;
+  }
+}
+
+const EXPIRED = Symbol('expired');
+
 const extensionOf = (name: string): string => {
   const dot = name.lastIndexOf('.');
   return dot >= 0 ? name.slice(dot).toLowerCase() : '';
@@ -190,7 +200,8 @@ export async function discoverProjectCandidates(
   options: DiscoveryOptions = {},
 ): Promise<DiscoveryResult> {
   const now = options.now ?? Date.now;
-  const deadline = now() + (options.timeoutMs ?? DISCOVERY_TIMEOUT_MS);
+  const budgetMs = options.timeoutMs ?? DISCOVERY_TIMEOUT_MS;
+  const deadline = now() + budgetMs;
   const maxVisits = options.maxVisits ?? DISCOVERY_MAX_VISITS;
   const maxCandidates = options.maxCandidates ?? DISCOVERY_MAX_CANDIDATES;
   const maxResults = options.maxResults ?? DISCOVERY_MAX_RESULTS;
@@ -208,50 +219,79 @@ export async function discoverProjectCandidates(
   for (const path of locations)
     queue.push({ path, depth: 0, score: score(path, words), order: order++ });
 
-  while (queue.size > 0 && visits < maxVisits && found.length < maxCandidates && now() < deadline) {
-    const { path, depth } = queue.pop()!;
-    if (seen.has(path)) continue;
-    const itself = await resolvesToItself(path);
-    if (itself === undefined) truncated = true;
-    if (!itself) continue;
-    seen.add(path);
-    add(path, 'folder');
+  // A listing or lookup that hangs (an unreachable network volume) must not hold the result
+  // past the budget: every wait races the deadline's timer.
+  let expire = (): void => undefined;
+  const expired = new Promise<typeof EXPIRED>((resolve) => (expire = () => resolve(EXPIRED)));
+  const timer = setTimeout(() => expire(), budgetMs);
+  const within = <T>(work: Promise<T>): Promise<T | typeof EXPIRED> =>
+    Promise.race([work, expired]);
+  let timeUp = false;
 
-    let entries: Dirent[];
-    try {
-      entries = await readdir(path, { withFileTypes: true });
-    } catch {
-      truncated = true;
-      continue;
-    }
-    const kept = entries.filter((e) => !isIgnoredName(e.name) && !e.isSymbolicLink());
-
-    for (const entry of kept) {
-      if (!entry.isDirectory()) continue;
-      visits += 1;
-      if (visits > maxVisits) {
-        truncated = true;
+  try {
+    walk: while (
+      queue.size > 0 &&
+      visits < maxVisits &&
+      found.length < maxCandidates &&
+      now() < deadline
+    ) {
+      const { path, depth } = queue.pop()!;
+      if (seen.has(path)) continue;
+      const itself = await within(resolvesToItself(path));
+      if (itself === EXPIRED) {
+        timeUp = true;
         break;
       }
-      const child = join(path, entry.name);
-      if (depth < DISCOVERY_MAX_DEPTH) {
-        queue.push({ path: child, depth: depth + 1, score: score(child, words), order: order++ });
-      } else truncated = true;
-    }
+      if (itself === undefined) truncated = true;
+      if (!itself) continue;
+      seen.add(path);
+      add(path, 'folder');
 
-    const files = kept
-      .filter((e) => e.isFile() && TEXT_EXTENSIONS.has(extensionOf(e.name)))
-      .map((e) => ({ path: join(path, e.name), score: score(join(path, e.name), words) }))
-      .sort((a, b) => b.score - a.score);
-    if (files.length > DISCOVERY_FILES_PER_FOLDER) truncated = true;
-    for (const file of files.slice(0, DISCOVERY_FILES_PER_FOLDER)) {
-      visits += 1;
-      if (visits > maxVisits || found.length >= maxCandidates || now() >= deadline) {
-        truncated = true;
+      const entries = await within(listFolder(path));
+      if (entries === EXPIRED) {
+        timeUp = true;
         break;
       }
-      if (await resolvesToItself(file.path)) add(file.path, 'file');
+      if (!entries) {
+        truncated = true;
+        continue;
+      }
+      const kept = entries.filter((e) => !isIgnoredName(e.name) && !e.isSymbolicLink());
+
+      for (const entry of kept) {
+        if (!entry.isDirectory()) continue;
+        visits += 1;
+        if (visits > maxVisits) {
+          truncated = true;
+          break;
+        }
+        const child = join(path, entry.name);
+        if (depth < DISCOVERY_MAX_DEPTH) {
+          queue.push({ path: child, depth: depth + 1, score: score(child, words), order: order++ });
+        } else truncated = true;
+      }
+
+      const files = kept
+        .filter((e) => e.isFile() && TEXT_EXTENSIONS.has(extensionOf(e.name)))
+        .map((e) => ({ path: join(path, e.name), score: score(join(path, e.name), words) }))
+        .sort((a, b) => b.score - a.score);
+      if (files.length > DISCOVERY_FILES_PER_FOLDER) truncated = true;
+      for (const file of files.slice(0, DISCOVERY_FILES_PER_FOLDER)) {
+        visits += 1;
+        if (visits > maxVisits || found.length >= maxCandidates || now() >= deadline) {
+          truncated = true;
+          break;
+        }
+        const fileItself = await within(resolvesToItself(file.path));
+        if (fileItself === EXPIRED) {
+          timeUp = true;
+          break walk;
+        }
+        if (fileItself) add(file.path, 'file');
+      }
     }
+  } finally {
+    clearTimeout(timer);
   }
 
   const ranked = found.sort(
@@ -260,7 +300,7 @@ export async function discoverProjectCandidates(
       (a.kind === b.kind ? 0 : a.kind === 'folder' ? -1 : 1) ||
       a.order - b.order,
   );
-  if (queue.size > 0 || ranked.length > maxResults) truncated = true;
+  if (timeUp || queue.size > 0 || ranked.length > maxResults) truncated = true;
   return {
     candidates: ranked
       .slice(0, maxResults)
