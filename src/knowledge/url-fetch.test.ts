@@ -16,6 +16,7 @@ import {
   assertSafePublicHttpUrl,
   fetchUrlTextSafe,
   isBlockedIp,
+  UrlFetchError,
   type HostResolver,
   type UrlFetchOptions,
 } from './url-fetch.js';
@@ -107,6 +108,9 @@ describe('assertSafePublicHttpUrl', () => {
     ['http://LOCALHOST/', 'Local/internal hostnames are not allowed'],
     ['http://api.localhost/', 'Local/internal hostnames are not allowed'],
     ['http://printer.local/', 'Local/internal hostnames are not allowed'],
+    ['http://localhost./', 'Local/internal hostnames are not allowed'],
+    ['http://printer.local./', 'Local/internal hostnames are not allowed'],
+    ['http://metadata.google.internal./', 'Local/internal hostnames are not allowed'],
     ['http://metadata/computeMetadata/v1/', 'Local/internal hostnames are not allowed'],
     ['http://metadata.google.internal/', 'Local/internal hostnames are not allowed'],
     ['http://127.0.0.1/', 'Private or loopback IP addresses are not allowed'],
@@ -228,6 +232,13 @@ describe('fetchUrlTextSafe against loopback servers', () => {
     routes['/go'] = redirect(target(), 301);
     await expect(fetchUrlTextSafe(at('/go'), options)).rejects.toThrow(message);
     expect(seen).toHaveLength(1);
+  });
+
+  it('refuses a redirect to an address that cannot be parsed', async () => {
+    routes['/bad'] = redirect('http://[::1');
+    const error = await fetchUrlTextSafe(at('/bad'), options).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(UrlFetchError);
+    expect(error).toMatchObject({ message: 'Invalid URL' });
   });
 
   it('refuses a name that resolves privately once checked (rebinding)', async () => {

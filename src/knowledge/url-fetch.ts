@@ -168,7 +168,9 @@ export async function assertSafePublicHttpUrl(
   }
   if (url.username !== '' || url.password !== '') throw new UrlFetchError(CREDENTIALS_MESSAGE);
   const host = hostOf(url);
-  if (BLOCKED_HOSTS.has(host) || host.endsWith('.localhost') || host.endsWith('.local')) {
+  // A fully qualified spelling ("localhost.") names the same host.
+  const name = host.replace(/\.+$/, '');
+  if (BLOCKED_HOSTS.has(name) || name.endsWith('.localhost') || name.endsWith('.local')) {
     throw new UrlFetchError(LOCAL_HOST_MESSAGE);
   }
   if (isIP(host)) {
@@ -271,6 +273,15 @@ function fetchHop(url: URL, address: string, signal: AbortSignal, options: UrlFe
   });
 }
 
+/** A redirect's Location resolved against the address that sent it. */
+function nextAddress(location: string, base: URL): string {
+  try {
+    return new URL(location, base).href;
+  } catch {
+    throw new UrlFetchError(INVALID_URL_MESSAGE);
+  }
+}
+
 /**
  * Fetches a public page: checks every hop, follows at most 5 redirects, caps the body at
  * 2,000,000 bytes and the whole fetch at 15,000 ms. Gives the final address and the body text.
@@ -311,7 +322,7 @@ export async function fetchUrlTextSafe(
       if (result.kind === 'redirect') {
         if (!result.location) throw new UrlFetchError(NO_LOCATION_MESSAGE);
         if (hop === MAX_REDIRECTS) throw new UrlFetchError(TOO_MANY_REDIRECTS_MESSAGE);
-        current = new URL(result.location, url).href;
+        current = nextAddress(result.location, url);
         continue;
       }
       if (result.status < 200 || result.status > 299) {
