@@ -127,6 +127,16 @@ describe('calendar query output', () => {
   });
 });
 
+describe('the query script', () => {
+  it('is plain ASCII and asks for events from now to two days ahead, both ends included', () => {
+    expect(CALENDAR_QUERY_SCRIPT).toMatch(/^[\x20-\x7e\n]*$/);
+    expect(CALENDAR_QUERY_SCRIPT).toContain(
+      'whose start date >= windowStart and start date <= windowEnd',
+    );
+    expect(CALENDAR_QUERY_SCRIPT).toContain('set windowEnd to windowStart + (2 * days)');
+  });
+});
+
 describe('fetchUpcomingCalendarEvents', () => {
   it('gives an empty list off macOS without starting any process', async () => {
     const run = vi.fn();
@@ -152,6 +162,21 @@ describe('fetchUpcomingCalendarEvents', () => {
       (await fetchUpcomingCalendarEvents(undefined, { platform: 'darwin', run, now: () => NOW }))
         .length,
     ).toBe(6);
+  });
+
+  it('keeps only the complete lines of output cut at its limit', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const whole = line('Whole', NOW + HOUR);
+    const cut = line('Cut short of its fields', NOW + 2 * HOUR).slice(0, 40);
+    const run = vi.fn(async () => ({ ...ok(`${whole}\n${cut}`), truncated: true }));
+    const events = await fetchUpcomingCalendarEvents(8, {
+      platform: 'darwin',
+      run,
+      now: () => NOW,
+    });
+    expect(events.map((e) => e.title)).toEqual(['Whole']);
+    expect(warn.mock.calls[0]?.[0]).toMatch(/^\[calendar\] /);
+    warn.mockRestore();
   });
 
   it.each([

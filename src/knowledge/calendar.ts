@@ -60,14 +60,16 @@ export type MeetingBrief = z.infer<typeof meetingBriefSchema>;
 /**
  * The AppleScript of the calendar query: every event of every calendar starting from now up
  * to two days ahead, one line each of seven tab-separated fields. Tabs and line breaks inside
- * the fields become blanks so that they cannot break the line format.
+ * the fields become blanks so that they cannot break the line format. The text is plain ASCII,
+ * so the argument reads the same whatever the encoding osascript assumes.
  */
 export const CALENDAR_QUERY_SCRIPT = `on clean(t)
   if t is missing value then return ""
   set t to t as text
   set saved to AppleScript's text item delimiters
-  repeat with bad in {tab, linefeed, return}
-    set AppleScript's text item delimiters to bad
+  set breakers to {tab, linefeed, return}
+  repeat with i from 1 to count of breakers
+    set AppleScript's text item delimiters to item i of breakers
     set parts to text items of t
     set AppleScript's text item delimiters to " "
     set t to parts as text
@@ -83,7 +85,7 @@ tell application "Calendar"
   repeat with cal in calendars
     try
       set calName to my clean(name of cal)
-      set found to (every event of cal whose start date ≥ windowStart and start date ≤ windowEnd)
+      set found to (every event of cal whose start date >= windowStart and start date <= windowEnd)
       repeat with ev in found
         set evTitle to my clean(summary of ev)
         set startText to my clean((start date of ev) as string)
@@ -208,8 +210,14 @@ export async function fetchUpcomingCalendarEvents(
       console.warn(`[calendar] Calendar query failed: ${describeFailure(result)}`);
       return [];
     }
+    let output = result.stdout;
+    if (result.truncated) {
+      // The limit cut the last line short: only the complete lines are events.
+      console.warn('[calendar] Calendar query output passed its limit; later events are left out');
+      output = output.slice(0, output.lastIndexOf('\n') + 1);
+    }
     const now = (options.now ?? Date.now)();
-    return parseCalendarOutput(result.stdout, now).slice(0, Math.max(0, limit));
+    return parseCalendarOutput(output, now).slice(0, Math.max(0, limit));
   } catch (error) {
     console.warn(`[calendar] Calendar query failed: ${String(error)}`);
     return [];
