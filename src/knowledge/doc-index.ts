@@ -45,42 +45,44 @@ function isTokenChar(code: number): boolean {
   return (code >= 97 && code <= 122) || (code >= 48 && code <= 57);
 }
 
+/** One FNV-1a step: the exclusive-or of the code unit, then the multiplication modulo 2^32. */
+const fnvStep = (hash: number, code: number): number => Math.imul(hash ^ code, FNV_PRIME) >>> 0;
+
 /**
- * Calls `visit` with the FNV-1a hash of every token of `text`: lower-cased, split on anything
- * but a-z and 0-9, tokens of at least two characters.
+ * Calls `visit` for every token of an already lower-cased text (a run of a-z and 0-9 at least
+ * two long) with its FNV-1a hash and its bounds; anything else separates tokens.
  */
-function forEachTokenHash(text: string, visit: (hash: number) => void): void {
-  const lower = text.toLowerCase();
+function scanTokens(
+  lower: string,
+  visit: (hash: number, start: number, end: number) => void,
+): void {
   let hash = FNV_OFFSET_BASIS;
-  let length = 0;
+  let start = 0;
   for (let i = 0; i <= lower.length; i += 1) {
     const code = i < lower.length ? lower.charCodeAt(i) : -1;
     if (code >= 0 && isTokenChar(code)) {
-      hash = Math.imul(hash ^ code, FNV_PRIME) >>> 0;
-      length += 1;
+      hash = fnvStep(hash, code);
       continue;
     }
-    if (length >= 2) visit(hash);
+    if (i - start >= 2) visit(hash, start, i);
     hash = FNV_OFFSET_BASIS;
-    length = 0;
+    start = i + 1;
   }
 }
 
 /** Splits text into its tokens (lower-cased runs of a-z and 0-9, at least two long). */
 export function tokenize(text: string): string[] {
-  return (
-    text
-      .toLowerCase()
-      .match(/[a-z0-9]+/g)
-      ?.filter((token) => token.length >= 2) ?? []
-  );
+  const lower = text.toLowerCase();
+  const tokens: string[] = [];
+  scanTokens(lower, (_hash, start, end) => tokens.push(lower.slice(start, end)));
+  return tokens;
 }
 
 /** The 32-bit FNV-1a hash of a string's UTF-16 code units, unsigned. */
 export function fnv1a(text: string): number {
   let hash = FNV_OFFSET_BASIS;
-  for (let i = 0; i < text.length; i += 1) hash = Math.imul(hash ^ text.charCodeAt(i), FNV_PRIME);
-  return hash >>> 0;
+  for (let i = 0; i < text.length; i += 1) hash = fnvStep(hash, text.charCodeAt(i));
+  return hash;
 }
 
 /** The vector dimension of a token hash: its signed value's magnitude modulo 256. */
@@ -92,7 +94,7 @@ export function tokenDimension(hash: number): number {
 function embedInto(text: string, target: Float32Array | Float64Array): void {
   const counts = new Float64Array(EMBEDDING_DIMENSIONS);
   let any = false;
-  forEachTokenHash(text, (hash) => {
+  scanTokens(text.toLowerCase(), (hash) => {
     counts[tokenDimension(hash)]! += 1;
     any = true;
   });

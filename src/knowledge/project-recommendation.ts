@@ -2,7 +2,7 @@
 // falls back on local name matching when it picks nothing usable.
 import { basename } from 'node:path';
 import { z } from 'zod';
-import { openChatModel, type ChatModelConnection } from '../intelligence/chat-model.js';
+import { requestChatCompletion, type ChatModelConnection } from '../intelligence/chat-model.js';
 import {
   MAX_CANDIDATE_REASON_CHARS,
   relevance,
@@ -77,12 +77,6 @@ export async function recommendProjectCandidates(
   options: RecommendOptions = {},
 ): Promise<ProjectCandidate[]> {
   if (candidates.length === 0) return [];
-  const connection =
-    options.connection ??
-    (await openChatModel({
-      missingKeyMessage: RECOMMENDATION_NO_KEY_MESSAGE,
-      timeoutMs: RECOMMENDATION_TIMEOUT_MS,
-    }));
   const user = {
     name,
     description,
@@ -93,9 +87,8 @@ export async function recommendProjectCandidates(
       kind: c.kind,
     })),
   };
-  const reply = await connection.client.chat.completions.create(
+  const reply = await requestChatCompletion(
     {
-      model: connection.model,
       messages: [
         { role: 'system', content: RECOMMENDATION_SYSTEM_PROMPT },
         { role: 'user', content: JSON.stringify(user) },
@@ -103,12 +96,13 @@ export async function recommendProjectCandidates(
       response_format: { type: 'json_object' },
     },
     {
-      timeout: RECOMMENDATION_TIMEOUT_MS,
-      maxRetries: 0,
+      missingKeyMessage: RECOMMENDATION_NO_KEY_MESSAGE,
+      timeoutMs: RECOMMENDATION_TIMEOUT_MS,
+      ...(options.connection ? { connection: options.connection } : {}),
       ...(options.signal ? { signal: options.signal } : {}),
     },
   );
-  const content = reply.choices?.[0]?.message?.content ?? '';
+  const content = reply.content ?? '';
   let parsed: unknown;
   try {
     parsed = content.trim() === '' ? {} : JSON.parse(content);
