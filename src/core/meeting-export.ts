@@ -58,11 +58,6 @@ export function defaultExportFileName(startedAt: number): string {
   return `zuvo-meeting-${new Date(startedAt).toISOString().slice(0, 10)}.txt`;
 }
 
-/** Writes an export: owner read and write only, replacing any file there atomically. */
-export function writeExportFile(path: string, text: string): void {
-  writeFileAtomic(path, text);
-}
-
 /** Saved meetings leaving the application: a text file, or the transcript on the clipboard. */
 export class MeetingExport {
   constructor(
@@ -92,7 +87,8 @@ export class MeetingExport {
       filters: [{ name: 'Text document', extensions: ['txt'] }],
     });
     if (!path) return null;
-    writeExportFile(path, this.exportMeetingText(session));
+    // Owner read and write only; a file already there is replaced whole.
+    writeFileAtomic(path, this.exportMeetingText(session));
     return path;
   }
 

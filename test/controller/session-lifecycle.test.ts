@@ -35,36 +35,35 @@ function setup(options: HarnessOptions = {}): Harness {
   return harness;
 }
 
-/** `expected` appears in `actual` in this order (other entries may lie between). */
-function expectInOrder(actual: string[], expected: string[]): void {
-  let at = 0;
-  for (const name of expected) {
-    const found = actual.indexOf(name, at);
-    expect(found, `"${name}" after position ${at} in ${actual.join(', ')}`).toBeGreaterThanOrEqual(
-      0,
-    );
-    at = found + 1;
-  }
-}
+/** One `setIsland`: the size, the meeting flag, the push and the Escape check. */
+const ISLAND = [
+  'resizeIsland',
+  'setIslandMeetingActive',
+  'onIslandState',
+  'syncEscapeMinimizeHotkey',
+];
 
 describe('starting a meeting', () => {
   it('runs the whole start sequence and goes live listening to microphone and system audio', async () => {
     const h = setup();
     const result = await h.controller.startSession();
     expect(result).toEqual({ captureMode: 'mic+system' });
-    expectInOrder(h.shell.sequence(), [
-      'onSessionStatus',
-      'onNeedMic',
+    expect(h.shell.sequence()).toEqual([
+      'onSessionStatus', // starting
+      'onNeedMic', // the first clean-up
       'createIslandWindow',
+      ...ISLAND, // the conversation reset
       'onTranscript',
       'onNotes',
+      ...ISLAND, // title, project and preparation
+      ...ISLAND, // live
       'revealIsland',
       'syncEscapeMinimizeHotkey',
       'onNeedMic',
       'onSessionLive',
       'onSessionStatus',
       'rebuildTray',
-      'onSessionStatus',
+      'onSessionStatus', // no longer starting
     ]);
     expect(h.shell.payloads('onNeedMic')).toEqual([false, true]);
     expect(h.shell.payloads('onSessionLive')).toEqual([true]);
@@ -103,6 +102,15 @@ describe('starting a meeting', () => {
       lastError: message,
     });
     expect(h.shell.last('onSessionError')).toBe(message);
+    expect(h.shell.sequence()).toEqual([
+      'onSessionStatus',
+      'onNeedMic',
+      ...ISLAND,
+      'onSessionLive',
+      'onSessionError',
+      'rebuildTray',
+      'onSessionStatus',
+    ]);
     expect(h.shell.payloads('onSessionLive')).toEqual([false]);
     expect(h.speech).toHaveLength(0);
   });

@@ -71,10 +71,12 @@ describe('stopping and saving a meeting', () => {
   it('saves one history record however many stops are requested', async () => {
     const h = setup();
     await meetingWithInsight(h);
+    h.shell.clear();
     const first = h.controller.stopSession();
     const second = h.controller.stopSession();
     expect(second).toBe(first);
     await Promise.all([first, second]);
+    const sequence = h.shell.sequence();
     await h.controller.stopSession();
     const sessions = loadSessions();
     expect(sessions).toHaveLength(1);
@@ -94,6 +96,24 @@ describe('stopping and saving a meeting', () => {
       lastSavedSessionId: sessions[0]!.id,
     });
     expect(h.shell.payloads('onSessionSaved')).toEqual([sessions[0]!.id]);
+    const island = ['resizeIsland', 'setIslandMeetingActive', 'onIslandState'];
+    expect(sequence).toEqual([
+      ...island,
+      'syncEscapeMinimizeHotkey',
+      'onSessionLive',
+      'onNeedMic',
+      'onNeedMic', // the stop's clean-up
+      'onSessionStatus', // stopping
+      'onNeedMic', // the stop sequence
+      'onNeedMic', // its clean-up
+      'onSessionSaved',
+      ...island,
+      'syncEscapeMinimizeHotkey',
+      'onSessionLive',
+      'onSessionStatus',
+      'rebuildTray',
+      'onSessionStatus', // stopped
+    ]);
     expect(h.speech[0]!.stopped).toBe(true);
     expect(h.systemAudio[0]!.stopped).toBe(true);
     expect(h.clock.pending).toBe(0);
