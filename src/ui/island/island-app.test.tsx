@@ -216,6 +216,30 @@ describe('Escape', () => {
     }
   });
 
+  it('the browser menu (with its Reload) shows only in the ask box and on selected text', async () => {
+    const { container } = await renderIsland({
+      minimized: false,
+      live: true,
+      askOpen: true,
+      mode: 'ask',
+      insightText: 'Sessions end after 30 minutes.',
+    });
+    const menu = (target: Element) => {
+      const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+      target.dispatchEvent(event);
+      return !event.defaultPrevented;
+    };
+    const answer = screen.getByText('Sessions end after 30 minutes.');
+    expect(menu(root(container))).toBe(false);
+    expect(menu(answer)).toBe(false);
+    expect(menu(screen.getByRole('textbox', { name: 'Your question' }))).toBe(true);
+    window.getSelection()!.selectAllChildren(answer);
+    expect(menu(answer)).toBe(true);
+    expect(menu(container.querySelector('.zv-body')!)).toBe(false);
+    expect(menu(screen.getByRole('button', { name: 'Send' }))).toBe(false);
+    window.getSelection()!.removeAllRanges();
+  });
+
   it('reload keys are refused', async () => {
     await renderIsland({ live: true });
     for (const init of [{ key: 'F5' }, { key: 'r', ctrlKey: true }, { key: 'R', metaKey: true }]) {

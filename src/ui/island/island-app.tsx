@@ -52,6 +52,24 @@ function isReloadKey(event: KeyboardEvent): boolean {
 }
 
 /**
+ * The browser's own menu offers Reload, which would end the meeting this page carries the
+ * microphone for. It stays only where it serves text: in the ask box and on selected text
+ * (Copy), where it holds no Reload.
+ */
+function refuseContextMenu(event: MouseEvent): void {
+  const target = event.target instanceof Element ? event.target : null;
+  if (target?.closest('input, textarea')) return;
+  const text = target?.closest('.zv-selectable, .zv-transcript__panel');
+  const selection = window.getSelection();
+  if (text && selection && !selection.isCollapsed) {
+    for (let i = 0; i < selection.rangeCount; i++) {
+      if (selection.getRangeAt(i).intersectsNode(text)) return;
+    }
+  }
+  event.preventDefault();
+}
+
+/**
  * The island page: a pure view of the island state the core pushes. It keeps only the draft,
  * a few folding and copied flags, and whether the user is reading (pointer or focus inside).
  */
@@ -165,6 +183,7 @@ export function IslandApp({ zuvo = window.zuvo, mic }: IslandAppProps) {
     window.addEventListener('keydown', onKeyDown);
     window.addEventListener('dragover', refuseDrop);
     window.addEventListener('drop', refuseDrop);
+    window.addEventListener('contextmenu', refuseContextMenu);
     window.addEventListener('pagehide', onPageHide);
     return () => {
       open = false;
@@ -173,6 +192,7 @@ export function IslandApp({ zuvo = window.zuvo, mic }: IslandAppProps) {
       window.removeEventListener('keydown', onKeyDown);
       window.removeEventListener('dragover', refuseDrop);
       window.removeEventListener('drop', refuseDrop);
+      window.removeEventListener('contextmenu', refuseContextMenu);
       window.removeEventListener('pagehide', onPageHide);
       mic.stop();
       clearTimeout(copiedTimer.current);
