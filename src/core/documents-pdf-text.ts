@@ -43,10 +43,28 @@ function ensureIteratorGlobal(): void {
   });
 }
 
+/** PDF.js log level that keeps only errors (its warnings would reach stdout untagged). */
+const PDF_ERRORS_ONLY = 0;
+
+export const UNREADABLE_PDF_MESSAGE =
+  'This PDF could not be read. Choose an unprotected PDF, or a Markdown or plain-text document.';
+
 /** Plain text of a PDF file's bytes, pages joined by newlines. */
 export async function extractPdfText(bytes: Uint8Array): Promise<string> {
   ensureIteratorGlobal();
-  const pdf = await getDocumentProxy(new Uint8Array(bytes));
-  const { text } = await extractText(pdf, { mergePages: true });
-  return text;
+  let pdf: Awaited<ReturnType<typeof getDocumentProxy>>;
+  try {
+    pdf = await getDocumentProxy(new Uint8Array(bytes), { verbosity: PDF_ERRORS_ONLY });
+  } catch (error) {
+    // Damaged or password-protected files: PDF.js's own texts ("No password given") mean
+    // nothing to the user; its error stays the cause.
+    throw new Error(UNREADABLE_PDF_MESSAGE, { cause: error });
+  }
+  try {
+    const { text } = await extractText(pdf, { mergePages: true });
+    return text;
+  } finally {
+    // The document holds PDF.js's parsed objects until its loading task is destroyed.
+    await pdf.loadingTask.destroy();
+  }
 }

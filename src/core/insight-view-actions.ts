@@ -198,19 +198,21 @@ export class InsightViewActions {
 
   async copyInsight(): Promise<void> {
     const island = this.ctx.state.island;
-    const text =
-      island.insightLanguage === island.translationLanguage
-        ? island.insightTranslation
-        : island.insightText;
-    if (text) await this.ctx.shell.writeClipboardText(text);
+    await this.copyShown(island.insightText, island.insightLanguage, island.insightTranslation);
   }
 
   async copySayThis(): Promise<void> {
     const island = this.ctx.state.island;
-    const text =
-      island.sayThisLanguage === island.translationLanguage
-        ? island.sayThisTranslation
-        : island.sayThis;
+    await this.copyShown(island.sayThis, island.sayThisLanguage, island.sayThisTranslation);
+  }
+
+  /** A text as the island shows it (its translation while that is shown); nothing when empty. */
+  private async copyShown(
+    original: string | undefined,
+    language: string,
+    translation: string | undefined,
+  ): Promise<void> {
+    const text = language === this.ctx.state.island.translationLanguage ? translation : original;
     if (text) await this.ctx.shell.writeClipboardText(text);
   }
 

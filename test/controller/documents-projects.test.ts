@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
 import { canIndexDoc } from '../../src/core/documents-index-rule.js';
+import { UNREADABLE_PDF_MESSAGE } from '../../src/core/documents-pdf-text.js';
 import { MAX_UPLOAD_BYTES, readUpload } from '../../src/core/documents-upload.js';
 import type { PrepResult } from '../../src/core/controller-deps.js';
 import { isIndexableSource, readCodebase } from '../../src/knowledge/codebase-reader.js';
@@ -36,7 +37,9 @@ beforeAll(() => {
 afterAll(() => rmSync(fixture, { recursive: true, force: true }));
 
 let harness: Harness | undefined;
-afterEach(() => {
+afterEach(async () => {
+  // A checkpoint write still in flight would race the removal of the data directory.
+  await harness?.controller.checkpointIdle();
   harness?.dispose();
   harness = undefined;
 });
@@ -264,6 +267,14 @@ describe('supporting material', () => {
         return [join(fixture, 'folder.md')];
       },
       'Choose a document file.',
+    ],
+    [
+      'a damaged PDF',
+      () => {
+        writeFileSync(join(fixture, 'broken.pdf'), '%PDF-1.4\nnot really a pdf\n');
+        return [join(fixture, 'broken.pdf')];
+      },
+      UNREADABLE_PDF_MESSAGE,
     ],
     [
       'a text over 2,000,000 characters',

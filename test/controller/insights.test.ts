@@ -7,6 +7,8 @@ import {
   TRANSLATION_FAILED_TEXT,
 } from '../../src/core/insight-requests.js';
 import type { InsightStyle } from '../../src/intelligence/insight-types.js';
+import type { DocumentRecord } from '../../src/store/records.js';
+import type { Logger } from '../../src/core/controller-deps.js';
 import { loadSessions } from '../../src/store/data-store.js';
 import {
   answer,
@@ -19,7 +21,9 @@ import {
 
 let harness: Harness | undefined;
 const dirs: string[] = [];
-afterEach(() => {
+afterEach(async () => {
+  // A checkpoint write still in flight would race the removal of the data directory.
+  await harness?.controller.checkpointIdle();
   harness?.dispose();
   harness = undefined;
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
@@ -61,6 +65,24 @@ describe('user requests', () => {
     });
     expect(h.controller.getIslandState().searchingQuery).toBeUndefined();
     expect(h.controller.getIslandState().requestLabel).toBeUndefined();
+  });
+
+  it("shows the agent's progress, cut to 80 units, and ignores progress after a stop", async () => {
+    const h = await live();
+    const run = h.controller.ask('Who owns billing?');
+    const call = h.intelligence.lastCall();
+    h.controller.minimizeIsland();
+    call.meta!.onTool!(`Searching code for ${'x'.repeat(100)}`);
+    expect(h.controller.getIslandState()).toMatchObject({
+      mode: 'searching',
+      searchingQuery: `Searching code for ${'x'.repeat(80 - 19)}`,
+    });
+    await h.controller.stopSession();
+    const before = h.controller.getIslandState();
+    call.meta!.onTool!('Reading billing/owner.ts');
+    expect(h.controller.getIslandState()).toEqual(before);
+    call.resolve(answer());
+    await run;
   });
 
   it.each([
@@ -214,6 +236,27 @@ describe('user requests', () => {
   });
 });
 
+it('verifies a manual trigger against the code when a codebase is loaded and the setting is on', async () => {
+  const codebaseDoc: DocumentRecord = {
+    id: 'c1',
+    title: 'atlas / src/export.ts',
+    source: 'codebase',
+    pathOrUrl: '/srv/atlas/src/export.ts',
+    chunkCount: 0,
+    text: 'export const x = 1;',
+    createdAt: 1,
+  };
+  const h = await live({
+    settings: { verifyQuestionsAgainstCode: true },
+    deps: { store: { loadDocs: () => [codebaseDoc] } },
+  });
+  void h.controller.safeInsight('trigger', 'Does the exporter retry?');
+  expect(h.intelligence.lastCall()).toMatchObject({
+    query: 'Does the exporter retry?',
+    style: 'verify',
+  });
+});
+
 describe('automatic questions', () => {
   async function autoLive(settings: Record<string, unknown> = {}): Promise<Harness> {
     return live({
@@ -280,11 +323,12 @@ describe('automatic questions', () => {
 });
 
 describe('background review', () => {
-  async function reviewing(): Promise<Harness> {
+  async function reviewing(options: HarnessOptions = {}): Promise<Harness> {
     const root = mkdtempSync(join(tmpdir(), 'zuvo-root-'));
     dirs.push(root);
     return live({
       projects: [{ ...PROJECT_A, roots: [root] }],
+      ...options,
       settings: { autoInsights: true, verifyQuestionsAgainstCode: true },
     });
   }
@@ -364,12 +408,88 @@ describe('background review', () => {
       insightText: 'Shown answer',
       hasQueuedInsight: true,
     });
+    // Not while a line explanation (a user request) runs.
+    const explaining = h.controller.explainSuggestedLine();
+    await h.controller.runAction('view-new-insight');
+    expect(h.controller.getIslandState().insightText).toBe('Shown answer');
+    h.intelligence.lastCall().resolve(answer({ insightText: 'Because.' }));
+    await explaining;
     await h.controller.runAction('view-new-insight');
     expect(h.controller.getIslandState()).toMatchObject({
       aboutTopic: 'Data loss',
       responseKind: 'contribution',
       hasQueuedInsight: false,
     });
+  });
+
+  it('drops a queued result when the user asks something new', async () => {
+    const h = await reviewing();
+    const asked = h.controller.ask('What is shown?');
+    h.intelligence.lastCall().resolve(answer({ insightText: 'Shown answer' }));
+    await asked;
+    h.controller.setIslandReading(true);
+    say(h, 'We never drop data.');
+    await h.clock.advance(45_000);
+    h.intelligence.lastCall().resolve(issue('Data loss'));
+    await flush();
+    void h.controller.ask('Something else?');
+    expect(h.controller.getIslandState().hasQueuedInsight).toBe(false);
+    h.intelligence.lastCall().resolve(answer({ aboutTopic: 'Else' }));
+    await flush();
+    await h.controller.runAction('view-new-insight');
+    expect(h.controller.getIslandState().aboutTopic).toBe('Else');
+  });
+
+  it.each([
+    [
+      'the setting was switched off',
+      (h: Harness) => h.controller.saveSettings({ verifyQuestionsAgainstCode: false }),
+    ],
+    ['the ask box was opened', (h: Harness) => h.controller.setAskOpen(true)],
+    [
+      'the user translated the answer (a user request)',
+      (h: Harness) => void h.controller.toggleTranslation('insight'),
+    ],
+  ])('drops a result when %s meanwhile', async (_case, meanwhile) => {
+    const h = await reviewing();
+    h.controller.setIsland({ insightText: 'Shown answer' });
+    say(h, 'We never drop data.');
+    await h.clock.advance(45_000);
+    expect(h.intelligence.lastCall().style).toBe('review');
+    await meanwhile(h);
+    h.intelligence.lastCall().resolve(issue('Data loss'));
+    await flush();
+    expect(h.controller.getIslandState().aboutTopic).toBeUndefined();
+    expect(h.controller.getIslandState().hasQueuedInsight).not.toBe(true);
+    expect(h.controller.sessionSnapshot().snapshot.insights).toEqual([]);
+  });
+
+  it('needs a project with a root folder', async () => {
+    const h = await live({
+      settings: { autoInsights: true, verifyQuestionsAgainstCode: true },
+    });
+    say(h, 'Our exporter retries five times.');
+    await h.clock.advance(60_000);
+    expect(h.intelligence.calls).toHaveLength(0);
+  });
+
+  it('only logs a failed review and reviews again 45 s later', async () => {
+    const warnings: unknown[][] = [];
+    const logger: Logger = { info() {}, error() {}, warn: (...args) => warnings.push(args) };
+    const h = await reviewing({ deps: { logger } });
+    say(h, 'Claim one.');
+    await h.clock.advance(45_000);
+    h.intelligence.lastCall().reject(new Error('The model did not answer in time'));
+    await flush();
+    expect(warnings[0]![0]).toBe('[insights] Background evidence check unavailable');
+    expect(h.controller.getIslandState().requestError).toBeUndefined();
+    expect(h.shell.payloads('onSessionError')).toEqual([]);
+    // The same discussion is still unreviewed.
+    await h.clock.advance(45_000);
+    expect(h.intelligence.calls.map((c) => c.query.split('\n')[1])).toEqual([
+      'Claim one.',
+      'Claim one.',
+    ]);
   });
 
   it.each([
@@ -504,6 +624,17 @@ describe('explaining the suggested line', () => {
     expect(h.intelligence.calls).toHaveLength(2);
     await h.controller.stopSession();
     expect(loadSessions()[0]!.insights).toHaveLength(1);
+  });
+
+  it('does nothing while a request runs or without a line', async () => {
+    const h = await live();
+    await h.controller.explainSuggestedLine();
+    expect(h.intelligence.calls).toHaveLength(0);
+    h.controller.setIsland({ sayThis: 'First line', insightText: 'x' });
+    void h.controller.ask('Busy?');
+    await h.controller.explainSuggestedLine();
+    expect(h.intelligence.calls.map((c) => c.style)).toEqual(['answer']);
+    expect(h.controller.getIslandState().explainingLine).not.toBe(true);
   });
 
   it('shows its own message on failure and drops an outcome for a line that changed', async () => {
