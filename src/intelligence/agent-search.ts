@@ -1,10 +1,10 @@
 // The `search_code` tool: literal, case-insensitive search of the roots' tracked files with
 // `git grep`, then of untracked files, then indexed document context as a labeled fallback.
-import { readFileSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
 import { isIndexableSource } from '../knowledge/codebase-reader.js';
 import type { DocIndex, SearchHit } from '../knowledge/doc-index.js';
 import { numericArg, textArg, type ToolArgs } from './agent-args.js';
+import { MAX_FILE_BYTES, withOpenFile } from './agent-file.js';
 import { runAgentGit } from './agent-git.js';
 import { safeResolvePath } from './agent-paths.js';
 import type { EvidenceHit } from './evidence-hit.js';
@@ -27,8 +27,6 @@ export const UNTRACKED_LIST_TIMEOUT_MS = 1000;
 export const UNTRACKED_LIST_MAX_OUTPUT_BYTES = 100_000;
 export const UNTRACKED_MAX_FILES = 200;
 export const UNTRACKED_MAX_BYTES = 2_000_000;
-/** Largest untracked file read (the tools' file limit). */
-const UNTRACKED_FILE_BYTES = 1_000_000;
 const FRESHNESS = 'indexed snapshot; verify with read_file';
 
 /** Literal terms: runs of 3+ letters, digits, "_" or "-"; else the query's start as one term. */
@@ -158,16 +156,19 @@ class Search {
         if (entry === '') continue;
         const path = safeResolvePath(entry, [root]);
         if (!path || !isIndexableSource(root, path)) continue;
-        const stat = statSync(path);
-        if (!stat.isFile() || stat.size > UNTRACKED_FILE_BYTES) continue;
-        files += 1;
-        bytes += stat.size;
-        if (files > UNTRACKED_MAX_FILES || bytes > UNTRACKED_MAX_BYTES) {
+        const text = withOpenFile(path, (file) => {
+          if (!file.stat.isFile() || file.stat.size > MAX_FILE_BYTES) return undefined;
+          files += 1;
+          bytes += file.stat.size;
+          // The file that crosses a limit is not read.
+          if (files > UNTRACKED_MAX_FILES || bytes > UNTRACKED_MAX_BYTES) return null;
+          return file.readText();
+        });
+        if (text === null) {
           this.errors.push('Untracked search scan limit reached');
           return;
         }
-        const text = readFileSync(path, 'utf8');
-        if (text.includes('\0')) continue;
+        if (text === undefined || text.includes('\0')) continue;
         const lines = text.split('\n');
         const index = lines.findIndex((line) => {
           const lower = line.toLowerCase();

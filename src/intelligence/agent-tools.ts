@@ -1,24 +1,23 @@
 // The meeting agent's only window onto the file system: three tools the chat model may call,
 // and the executor that runs them inside the project's roots and records what they found.
 // Every problem becomes an `error` in the tool's answer, which the model reads and can act on.
-import { readFileSync, statSync } from 'node:fs';
 import { basename, relative, sep } from 'node:path';
 import { isIndexableSource } from '../knowledge/codebase-reader.js';
 import type { DocIndex, SearchHit } from '../knowledge/doc-index.js';
 import { numericArg, parseToolArgs, textArg, type ToolArgs } from './agent-args.js';
+import { MAX_FILE_BYTES, withOpenFile } from './agent-file.js';
 import { runAgentGit } from './agent-git.js';
 import { isWithin, resolvedRoots, safeResolvePath } from './agent-paths.js';
 import { searchCode } from './agent-search.js';
 import type { EvidenceHit } from './evidence-hit.js';
 import { prefix } from './evidence.js';
 
+export { MAX_FILE_BYTES } from './agent-file.js';
 export { isInsideRoot, resolvedRoots, safeResolvePath } from './agent-paths.js';
 export type { EvidenceHit } from './evidence-hit.js';
 
 /** Largest `max_chars` of a file read. */
 export const READ_CAP = 40_000;
-/** Largest file, in bytes, that a tool reads. */
-export const MAX_FILE_BYTES = 1_000_000;
 /** Default and smallest `max_chars` of a file read. */
 export const DEFAULT_READ_CHARS = 12_000;
 export const MIN_READ_CHARS = 500;
@@ -138,14 +137,16 @@ function readFile(args: ToolArgs, roots: readonly string[], hits: EvidenceHit[])
     return JSON.stringify({ error: 'path not allowed or not found', roots, path: raw });
   }
   try {
-    const stat = statSync(path);
-    if (!stat.isFile()) return JSON.stringify({ error: 'not a file', path });
-    if (!roots.some((root) => isWithin(root, path) && isIndexableSource(root, path))) {
-      return JSON.stringify({ error: 'not an allowed source/document file' });
-    }
-    if (stat.size > MAX_FILE_BYTES)
-      return JSON.stringify({ error: 'file exceeds 1 MB read limit' });
-    let text = prefix(readFileSync(path, 'utf8'), maxChars);
+    const read = withOpenFile(path, (file) => {
+      if (!file.stat.isFile()) return { error: 'not a file', path };
+      if (!roots.some((root) => isWithin(root, path) && isIndexableSource(root, path))) {
+        return { error: 'not an allowed source/document file' };
+      }
+      if (file.stat.size > MAX_FILE_BYTES) return { error: 'file exceeds 1 MB read limit' };
+      return { text: prefix(file.readText(), maxChars) };
+    });
+    if ('error' in read) return JSON.stringify(read);
+    let text = read.text;
     if (text.includes('\0')) return JSON.stringify({ error: 'binary file' });
     const answerFor = (content: string): string =>
       JSON.stringify({ path, bytes: content.length, content: numbered(content) });

@@ -279,6 +279,20 @@ describe('runMeetingAgent', () => {
     expect(last.at(-1)!.content).not.toContain(EVIDENCE_TRUNCATION.trim());
   });
 
+  it('runs a tool call that comes without arguments as one with none', async () => {
+    server.enqueue(
+      { toolCalls: [{ name: 'git_log', arguments: undefined }] },
+      answerJson({ evidenceScope: 'none', answer: 'Two commits so far.' }),
+    );
+    const result = await runMeetingAgent(options({ maxRounds: 1 }));
+    expect(result.insightText).toBe('Two commits so far.');
+    expect(result.toolTrace).toEqual(['git_log: {}']);
+    const assistant = bodies()[1]!.messages[2]!;
+    expect(assistant.tool_calls).toEqual([
+      expect.objectContaining({ function: { name: 'git_log', arguments: '{}' } }),
+    ]);
+  });
+
   it('takes a plain-text first round as the candidate answer', async () => {
     server.enqueue({
       content: '  Here is the answer: {"evidenceScope":"project","answer":"Done."} ',

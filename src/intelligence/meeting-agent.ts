@@ -221,7 +221,12 @@ export async function runMeetingAgent(options: AgentOptions): Promise<AgentResul
               {
                 id: call.id,
                 type: 'function' as const,
-                function: { name: call.function.name, arguments: call.function.arguments },
+                function: {
+                  name: call.function.name,
+                  // Some compatible services leave out the arguments of a call that has none.
+                  arguments:
+                    typeof call.function.arguments === 'string' ? call.function.arguments : '{}',
+                },
               },
             ]
           : [],
