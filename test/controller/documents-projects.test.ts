@@ -7,7 +7,13 @@ import { UNREADABLE_PDF_MESSAGE } from '../../src/core/documents-pdf-text.js';
 import { MAX_UPLOAD_BYTES, readUpload } from '../../src/core/documents-upload.js';
 import type { PrepResult } from '../../src/core/controller-deps.js';
 import { isIndexableSource, readCodebase } from '../../src/knowledge/codebase-reader.js';
-import { DOCUMENT_TOO_LONG_MESSAGE, loadDocs, loadLastPrep } from '../../src/store/data-store.js';
+import {
+  DOCUMENT_TOO_LONG_MESSAGE,
+  loadDocs,
+  loadLastPrep,
+  saveDocs,
+  saveLastPrep,
+} from '../../src/store/data-store.js';
 import type { DocumentRecord, Project } from '../../src/store/records.js';
 import {
   makeHarness,
@@ -436,6 +442,42 @@ describe('meeting preparation', () => {
   it('needs an active project', async () => {
     const h = setup({ settings: { activeProjectId: '' } });
     await expect(h.controller.prepareMeeting()).rejects.toThrow('Select a project first.');
+  });
+
+  it.each([
+    ['the document list', 'docs'],
+    ['the preparation', 'prep'],
+  ])('keeps the documents and preparation in memory when saving %s fails', async (_case, fails) => {
+    let failing = false;
+    const diskFull = (): void => {
+      throw new Error('No space left on device');
+    };
+    const h = setup({
+      deps: {
+        store: {
+          saveDocs: (list) => (failing && fails === 'docs' ? diskFull() : saveDocs(list)),
+          saveLastPrep: (prep) => (failing && fails === 'prep' ? diskFull() : saveLastPrep(prep)),
+        },
+        knowledge: {
+          prepareProjectSnapshot: async (project) => prepResult(project, harness!.clock.now()),
+        },
+      },
+    });
+    await h.controller.addPasteDoc('Kept', 'kept text');
+    const docs = h.controller.getDocs();
+    const prep = h.controller.getLastPrep();
+    failing = true;
+    h.shell.clear();
+    await expect(h.controller.prepareMeeting()).rejects.toThrow('No space left on device');
+    if (fails === 'docs') {
+      await expect(h.controller.addPasteDoc('New', 'new text')).rejects.toThrow(
+        'No space left on device',
+      );
+    }
+    expect(h.controller.getDocs()).toEqual(docs);
+    expect(h.controller.getLastPrep()).toEqual(prep);
+    expect(h.shell.payloads('onDocs')).toEqual([]);
+    expect(h.shell.payloads('onProjectPrep')).toEqual([]);
   });
 });
 
