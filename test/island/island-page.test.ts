@@ -255,6 +255,32 @@ describe('island page in Chromium', () => {
     }
   });
 
+  it('the ask box going away with the focus in it ends reading', async () => {
+    const asking = await openIsland(
+      { ...live, minimized: false, askOpen: true, mode: 'ask' },
+      { width: 720, height: 640 },
+    );
+    try {
+      await expect
+        .poll(() => asking.page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+        .toBe('Your question');
+      expect(await asking.calls()).toContain('setIslandReading(true)');
+      await asking.page.evaluate(
+        (state) =>
+          (window as unknown as { __zuvoEmit: (n: string, p: unknown) => void }).__zuvoEmit(
+            'onIslandState',
+            state,
+          ),
+        { ...defaultIsland(), ...live, minimized: false, mode: 'searching' },
+      );
+      await expect
+        .poll(async () => (await asking.calls()).filter((c) => c.startsWith('setIslandReading')))
+        .toEqual(['setIslandReading(true)', 'setIslandReading(false)']);
+    } finally {
+      await asking.close();
+    }
+  });
+
   it('Escape minimises an expanded island and closes an open ask box', async () => {
     const expanded = await openIsland({ ...live, minimized: false }, { width: 720, height: 640 });
     const asking = await openIsland(

@@ -345,6 +345,21 @@ describe('reading protection', () => {
     expect(readingCalls(fake)).toEqual([]);
   });
 
+  it('the ask box closing with the focus in it ends reading, unless the pointer is inside', async () => {
+    const asking = { minimized: false, live: true, askOpen: true, mode: 'ask' as const };
+    const { container, fake, push } = await renderIsland(asking);
+    expect(screen.getByRole('textbox', { name: 'Your question' })).toHaveFocus();
+    fake.clearCalls();
+    push({ minimized: false, live: true, mode: 'searching' });
+    expect(readingCalls(fake)).toEqual(['reading:false']);
+
+    push(asking);
+    fireEvent.pointerEnter(root(container));
+    fake.clearCalls();
+    push({ minimized: false, live: true, mode: 'searching' });
+    expect(readingCalls(fake)).toEqual([]);
+  });
+
   it('becoming minimised reports that the user no longer reads', async () => {
     const { container, fake, push } = await renderIsland({ minimized: false, live: true });
     fireEvent.pointerEnter(root(container));

@@ -142,10 +142,16 @@ export function IslandApp({ zuvo = window.zuvo, mic }: IslandAppProps) {
   );
 
   useLayoutEffect(() => {
+    // The focused element went away with this record (the ask box closed, say): the focus left
+    // the island without a focus-out that the page sees.
+    if (focusInside.current && !isFocusInside()) {
+      focusInside.current = false;
+      if (!pointerInside.current && !island.minimized) fire(zuvo.setIslandReading(false));
+    }
     if (!bodyToTop.current) return;
     bodyToTop.current = false;
     if (bodyRef.current) bodyRef.current.scrollTop = 0;
-  }, [island]);
+  }, [island, zuvo, isFocusInside]);
 
   useEffect(() => {
     let open = true;
