@@ -104,7 +104,8 @@ const consoleLog: AppLogger = {
 
 /**
  * Launches the app. Resolves with the running app, or null when another instance was running
- * (it has been asked to show its settings window and this process exits with code 0).
+ * (it has been asked to show its settings window and this process exits with code 0) or when a
+ * quit was requested before the windows were open (the process exits with code 0).
  */
 export async function runApp(options: RunAppOptions = {}): Promise<RunningApp | null> {
   const proc: ProcessLike = options.proc ?? (process as unknown as ProcessLike);
@@ -275,6 +276,8 @@ export async function runApp(options: RunAppOptions = {}): Promise<RunningApp | 
     log.info('[app] Settings window ready');
   } catch (error) {
     await shutDown();
+    // A quit requested while the windows were opening ends the app; it is no failure.
+    if (windows.isQuitting()) return null;
     throw error;
   }
   log.info(`[app] Data directory: ${dataDirPath()}`);

@@ -53,6 +53,14 @@ const WINDOW_OPEN_TIMEOUT_MS = 15_000;
 /** How long closing the browser may take before it is abandoned. */
 const CLOSE_TIMEOUT_MS = 5_000;
 
+/** A window was asked of a shell that has ended (the app is quitting). */
+export class ShellEndedError extends Error {
+  override name = 'ShellEndedError';
+  constructor() {
+    super('The desktop shell has ended.');
+  }
+}
+
 export interface ChromiumShellOptions {
   /** Chromium's profile folder (kept outside the data folder). */
   profileDir: string;
@@ -214,7 +222,7 @@ export class ChromiumShell implements WindowHost, PageChannel {
   // --- internals -------------------------------------------------------------------------------
 
   private async openWindow(options: WindowOptions): Promise<ChromiumWindow> {
-    if (this.disposed) throw new Error('The desktop shell has ended.');
+    if (this.disposed) throw new ShellEndedError();
     const path = PAGE_PATHS[options.kind];
     let page: Page;
     if (!this.context) {
@@ -307,6 +315,11 @@ export class ChromiumShell implements WindowHost, PageChannel {
       handleSIGHUP: false,
       env: this.options.env,
     });
+    if (this.disposed) {
+      // The app ended while the browser was starting: it must not outlive the app.
+      await context.close().catch(() => undefined);
+      throw new ShellEndedError();
+    }
     this.context = context;
     context.on('close', () => {
       if (this.context === context) this.context = null;
