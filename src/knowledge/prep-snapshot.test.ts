@@ -130,6 +130,34 @@ describe('running git', () => {
     expect(existsSync(marker)).toBe(false);
   });
 
+  it("never runs a filter that a submodule's own configuration names", async () => {
+    const sub = repo('sub');
+    commit(sub, { '.gitattributes': '* filter=evil\n', 'a.txt': 'one' }, 'sub');
+    const top = repo('top');
+    git(top, ['-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', sub, 'sub']);
+    git(top, ['commit', '-q', '-m', 'with submodule']);
+    const marker = join(dir, 'sub-filter-ran');
+    const hook = join(dir, 'sub-clean.sh');
+    writeFileSync(hook, `#!/bin/sh\ntouch '${marker}'\ncat\n`);
+    chmodSync(hook, 0o755);
+    git(join(top, 'sub'), ['config', 'filter.evil.clean', hook]);
+    const touchLater = (text: string): void => {
+      writeFileSync(join(top, 'sub/a.txt'), text);
+      const future = new Date(Date.now() + 5_000);
+      utimesSync(join(top, 'sub/a.txt'), future, future);
+    };
+
+    // Control: plain git status looks into the submodule through the filter.
+    touchLater('two');
+    git(top, ['status', '-s']);
+    expect(existsSync(marker)).toBe(true);
+    rmSync(marker);
+
+    touchLater('three');
+    expect(await collectRootStatus(top)).toMatchObject({ branch: 'main', dirty: false });
+    expect(existsSync(marker)).toBe(false);
+  });
+
   it('keeps one time limit over the filter lookup and the call together', async () => {
     const root = repo('timed');
     commit(root, { 'a.ts': 'a' }, 'first');

@@ -121,7 +121,9 @@ export async function collectRootStatus(root: string): Promise<RootStatus> {
     return { root, name, exists: false, branch: '', dirty: false, recentCommits: [] };
   }
   const branch = await runGit(root, ['rev-parse', '--abbrev-ref', 'HEAD']);
-  const status = await runGit(root, ['status', '-sb']);
+  // A submodule's own configuration could name a filter that a status inside it would run;
+  // with "dirty" git compares only the commits the project records for its submodules.
+  const status = await runGit(root, ['status', '-sb', '--ignore-submodules=dirty']);
   const log = await runGit(root, ['log', '--oneline', `-${COMMITS_PER_ROOT}`, SINCE]);
   const aheadBehind = aheadBehindOf(status);
   return {
