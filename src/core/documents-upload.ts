@@ -12,14 +12,22 @@ export const UPLOAD_TOO_LARGE_MESSAGE =
   'Document exceeds the 10 MB upload limit. Choose a smaller file.';
 export const NOT_A_DOCUMENT_FILE_MESSAGE = 'Choose a document file.';
 export const WRONG_DOCUMENT_TYPE_MESSAGE = 'Choose a PDF, Markdown, or plain-text document.';
+export const UNOPENABLE_DOCUMENT_MESSAGE =
+  'This document could not be opened. Check that it still exists and that it may be read.';
 
 /**
  * Reads an uploaded file of at most 10 MiB. A file that grows while it is read fails the same
  * way as one that was too large from the start.
  */
 export async function readUpload(path: string, limit = MAX_UPLOAD_BYTES): Promise<Buffer> {
-  // Non-blocking open, so that a named pipe in place of a document cannot stall the core.
-  const handle = await fsp.open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  let handle: fsp.FileHandle;
+  try {
+    // Non-blocking open, so that a named pipe in place of a document cannot stall the core.
+    handle = await fsp.open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  } catch (error) {
+    // A file removed after it was picked, or one the user may not read.
+    throw new Error(UNOPENABLE_DOCUMENT_MESSAGE, { cause: error });
+  }
   try {
     const stats = await handle.stat();
     if (!stats.isFile()) throw new Error(NOT_A_DOCUMENT_FILE_MESSAGE);

@@ -4,7 +4,11 @@ import { join } from 'node:path';
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
 import { canIndexDoc } from '../../src/core/documents-index-rule.js';
 import { UNREADABLE_PDF_MESSAGE } from '../../src/core/documents-pdf-text.js';
-import { MAX_UPLOAD_BYTES, readUpload } from '../../src/core/documents-upload.js';
+import {
+  MAX_UPLOAD_BYTES,
+  readUpload,
+  UNOPENABLE_DOCUMENT_MESSAGE,
+} from '../../src/core/documents-upload.js';
 import type { PrepResult } from '../../src/core/controller-deps.js';
 import { isIndexableSource, readCodebase } from '../../src/knowledge/codebase-reader.js';
 import {
@@ -273,6 +277,11 @@ describe('supporting material', () => {
         return [join(fixture, 'folder.md')];
       },
       'Choose a document file.',
+    ],
+    [
+      'a file removed after it was picked',
+      () => [join(fixture, 'gone.md')],
+      UNOPENABLE_DOCUMENT_MESSAGE,
     ],
     [
       'a damaged PDF',
