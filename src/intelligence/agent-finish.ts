@@ -3,7 +3,7 @@
 import { appendAgentExchange } from '../store/agent-memory.js';
 import type { AgentOptions, AgentResult } from './agent-types.js';
 import type { EvidenceHit } from './evidence-hit.js';
-import { citationsFromHits } from './evidence.js';
+import { citationId, citationsFromHits } from './evidence.js';
 
 export const NOT_FOUND_TEXT =
   '[NOT_FOUND] No current repository evidence was retrieved for this claim.';
@@ -59,7 +59,7 @@ function finishReview(
     aboutTopic: partial.aboutTopic,
     citations: [
       {
-        id: `review:${review.path}:${line}`,
+        id: citationId(`review:${review.path}:${line}`),
         kind: 'code',
         label: `${read.title}:${line}`,
         quote: review.quote,

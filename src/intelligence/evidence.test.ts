@@ -207,6 +207,22 @@ describe('citationsFromHits', () => {
   });
   const noContext = { answer: '', notFound: false, roots: [] };
 
+  it('keeps citation ids from long paths within what the island can hand back, distinct', () => {
+    const deep = `/r/${'very-long-folder-name/'.repeat(10)}`;
+    const hits = [read(`${deep}queue.ts`, 'retry queue'), read(`${deep}quota.ts`, 'retry quota')];
+    const ids = citationsFromHits(hits, [], 'retry', 0, noContext).map((c) => c.id);
+    expect(ids).toHaveLength(2);
+    for (const id of ids) {
+      expect(id.length).toBeLessThanOrEqual(200);
+      expect(id.startsWith(`file:${deep.slice(0, 100)}`)).toBe(true);
+    }
+    expect(new Set(ids).size).toBe(2);
+    // The same evidence always gives the same id.
+    expect(citationsFromHits(hits, [], 'retry', 0, noContext).map((c) => c.id)).toEqual(ids);
+    const short = citationsFromHits([read('/r/a.ts', 'retry')], [], 'retry', 0, noContext);
+    expect(short[0]!.id).toBe('file:/r/a.ts:1');
+  });
+
   it('anchors a file read at its best line and cites each file once, from the newest read', () => {
     const hits = [
       match('/r/app/queue.ts', 3, 'old match retryQueue'),

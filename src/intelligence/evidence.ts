@@ -1,7 +1,9 @@
 // Between the agent's tools and its requests: which gathered evidence becomes citations, and how
 // every request is kept under a fixed size by cutting the oldest tool evidence first.
+import { createHash } from 'node:crypto';
 import { basename } from 'node:path';
 import type { Citation, TranscriptTurn } from '../store/records.js';
+import { BRIDGE_ID_MAX } from '../ui/shared/bridge-contract.js';
 import { formatTimer } from './insights/format-timer.js';
 import type { EvidenceHit } from './evidence-hit.js';
 
@@ -109,6 +111,20 @@ function suffix(text: string, count: number): string {
 
 const utf8 = (text: string): number => Buffer.byteLength(text, 'utf8');
 
+/** Characters of the digest that stands in for the end of a long citation id. */
+const ID_DIGEST_CHARS = 16;
+
+/**
+ * A citation id the island can hand back when it opens the citation: ids built from a long path
+ * would exceed what the bridge accepts as an id, so they keep their start and end in a digest
+ * of the whole id (still stable, and still different for different paths).
+ */
+export function citationId(id: string): string {
+  if (id.length <= BRIDGE_ID_MAX) return id;
+  const digest = createHash('sha256').update(id).digest('hex').slice(0, ID_DIGEST_CHARS);
+  return `${prefix(id, BRIDGE_ID_MAX - ID_DIGEST_CHARS - 1)}#${digest}`;
+}
+
 /** UTF-8 size of the message list serialized as compact JSON, exactly as it is sent. */
 export function messageBytes(messages: readonly AgentMessage[]): number {
   return utf8(JSON.stringify(messages));
@@ -201,14 +217,14 @@ function evidenceCitations(
     const anchored = score > 0 && candidate.line !== undefined;
     if (anchored) {
       citations.push({
-        id: `${hit.kind}:${key}:${candidate.line}`,
+        id: citationId(`${hit.kind}:${key}:${candidate.line}`),
         kind: hit.kind === 'git' ? 'doc' : 'code',
         label: suffix(`${hit.title}:${candidate.line}`, LABEL_CHARS),
         quote: prefix(candidate.text, EVIDENCE_QUOTE_CHARS),
       });
     } else {
       citations.push({
-        id: `${hit.kind}:${key}`,
+        id: citationId(`${hit.kind}:${key}`),
         kind: 'doc',
         label: suffix(`Scope: ${hit.title}`, LABEL_CHARS),
         quote: hit.kind === 'git' ? prefix(hit.quote, EVIDENCE_QUOTE_CHARS) : NO_LINE_QUOTE,
@@ -220,7 +236,7 @@ function evidenceCitations(
 
 function scopeCitations(roots: readonly string[]): Citation[] {
   return roots.slice(0, MAX_SCOPE_CITATIONS).map((root) => ({
-    id: `scope:${root}`,
+    id: citationId(`scope:${root}`),
     kind: 'doc',
     label: prefix(`Search scope: ${basename(root)}`, LABEL_CHARS),
     quote: NO_SUPPORT_QUOTE,
