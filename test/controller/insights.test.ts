@@ -375,9 +375,17 @@ describe('background review', () => {
     await flush();
     // 90 s have passed, but the issue was already raised.
     expect(h.controller.getIslandState().aboutTopic).toBe('Retry count');
+
+    say(h, 'Encryption is on by default.');
+    await h.clock.advance(45_000);
+    h.intelligence.lastCall().resolve(issue('Encryption'));
+    await flush();
+    // An issue held back earlier is raised once the alerts are far enough apart.
+    expect(h.controller.getIslandState().aboutTopic).toBe('Encryption');
     await h.controller.stopSession();
     expect(loadSessions()[0]!.insights.map((i) => i.text)).toEqual([
       'The code says otherwise about Retry count.',
+      'The code says otherwise about Encryption.',
     ]);
   });
 
