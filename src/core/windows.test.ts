@@ -130,11 +130,13 @@ describe('WindowManager', () => {
   it('shows the island without focus when a meeting starts and hides it when it ends', async () => {
     const { manager, warnings } = setup();
     const island = (await manager.createIslandWindow()) as FakeWindow;
-    let visibilityChanges = 0;
-    manager.setIslandVisibilityListener(() => visibilityChanges++);
+    // The listener hears every change, after it happened (the island shows asynchronously).
+    const seen: boolean[] = [];
+    manager.setIslandVisibilityListener(() => seen.push(island.visible));
     manager.setIslandMeetingActive(true);
     await flush();
     expect(island.visible).toBe(true);
+    expect(seen.at(-1)).toBe(true);
     expect(island.focused).toBe(0);
     expect(island.protection).toEqual([true]);
     expect(warnings.filter((w) => w.includes('screen sharing'))).toHaveLength(1);
@@ -143,9 +145,10 @@ describe('WindowManager', () => {
     expect(island.bounds).toEqual({ x: 580, y: 0, width: 280, height: 25 });
     manager.toggleIslandVisibility();
     expect(island.visible).toBe(false);
+    expect(seen.at(-1)).toBe(false);
     manager.setIslandMeetingActive(false);
     expect(island.visible).toBe(false);
-    expect(visibilityChanges).toBe(3);
+    expect(seen).toEqual([false, true, false, false]);
   });
 
   it('keeps the island inside the work area when the display changes, and stops watching once closed', async () => {

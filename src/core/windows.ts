@@ -134,30 +134,12 @@ export class WindowManager {
 
   /** Shows the island without focusing it and raises it; only during a meeting. */
   revealIsland(): void {
-    if (!this.meetingActive) return;
-    void this.createIslandWindow()
-      .then((window) => {
-        if (window.isDestroyed() || !this.meetingActive) return;
-        if (!window.isVisible()) this.showIsland(window, false);
-        window.raise();
-      })
-      .catch((error: unknown) =>
-        this.deps.log.error('[windows] Could not show the island:', error),
-      );
+    this.withShownIsland((window) => window.raise(), 'Could not show the island:');
   }
 
   /** Shows the island and gives it keyboard focus; only during a meeting. */
   focusIsland(): void {
-    if (!this.meetingActive) return;
-    void this.createIslandWindow()
-      .then((window) => {
-        if (window.isDestroyed() || !this.meetingActive) return;
-        if (!window.isVisible()) this.showIsland(window, false);
-        window.focus();
-      })
-      .catch((error: unknown) =>
-        this.deps.log.error('[windows] Could not focus the island:', error),
-      );
+    this.withShownIsland((window) => window.focus(), 'Could not focus the island:');
   }
 
   /** Hides or shows the island; only during a meeting. */
@@ -165,22 +147,19 @@ export class WindowManager {
     if (!this.meetingActive) return;
     const window = this.getIslandWindow();
     if (!window) {
-      void this.createIslandWindow()
-        .then((created) => {
-          if (this.meetingActive && !created.isDestroyed() && !created.isVisible()) {
-            this.showIsland(created, false);
-          }
-          this.visibilityListener?.();
-        })
-        .catch((error: unknown) =>
-          this.deps.log.error('[windows] Could not create the island:', error),
-        );
+      // The new island shows itself once its page is ready.
+      void this.createIslandWindow().catch((error: unknown) =>
+        this.deps.log.error('[windows] Could not create the island:', error),
+      );
       this.visibilityListener?.();
       return;
     }
-    if (window.isVisible()) window.hide();
-    else this.showIsland(window, false);
-    this.visibilityListener?.();
+    if (window.isVisible()) {
+      window.hide();
+      this.visibilityListener?.();
+    } else {
+      this.showIsland(window);
+    }
   }
 
   /** Re-applies the content-protection setting to the island. */
@@ -226,7 +205,7 @@ export class WindowManager {
     if (this.islandSizeMode === 'idle')
       window.setBounds(initialIslandBounds(host.getPrimaryDisplay()));
     // The page is ready to be drawn: show it without focus, but only during a meeting.
-    if (this.meetingActive && !window.isDestroyed()) this.showIsland(window, false);
+    if (this.meetingActive && !window.isDestroyed()) this.showIsland(window);
     return window;
   }
 
@@ -268,9 +247,23 @@ export class WindowManager {
     return window;
   }
 
-  private showIsland(window: AppWindow, focus: boolean): void {
+  /** During a meeting: gets or creates the island, shows it when hidden, then runs `next`. */
+  private withShownIsland(next: (window: AppWindow) => void, failure: string): void {
+    if (!this.meetingActive) return;
+    void this.createIslandWindow()
+      .then((window) => {
+        if (window.isDestroyed() || !this.meetingActive) return;
+        if (!window.isVisible()) this.showIsland(window);
+        next(window);
+      })
+      .catch((error: unknown) => this.deps.log.error(`[windows] ${failure}`, error));
+  }
+
+  /** Shows the island without focus (content protection re-applied) and tells the listener. */
+  private showIsland(window: AppWindow): void {
     this.applyContentProtection(window);
-    window.show({ focus });
+    window.show({ focus: false });
+    this.visibilityListener?.();
   }
 
   private applyContentProtection(window: AppWindow): void {
