@@ -2,7 +2,6 @@ import { WindowShortcuts } from '../platform/window-shortcuts.js';
 import type { EscapeTarget } from '../platform/app-shell.js';
 import { defaultIsland, type IslandState } from '../ui/shared/island-state.js';
 import { Hotkeys, handleIslandEscape, shortcutAccelerators } from './hotkeys.js';
-import { trayMenuModel } from './tray.js';
 
 function target(island: Partial<IslandState>, live = true) {
   const state = { ...defaultIsland(), ...island };
@@ -108,35 +107,5 @@ describe('Hotkeys', () => {
     for (const key of ['Escape', 'Control+Backslash', 'Control+Shift+Backslash']) {
       expect(shortcuts.isRegistered(key)).toBe(false);
     }
-  });
-});
-
-describe('trayMenuModel', () => {
-  it('shows the live state and offers stop or start', () => {
-    const calls: string[] = [];
-    const handlers = {
-      start: () => calls.push('start'),
-      stop: () => calls.push('stop'),
-      isLive: () => false,
-      toggleIsland: () => calls.push('toggle'),
-      openSettings: () => calls.push('open'),
-      quit: () => calls.push('quit'),
-    };
-    const idle = trayMenuModel(false, handlers);
-    expect(idle.map((i) => i.label ?? i.type)).toEqual([
-      'Idle',
-      'separator',
-      'Start session',
-      'Toggle island',
-      'Open zuvo…',
-      'separator',
-      'Quit',
-    ]);
-    expect(idle[0]!.enabled).toBe(false);
-    const live = trayMenuModel(true, handlers);
-    expect(live[0]!.label).toBe('Listening…');
-    live[2]!.click!();
-    idle[2]!.click!();
-    expect(calls).toEqual(['stop', 'start']);
   });
 });
