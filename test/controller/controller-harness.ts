@@ -384,6 +384,8 @@ export interface Harness {
   /** A second controller over the same data directory, as after a restart. */
   relaunch(extra?: ControllerDepsOverrides): AppController;
   dispose(): void;
+  /** Waits for every checkpoint write in flight (it would race the removal), then disposes. */
+  close(): Promise<void>;
 }
 
 const GROUPS = new Set(['store', 'settings', 'memory', 'audio', 'knowledge', 'intelligence']);
@@ -477,6 +479,10 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
     controllers.push(controller);
     return controller;
   };
+  const dispose = (): void => {
+    for (const c of controllers) c.dispose();
+    if (!options.dataDir) dir.cleanup();
+  };
   const controller = build();
   if (options.consent !== false) controller.setRecordingConsent(true);
   shell.clear();
@@ -492,9 +498,11 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
     keyGate,
     speechGate,
     relaunch: (extra) => build(extra),
-    dispose: () => {
+    dispose,
+    close: async () => {
       for (const c of controllers) c.dispose();
-      if (!options.dataDir) dir.cleanup();
+      await Promise.all(controllers.map((c) => c.checkpointIdle()));
+      dispose();
     },
   };
 }

@@ -4,8 +4,8 @@ import { defaultIsland, type IslandState } from '../../src/ui/shared/island-stat
 import { makeHarness, type Harness, type HarnessOptions } from './controller-harness.js';
 
 let harness: Harness | undefined;
-afterEach(() => {
-  harness?.dispose();
+afterEach(async () => {
+  await harness?.close();
   harness = undefined;
 });
 

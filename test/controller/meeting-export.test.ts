@@ -8,8 +8,8 @@ import { meetingDuration, meetingTitle, transcriptText } from '../../src/ui/shar
 import { makeHarness, type Harness } from './controller-harness.js';
 
 let harness: Harness | undefined;
-afterEach(() => {
-  harness?.dispose();
+afterEach(async () => {
+  await harness?.close();
   harness = undefined;
 });
 

@@ -9,8 +9,8 @@ import { pendingSessionSchema, type TranscriptTurn } from '../../src/store/recor
 import { deferred, makeHarness, type Harness } from './controller-harness.js';
 
 let harness: Harness | undefined;
-afterEach(() => {
-  harness?.dispose();
+afterEach(async () => {
+  await harness?.close();
   harness = undefined;
 });
 

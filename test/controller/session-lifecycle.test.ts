@@ -25,8 +25,8 @@ import {
 } from './controller-harness.js';
 
 let harness: Harness | undefined;
-afterEach(() => {
-  harness?.dispose();
+afterEach(async () => {
+  await harness?.close();
   harness = undefined;
 });
 
