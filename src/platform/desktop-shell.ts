@@ -185,8 +185,9 @@ export interface ShellCapabilities {
 
 export interface WindowHost {
   /**
-   * Creates a window (hidden) and starts loading its page; resolves with the window before the
-   * page's scripts run, so that the window is known when its page first calls the core.
+   * Creates a window (hidden) and starts loading its page; resolves with the window while the
+   * page loads (`whenReady` follows the load). A request the page makes before the window is
+   * known waits for it, so even the page's first request comes from a known window.
    */
   createWindow(options: WindowOptions): Promise<AppWindow>;
   getDisplays(): Display[];
