@@ -7,7 +7,7 @@ import {
   useState,
   type FocusEvent,
 } from 'react';
-import type { ZuvoBridge } from '../shared/bridge-contract.js';
+import { BRIDGE_SHORT_TEXT_MAX, type ZuvoBridge } from '../shared/bridge-contract.js';
 import { DEFAULT_ISLAND, type IslandState } from '../shared/island-state.js';
 import { presentation, showBody } from './island-derived.js';
 import {
@@ -23,9 +23,6 @@ import { TopBar } from './shell/top-bar.js';
 import { MeetingTools } from './views/meeting-tools.js';
 import { ReadingBody } from './views/reading-body.js';
 import './island-app.css';
-
-/** Longest message the bridge takes for a microphone failure. */
-const MIC_ERROR_MAX_CHARS = 10_000;
 
 /** Starts and stops microphone capture in this page. */
 export interface MicControl {
@@ -43,7 +40,7 @@ function errorText(error: unknown): string {
   // Platform failures (DOMException) carry their text in `message` as errors do.
   const message = (error as { message?: unknown } | null)?.message;
   const text = typeof message === 'string' ? message : String(error);
-  return (text || 'Microphone capture failed').slice(0, MIC_ERROR_MAX_CHARS);
+  return (text || 'Microphone capture failed').slice(0, BRIDGE_SHORT_TEXT_MAX);
 }
 
 function isReloadKey(event: KeyboardEvent): boolean {
