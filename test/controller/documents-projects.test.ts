@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
-import { canIndexDoc } from '../../src/core/documents-index-rule.js';
+import { buildDocumentIndex, canIndexDoc } from '../../src/core/documents-index-rule.js';
+import { DocIndex } from '../../src/knowledge/doc-index.js';
 import { UNREADABLE_PDF_MESSAGE } from '../../src/core/documents-pdf-text.js';
 import {
   MAX_UPLOAD_BYTES,
@@ -33,7 +34,7 @@ const fixture = mkdtempSync(join(tmpdir(), 'zuvo-docs-'));
 const root = join(fixture, 'atlas');
 const outside = join(fixture, 'outside');
 beforeAll(() => {
-  mkdirSync(join(root, 'src'), { recursive: true });
+  mkdirSync(join(root, 'src', 'folder.ts'), { recursive: true });
   mkdirSync(join(root, '.git'), { recursive: true });
   mkdirSync(outside);
   writeFileSync(join(root, 'src', 'export.ts'), 'export const schedule = "nightly";\n');
@@ -99,6 +100,17 @@ describe('the indexing rule', () => {
       false,
     ],
     ['the preparation digest', doc({ source: 'project', projectId: 'project-a' }), 'a', true],
+    ['a digest of no project', doc({ source: 'project' }), 'a', false],
+    [
+      'a folder under a root',
+      doc({
+        source: 'codebase',
+        projectId: 'project-a',
+        pathOrUrl: join(root, 'src', 'folder.ts'),
+      }),
+      'a',
+      false,
+    ],
     [
       'a codebase record without a path',
       doc({ source: 'codebase', projectId: 'project-a' }),
@@ -177,6 +189,38 @@ describe('the indexing rule', () => {
     expect(canIndexDoc(record, active === 'a' ? atlas() : undefined, isIndexableSource)).toBe(
       admitted,
     );
+  });
+
+  it.each([
+    [
+      'the first admitted digest document',
+      'project-a',
+      ['Notes', 'Atlas · Meeting Prep Digest'],
+      'D2',
+    ],
+    [
+      'the last preparation without a digest document',
+      'project-a',
+      ['Notes'],
+      'Atlas: 1 repo ready',
+    ],
+    ['nothing for a preparation of another project', 'project-b', ['Notes'], ''],
+  ])('takes as the preparation digest %s', (_case, active, titles, digest) => {
+    const project: Project = { ...PROJECT_A, id: active, docPaths: [join(outside, 'notes.md')] };
+    const docs = titles.map((title, i) =>
+      doc({ id: `d${i}`, title, source: 'project', projectId: active, text: `D${i + 1}` }),
+    );
+    // A digest title on a refused document does not count.
+    docs.unshift(doc({ title: 'Old meeting prep digest', source: 'project', projectId: 'x' }));
+    const built = buildDocumentIndex(
+      docs,
+      project,
+      prepFor(PROJECT_A, 1),
+      () => new DocIndex(),
+      isIndexableSource,
+    );
+    expect(built.prepDigest).toBe(digest);
+    expect(built.docs.map((d) => d.chunkCount)).toEqual([0, ...titles.map(() => 1)]);
   });
 
   it('follows the active project: pasted material of A is indexed under A only', async () => {
