@@ -24,7 +24,7 @@ export function Disclosure({ summary, aside, className, onToggle, children }: Di
         type="button"
         className="zv-disclosure__summary"
         aria-expanded={open}
-        aria-controls={contentId}
+        aria-controls={open ? contentId : undefined}
         onClick={() => {
           setOpen(!open);
           onToggle?.(!open);
