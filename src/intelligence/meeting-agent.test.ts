@@ -317,10 +317,11 @@ describe('runMeetingAgent', () => {
       aboutTopic: 'Does the upload retry queue handle failures?',
     });
     expect(result.toolTrace).toEqual([]);
-    const [tag, json] = warn.mock.calls.find(
+    const [tag, json, kind] = warn.mock.calls.find(
       (call: unknown[]) => call[0] === '[agent] check failed',
     )!;
     expect(tag).toBe('[agent] check failed');
+    expect(kind).toBe('Error');
     expect(JSON.parse(json as string)).toEqual({
       at: new Date(NOW).toISOString(),
       mode: 'verify',
@@ -541,7 +542,10 @@ describe('runMeetingAgent', () => {
     });
 
     it('withholds with the check-incomplete text when the review fails', async () => {
-      server.enqueue(candidate, { status: 500 });
+      server.enqueue(candidate, {
+        status: 401,
+        body: { error: { message: 'Incorrect API key provided: sk-agent', type: 'auth' } },
+      });
       const result = await runMeetingAgent(options({ mode: 'contribute' }));
       expect(result.insightText).toBe(
         'I couldn’t finish checking whether this adds a useful, supported point. Try Contribute again.',
@@ -551,6 +555,8 @@ describe('runMeetingAgent', () => {
         warn.mock.calls.find((call: unknown[]) => call[0] === '[agent] check failed')![1] as string,
       ) as Record<string, unknown>;
       expect(record.stage).toBe('contribution-review');
+      // The provider's error text, which can echo the key, is not logged.
+      expect(JSON.stringify(warn.mock.calls)).not.toContain('sk-agent');
     });
 
     it('withholds a contribution whose context does not fit', async () => {

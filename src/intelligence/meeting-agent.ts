@@ -343,9 +343,10 @@ function logFailure(
     toolCalls: progress.toolCalls,
     timedOut,
   };
-  console.warn(
-    '[agent] check failed',
-    JSON.stringify(record),
-    error instanceof Error ? error.message : String(error),
-  );
+  // Only the kind of error: a provider's error text can echo what was sent, the key included.
+  console.warn('[agent] check failed', JSON.stringify(record), errorKind(error));
+}
+
+function errorKind(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
 }
