@@ -447,7 +447,9 @@ describe('meeting preparation', () => {
       ['paste', 'A notes', 'project-a'],
     ]);
 
+    expect(h.controller.getIslandState().meetingTitle).toBe('Atlas daily');
     await h.controller.selectProject('project-b');
+    h.controller.selectMeetingBrief({ id: 'evt-1', title: 'Borealis kickoff' });
     h.shell.clear();
     const snapshot = await h.controller.prepareMeeting();
     expect(loadDocs().map((d) => [d.source, d.title, d.projectId])).toEqual([
@@ -460,7 +462,7 @@ describe('meeting preparation', () => {
     expect(h.controller.getIslandState()).toMatchObject({
       projectName: 'Borealis',
       prepSummary: 'Borealis: 1 repo ready',
-      meetingTitle: 'Borealis daily',
+      meetingTitle: 'Borealis kickoff',
     });
     expect(h.shell.last('onProjectPrep')).toEqual(snapshot);
     expect(h.shell.last('onSessionStatus')).toMatchObject({
@@ -567,7 +569,7 @@ describe('projects and grants', () => {
             return project;
           },
           discoverProjectCandidates: async (locations, query) => ({
-            candidates: [{ path: join(locations[0]!, 'src'), kind: 'folder', reason: query }],
+            candidates: [{ path: join(locations[0]!, 'atlas'), kind: 'folder', reason: query }],
             truncated: true,
           }),
           recommendProjectCandidates: async (_name, _description, candidates) =>
@@ -609,6 +611,20 @@ describe('projects and grants', () => {
     expect(h.shell.last('onProjectSelected')?.id).toBe('project-new');
   });
 
+  it('refuses a granted folder that was replaced by a link since it was picked', async () => {
+    const h = projectHarness();
+    const swapped = join(fixture, 'swapped');
+    mkdirSync(swapped);
+    h.shell.openAnswers = [[swapped]];
+    await h.controller.pickProjectPaths('folders');
+    rmSync(swapped, { recursive: true });
+    symlinkSync(outside, swapped);
+    await expect(
+      h.controller.createProject({ name: 'New', description: '', paths: [swapped] }),
+    ).rejects.toThrow('Choose files through the picker or review AI recommendations first.');
+    rmSync(swapped);
+  });
+
   it('recommends sources only inside search locations chosen in the picker, and grants the picks', async () => {
     const h = projectHarness();
     const input = { name: 'Atlas', description: 'exporter', locations: [fixture] };
@@ -620,9 +636,13 @@ describe('projects and grants', () => {
     expect(h.shell.openRequests[0]!.title).toBe('Choose locations AI may search');
     const result = await h.controller.recommendProjectSources(input);
     expect(result).toEqual({
-      candidates: [{ path: join(fixture, 'src'), kind: 'folder', reason: 'Holds the exporter' }],
+      candidates: [{ path: root, kind: 'folder', reason: 'Holds the exporter' }],
       truncated: true,
     });
+    // A recommended source may go into the project without being picked.
+    await expect(
+      h.controller.createProject({ name: 'Atlas', description: '', paths: [root] }),
+    ).resolves.toMatchObject({ id: 'project-new', roots: [root] });
     await expect(h.controller.recommendProjectSources({ ...input, locations: [] })).rejects.toThrow(
       'Choose the search locations with the folder picker first.',
     );
