@@ -29,6 +29,7 @@ import type {
 import { BINDING_NAMES, bridgeInitScript } from './bridge-init-script.js';
 import { ChromiumWindow, OFFSCREEN_POSITION } from './chromium-window.js';
 import { findChromium } from './find-chromium.js';
+import { DisplayTracker } from './display-tracker.js';
 import { decodeMicFrame } from './mic-frame-codec.js';
 import {
   APP_ORIGIN,
@@ -77,32 +78,13 @@ export interface ChromiumShellOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-/** The default display until a page has reported the real one. */
-const FALLBACK_DISPLAY: Display = {
-  id: 'screen-0',
-  bounds: { x: 0, y: 0, width: 1280, height: 800 },
-  workArea: { x: 0, y: 0, width: 1280, height: 800 },
-};
-
-interface ScreenInfo {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-  availLeft: number;
-  availTop: number;
-  availWidth: number;
-  availHeight: number;
-}
-
 export class ChromiumShell implements WindowHost, PageChannel {
   private context: BrowserContext | null = null;
   private readonly windows = new Map<Page, ChromiumWindow>();
   private readonly pendingOpens = new Map<string, number>();
   /** New pages the core opened itself, until they are registered as windows. */
   private readonly claimed = new WeakSet<Page>();
-  private readonly displayListeners = new Set<() => void>();
-  private displays: Display[] = [FALLBACK_DISPLAY];
+  private readonly displays = new DisplayTracker();
   private requestHandler: RequestHandler = async () => {
     throw new Error('The core is not ready yet.');
   };
@@ -147,22 +129,15 @@ export class ChromiumShell implements WindowHost, PageChannel {
   // --- WindowHost ------------------------------------------------------------------------------
 
   getDisplays(): Display[] {
-    return this.displays.map((d) => ({
-      ...d,
-      bounds: { ...d.bounds },
-      workArea: { ...d.workArea },
-    }));
+    return this.displays.all();
   }
 
   getPrimaryDisplay(): Display {
-    return this.getDisplays()[0]!;
+    return this.displays.primary();
   }
 
   onDisplaysChanged(listener: () => void): () => void {
-    this.displayListeners.add(listener);
-    return () => {
-      this.displayListeners.delete(listener);
-    };
+    return this.displays.onChanged(listener);
   }
 
   createWindow(options: WindowOptions): Promise<ChromiumWindow> {
@@ -272,7 +247,7 @@ export class ChromiumShell implements WindowHost, PageChannel {
         } else {
           await page.waitForLoadState('load', { timeout: WINDOW_OPEN_TIMEOUT_MS });
         }
-        await this.refreshDisplays(page);
+        await this.displays.refresh(page);
       })(),
     );
     return window;
@@ -352,7 +327,7 @@ export class ChromiumShell implements WindowHost, PageChannel {
     });
     await context.exposeBinding(BINDING_NAMES.screen, async (source, info: unknown) => {
       const sender = await this.settledSender(source);
-      if (sender.window && sender.isMainFrame) this.updateDisplays(info);
+      if (sender.window && sender.isMainFrame) this.displays.update(info);
     });
     const fixedTitles: Record<string, string> = {};
     for (const [kind, title] of Object.entries(this.options.fixedTitles ?? {})) {
@@ -553,72 +528,4 @@ export class ChromiumShell implements WindowHost, PageChannel {
       url,
     };
   }
-
-  private async refreshDisplays(page: Page): Promise<void> {
-    try {
-      const info = await page.evaluate(() => {
-        const s = screen as Screen & {
-          left?: number;
-          top?: number;
-          availLeft?: number;
-          availTop?: number;
-        };
-        return {
-          left: s.left ?? 0,
-          top: s.top ?? 0,
-          width: s.width,
-          height: s.height,
-          availLeft: s.availLeft ?? 0,
-          availTop: s.availTop ?? 0,
-          availWidth: s.availWidth,
-          availHeight: s.availHeight,
-        };
-      });
-      this.updateDisplays(info);
-    } catch {
-      // keep the last known displays
-    }
-  }
-
-  private updateDisplays(raw: unknown): void {
-    const info = parseScreenInfo(raw);
-    if (!info) return;
-    const display: Display = {
-      id: 'screen-0',
-      bounds: { x: info.left, y: info.top, width: info.width, height: info.height },
-      workArea: {
-        x: info.availLeft,
-        y: info.availTop,
-        width: info.availWidth,
-        height: info.availHeight,
-      },
-    };
-    const changed = JSON.stringify(this.displays) !== JSON.stringify([display]);
-    this.displays = [display];
-    if (!changed) return;
-    for (const listener of [...this.displayListeners]) listener();
-  }
-}
-
-function parseScreenInfo(raw: unknown): ScreenInfo | null {
-  if (!raw || typeof raw !== 'object') return null;
-  const r = raw as Record<string, unknown>;
-  const keys = ['width', 'height', 'availLeft', 'availTop', 'availWidth', 'availHeight'] as const;
-  for (const key of keys) {
-    if (typeof r[key] !== 'number' || !Number.isFinite(r[key])) return null;
-  }
-  const num = (key: string) =>
-    typeof r[key] === 'number' && Number.isFinite(r[key]) ? (r[key] as number) : 0;
-  const info: ScreenInfo = {
-    left: num('left'),
-    top: num('top'),
-    width: num('width'),
-    height: num('height'),
-    availLeft: num('availLeft'),
-    availTop: num('availTop'),
-    availWidth: num('availWidth'),
-    availHeight: num('availHeight'),
-  };
-  if (info.width < 1 || info.height < 1 || info.availWidth < 1 || info.availHeight < 1) return null;
-  return info;
 }
