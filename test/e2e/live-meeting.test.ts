@@ -1,0 +1,228 @@
+/**
+ * A meeting with live transcription in the real app: the real speech client talks to the loopback
+ * stand-in for AssemblyAI's streaming service, and the stand-in system-audio helper (the macOS
+ * `audiotee` cannot run here) feeds the other side's audio. The user saves both provider keys,
+ * creates and prepares a project and starts the meeting. Turns sent by the speech service appear
+ * in the settings page's and the island's live transcripts; the other side's question, with a
+ * claim the project's code contradicts, brings an automatic answer (the background check against
+ * project evidence) that the minimised island shows as its preview card; the meeting is stopped
+ * and found in the library.
+ */
+import { join } from 'node:path';
+import { systemClock, type Clock } from '../../src/core/controller-deps.js';
+import { REVIEW_SPACING_MS } from '../../src/core/insight-orchestrator.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  startFakeAssemblyAi,
+  type FakeAssemblyAi,
+  type FakeSttSession,
+} from '../support/fake-assemblyai-server.js';
+import { fakeAudioteeByte, installFakeAudiotee } from '../support/fake-audiotee.js';
+import { JourneyApp, STEP_MS, answeringAgent } from '../support/journey-app.js';
+
+const ASSEMBLY_KEY = 'aai-e2e-test-key';
+const FAKE_MIC = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+/** The helper's PCM before it waits for its stop: ten 50 ms chunks. */
+const HELPER_BYTES = 4_800 * 10;
+
+const CLAIM = 'Sessions still time out after an hour';
+const QUESTION = `${CLAIM}, right?`;
+const MY_LINE = 'Let me check the session module.';
+const CORRECTION = {
+  evidenceScope: 'project',
+  alert: true,
+  kind: 'correction',
+  claim: CLAIM,
+  aboutTopic: 'Session timeout',
+  answer: 'Atlas ends idle sessions after 30 minutes, not an hour.',
+  sayThis: 'Sessions end after thirty idle minutes; that is set in the session module.',
+  highlights: ['30 minutes'],
+};
+
+/** Whether anything can be shown: the journey needs the virtual display of the test command. */
+const hasDisplay = Boolean(process.env.DISPLAY);
+/** The loopback speech service needs the test certificate of the test command. */
+const hasTls = Boolean(process.env.ZUVO_TEST_TLS_DIR);
+
+/** Whether a session's first audio is the helper's stream (byte n is n % 251). */
+function carriesHelperAudio(session: FakeSttSession): boolean {
+  const first = session.audio[0];
+  if (!first || first.length < 256) return false;
+  return [...first.subarray(0, 256)].every((byte, n) => byte === fakeAudioteeByte(n));
+}
+
+/** A turn as the service sends it: words 300 ms apart from `startMs`. */
+function spoken(transcript: string, endOfTurn: boolean, startMs = 0) {
+  const words = transcript
+    .split(' ')
+    .map((text, i) => ({ text, start: startMs + i * 300, end: startMs + i * 300 + 250 }));
+  return { transcript, endOfTurn, words };
+}
+
+/**
+ * The core's clock, which the journey moves ahead instead of waiting: the background check runs
+ * at most every 45 seconds from the meeting's start. Timers run in real time.
+ */
+class SkippingClock implements Clock {
+  private skipped = 0;
+  now = (): number => Date.now() + this.skipped;
+  setTimeout = systemClock.setTimeout;
+  clearTimeout = systemClock.clearTimeout;
+  setInterval = systemClock.setInterval;
+  clearInterval = systemClock.clearInterval;
+
+  skip(ms: number): void {
+    this.skipped += ms;
+  }
+}
+
+describe.skipIf(!hasDisplay || !hasTls)('live meeting in the real app', () => {
+  let speech: FakeAssemblyAi | undefined;
+  let journey: JourneyApp | undefined;
+  const clock = new SkippingClock();
+
+  beforeAll(async () => {
+    speech = await startFakeAssemblyAi({ apiKey: ASSEMBLY_KEY });
+    const speechUrl = speech.url;
+    journey = await JourneyApp.start({
+      prefix: 'zuvo-live-meeting-',
+      // The check quotes the line it read, at the file's real path.
+      agent: answeringAgent(undefined, () => ({
+        ...CORRECTION,
+        evidence: {
+          path: join(journey!.repo, 'src/session.ts'),
+          quote: 'export const SESSION_TIMEOUT_MINUTES = 30;',
+        },
+      })),
+      launch: (tmp) => {
+        const resourcesDir = tmp.dir('resources');
+        installFakeAudiotee(resourcesDir, { pieces: [HELPER_BYTES], after: 'stay' });
+        return {
+          speechWebsocketBaseUrl: speechUrl,
+          resourcesDir,
+          chromiumArgs: FAKE_MIC,
+          controllerDeps: { clock },
+        };
+      },
+    });
+  }, 180_000);
+
+  afterAll(async () => {
+    await journey?.dispose();
+    await speech?.close();
+  }, 60_000);
+
+  it('transcribes both sides, answers on the preview card and saves the meeting', async () => {
+    await journey!.run('live-meeting', () => liveMeeting(journey!, speech!, clock));
+  }, 300_000);
+});
+
+async function liveMeeting(
+  j: JourneyApp,
+  speech: FakeAssemblyAi,
+  clock: SkippingClock,
+): Promise<void> {
+  const page = j.settingsPage();
+  await page.getByRole('heading', { name: 'Connect transcription and AI' }).waitFor();
+
+  // Both keys and the chat endpoint: the connection notice goes away.
+  await page.getByRole('button', { name: 'Open Settings' }).click();
+  await j.saveKey('AssemblyAI', ASSEMBLY_KEY);
+  await page
+    .getByText('AssemblyAI is saved — still need an OpenAI key for insights.', { exact: false })
+    .waitFor();
+  await j.saveKey('OpenAI', 'sk-e2e-test-key');
+  await j.saveChatEndpoint();
+  await page
+    .getByRole('heading', { name: 'Connect transcription and AI' })
+    .waitFor({ state: 'detached' });
+  // Automatic insights come from the checks against project evidence (both on from the start).
+  for (const name of ['Automatic insights', 'Check discussion against project evidence']) {
+    expect(await page.getByRole('switch', { name }).getAttribute('aria-checked')).toBe('true');
+  }
+  await j.shot(page, 'live-settings-1-connected');
+
+  await j.createProject();
+  await j.prepare();
+  await page.getByRole('button', { name: 'Start meeting' }).click();
+  // Capturing both sides. (The status line's "Listening · Atlas" gives way to the quiet
+  // "Listening" at the next status the core pushes, so it is not waited for.)
+  await page.getByRole('heading', { name: 'Meeting in progress' }).waitFor();
+  await page.getByText('Recording this conversation with Atlas context.').waitFor();
+
+  // One speech session per source, both with the saved key; the helper's audio marks the
+  // system-audio one.
+  await expect.poll(() => speech.sessions.length, { timeout: STEP_MS }).toBe(2);
+  expect(speech.attempts.map((a) => a.authorization)).toEqual([ASSEMBLY_KEY, ASSEMBLY_KEY]);
+  await Promise.all(speech.sessions.map((s) => s.waitForAudio(256)));
+  const system = speech.sessions.find(carriesHelperAudio);
+  const mic = speech.sessions.find((s) => s !== system);
+  expect(system).toBeDefined();
+  expect(mic).toBeDefined();
+  await system!.waitForAudio(HELPER_BYTES);
+  const island = j.islandPage();
+  await j.presentation('strip');
+
+  // The other side's question, first heard in part, reaches the live transcript.
+  const transcript = page.getByRole('region', { name: 'Meeting transcript' });
+  system!.sendTurn(spoken('Sessions still time out', false));
+  await transcript
+    .locator('.live-transcript__turn--partial')
+    .getByText('Sessions still time out')
+    .waitFor();
+  // Three quarters of a minute into the meeting, the check looks at the discussion so far.
+  clock.skip(REVIEW_SPACING_MS);
+  system!.sendTurn(spoken(QUESTION, true));
+  await transcript.getByText(QUESTION).waitFor();
+  expect(await transcript.locator('.live-transcript__turn--partial').count()).toBe(0);
+
+  // The check against the code answers it by itself on the minimised island's preview card.
+  await j.presentation('preview');
+  await j.shot(island, 'island-preview');
+  const card = island.locator('.zv-preview-card');
+  expect(await card.textContent()).toContain(CORRECTION.aboutTopic);
+  expect(await card.textContent()).toContain(CORRECTION.sayThis);
+
+  // The user's reply comes in from the microphone's session.
+  mic!.sendTurn(spoken(MY_LINE, true, 4_000));
+  await transcript.getByText(MY_LINE).waitFor();
+  expect(await transcript.locator('.live-transcript__turn').count()).toBe(2);
+  await j.shot(page, 'live-settings-2-transcript');
+
+  // Opened, the island shows the correction and its own live transcript of both sides.
+  await island.getByRole('button', { name: 'Expand meeting island' }).click();
+  await j.presentation('expanded');
+  const line = island.getByRole('region', { name: 'You could say' });
+  await line.getByText(CORRECTION.sayThis).waitFor();
+  // A check's finding is a contribution: the correction itself says why the line helps.
+  await island.getByRole('button', { name: /Why this helps/ }).click();
+  await island.getByText(`Correction: ${CORRECTION.answer}`, { exact: false }).first().waitFor();
+  await island.getByRole('button', { name: /Live transcript/ }).click();
+  const recent = island.getByRole('region', { name: 'Recent meeting transcript' });
+  await recent.getByText(QUESTION).waitFor();
+  await recent.getByText(MY_LINE).waitFor();
+  await j.shot(island, 'island-live-transcript');
+
+  // Stop: both speech sessions end, the meeting is saved with its turns and the correction.
+  await page.bringToFront();
+  await page.getByRole('button', { name: 'Stop meeting' }).click();
+  await j.status('Meeting saved');
+  await Promise.all([system!.closed, mic!.closed]);
+  await page.getByRole('heading', { level: 2, name: 'Atlas daily' }).waitFor();
+  const saved = page.getByRole('region', { name: 'Saved transcript' });
+  await saved.getByText(QUESTION).waitFor();
+  await saved.getByText(MY_LINE).waitFor();
+  await page.getByRole('button', { name: /^Insights \(1\)$/ }).click();
+  await page
+    .getByRole('region', { name: 'Saved insights' })
+    .getByText(CORRECTION.answer, { exact: false })
+    .waitFor();
+
+  // Found again in the library by what the other side said, in another letter case.
+  await page.getByRole('button', { name: 'Back to meetings' }).click();
+  await page.getByRole('searchbox', { name: 'Search meetings' }).fill('  AFTER AN HOUR ');
+  await page.locator('.meeting-list__row').filter({ hasText: 'Atlas daily' }).click();
+  await page.getByRole('heading', { level: 2, name: 'Atlas daily' }).waitFor();
+  await j.shot(page, 'live-settings-3-saved');
+  expect(j.exits).toEqual([]);
+}
