@@ -383,7 +383,16 @@ describe('supporting material', () => {
   });
 
   it('adds a codebase folder and removes codebases and single documents', async () => {
-    const h = setup({ deps: { knowledge: { readCodebase: (dir) => readCodebase(dir) } } });
+    const stored = [
+      doc({ id: 'digest', title: 'Digest', source: 'project', projectId: 'project-a' }),
+      doc({ id: 'b-code', title: 'B code', source: 'codebase', projectId: 'project-b' }),
+    ];
+    const h = setup({
+      deps: {
+        knowledge: { readCodebase: (dir) => readCodebase(dir) },
+        store: { loadDocs: () => stored },
+      },
+    });
     await h.controller.addPasteDoc('Keep', 'kept');
     h.shell.openAnswers = [[root]];
     const result = await h.controller.addCodebase();
@@ -392,15 +401,19 @@ describe('supporting material', () => {
       select: 'folder',
       message: 'Select a codebase to use as local meeting context',
     });
-    expect(h.controller.getDocs().map((d) => [d.source, d.title])).toEqual([
-      ['codebase', 'atlas / src/export.ts'],
-      ['paste', 'Keep'],
+    expect(h.controller.getDocs().map((d) => [d.source, d.title, d.projectId])).toEqual([
+      ['codebase', 'atlas / src/export.ts', 'project-a'],
+      ['paste', 'Keep', 'project-a'],
+      ['project', 'Digest', 'project-a'],
+      ['codebase', 'B code', 'project-b'],
     ]);
     h.shell.openAnswers = [[]];
     await expect(h.controller.addCodebase()).resolves.toEqual({ root: '', added: 0, skipped: 0 });
+    // Codebases of every project go; everything else stays.
     h.controller.removeCodebase();
-    expect(loadDocs().map((d) => d.title)).toEqual(['Keep']);
+    expect(loadDocs().map((d) => d.title)).toEqual(['Keep', 'Digest']);
     h.controller.removeDoc(loadDocs()[0]!.id);
+    h.controller.removeDoc('digest');
     expect(loadDocs()).toEqual([]);
     expect(h.shell.last('onDocs')).toEqual([]);
   });
