@@ -312,6 +312,9 @@ describe('stop', () => {
     expect(statusLine()).toBe('Stopping meeting…');
     act(() => fake.emit('onSessionStatus', idleSessionStatus({ live: true, stopping: true })));
     expect(screen.getByRole('button', { name: 'Stopping…' })).toBeDisabled();
+    // The stop's own outcome is what the status line keeps, not errors pushed meanwhile.
+    act(() => fake.emit('onSessionError', 'System audio stopped unexpectedly.'));
+    expect(statusLine()).toBe('Stopping meeting…');
     fake.reply('getSessionStatus', idleSessionStatus({ lastSavedSessionId: 'm-7' }));
     stopped.resolve(undefined);
     await settle();
