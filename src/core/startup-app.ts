@@ -7,7 +7,6 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppShell } from '../platform/app-shell.js';
 import { AppLifecycle } from '../platform/app-lifecycle.js';
-import type { AppWindow } from '../platform/desktop-shell.js';
 import {
   createChromiumDesktop,
   type ChromiumDesktop,
@@ -22,6 +21,7 @@ import { loadSettings } from '../store/settings.js';
 import type { BridgeEventName } from '../ui/shared/bridge-contract.js';
 import type { InstallationAnalytics } from '../store/settings-schema.js';
 import { AppController } from './app-controller.js';
+import { guardCaptureWindow } from './capture-window-guard.js';
 import { broadcast, isTrustedSender, registerIpc } from './bridge.js';
 import type { BridgeController } from './bridge-controller.js';
 import { Hotkeys, handleIslandEscape } from './hotkeys.js';
@@ -31,11 +31,6 @@ import { createSessionEntries, type SessionEntries } from './startup-session.js'
 import { AppTray, findTrayImage } from './tray.js';
 import { WindowManager } from './windows.js';
 
-export const INTERRUPTED_MESSAGE =
-  'Meeting assistant interrupted — recording stopped. Restart zuvo before starting another meeting.';
-export const INTERRUPT_FAILED_MESSAGE =
-  'Meeting assistant interrupted. Recording shutdown failed; quit zuvo before retrying.';
-const HISTORY_SAVE_FAILED_PREFIX = 'Session stopped, but history could not be saved:';
 /** Chromium's profile lives beside the data folder, never inside it. */
 export const CHROMIUM_PROFILE_FOLDER = 'chromium-profile';
 
@@ -325,37 +320,4 @@ export async function runApp(options: RunAppOptions = {}): Promise<RunningApp | 
       await shutDown();
     },
   };
-}
-
-/**
- * Stops a live or starting meeting when the island page ends, starts loading again or its window
- * closes: the page carries the microphone, so the meeting cannot go on without it.
- */
-export function guardCaptureWindow(
-  window: AppWindow,
-  controller: Pick<AppController, 'getSessionStatus' | 'reportError'>,
-  stopSession: () => Promise<void>,
-  isQuitting: () => boolean = () => false,
-): void {
-  const onLoss = () => {
-    if (isQuitting()) return;
-    const status = controller.getSessionStatus();
-    if (!status.live && !status.starting) return;
-    const before = status.lastError;
-    stopSession().then(
-      () => {
-        // Only what the stop itself raised (a failed history save) is added to the message.
-        const after = controller.getSessionStatus().lastError;
-        const raisedByStop =
-          !!after && (after !== before || after.startsWith(HISTORY_SAVE_FAILED_PREFIX));
-        controller.reportError(
-          raisedByStop ? `${INTERRUPTED_MESSAGE} ${after}` : INTERRUPTED_MESSAGE,
-        );
-      },
-      () => controller.reportError(INTERRUPT_FAILED_MESSAGE),
-    );
-  };
-  window.on('crashed', onLoss);
-  window.on('loading', onLoss);
-  window.on('closed', onLoss);
 }
