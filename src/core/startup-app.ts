@@ -29,7 +29,7 @@ import { QuitSequence } from './quit.js';
 import { controllerDepsFor, type AppTestOverrides } from './startup-overrides.js';
 import { createSessionEntries, type SessionEntries } from './startup-session.js';
 import { AppTray, findTrayImage } from './tray.js';
-import { WindowManager } from './windows.js';
+import { ISLAND_TITLE, SETTINGS_TITLE, WindowManager } from './windows.js';
 
 /** Chromium's profile lives beside the data folder, never inside it. */
 export const CHROMIUM_PROFILE_FOLDER = 'chromium-profile';
@@ -131,7 +131,7 @@ export async function runApp(options: RunAppOptions = {}): Promise<RunningApp | 
       profileDir: join(appDir, CHROMIUM_PROFILE_FOLDER),
       pagesDir: options.pagesDir ?? join(appRootDir(), 'dist', 'pages'),
       extraArgs: options.chromiumArgs,
-      fixedTitles: { settings: 'zuvo', island: 'zuvo island' },
+      fixedTitles: { settings: SETTINGS_TITLE, island: ISLAND_TITLE },
       holdOnClose: ['settings'],
       log: (line) => log.warn(line),
       env: proc.env,
