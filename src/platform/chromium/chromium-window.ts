@@ -182,6 +182,8 @@ export class ChromiumWindow implements AppWindow {
   close(): void {
     if (this.destroyed) return;
     void this.page.close().catch(() => undefined);
+    // Gone for the core at once, not only when Chromium confirms it.
+    this.markClosed();
   }
 
   on<E extends keyof WindowEvents>(
