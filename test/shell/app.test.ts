@@ -204,10 +204,12 @@ describe('the whole app in Chromium', () => {
       'the island shows during the meeting',
     );
     // The meeting starts as a compact strip at the screen's top edge, centred (no window manager
-    // here, so the work area is the whole 1440 px wide screen and the strip is taken as 28 px).
+    // here, so the work area is the whole screen and the strip is taken as 28 px).
     await test.app.windows.settled();
+    const screen = test.app.desktop.windows.getPrimaryDisplay();
+    expect(screen.workArea).toEqual(screen.bounds);
     expect(test.app.windows.getIslandWindow()!.getBounds()).toEqual({
-      x: 580,
+      x: Math.round((screen.bounds.width - 280) / 2),
       y: 0,
       width: 280,
       height: 28,
