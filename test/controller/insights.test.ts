@@ -159,19 +159,24 @@ describe('user requests', () => {
       },
       { mode: 'insight' as const, citations: [] },
     ];
+    const queries = ['query 0', 'query 1', `query 2 ${'x'.repeat(200)}`];
+    const reveals: number[] = [];
     for (const [i, result] of results.entries()) {
-      const run = h.controller.runInsight(`query ${i}`, 'answer');
+      const run = h.controller.runInsight(queries[i]!, 'answer');
       h.intelligence.lastCall().resolve(result);
       await run;
+      reveals.push(h.shell.count('revealIsland'));
     }
+    // Every result reveals the island, a checklist without an answer text too.
+    expect(reveals).toEqual([1, 2, 3]);
     await h.controller.stopSession();
     expect(loadSessions()[0]!.insights.map((i) => [i.query, i.text])).toEqual([
       ['query 0', 'Text answer'],
       ['query 1', 'Check-in'],
-      ['query 2', 'query 2'],
+      [queries[2], queries[2]],
     ]);
     expect(h.controller.getIslandState()).toMatchObject({
-      aboutTopic: 'query 2',
+      aboutTopic: queries[2]!.slice(0, 120),
       checklist: [],
       actions: [],
     });
@@ -212,6 +217,9 @@ describe('user requests', () => {
       mode: 'insight',
       requestError: 'Rate limited',
     });
+    // Kept as the last error for the status, not pushed as one.
+    expect(h.controller.getSessionStatus().lastError).toBe('Rate limited');
+    expect(h.shell.last('onSessionError')).toBe('The model did not answer in time');
   });
 
   it('discards a result that arrives after the stop and frees the request slot', async () => {
@@ -236,26 +244,29 @@ describe('user requests', () => {
   });
 });
 
-it('verifies a manual trigger against the code when a codebase is loaded and the setting is on', async () => {
-  const codebaseDoc: DocumentRecord = {
-    id: 'c1',
-    title: 'atlas / src/export.ts',
-    source: 'codebase',
-    pathOrUrl: '/srv/atlas/src/export.ts',
-    chunkCount: 0,
-    text: 'export const x = 1;',
-    createdAt: 1,
-  };
-  const h = await live({
-    settings: { verifyQuestionsAgainstCode: true },
-    deps: { store: { loadDocs: () => [codebaseDoc] } },
-  });
-  void h.controller.safeInsight('trigger', 'Does the exporter retry?');
-  expect(h.intelligence.lastCall()).toMatchObject({
-    query: 'Does the exporter retry?',
-    style: 'verify',
-  });
-});
+it.each([
+  [true, 'verify'],
+  [false, 'answer'],
+])(
+  'with a codebase loaded and checking against code %s, a manual trigger runs "%s"',
+  async (verify, style) => {
+    const codebaseDoc: DocumentRecord = {
+      id: 'c1',
+      title: 'atlas / src/export.ts',
+      source: 'codebase',
+      pathOrUrl: '/srv/atlas/src/export.ts',
+      chunkCount: 0,
+      text: 'export const x = 1;',
+      createdAt: 1,
+    };
+    const h = await live({
+      settings: { verifyQuestionsAgainstCode: verify },
+      deps: { store: { loadDocs: () => [codebaseDoc] } },
+    });
+    void h.controller.safeInsight('trigger', 'Does the exporter retry?');
+    expect(h.intelligence.lastCall()).toMatchObject({ query: 'Does the exporter retry?', style });
+  },
+);
 
 describe('automatic questions', () => {
   async function autoLive(settings: Record<string, unknown> = {}): Promise<Harness> {
@@ -295,6 +306,8 @@ describe('automatic questions', () => {
     ['while checking against code', {}, { verifyQuestionsAgainstCode: true }],
   ])('does not ask a question %s', async (_case, turn, settings) => {
     const h = await autoLive(settings);
+    // A question is already in the transcript; only the turn's own kind decides.
+    say(h, 'Is the exporter idempotent?', 'mic');
     h.speech[0]!.turn({
       text: 'When does the export run?',
       startedAt: h.clock.now() - 10,
@@ -470,6 +483,43 @@ describe('background review', () => {
     expect(h.controller.getIslandState().aboutTopic).toBeUndefined();
     expect(h.controller.getIslandState().hasQueuedInsight).not.toBe(true);
     expect(h.controller.sessionSnapshot().snapshot.insights).toEqual([]);
+  });
+
+  it('shows a result at once when the reading island is minimised', async () => {
+    const h = await reviewing();
+    h.controller.setIsland({ insightText: 'Shown answer', minimized: true });
+    h.controller.setIslandReading(true);
+    say(h, 'We never drop data.');
+    await h.clock.advance(45_000);
+    h.intelligence.lastCall().resolve(issue('Data loss'));
+    await flush();
+    expect(h.controller.getIslandState()).toMatchObject({ aboutTopic: 'Data loss', preview: true });
+  });
+
+  it.each([
+    ['while the ask box is open', (h: Harness) => h.controller.setAskOpen(true)],
+    [
+      'in a demo meeting',
+      async (h: Harness) => {
+        await h.controller.stopSession();
+        h.keyGate.key = '';
+        await h.controller.startSession();
+      },
+    ],
+  ])('does not review %s', async (_case, arrange) => {
+    const h = await reviewing();
+    await arrange(h);
+    const now = h.clock.now();
+    h.controller.pushTurn({
+      source: 'system',
+      speaker: 'Them',
+      text: 'Our exporter retries five times.',
+      partial: false,
+      startedAt: now - 800,
+      endedAt: now,
+    });
+    await h.clock.advance(60_000);
+    expect(h.intelligence.calls).toHaveLength(0);
   });
 
   it('needs a project with a root folder', async () => {
