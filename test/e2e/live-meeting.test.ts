@@ -18,7 +18,7 @@ import {
   type FakeSttSession,
 } from '../support/fake-assemblyai-server.js';
 import { fakeAudioteeByte, installFakeAudiotee } from '../support/fake-audiotee.js';
-import { JourneyApp, STEP_MS, answeringAgent } from '../support/journey-app.js';
+import { JourneyApp, STEP_MS, answeringAgent, within } from '../support/journey-app.js';
 
 const ASSEMBLY_KEY = 'aai-e2e-test-key';
 const FAKE_MIC = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
@@ -154,12 +154,15 @@ async function liveMeeting(
   // system-audio one.
   await expect.poll(() => speech.sessions.length, { timeout: STEP_MS }).toBe(2);
   expect(speech.attempts.map((a) => a.authorization)).toEqual([ASSEMBLY_KEY, ASSEMBLY_KEY]);
-  await Promise.all(speech.sessions.map((s) => s.waitForAudio(256)));
+  await within(
+    Promise.all(speech.sessions.map((s) => s.waitForAudio(256))),
+    'audio on both speech sessions',
+  );
   const system = speech.sessions.find(carriesHelperAudio);
   const mic = speech.sessions.find((s) => s !== system);
   expect(system).toBeDefined();
   expect(mic).toBeDefined();
-  await system!.waitForAudio(HELPER_BYTES);
+  await within(system!.waitForAudio(HELPER_BYTES), "the helper's audio");
   const island = j.islandPage();
   await j.presentation('strip');
 
@@ -207,7 +210,7 @@ async function liveMeeting(
   await page.bringToFront();
   await page.getByRole('button', { name: 'Stop meeting' }).click();
   await j.status('Meeting saved');
-  await Promise.all([system!.closed, mic!.closed]);
+  await within(Promise.all([system!.closed, mic!.closed]), 'both speech sessions to close');
   await page.getByRole('heading', { level: 2, name: 'Atlas daily' }).waitFor();
   const saved = page.getByRole('region', { name: 'Saved transcript' });
   await saved.getByText(QUESTION).waitFor();

@@ -74,6 +74,19 @@ export function answeringAgent(
   };
 }
 
+/** Waits for `promise`, failing with `what` when it takes longer than a step may. */
+export async function within<T>(promise: Promise<T>, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`Timed out waiting for ${what}`)), STEP_MS);
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export interface JourneyOptions {
   /** Prefix of the temporary folder. */
   prefix: string;
