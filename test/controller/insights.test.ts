@@ -402,17 +402,33 @@ describe('background review', () => {
     ]);
   });
 
-  it('waits 30 s after a user request', async () => {
+  it.each([
+    ['a question', 'answer', (h: Harness) => h.controller.ask('A question?')],
+    ['a line explanation', 'explain-line', (h: Harness) => h.controller.explainSuggestedLine()],
+  ])('waits 30 s after %s', async (_case, style, request) => {
     const h = await reviewing();
+    h.controller.setIsland({ insightText: 'Shown', sayThis: 'Say it.' });
     say(h, 'Claim one.');
     await h.clock.advance(40_000);
-    const asked = h.controller.ask('A question?');
+    const asked = request(h);
     h.intelligence.lastCall().resolve(answer());
     await asked;
     await h.clock.advance(29_000);
     expect(h.intelligence.calls).toHaveLength(1);
     await h.clock.advance(1_000);
-    expect(h.intelligence.calls.map((c) => c.style)).toEqual(['answer', 'review']);
+    expect(h.intelligence.calls.map((c) => c.style)).toEqual([style, 'review']);
+  });
+
+  it('waits 30 s after a translation', async () => {
+    const h = await reviewing();
+    h.controller.setIsland({ insightText: 'Shown' });
+    say(h, 'Claim one.');
+    await h.clock.advance(40_000);
+    void h.controller.toggleTranslation('insight');
+    await h.clock.advance(29_000);
+    expect(h.intelligence.calls).toHaveLength(0);
+    await h.clock.advance(1_000);
+    expect(h.intelligence.calls.map((c) => c.style)).toEqual(['review']);
   });
 
   it('holds a result back while the user reads, until "view-new-insight"', async () => {
@@ -631,6 +647,22 @@ describe('follow-up actions', () => {
     h.controller.selectCitation(null);
     expect(h.controller.getIslandState().mode).toBe('insight');
     expect(h.controller.getIslandState().selectedCitationId).toBeUndefined();
+    // While a request runs the island keeps its searching view.
+    void h.controller.ask('Next?');
+    h.controller.selectCitation('turn:1');
+    expect(h.controller.getIslandState().mode).toBe('searching');
+    h.controller.selectCitation(undefined);
+    expect(h.controller.getIslandState().mode).toBe('searching');
+  });
+
+  it('copies nothing without citations and links a note to the last query', async () => {
+    const h = await live();
+    await h.controller.runAction('copy-evidence');
+    expect(h.shell.count('writeClipboardText')).toBe(0);
+    const asked = h.controller.ask('When do we ship?');
+    h.intelligence.lastCall().resolve(answer());
+    await asked;
+    expect(h.controller.addNote('decision').linkedInsightQuery).toBe('When do we ship?');
   });
 
   it('flips checklist entries by id', async () => {
@@ -651,6 +683,9 @@ describe('follow-up actions', () => {
     const h = await withAnswer();
     await h.controller.copyInsight();
     expect(h.shell.clipboard).toBe('The export runs nightly.');
+    h.controller.setIsland({ insightTranslation: 'Her gece.', insightLanguage: 'tr' });
+    await h.controller.copyInsight();
+    expect(h.shell.clipboard).toBe('Her gece.');
     h.controller.setIsland({ sayThisTranslation: 'Her gece ikide.', sayThisLanguage: 'tr' });
     await h.controller.copySayThis();
     expect(h.shell.clipboard).toBe('Her gece ikide.');
@@ -754,6 +789,16 @@ describe('translation toggles', () => {
       translationError: TRANSLATION_FAILED_TEXT,
     });
     expect(h.controller.getIslandState().translatingPart).toBeUndefined();
+    // Showing a cached translation clears the failure.
+    h.controller.setIsland({ insightText: 'Answer' });
+    h.controller.setIsland({ insightTranslation: 'Cevap', translationError: 'earlier failure' });
+    await h.controller.toggleTranslation('insight');
+    expect(h.controller.getIslandState().insightLanguage).toBe('tr');
+    expect(h.controller.getIslandState().translationError).toBeUndefined();
+    h.controller.setIsland({ translationError: 'earlier failure' });
+    await h.controller.toggleTranslation('insight');
+    expect(h.controller.getIslandState().insightLanguage).toBe('original');
+    expect(h.controller.getIslandState().translationError).toBeUndefined();
   });
 
   it('does nothing for an empty part or while another translation runs', async () => {
@@ -772,6 +817,7 @@ describe('notes', () => {
     ['the shown answer when the text is only spaces', '   ', 'A'.repeat(240)],
   ])('takes %s', async (_case, text, expected) => {
     const h = await live();
+    say(h, 'A final turn.');
     h.controller.setIsland({ insightText: 'A'.repeat(300) });
     expect(h.controller.addNote('decision', text).text).toBe(expected);
   });
