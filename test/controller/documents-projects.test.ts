@@ -21,6 +21,7 @@ import {
 } from '../../src/store/data-store.js';
 import type { DocumentRecord, Project } from '../../src/store/records.js';
 import {
+  deferred,
   makeHarness,
   prepFor,
   PROJECT_A,
@@ -462,6 +463,7 @@ describe('meeting preparation', () => {
 
     expect(h.controller.getIslandState().meetingTitle).toBe('Atlas daily');
     await h.controller.selectProject('project-b');
+    expect(h.controller.getIslandState().meetingTitle).toBeUndefined();
     h.controller.selectMeetingBrief({ id: 'evt-1', title: 'Borealis kickoff' });
     h.shell.clear();
     const snapshot = await h.controller.prepareMeeting();
@@ -510,6 +512,25 @@ describe('meeting preparation', () => {
   it('needs an active project', async () => {
     const h = setup({ settings: { activeProjectId: '' } });
     await expect(h.controller.prepareMeeting()).rejects.toThrow('Select a project first.');
+  });
+
+  it('changes nothing when a meeting started while the snapshot was taken', async () => {
+    const h = setup({
+      deps: {
+        knowledge: {
+          prepareProjectSnapshot: async (project) => {
+            await harness!.controller.startSession();
+            return prepResult(project, harness!.clock.now());
+          },
+        },
+      },
+    });
+    const prep = h.controller.getLastPrep();
+    await expect(h.controller.prepareMeeting()).rejects.toThrow(
+      'Stop the meeting before preparing its context.',
+    );
+    expect(h.controller.getDocs()).toEqual([]);
+    expect(h.controller.getLastPrep()).toEqual(prep);
   });
 
   it.each([
@@ -586,7 +607,7 @@ describe('projects and grants', () => {
             truncated: true,
           }),
           recommendProjectCandidates: async (_name, _description, candidates) =>
-            candidates.map((c) => ({ ...c, reason: 'Holds the exporter' })),
+            candidates.map((c) => ({ ...c, reason: `Holds the exporter (${c.reason})` })),
         },
       },
     });
@@ -649,7 +670,8 @@ describe('projects and grants', () => {
     expect(h.shell.openRequests[0]!.title).toBe('Choose locations AI may search');
     const result = await h.controller.recommendProjectSources(input);
     expect(result).toEqual({
-      candidates: [{ path: root, kind: 'folder', reason: 'Holds the exporter' }],
+      // The discovery was asked with the name and the description.
+      candidates: [{ path: root, kind: 'folder', reason: 'Holds the exporter (Atlas exporter)' }],
       truncated: true,
     });
     // A recommended source may go into the project without being picked.
@@ -754,6 +776,27 @@ describe('projects and grants', () => {
     await h.controller.startSession();
     await expect(act(h)).rejects.toThrow(message);
     expect(h.shell.count('showOpenDialog')).toBe(0);
+  });
+
+  it('counts a meeting as in progress while it starts and while it stops', async () => {
+    const h = projectHarness();
+    const key = deferred<void>();
+    h.keyGate.gate = key.promise;
+    const starting = h.controller.startSession();
+    await expect(h.controller.prepareMeeting()).rejects.toThrow(
+      'Stop the meeting before preparing its context.',
+    );
+    key.resolve();
+    await starting;
+    const speechStop = deferred<void>();
+    h.speech[0]!.stop = () => speechStop.promise;
+    const stopping = h.controller.stopSession();
+    await expect(h.controller.pickProjectPaths('folders')).rejects.toThrow(
+      'Stop the meeting before setting up a project.',
+    );
+    speechStop.resolve();
+    await stopping;
+    await expect(h.controller.pickProjectPaths('folders')).resolves.toEqual([]);
   });
 
   it('re-checks after the folder picker, which may have been open while a meeting started', async () => {
