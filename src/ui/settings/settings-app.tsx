@@ -20,7 +20,6 @@ import {
 } from './session-messages.js';
 import { SettingsContext, type SettingsServices } from './settings-context.js';
 import type { SettingsPage } from './settings-pages.js';
-import { startupRead } from './startup-read.js';
 import { useMeetingSession } from './use-meeting-session.js';
 import { useMeetingSetup } from './use-meeting-setup.js';
 import './settings-app.css';
@@ -80,26 +79,21 @@ export function SettingsApp({ zuvo }: { zuvo: ZuvoBridge }) {
 
   useEffect(() => {
     let open = true;
-    const aborted = new AbortController();
-    const read = <T,>(op: () => Promise<T>) => startupRead(op, aborted.signal);
     const ignore = () => undefined;
-    read(() => zuvo.getSettings()).then((s) => open && setSettings(s), ignore);
-    read(() => zuvo.getPermissions()).then((p) => open && setPermissions(p), ignore);
-    read(() => zuvo.getDocs()).then((d) => open && setDocs(d), ignore);
-    read(() => zuvo.getTranscript()).then((t) => open && setTranscript(t), ignore);
-    read(() => zuvo.listProjects()).then(
+    zuvo.getSettings().then((s) => open && setSettings(s), ignore);
+    zuvo.getPermissions().then((p) => open && setPermissions(p), ignore);
+    zuvo.getDocs().then((d) => open && setDocs(d), ignore);
+    zuvo.getTranscript().then((t) => open && setTranscript(t), ignore);
+    zuvo.listProjects().then(
       (list) => open && setProjects(list),
       () => open && setProjects([]),
     );
-    read(() => zuvo.getLastPrep()).then(
+    zuvo.getLastPrep().then(
       (p) => open && setPrep(p),
       () => open && setPrep(null),
     );
-    read(() => zuvo.probeAudioHealth()).then(
-      (health) => open && patchSession({ audioHealth: health }),
-      ignore,
-    );
-    read(() => zuvo.getSessionStatus()).then((s) => {
+    zuvo.probeAudioHealth().then((health) => open && patchSession({ audioHealth: health }), ignore);
+    zuvo.getSessionStatus().then((s) => {
       if (!open) return;
       patchSession({ secretsEncrypted: s.secretsEncrypted, dataDir: s.dataDir });
       if (!statusEventSeen.current) applyStatus(s);
@@ -128,7 +122,6 @@ export function SettingsApp({ zuvo }: { zuvo: ZuvoBridge }) {
     ];
     return () => {
       open = false;
-      aborted.abort();
       for (const unsubscribe of off) unsubscribe();
     };
   }, [zuvo, applyStatus, patchSession, isStopping, openMeeting, setPrep, setProjects]);

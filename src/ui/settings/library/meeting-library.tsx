@@ -2,7 +2,6 @@ import { useEffect, useRef, useState } from 'react';
 import type { SessionDisplayRecord } from '../../../store/records.js';
 import { failureMessage } from '../session-messages.js';
 import { useSettingsServices } from '../settings-context.js';
-import { startupRead } from '../startup-read.js';
 import { MeetingDetail, type DetailTab } from './meeting-detail.js';
 import { MeetingList } from './meeting-list.js';
 import { matchesMeeting, newestFirst } from './matches-meeting.js';
@@ -39,10 +38,10 @@ export function MeetingLibrary({
 
   useEffect(() => {
     const load = ++loads.current;
-    const aborted = new AbortController();
     setLoading(true);
     setError('');
-    startupRead(() => zuvo.getSessions(), aborted.signal)
+    zuvo
+      .getSessions()
       .then(
         (list) => {
           if (load === loads.current) setMeetings(newestFirst(list));
@@ -54,7 +53,6 @@ export function MeetingLibrary({
       .finally(() => {
         if (load === loads.current) setLoading(false);
       });
-    return () => aborted.abort();
   }, [zuvo, selectedId, revision]);
 
   useEffect(() => {
