@@ -1,6 +1,13 @@
 import { defineConfig } from 'vitest/config';
 
-// Two projects: everything runs under Node except the page components, which run in jsdom.
+// Three projects: Node, the page components in jsdom, and the tests that drive real Chromium.
+const BROWSER_TESTS = [
+  'test/e2e/**/*.test.ts',
+  'test/shell/**/*.test.ts',
+  'test/island/**/*.test.ts',
+  'test/audio/**/*.test.ts',
+];
+
 export default defineConfig({
   test: {
     globals: true,
@@ -13,7 +20,16 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
-          exclude: ['src/ui/**/*.test.ts', 'node_modules/**'],
+          exclude: ['src/ui/**/*.test.ts', 'node_modules/**', ...BROWSER_TESTS],
+        },
+      },
+      {
+        // Tests that drive real Chromium windows; the test command runs them one file at a time.
+        extends: true,
+        test: {
+          name: 'browser',
+          environment: 'node',
+          include: BROWSER_TESTS,
         },
       },
       {

@@ -18,5 +18,15 @@ node scripts/make-test-cert.mjs "$tls_dir"
 export ZUVO_TEST_TLS_DIR="$tls_dir"
 export NODE_EXTRA_CA_CERTS="$tls_dir/cert.pem"
 
-xvfb-run -a -s "-screen 0 1440x900x24" dbus-run-session -- bash scripts/with-test-keyring.sh \
-  npx vitest run "$@"
+run() {
+  xvfb-run -a -s "-screen 0 1440x900x24" dbus-run-session -- bash scripts/with-test-keyring.sh \
+    npx vitest run "$@"
+}
+if [ $# -gt 0 ]; then
+  run "$@"
+else
+  # Unit and component tests in parallel, then the real-Chromium tests one file at a time, so
+  # that browser start-up times never depend on how busy the other workers are.
+  run --project node --project dom
+  run --project browser --no-file-parallelism
+fi
