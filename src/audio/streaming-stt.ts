@@ -12,7 +12,7 @@ import {
   type SttSource,
   type SttTurn,
 } from './stt-turn.js';
-import type { Timers } from './system-audio-capture.js';
+import { systemTimers, type Timers } from './timers.js';
 
 export type { SttSource, SttTurn } from './stt-turn.js';
 export { SttConnectionError, classifySttError } from './stt-error.js';
@@ -85,11 +85,6 @@ interface Wait {
 const loadAssemblyAiKey: ApiKeyLoader = async (isCancelled) =>
   (await loadProviderSettings({ names: ['assemblyAiKey'], isCancelled })).assemblyAiKey;
 
-const defaultTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 function checkTestEndpoint(url: string): string {
   const parsed = new URL(url);
   const host = parsed.hostname;
@@ -130,7 +125,7 @@ export class StreamingStt {
         ? undefined
         : checkTestEndpoint(options.websocketBaseUrl);
     this.now = options.now ?? Date.now;
-    this.timers = options.timers ?? defaultTimers;
+    this.timers = options.timers ?? systemTimers;
   }
 
   setDisconnectHandler(handler: DisconnectHandler | undefined): void {

@@ -197,6 +197,20 @@ describe('SystemAudioCapture output', () => {
     expect(h.capture.health().status).toBe('idle');
   });
 
+  it('treats a launch that throws like any other launch failure', () => {
+    installFakeAudiotee(dir, { pieces: [4_800] });
+    const h = harness({
+      spawnProcess: () => {
+        throw new Error('spawn EINVAL');
+      },
+    });
+    h.capture.start();
+    expect(h.exits).toEqual([null]);
+    expect(console.error).toHaveBeenCalledWith('[audiotee] failed to start', expect.any(Error));
+    expect(console.error).toHaveBeenCalledWith('[audiotee] exited unexpectedly', null);
+    expect(h.health.map((r) => r.status)).toEqual(['idle']);
+  });
+
   it('delivers no further chunk once a handler stops capture mid-read', async () => {
     installFakeAudiotee(dir, { pieces: [4_800 * 10], after: 'stay' });
     const h = harness({}, (capture) => void capture.stop());

@@ -3,6 +3,7 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { resourcesDirPath } from '../platform/resources-dir.js';
 import type { AudioHealth } from '../ui/shared/island-state.js';
+import { systemTimers, type Timers } from './timers.js';
 
 /** Name of the system-audio helper program in the application's resources. */
 export const AUDIOTEE_NAME = 'audiotee';
@@ -25,11 +26,6 @@ export interface SystemAudioHandlers {
   onHealth?: (health: AudioHealth) => void;
 }
 
-export interface Timers {
-  setTimeout: (fn: () => void, ms: number) => unknown;
-  clearTimeout: (handle: unknown) => void;
-}
-
 export interface SystemAudioCaptureOptions {
   sampleRate?: number;
   chunkSeconds?: number;
@@ -46,11 +42,6 @@ interface HelperProcess {
   exited: boolean;
   exitWaiters: Array<() => void>;
 }
-
-const defaultTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 function isFile(path: string): boolean {
   try {
@@ -114,7 +105,7 @@ export class SystemAudioCapture {
     this.chunkBytes = Math.floor(this.sampleRate * this.chunkSeconds) * 2;
     this.resourcesDir = options.resourcesDir ?? resourcesDirPath;
     this.now = options.now ?? Date.now;
-    this.timers = options.timers ?? defaultTimers;
+    this.timers = options.timers ?? systemTimers;
     this.spawnProcess =
       options.spawnProcess ??
       ((file, args) => spawn(file, args, { stdio: ['ignore', 'pipe', 'pipe'] }));
@@ -141,8 +132,7 @@ export class SystemAudioCapture {
     } catch (error) {
       // Some launch failures are thrown rather than emitted; both are an exit without a code.
       console.error('[audiotee] failed to start', error);
-      this.reportHealth();
-      this.handlers.onExit?.(null);
+      this.exitedUnexpectedly(null);
       return;
     }
     const helper: HelperProcess = { child, exited: false, exitWaiters: [] };
@@ -152,7 +142,6 @@ export class SystemAudioCapture {
       if (this.current === helper) this.read(helper, data);
     });
     child.stderr?.on('data', (data: Buffer) => {
-      if (this.current !== helper) return;
       console.error('[audiotee]', data.toString('utf8').slice(0, MAX_STDERR_LOG_CHARS).trimEnd());
     });
     // Stream errors after the process is gone carry nothing the exit does not already say.
@@ -258,6 +247,10 @@ export class SystemAudioCapture {
   private ended(helper: HelperProcess, code: number | null): void {
     if (this.current !== helper) return;
     this.current = undefined;
+    this.exitedUnexpectedly(code);
+  }
+
+  private exitedUnexpectedly(code: number | null): void {
     this.buffer = Buffer.alloc(0);
     this.reportHealth();
     console.error('[audiotee] exited unexpectedly', code);

@@ -2,16 +2,6 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-let override: string | undefined;
-
-/**
- * Replaces the resources directory for this process (tests point it at a folder of their own).
- * `undefined` restores the normal lookup.
- */
-export function overrideResourcesDir(path: string | undefined): void {
-  override = path;
-}
-
 /** The folder above `start` that holds the application's package.json. */
 function findAppDir(start: string): string {
   let dir = start;
@@ -29,7 +19,6 @@ function findAppDir(start: string): string {
  * of the application's directory in a development checkout.
  */
 export function resourcesDirPath(): string {
-  if (override !== undefined) return override;
   const packaged = (process as { resourcesPath?: unknown }).resourcesPath;
   if (typeof packaged === 'string' && packaged.length > 0) return packaged;
   return join(findAppDir(dirname(fileURLToPath(import.meta.url))), 'resources');
