@@ -7,6 +7,7 @@ interface Probe {
   errors: string[];
   streams: MediaStream[];
   gumCalls: number;
+  constraints: MediaStreamConstraints[];
   contexts: AudioContext[];
   hold: boolean;
   fail: boolean;
@@ -28,6 +29,7 @@ const probe: Probe = {
   errors: [],
   streams: [],
   gumCalls: 0,
+  constraints: [],
   contexts: [],
   hold: false,
   fail: false,
@@ -76,6 +78,7 @@ Object.defineProperty(window, 'zuvo', {
 const realGetUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
 navigator.mediaDevices.getUserMedia = async (constraints) => {
   probe.gumCalls += 1;
+  if (constraints) probe.constraints.push(constraints);
   if (probe.hold) {
     gate = new Promise((resolve) => (openGate = resolve));
     await gate;

@@ -19,6 +19,7 @@ type Probe = {
   frames: Array<{ bytes: number; rms: number; fresh: boolean }>;
   errors: string[];
   gumCalls: number;
+  constraints: MediaStreamConstraints[];
   hold: boolean;
   fail: boolean;
   release(): void;
@@ -150,6 +151,24 @@ describe('startMicCapture in Chromium', () => {
       })),
     ).toEqual({ live: 0, contexts: [], frames: 0, errors: [] });
   });
+
+  it.each([true, false])(
+    'asks for one audio channel with the three processing options set to %s',
+    async (processAudio) => {
+      expect(await page.evaluate((p) => micProbe.start(p), processAudio)).toBe('ok');
+      expect(await page.evaluate(() => micProbe.constraints)).toEqual([
+        {
+          audio: {
+            channelCount: 1,
+            echoCancellation: processAudio,
+            noiseSuppression: processAudio,
+            autoGainControl: processAudio,
+          },
+          video: false,
+        },
+      ]);
+    },
+  );
 
   it('fails with the platform error when permission is denied', async () => {
     await page.evaluate(() => (micProbe.fail = true));
