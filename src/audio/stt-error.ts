@@ -45,11 +45,10 @@ function field(error: unknown, name: string): unknown {
  * Classifies any failure of a speech session: the concurrent-session limit gets its own message,
  * and terminal codes or errors marked terminal / not retryable are not retried. Idempotent.
  */
-export function classifySttError(error: unknown, code?: number): SttConnectionError {
+export function classifySttError(error: unknown): SttConnectionError {
   if (error instanceof SttConnectionError) return error;
   const ownCode = field(error, 'code');
-  const numeric =
-    code ?? (typeof ownCode === 'number' && Number.isFinite(ownCode) ? ownCode : undefined);
+  const numeric = typeof ownCode === 'number' && Number.isFinite(ownCode) ? ownCode : undefined;
   const message = messageOf(error);
   const capacity =
     (numeric !== undefined && CAPACITY_STT_CODES.has(numeric)) ||
