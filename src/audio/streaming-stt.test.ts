@@ -428,6 +428,29 @@ describe('StreamingStt dropped sessions', () => {
     expect(server.attempts).toHaveLength(1);
   });
 
+  it('takes the code of a terminal close, not the refusal of audio sent while it is closing', async () => {
+    const h = harness();
+    await h.stt.start();
+    const session = await server.nextSession();
+    const socket = () =>
+      (h.stt as unknown as { mic?: { transcriber: { socket?: { readyState: number } } } }).mic
+        ?.transcriber.socket;
+    const release = session.closeAndHold(3009, 'Too many concurrent sessions');
+    while (socket()?.readyState !== 2) await new Promise((r) => setTimeout(r, 5));
+    h.stt.sendMic(frame(9_600));
+    expect(h.disconnects).toEqual([]);
+    release();
+    await h.disconnectCount(1);
+    expect(h.disconnects).toEqual([
+      {
+        source: 'mic',
+        error: expect.objectContaining({ message: STT_CAPACITY_MESSAGE, terminal: true }),
+        retry: false,
+      },
+    ]);
+    expect(h.timers.size).toBe(0);
+  });
+
   it('treats a failed send as a dropped session', async () => {
     const h = harness();
     await h.stt.start();

@@ -94,6 +94,17 @@ function checkTestEndpoint(url: string): string {
   return url;
 }
 
+const WS_CONNECTING = 0;
+const WS_CLOSING = 2;
+
+/** The library's WebSocket of a session, when it has one. */
+function socketOf(session: Session): { readyState?: unknown; close?: () => void } | undefined {
+  const socket = (session.transcriber as unknown as { socket?: unknown }).socket;
+  return typeof socket === 'object' && socket !== null
+    ? (socket as { readyState?: unknown; close?: () => void })
+    : undefined;
+}
+
 /**
  * Live transcription of the microphone and the system audio: one AssemblyAI streaming session
  * per source, turns with wall-clock times, and a short bounded reconnection after a drop.
@@ -286,6 +297,9 @@ export class StreamingStt {
     try {
       session.transcriber.sendAudio(bytes.buffer);
     } catch (error) {
+      // The service has sent its closing frame: the close event with its code follows and says
+      // whether a retry can help, so this refusal must not be taken for the cause.
+      if (socketOf(session)?.readyState === WS_CLOSING) return;
       console.error(`[stt:${source}] sendAudio failed`, error);
       this.handleDead(session, error);
     }
@@ -383,11 +397,10 @@ export class StreamingStt {
     // The library's close() on a socket still in its handshake detaches the library's own
     // listeners, which leaves its connect time-out running for up to 15 s. Aborting the
     // handshake on the socket itself lets the library fail the attempt and clear that timer.
-    const socket = (session.transcriber as unknown as { socket?: unknown }).socket as
-      { readyState?: unknown; close?: unknown } | undefined;
-    if (socket && socket.readyState === 0 && typeof socket.close === 'function') {
+    const socket = socketOf(session);
+    if (socket?.readyState === WS_CONNECTING && typeof socket.close === 'function') {
       try {
-        (socket.close as () => void).call(socket);
+        socket.close();
         return Promise.resolve();
       } catch {
         // Fall back to the library's own close below.

@@ -161,6 +161,17 @@ export class FakeSttSession {
     this.socket.close(code, reason);
   }
 
+  /**
+   * Sends the closing frame but leaves the connection open, unread, until `release` is called, so
+   * the client stays between the closing frame and its close event (as over a slow network).
+   */
+  closeAndHold(code: number, reason: string): () => void {
+    const raw = (this.socket as unknown as { _socket: Socket })._socket;
+    this.socket.close(code, reason);
+    raw.pause();
+    return () => raw.resume();
+  }
+
   /** Drops the connection without a closing handshake (the client sees 1006). */
   drop(): void {
     this.socket.terminate();
