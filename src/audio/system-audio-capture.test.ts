@@ -211,6 +211,35 @@ describe('SystemAudioCapture output', () => {
     expect(h.health.map((r) => r.status)).toEqual(['idle']);
   });
 
+  it('keeps capturing, chunks aligned, when its handlers throw', async () => {
+    installFakeAudiotee(dir, { pieces: [4_800 * 3 + 10, 4_790], exitCode: 0 });
+    const chunks: Buffer[] = [];
+    let exited!: () => void;
+    const exit = new Promise<void>((r) => (exited = r));
+    const capture = new SystemAudioCapture(
+      {
+        onChunk: (chunk) => {
+          chunks.push(Buffer.from(chunk));
+          throw new Error('chunk handler broke');
+        },
+        onExit: () => exited(),
+        onHealth: () => {
+          throw new Error('health handler broke');
+        },
+      },
+      { resourcesDir: () => dir },
+    );
+    running.push(capture);
+    expect(() => capture.start()).not.toThrow();
+    await exit;
+    expect(chunks).toHaveLength(4);
+    expectStreamBytes(chunks);
+    expect(console.error).toHaveBeenCalledWith(
+      '[audiotee] chunk handler failed',
+      expect.any(Error),
+    );
+  });
+
   it('delivers no further chunk once a handler stops capture mid-read', async () => {
     installFakeAudiotee(dir, { pieces: [4_800 * 10], after: 'stay' });
     const h = harness({}, (capture) => void capture.stop());

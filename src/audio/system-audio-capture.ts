@@ -234,7 +234,7 @@ export class SystemAudioCapture {
       offset += size;
       this.chunksReceived += 1;
       this.lastChunkAt = this.now();
-      this.handlers.onChunk(chunk);
+      this.notify('chunk', () => this.handlers.onChunk(chunk));
       if (this.chunksReceived === 1 || this.chunksReceived % 20 === 0) this.reportHealth();
       // A handler may have stopped or restarted capture; the rest of this read is then void.
       if (this.current !== helper) return;
@@ -254,7 +254,7 @@ export class SystemAudioCapture {
     this.buffer = Buffer.alloc(0);
     this.reportHealth();
     console.error('[audiotee] exited unexpectedly', code);
-    this.handlers.onExit?.(code);
+    this.notify('exit', () => this.handlers.onExit?.(code));
   }
 
   /** Detaches the running helper and ends it in the background, tracked in `stopping`. */
@@ -297,7 +297,16 @@ export class SystemAudioCapture {
   }
 
   private reportHealth(): void {
-    this.handlers.onHealth?.(this.health());
+    this.notify('health', () => this.handlers.onHealth?.(this.health()));
+  }
+
+  /** Runs a handler; its failure must not stop capture, misalign the stream or fail `start`. */
+  private notify(handler: string, call: () => void): void {
+    try {
+      call();
+    } catch (error) {
+      console.error(`[audiotee] ${handler} handler failed`, error);
+    }
   }
 }
 
