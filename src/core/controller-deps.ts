@@ -199,7 +199,12 @@ export interface KnowledgeDeps {
     description: string,
     candidates: ProjectCandidate[],
   ): Promise<ProjectCandidate[]>;
-  prepareProjectSnapshot(project: Project, userNotes?: string): Promise<PrepResult>;
+  /** `now` stamps the preparation, so that it ages by the same clock the meeting start checks. */
+  prepareProjectSnapshot(
+    project: Project,
+    userNotes?: string,
+    now?: () => number,
+  ): Promise<PrepResult>;
   fetchUrlTextSafe(url: string): Promise<{ url: string; text: string }>;
   getMeetingBriefs(): Promise<MeetingBrief[]>;
 }

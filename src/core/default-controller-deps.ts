@@ -77,8 +77,8 @@ export function defaultControllerDeps(): ControllerDeps {
       discoverProjectCandidates: (locations, query) => discoverProjectCandidates(locations, query),
       recommendProjectCandidates: (name, description, candidates) =>
         recommendProjectCandidates(name, description, candidates),
-      prepareProjectSnapshot: async (project, userNotes) => {
-        const prepared = await prepareProjectSnapshot(project, userNotes ?? '');
+      prepareProjectSnapshot: async (project, userNotes, now) => {
+        const prepared = await prepareProjectSnapshot(project, userNotes ?? '', { now });
         return {
           snapshot: prepared.snapshot,
           codeFiles: prepared.codeFiles,

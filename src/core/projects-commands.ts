@@ -194,7 +194,9 @@ export class ProjectCommands {
     this.refuseDuringMeeting(PREPARE_DURING_MEETING_MESSAGE);
     const project = this.getActiveProject();
     if (!project) throw new Error(PREPARE_NO_PROJECT_MESSAGE);
-    const prep = await deps.knowledge.prepareProjectSnapshot(project, userNotes);
+    const prep = await deps.knowledge.prepareProjectSnapshot(project, userNotes, () =>
+      deps.clock.now(),
+    );
     if (prep.codeFiles.length === 0 && prep.docFiles.length === 0) {
       throw new Error(PREPARE_FOUND_NOTHING_MESSAGE);
     }

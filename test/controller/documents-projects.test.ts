@@ -30,6 +30,7 @@ import {
   type HarnessOptions,
 } from './controller-harness.js';
 import { pdfWithText } from './pdf-fixture.js';
+import { prepareFirstMessage } from '../../src/core/session-messages.js';
 
 const fixture = mkdtempSync(join(tmpdir(), 'zuvo-docs-'));
 const root = join(fixture, 'atlas');
@@ -437,6 +438,18 @@ describe('meeting preparation', () => {
       digest: `${project.name} digest text`,
     };
   }
+
+  it('stamps a real preparation with the meeting clock, which also ages it', async () => {
+    // The hand-driven clock is months away from the wall clock: a preparation stamped by the
+    // wall clock would never look fresh, or never grow old, to the meeting start.
+    const h = setup({ projects: [{ ...PROJECT_A, roots: [root] }], prepared: false });
+    const snapshot = await h.controller.prepareMeeting();
+    expect(snapshot.preparedAt).toBe(h.clock.now());
+    expect(h.controller.getSessionStatus().prepReady).toBe(true);
+
+    await h.clock.advance(24 * 60 * 60 * 1000 + 1);
+    await expect(h.controller.startSession()).rejects.toThrow(prepareFirstMessage('Atlas'));
+  });
 
   it('replaces project documents and codebase files of every project but keeps supporting material', async () => {
     const projects = [
