@@ -1,4 +1,4 @@
-import { act, screen, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { FakeZuvo, idleSessionStatus } from '../../../../test/support/fake-zuvo.js';
 import {
@@ -200,8 +200,13 @@ describe('start', () => {
     expect(screen.getByText('Recording this conversation with Atlas context.')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Stop meeting' })).toBeEnabled();
     expect(screen.queryByRole('combobox', { name: 'Project' })).toBeNull();
+    // Opening also brings back an island hidden by its shortcut.
     await user.click(screen.getByRole('button', { name: 'Open meeting assistant' }));
-    expect(fake.callsOf('expandIsland')).toHaveLength(1);
+    await waitFor(() =>
+      expect(
+        fake.calls.map((c) => c.op).filter((op) => op === 'expandIsland' || op === 'focusIsland'),
+      ).toEqual(['expandIsland', 'focusIsland']),
+    );
   });
 
   it.each([

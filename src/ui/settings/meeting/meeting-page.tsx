@@ -40,8 +40,12 @@ export function MeetingPage(props: MeetingPageProps) {
   const { session, pending, choice } = props;
   const live = session.live;
 
+  // Expanding alone leaves an island hidden by its shortcut out of sight: show and focus it too.
   const openAssistant = () => {
-    zuvo.expandIsland().catch((error: unknown) => setStatus(failureMessage(error)));
+    zuvo
+      .expandIsland()
+      .then(() => zuvo.focusIsland())
+      .catch((error: unknown) => setStatus(failureMessage(error)));
   };
 
   return (
