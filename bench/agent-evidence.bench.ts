@@ -6,8 +6,8 @@ import {
   messageBytes,
   type AgentMessage,
   type BoundStats,
-} from '../src/intelligence/evidence.js';
-import type { EvidenceHit } from '../src/intelligence/evidence-hit.js';
+} from '../src/intelligence/agent/evidence.js';
+import type { EvidenceHit } from '../src/intelligence/agent/evidence-hit.js';
 
 function toolMessage(id: string, chars: number, seed: number): AgentMessage {
   const lines: string[] = [];

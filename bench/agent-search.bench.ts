@@ -1,6 +1,6 @@
 // search_code over a generated repository of 5,000 tracked files, with real git.
 import { DocIndex } from '../src/knowledge/doc-index.js';
-import { createToolExecutor } from '../src/intelligence/agent-tools.js';
+import { createToolExecutor } from '../src/intelligence/agent/agent-tools.js';
 import { TempDir, git } from '../test/support/temp-git-repo.js';
 
 const TRACKED_FILES = 5000;

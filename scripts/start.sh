@@ -5,4 +5,4 @@ cd "$(dirname "$0")/.."
 bash scripts/ensure-system.sh --app
 bash scripts/ensure-node-modules.sh
 npx vite build --logLevel warn
-exec npx tsx src/core/main.ts
+exec npx tsx src/core/startup/main.ts

@@ -13,6 +13,11 @@ function findAppDir(start: string): string {
   }
 }
 
+/** The application's folder: the one holding package.json above this module. */
+export function appDirPath(): string {
+  return findAppDir(dirname(fileURLToPath(import.meta.url)));
+}
+
 /**
  * The application's resources folder: the installed application's resource folder when the
  * runtime names one (`process.resourcesPath` of a packaged app), otherwise the "resources" folder
@@ -21,5 +26,5 @@ function findAppDir(start: string): string {
 export function resourcesDirPath(): string {
   const packaged = (process as { resourcesPath?: unknown }).resourcesPath;
   if (typeof packaged === 'string' && packaged.length > 0) return packaged;
-  return join(findAppDir(dirname(fileURLToPath(import.meta.url))), 'resources');
+  return join(appDirPath(), 'resources');
 }

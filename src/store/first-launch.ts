@@ -3,7 +3,11 @@ import { arch as osArch } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
-import { APP_VERSION, isInstalledBuild, MEASUREMENT_SERVICE_URL } from '../core/build-config.js';
+import {
+  APP_VERSION,
+  isInstalledBuild,
+  MEASUREMENT_SERVICE_URL,
+} from '../core/startup/build-config.js';
 import { writeFileAtomic } from './atomic-write.js';
 import { dataDirPath } from './data-store.js';
 import type { InstallationAnalytics } from './settings-schema.js';

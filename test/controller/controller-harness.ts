@@ -10,7 +10,10 @@ import type {
   OpenDialogOptions,
   SaveDialogOptions,
 } from '../../src/platform/app-shell.js';
-import { AppController, type ControllerDepsOverrides } from '../../src/core/app-controller.js';
+import {
+  AppController,
+  type ControllerDepsOverrides,
+} from '../../src/core/controller/app-controller.js';
 import type {
   Clock,
   DisconnectHandler,
@@ -19,9 +22,13 @@ import type {
   SpeechTurn,
   SystemAudio,
   SystemAudioHandlers,
-} from '../../src/core/controller-deps.js';
+} from '../../src/core/controller/controller-deps.js';
 import type { PrepSnapshot, Project } from '../../src/store/records.js';
-import type { Insight, InsightMeta, InsightStyle } from '../../src/intelligence/insight-types.js';
+import type {
+  Insight,
+  InsightMeta,
+  InsightStyle,
+} from '../../src/intelligence/insights/insight-types.js';
 import { useTempAppDataDir } from '../../src/store/test-data-dir.js';
 import { saveLastPrep } from '../../src/store/data-store.js';
 import { resetSettingsCachesForTests } from '../../src/store/settings.js';

@@ -2,15 +2,15 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
-import { buildDocumentIndex, canIndexDoc } from '../../src/core/documents-index-rule.js';
+import { buildDocumentIndex, canIndexDoc } from '../../src/core/controller/documents-index-rule.js';
 import { DocIndex } from '../../src/knowledge/doc-index.js';
-import { UNREADABLE_PDF_MESSAGE } from '../../src/core/documents-pdf-text.js';
+import { UNREADABLE_PDF_MESSAGE } from '../../src/core/controller/documents-pdf-text.js';
 import {
   MAX_UPLOAD_BYTES,
   readUpload,
   UNOPENABLE_DOCUMENT_MESSAGE,
-} from '../../src/core/documents-upload.js';
-import type { PrepResult } from '../../src/core/controller-deps.js';
+} from '../../src/core/controller/documents-upload.js';
+import type { PrepResult } from '../../src/core/controller/controller-deps.js';
 import { isIndexableSource, readCodebase } from '../../src/knowledge/codebase-reader.js';
 import {
   DOCUMENT_TOO_LONG_MESSAGE,
@@ -30,7 +30,7 @@ import {
   type HarnessOptions,
 } from './controller-harness.js';
 import { pdfWithText } from './pdf-fixture.js';
-import { prepareFirstMessage } from '../../src/core/session-messages.js';
+import { prepareFirstMessage } from '../../src/core/controller/session-messages.js';
 
 const fixture = mkdtempSync(join(tmpdir(), 'zuvo-docs-'));
 const root = join(fixture, 'atlas');

@@ -5,10 +5,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   NEED_CONVERSATION_TEXT,
   TRANSLATION_FAILED_TEXT,
-} from '../../src/core/insight-requests.js';
-import type { InsightStyle } from '../../src/intelligence/insight-types.js';
+} from '../../src/core/controller/insight-requests.js';
+import type { InsightStyle } from '../../src/intelligence/insights/insight-types.js';
 import type { DocumentRecord } from '../../src/store/records.js';
-import type { Logger } from '../../src/core/controller-deps.js';
+import type { Logger } from '../../src/core/controller/controller-deps.js';
 import { loadSessions } from '../../src/store/data-store.js';
 import {
   answer,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { islandSizeMode } from '../../src/core/island-patch.js';
+import { islandSizeMode } from '../../src/core/controller/island-patch.js';
 import { defaultIsland, type IslandState } from '../../src/ui/shared/island-state.js';
 import { makeHarness, type Harness, type HarnessOptions } from './controller-harness.js';
 

@@ -1,7 +1,10 @@
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { defaultExportFileName, exportMeetingText } from '../../src/core/meeting-export.js';
+import {
+  defaultExportFileName,
+  exportMeetingText,
+} from '../../src/core/controller/meeting-export.js';
 import { appendSession } from '../../src/store/data-store.js';
 import type { SessionRecord } from '../../src/store/records.js';
 import { meetingDuration, meetingTitle, transcriptText } from '../../src/ui/shared/meeting-text.js';

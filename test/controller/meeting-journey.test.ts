@@ -4,7 +4,7 @@
 // the real store and the real project list in a temporary data directory.
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppController } from '../../src/core/app-controller.js';
+import { AppController } from '../../src/core/controller/app-controller.js';
 import { StreamingStt } from '../../src/audio/streaming-stt.js';
 import { SystemAudioCapture } from '../../src/audio/system-audio-capture.js';
 import {

@@ -1,8 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CheckpointSerializer, writeCheckpointText } from '../../src/core/session-checkpoint.js';
-import { sessionSnapshot, type SnapshotSource } from '../../src/core/session-snapshot.js';
+import {
+  CheckpointSerializer,
+  writeCheckpointText,
+} from '../../src/core/controller/session-checkpoint.js';
+import {
+  sessionSnapshot,
+  type SnapshotSource,
+} from '../../src/core/controller/session-snapshot.js';
 import { serializeJson } from '../../src/store/atomic-write.js';
 import { loadPendingSession, loadSessions } from '../../src/store/data-store.js';
 import { pendingSessionSchema, type TranscriptTurn } from '../../src/store/records.js';

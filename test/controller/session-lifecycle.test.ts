@@ -12,7 +12,7 @@ import {
   SYSTEM_AUDIO_FAILED_MESSAGE,
   SYSTEM_AUDIO_MISSING_MESSAGE,
   prepareFirstMessage,
-} from '../../src/core/session-messages.js';
+} from '../../src/core/controller/session-messages.js';
 import {
   deferred,
   flush,

@@ -6,8 +6,8 @@ import {
   savePendingSession,
 } from '../../src/store/data-store.js';
 import type { PendingSession } from '../../src/store/records.js';
-import { RECOVERY_COPY_FAILED_MESSAGE } from '../../src/core/session-messages.js';
-import { writeCheckpointText } from '../../src/core/session-checkpoint.js';
+import { RECOVERY_COPY_FAILED_MESSAGE } from '../../src/core/controller/session-messages.js';
+import { writeCheckpointText } from '../../src/core/controller/session-checkpoint.js';
 import {
   answer,
   flush,

@@ -12,7 +12,7 @@ import type { ChromiumWindow } from '../../src/platform/chromium/chromium-window
 import { overrideAppDataDir } from '../../src/store/app-data-dir.js';
 import { saveCustomProjects } from '../../src/store/data-store.js';
 import { saveSettings } from '../../src/store/settings.js';
-import { runApp, type RunAppOptions, type RunningApp } from '../../src/core/startup-app.js';
+import { runApp, type RunAppOptions, type RunningApp } from '../../src/core/startup/startup-app.js';
 
 export class FakeProcess extends EventEmitter {
   readonly platform = process.platform;

@@ -2,8 +2,8 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { loadSessions } from '../../src/store/data-store.js';
 import { BRIDGE_MEMBER_NAMES } from '../../src/ui/shared/bridge-contract.js';
-import { INTERRUPTED_MESSAGE } from '../../src/core/capture-window-guard.js';
-import { appRootDir } from '../../src/core/startup-app.js';
+import { INTERRUPTED_MESSAGE } from '../../src/core/windows/capture-window-guard.js';
+import { appRootDir } from '../../src/core/startup/startup-app.js';
 import { startDemoMeeting, startTestApp, waitUntil, type TestApp } from './app-harness.js';
 
 // One app for the whole file: each test leaves it running for the next; the last one quits it.
@@ -160,7 +160,7 @@ describe('the whole app in Chromium', () => {
 
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', join(appRootDir(), 'src/core/main.ts')],
+      ['--import', 'tsx', join(appRootDir(), 'src/core/startup/main.ts')],
       {
         cwd: appRootDir(),
         env: { ...process.env, HOME: test.home, XDG_CONFIG_HOME: test.configHome },

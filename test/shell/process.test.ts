@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { appRootDir } from '../../src/core/startup-app.js';
+import { appRootDir } from '../../src/core/startup/startup-app.js';
 
 let child: ChildProcess | undefined;
 let home: string | undefined;
@@ -14,7 +14,7 @@ afterEach(() => {
   home = undefined;
 });
 
-/** Starts `src/core/main.ts` as its own process; resolves once both windows are ready and the data directory is named. */
+/** Starts `src/core/startup/main.ts` as its own process; resolves once both windows are ready and the data directory is named. */
 function launch(env: NodeJS.ProcessEnv): {
   process: ChildProcess;
   output: () => string;
@@ -22,7 +22,7 @@ function launch(env: NodeJS.ProcessEnv): {
 } {
   const started = spawn(
     process.execPath,
-    ['--import', 'tsx', join(appRootDir(), 'src/core/main.ts')],
+    ['--import', 'tsx', join(appRootDir(), 'src/core/startup/main.ts')],
     {
       cwd: appRootDir(),
       env,

@@ -1,4 +1,4 @@
-import { QUIT_DEADLINE_MS } from '../../src/core/quit.js';
+import { QUIT_DEADLINE_MS } from '../../src/core/startup/quit.js';
 import { startDemoMeeting, startTestApp, waitUntil, type TestApp } from './app-harness.js';
 
 let test: TestApp | undefined;

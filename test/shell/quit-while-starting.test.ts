@@ -1,7 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CHROMIUM_PROFILE_FOLDER, runApp, type RunningApp } from '../../src/core/startup-app.js';
+import {
+  CHROMIUM_PROFILE_FOLDER,
+  runApp,
+  type RunningApp,
+} from '../../src/core/startup/startup-app.js';
 import { runCommand } from '../../src/platform/run-command.js';
 import { overrideAppDataDir } from '../../src/store/app-data-dir.js';
 import { FakeProcess, waitUntil } from './app-harness.js';

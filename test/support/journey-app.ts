@@ -11,7 +11,7 @@ import { join, resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { build } from 'vite';
 import { expect } from 'vitest';
-import type { RunAppOptions, RunningApp } from '../../src/core/startup-app.js';
+import type { RunAppOptions, RunningApp } from '../../src/core/startup/startup-app.js';
 import type { ChromiumWindow } from '../../src/platform/chromium/chromium-window.js';
 import { runCommand } from '../../src/platform/run-command.js';
 import { FakeZenity } from './fake-zenity.js';
@@ -130,7 +130,7 @@ export class JourneyApp {
       logLevel: 'silent',
       build: { outDir: pagesDir, emptyOutDir: true },
     });
-    const { runApp } = await import('../../src/core/startup-app.js');
+    const { runApp } = await import('../../src/core/startup/startup-app.js');
     const proc = Object.assign(new EventEmitter(), {
       exit: (code: number) => void journey.exits.push(code),
       platform: process.platform,

@@ -1,5 +1,5 @@
 import type { Citation, TranscriptTurn } from '../../store/records.js';
-import { MAX_SHOWN_CITATIONS } from '../insight-types.js';
+import { MAX_SHOWN_CITATIONS } from './insight-types.js';
 import { formatTimer } from './format-timer.js';
 import type { RetrievedChunk } from './retrieved-chunk.js';
 import { cutText } from './text-cut.js';

@@ -1,8 +1,8 @@
 import { z } from 'zod';
 import type { TranscriptTurn } from '../../store/records.js';
-import { CATCH_UP_SYSTEM } from '../insight-prompts.js';
-import type { Insight } from '../insight-types.js';
-import { buildTranscriptContext } from '../transcript-context.js';
+import { CATCH_UP_SYSTEM } from './insight-prompts.js';
+import type { Insight } from './insight-types.js';
+import { buildTranscriptContext } from '../transcript/transcript-context.js';
 import { client, directJsonContent, parseReplyJson } from './direct-chat.js';
 
 /** Longest catch-up accepted, after trimming. */

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { Citation, TranscriptTurn } from '../../store/records.js';
-import { ATTRIBUTION_RULES, ATTRIBUTION_UNVERIFIED } from '../agent-prompts.js';
-import { CHECKLIST_EVIDENCE_BOUNDARY, CHECKLIST_ROLE_AND_CONTRACT } from '../insight-prompts.js';
+import { ATTRIBUTION_RULES, ATTRIBUTION_UNVERIFIED } from '../agent/agent-prompts.js';
+import { CHECKLIST_EVIDENCE_BOUNDARY, CHECKLIST_ROLE_AND_CONTRACT } from './insight-prompts.js';
 import {
   MAX_CHECKLIST_ITEMS,
   MAX_CHECKLIST_ITEM_DETAIL_CHARS,
@@ -10,8 +10,8 @@ import {
   MAX_CHECKLIST_TITLE_CHARS,
   type Insight,
   type InsightMeta,
-} from '../insight-types.js';
-import { buildTranscriptContext } from '../transcript-context.js';
+} from './insight-types.js';
+import { buildTranscriptContext } from '../transcript/transcript-context.js';
 import { directJsonContent, parseReplyJson } from './direct-chat.js';
 import { DEFAULT_CHECKLIST_TITLE } from './no-key.js';
 import { evidenceText, prepBlock, projectLine } from './request-context.js';

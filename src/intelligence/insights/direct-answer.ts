@@ -5,21 +5,25 @@ import {
   loadAgentMemory,
 } from '../../store/agent-memory.js';
 import type { Citation, TranscriptTurn } from '../../store/records.js';
-import { ATTRIBUTION_RULES, ATTRIBUTION_UNVERIFIED, MEETING_VOICE } from '../agent-prompts.js';
+import {
+  ATTRIBUTION_RULES,
+  ATTRIBUTION_UNVERIFIED,
+  MEETING_VOICE,
+} from '../agent/agent-prompts.js';
 import {
   DIRECT_EVIDENCE_BOUNDARY,
   DIRECT_OUTPUT_CONTRACT,
   DIRECT_STYLE_INSTRUCTIONS,
   type DirectStyle,
-} from '../insight-prompts.js';
+} from './insight-prompts.js';
 import {
   MAX_HIGHLIGHT_CHARS,
   MAX_INSIGHT_HIGHLIGHTS,
   MAX_SPOKEN_TURN_CHARS,
   type Insight,
   type InsightMeta,
-} from '../insight-types.js';
-import { buildTranscriptContext } from '../transcript-context.js';
+} from './insight-types.js';
+import { buildTranscriptContext } from '../transcript/transcript-context.js';
 import { defaultActions } from './default-actions.js';
 import { directJsonContent, parseReplyJson } from './direct-chat.js';
 import { starredPhrases, withoutMarkers } from './markers.js';

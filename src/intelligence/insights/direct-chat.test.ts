@@ -2,9 +2,9 @@ import OpenAI from 'openai';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useInsightsEnv } from '../../../test/support/insights-env.js';
 import { DocIndex } from '../../knowledge/doc-index.js';
-import { generateInsight } from '../insights.js';
-import { summarize } from '../transcript-summary.js';
-import { translateMeetingText } from '../translation.js';
+import { generateInsight } from './index.js';
+import { summarize } from '../transcript/transcript-summary.js';
+import { translateMeetingText } from './translation.js';
 
 // Every direct request (recap, checklist, line explanation, section summary, translation) gives
 // up after 12 seconds and is never sent twice.

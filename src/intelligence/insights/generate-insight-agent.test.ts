@@ -5,9 +5,9 @@ import { assertValidChatRequests } from '../../../test/support/chat-request-sche
 import { useInsightsEnv } from '../../../test/support/insights-env.js';
 import { DocIndex } from '../../knowledge/doc-index.js';
 import type { TranscriptTurn } from '../../store/records.js';
-import { ATTRIBUTION_UNVERIFIED } from '../agent-prompts.js';
-import { NO_NEW_ANGLE_TEXT } from '../contribution-review.js';
-import { generateInsight } from '../insights.js';
+import { ATTRIBUTION_UNVERIFIED } from '../agent/agent-prompts.js';
+import { NO_NEW_ANGLE_TEXT } from './contribution-review.js';
+import { generateInsight } from './index.js';
 import { defaultActions } from './default-actions.js';
 
 const START = Date.now() - 120_000;

@@ -5,16 +5,20 @@ import { assertValidChatRequest } from '../../../test/support/chat-request-schem
 import { TEST_MODEL, useInsightsEnv } from '../../../test/support/insights-env.js';
 import { DocIndex } from '../../knowledge/doc-index.js';
 import type { TranscriptTurn } from '../../store/records.js';
-import { ATTRIBUTION_RULES, ATTRIBUTION_UNVERIFIED, MEETING_VOICE } from '../agent-prompts.js';
+import {
+  ATTRIBUTION_RULES,
+  ATTRIBUTION_UNVERIFIED,
+  MEETING_VOICE,
+} from '../agent/agent-prompts.js';
 import {
   CATCH_UP_SYSTEM,
   DIRECT_EVIDENCE_BOUNDARY,
   DIRECT_OUTPUT_CONTRACT,
   ELABORATE_INSTRUCTION,
   EXPLAIN_LINE_INSTRUCTION,
-} from '../insight-prompts.js';
-import { insightSchema, type InsightStyle } from '../insight-types.js';
-import { generateInsight } from '../insights.js';
+} from './insight-prompts.js';
+import { insightSchema, type InsightStyle } from './insight-types.js';
+import { generateInsight } from './index.js';
 import { defaultActions } from './default-actions.js';
 
 const NOW_START = Date.now() - 60_000;

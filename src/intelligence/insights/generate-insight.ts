@@ -1,7 +1,7 @@
 import type { TranscriptTurn } from '../../store/records.js';
 import { loadProviderSettings } from '../../store/settings.js';
-import type { Insight, InsightMeta, InsightStyle } from '../insight-types.js';
-import { runMeetingAgent } from '../meeting-agent.js';
+import type { Insight, InsightMeta, InsightStyle } from './insight-types.js';
+import { runMeetingAgent } from '../agent/meeting-agent.js';
 import { buildCitations } from './build-citations.js';
 import { catchUpInsight } from './catch-up.js';
 import { checklistInsight } from './checklist.js';

@@ -1,4 +1,4 @@
-import { MAX_HIGHLIGHT_CHARS } from '../insight-types.js';
+import { MAX_HIGHLIGHT_CHARS } from './insight-types.js';
 import { cutText } from './text-cut.js';
 
 /** The non-blank texts between pairs of "**", at most `max`. */

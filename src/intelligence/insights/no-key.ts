@@ -1,5 +1,5 @@
 import type { Citation } from '../../store/records.js';
-import type { Insight, InsightStyle } from '../insight-types.js';
+import type { Insight, InsightStyle } from './insight-types.js';
 import { defaultActions } from './default-actions.js';
 import { starredPhrases, withoutMarkers } from './markers.js';
 import type { RetrievedChunk } from './retrieved-chunk.js';

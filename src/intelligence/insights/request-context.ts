@@ -1,4 +1,4 @@
-import type { InsightMeta } from '../insight-types.js';
+import type { InsightMeta } from './insight-types.js';
 import type { RetrievedChunk } from './retrieved-chunk.js';
 import { cutText } from './text-cut.js';
 

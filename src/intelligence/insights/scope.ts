@@ -1,2 +1,2 @@
 // Direct answers pass the same evidence-scope gate as the meeting agent's.
-export { hasPublishableScope } from '../meeting-agent.js';
+export { hasPublishableScope } from '../agent/meeting-agent.js';

@@ -1,0 +1,87 @@
+/**
+ * The controller operations the UI bridge calls, by their names. The meeting controller
+ * implements them; the bridge depends only on this interface.
+ */
+import type {
+  DocumentRecord,
+  MeetingNote,
+  MeetingNoteKind,
+  PrepSnapshot,
+  Project,
+  SessionDisplayRecord,
+  TranscriptTurn,
+} from '../../store/records.js';
+import type { Settings } from '../../store/settings-schema.js';
+import type {
+  Permissions,
+  ProjectCandidate,
+  ProjectPathKind,
+} from '../../ui/shared/bridge-contract.js';
+import type { AudioHealth, IslandState, SessionStatus } from '../../ui/shared/island-state.js';
+
+/** A settings save as the settings layer reports it. */
+export interface ControllerSaveResult {
+  settings: Settings;
+  secretsPersisted: boolean;
+  warning?: string;
+}
+
+export interface BridgeController {
+  getSettings(): Settings;
+  saveSettings(patch: Record<string, unknown>): Promise<ControllerSaveResult>;
+  getPermissions(): Promise<Permissions>;
+  requestMic(): Promise<boolean>;
+  getIslandState(): IslandState;
+  getDocs(): DocumentRecord[];
+  addPasteDoc(title: string, text: string): Promise<DocumentRecord>;
+  addFileDoc(): Promise<DocumentRecord | null>;
+  addCodebase(): Promise<{ root: string; added: number; skipped: number }>;
+  addUrlDoc(url: string): Promise<DocumentRecord>;
+  removeDoc(id: string): void | Promise<void>;
+  removeCodebase(): void | Promise<void>;
+  pickProjectPaths(kind: ProjectPathKind): Promise<ProjectCandidate[]>;
+  recommendProjectSources(input: {
+    name: string;
+    description: string;
+    locations: string[];
+  }): Promise<{ candidates: ProjectCandidate[]; truncated: boolean }>;
+  createProject(input: {
+    name: string;
+    description: string;
+    paths: string[];
+  }): Promise<Project | null>;
+  addProjectFolder(): Promise<Project | null>;
+  listProjects(): Project[];
+  selectProject(projectId: string): Promise<Project | null>;
+  prepareMeeting(userNotes?: string): Promise<PrepSnapshot>;
+  getLastPrep(): PrepSnapshot | null;
+  isSessionLive(): boolean;
+  getSessionStatus(): SessionStatus;
+  getTranscript(): TranscriptTurn[];
+  /** Runs an insight request; reports its own failures. */
+  safeInsight(source: 'ask' | 'trigger', query?: string): Promise<void>;
+  setAskOpen(open: boolean): void;
+  minimizeIsland(): void;
+  expandIsland(): void;
+  /** Fails with the request's error; the bridge reports it. */
+  elaborate(): Promise<void>;
+  /** Fails with the request's error; the bridge reports it. */
+  runAction(actionId: string): Promise<void>;
+  copyInsight(): Promise<void>;
+  copySayThis(): Promise<void>;
+  feedback(kind: 'up' | 'down'): void;
+  toggleChecklistItem(id: string): void;
+  selectCitation(id: string | null): void;
+  addNote(kind: MeetingNoteKind, text?: string): MeetingNote;
+  listMeetingBriefs(): Promise<{ id: string; title: string }[]>;
+  selectMeetingBrief(brief: { id: string; title: string } | null): void;
+  setRecordingConsent(ok: boolean): void;
+  probeAudioHealth(): AudioHealth;
+  setIslandReading(reading: boolean): void;
+  getSessions(): SessionDisplayRecord[];
+  exportSession(id: string): Promise<string | null>;
+  copySessionTranscript(id: string): Promise<void>;
+  handleMicError(message: string): Promise<void>;
+  ingestMicPcm(frame: Uint8Array): void;
+  reportError(message: string): void;
+}

@@ -1,0 +1,257 @@
+/**
+ * The core side of the UI bridge: the trusted-sender rule, argument validation, the handler of
+ * every request operation, the microphone-frame receiver and `broadcast` to every live page.
+ */
+import {
+  BRIDGE_REQUEST_ARGS,
+  MIC_FRAME_MAX_BYTES,
+  UNTRUSTED_SENDER_MESSAGE,
+  invalidArgumentsMessage,
+  type BridgeEventName,
+  type BridgeEvents,
+  type BridgeParsedArgs,
+  type BridgeReplies,
+  type BridgeRequestOp,
+  type MeetingBrief,
+} from '../../ui/shared/bridge-contract.js';
+import type { CoreEventName, CoreEventPayloads } from '../../platform/app-shell.js';
+import type { AppWindow, PageChannel, PageSender } from '../../platform/desktop-shell.js';
+import type { BridgeController } from './bridge-controller.js';
+import type { StartSource } from '../startup/startup-session.js';
+
+/** Failure of a request whose arguments break its rules. */
+export class BridgeArgumentError extends Error {
+  override name = 'BridgeArgumentError';
+}
+
+/** Failure of a request from a page or frame that is not one of the app's own. */
+export class UntrustedSenderError extends Error {
+  override name = 'UntrustedSenderError';
+  constructor() {
+    super(UNTRUSTED_SENDER_MESSAGE);
+  }
+}
+
+/** The error's name, a colon, a space and its message ("Error: ..." for an ordinary error). */
+export function errorTextForm(error: unknown): string {
+  if (error instanceof Error) return `${error.name || 'Error'}: ${error.message}`;
+  return `Error: ${String(error)}`;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Where the bridge finds the two windows. */
+export interface BridgeWindows {
+  getIslandWindow(): AppWindow | null;
+  getSettingsWindow(): AppWindow | null;
+}
+
+/**
+ * A request is trusted only from the main frame of the island or settings page of a window that
+ * exists and is not destroyed.
+ */
+export function isTrustedSender(sender: PageSender, windows: BridgeWindows): boolean {
+  const window = sender.window;
+  if (!window || !sender.isMainFrame || window.isDestroyed()) return false;
+  return window === windows.getIslandWindow() || window === windows.getSettingsWindow();
+}
+
+/** A microphone frame the core accepts: binary, 1 to 65,536 bytes, an even length. */
+export function isValidMicFrame(frame: unknown): frame is Uint8Array {
+  return (
+    frame instanceof Uint8Array &&
+    frame.byteLength >= 1 &&
+    frame.byteLength <= MIC_FRAME_MAX_BYTES &&
+    frame.byteLength % 2 === 0
+  );
+}
+
+/** What the bridge needs beyond the controller. */
+export interface BridgeServices {
+  controller: BridgeController;
+  windows: BridgeWindows;
+  safeStartSession(
+    source: StartSource,
+  ): Promise<{ captureMode: BridgeReplies['startSession']['captureMode'] }>;
+  safeStopSession(source: StartSource): Promise<void>;
+  focusIsland(): void;
+  openSettings(): Promise<unknown>;
+  /** Applies the first-launch measurement consent from saved settings. */
+  applyAnalyticsConsent(consent: string): void;
+  log: { error(...parts: unknown[]): void; warn(...parts: unknown[]): void };
+}
+
+/** Refused requests logged at most. */
+const MAX_LOGGED_REFUSALS = 20;
+
+type Handlers = {
+  [K in BridgeRequestOp]: (
+    ...args: BridgeParsedArgs<K>
+  ) => BridgeReplies[K] | Promise<BridgeReplies[K]>;
+};
+
+/** The core operation of every request; a missing operation fails to compile. */
+export function bridgeHandlers(services: BridgeServices): Handlers {
+  const { controller, log } = services;
+  const reported = (promise: Promise<unknown>, textForm: boolean): void => {
+    void promise.catch((error: unknown) => {
+      controller.reportError(textForm ? errorTextForm(error) : messageOf(error));
+    });
+  };
+  return {
+    getSettings: () => ({ ...controller.getSettings(), assemblyAiKey: '', openaiKey: '' }),
+    saveSettings: async (patch) => {
+      const result = await controller.saveSettings(patch);
+      try {
+        services.applyAnalyticsConsent(result.settings.installationAnalytics);
+      } catch (error) {
+        log.error('[first-launch] consent could not be applied', error);
+      }
+      const status = controller.getSessionStatus();
+      return {
+        ...result,
+        settings: { ...result.settings, assemblyAiKey: '', openaiKey: '' },
+        hasOpenaiKey: status.hasOpenaiKey,
+        hasAssemblyKey: status.hasAssemblyKey,
+        secretsEncrypted: status.secretsEncrypted,
+      };
+    },
+    getPermissions: () => controller.getPermissions(),
+    requestMicrophone: () => controller.requestMic(),
+    getIslandState: () => controller.getIslandState(),
+    getDocs: () => controller.getDocs(),
+    addPasteDoc: ({ title, text }) => controller.addPasteDoc(title, text),
+    addFileDoc: () => controller.addFileDoc(),
+    addCodebase: () => controller.addCodebase(),
+    addUrlDoc: (url) => controller.addUrlDoc(url),
+    removeDoc: async (id) => {
+      await controller.removeDoc(id);
+    },
+    removeCodebase: async () => {
+      await controller.removeCodebase();
+    },
+    pickProjectPaths: (kind) => controller.pickProjectPaths(kind),
+    recommendProjectSources: (input) => controller.recommendProjectSources(input),
+    createProject: (input) => controller.createProject(input),
+    addProjectFolder: () => controller.addProjectFolder(),
+    listProjects: () => controller.listProjects(),
+    selectProject: (projectId) => controller.selectProject(projectId),
+    prepareMeeting: (userNotes) => controller.prepareMeeting(userNotes),
+    getLastPrep: () => controller.getLastPrep(),
+    startSession: async () => {
+      const { captureMode } = await services.safeStartSession('ipc');
+      return { captureMode };
+    },
+    stopSession: () => services.safeStopSession('ipc'),
+    isSessionLive: () => controller.isSessionLive(),
+    getSessionStatus: () => controller.getSessionStatus(),
+    getTranscript: () => controller.getTranscript(),
+    ask: (question) => {
+      reported(controller.safeInsight('ask', question), false);
+    },
+    triggerInsight: () => {
+      reported(controller.safeInsight('trigger'), false);
+    },
+    setAskOpen: (open) => controller.setAskOpen(open),
+    minimizeIsland: () => controller.minimizeIsland(),
+    expandIsland: () => controller.expandIsland(),
+    focusIsland: () => services.focusIsland(),
+    elaborate: () => {
+      reported(controller.elaborate(), true);
+    },
+    runAction: (actionId) => {
+      reported(controller.runAction(actionId), true);
+    },
+    copyInsight: () => controller.copyInsight(),
+    copySayThis: () => controller.copySayThis(),
+    feedback: (kind) => controller.feedback(kind),
+    toggleChecklistItem: (id) => controller.toggleChecklistItem(id),
+    selectCitation: (id) => controller.selectCitation(id),
+    addNote: ({ kind, text }) => controller.addNote(kind, text),
+    listMeetingBriefs: async () => (await controller.listMeetingBriefs()) as MeetingBrief[],
+    selectMeetingBrief: (brief) => controller.selectMeetingBrief(brief),
+    setRecordingConsent: (ok) => controller.setRecordingConsent(ok),
+    probeAudioHealth: () => controller.probeAudioHealth(),
+    openSettings: async () => {
+      await services.openSettings();
+    },
+    setIslandReading: (reading) => controller.setIslandReading(reading),
+    getSessions: () => controller.getSessions(),
+    exportSession: (id) => controller.exportSession(id),
+    copySessionTranscript: (id) => controller.copySessionTranscript(id),
+    reportMicError: (message) => {
+      void controller.handleMicError(message).catch((error: unknown) => {
+        log.error('[session] microphone error handling failed', error);
+      });
+    },
+  };
+}
+
+/**
+ * Handles one request: the sender first, then the arguments, then the core operation. Resolves
+ * with the reply or rejects with the failure whose message reaches the page.
+ */
+export async function handleBridgeRequest(
+  handlers: Handlers,
+  windows: BridgeWindows,
+  sender: PageSender,
+  op: string,
+  args: unknown,
+): Promise<unknown> {
+  if (!isTrustedSender(sender, windows)) throw new UntrustedSenderError();
+  if (!Object.hasOwn(BRIDGE_REQUEST_ARGS, op)) {
+    throw new BridgeArgumentError(`Unknown bridge operation ${JSON.stringify(op).slice(0, 80)}`);
+  }
+  const name = op as BridgeRequestOp;
+  const parsed = BRIDGE_REQUEST_ARGS[name].safeParse(args);
+  if (!parsed.success) throw new BridgeArgumentError(invalidArgumentsMessage(name, parsed.error));
+  const handler = handlers[name] as (...a: unknown[]) => unknown;
+  return await handler(...(parsed.data as unknown[]));
+}
+
+/**
+ * Registers every request operation and the microphone-frame receiver on the page channel;
+ * called once at start-up, before any window exists.
+ */
+export function registerIpc(channel: PageChannel, services: BridgeServices): void {
+  const handlers = bridgeHandlers(services);
+  let refusals = 0;
+  channel.setRequestHandler(async (sender, op, args) => {
+    try {
+      return await handleBridgeRequest(handlers, services.windows, sender, op, args);
+    } catch (error) {
+      // A few lines are enough to notice a misbehaving frame; a flood is not logged.
+      if (error instanceof UntrustedSenderError && ++refusals <= MAX_LOGGED_REFUSALS) {
+        services.log.warn(
+          `[ipc] Refused ${String(op).slice(0, 40)} from ${sender.url.slice(0, 200)}`,
+        );
+      }
+      throw error;
+    }
+  });
+  channel.setFrameHandler((sender, frame) => {
+    if (!isTrustedSender(sender, services.windows)) return;
+    if (!isValidMicFrame(frame)) return;
+    services.controller.ingestMicPcm(frame);
+  });
+}
+
+/** Pushes one event to every open window whose page is alive. */
+export function broadcast<E extends BridgeEventName>(
+  windows: BridgeWindows,
+  event: E,
+  payload: BridgeEvents[E],
+): void {
+  for (const window of [windows.getIslandWindow(), windows.getSettingsWindow()]) {
+    if (window && !window.isDestroyed()) window.send(event, payload);
+  }
+}
+
+// The controller's event table and the bridge's must name the same events.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const _sameEvents: Same<CoreEventName, BridgeEventName> = true;
+void _sameEvents;
+/** The controller's payload of an event as the bridge sends it. */
+export type PushedPayload<E extends CoreEventName> = CoreEventPayloads[E];

@@ -1,0 +1,43 @@
+import type { AppShell, CoreEventName, CoreEventPayloads } from '../../platform/app-shell.js';
+import type { AppController } from './app-controller.js';
+import type { ControllerDeps } from './controller-deps.js';
+import type { ControllerState } from './controller-state.js';
+
+/** What every concern module of the controller shares: the state, the dependencies, the shell. */
+export interface ControllerContext {
+  state: ControllerState;
+  deps: ControllerDeps;
+  shell: AppShell;
+  /** The controller itself, for the operations of the other concerns. */
+  controller: AppController;
+}
+
+/** The message of any thrown value. */
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+/**
+ * Calls a fire-and-forget shell operation; a failure (thrown or rejected) is only logged, so a
+ * window or tray problem never breaks the meeting logic.
+ */
+export function callShell(ctx: ControllerContext, what: string, call: () => unknown): void {
+  try {
+    const result = call();
+    if (result instanceof Promise) {
+      result.catch((error: unknown) => ctx.deps.logger.warn(`[session] ${what} failed:`, error));
+    }
+  } catch (error) {
+    ctx.deps.logger.warn(`[session] ${what} failed:`, error);
+  }
+}
+
+/** Pushes one event to the pages; a failing push is only logged. */
+export function push<E extends CoreEventName>(
+  ctx: ControllerContext,
+  event: E,
+  payload: CoreEventPayloads[E],
+): void {
+  callShell(ctx, `push ${event}`, () => ctx.shell.broadcast(event, payload));
+}

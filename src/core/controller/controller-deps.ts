@@ -1,0 +1,244 @@
+// What the meeting controller needs from the other subsystems, as narrow interfaces, so that
+// every dependency can be replaced in tests and the controller reads as its own logic.
+import type {
+  DocumentRecord,
+  PendingSession,
+  PrepSnapshot,
+  Project,
+  SessionDisplayRecord,
+  SessionRecord,
+  TranscriptTurn,
+  TurnSource,
+} from '../../store/records.js';
+import type { Settings } from '../../store/settings-schema.js';
+import type {
+  Insight,
+  InsightMeta,
+  InsightStyle,
+} from '../../intelligence/insights/insight-types.js';
+import type { InsightIndex } from '../../intelligence/insights/retrieved-chunk.js';
+import type { AudioHealth } from '../../ui/shared/island-state.js';
+
+/** Time and timers; tests pass a fake. */
+export interface Clock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+/** The process clock; looked up at each call so that fake timers installed later apply. */
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+/** Diagnostic output; every line starts with its component tag. */
+export interface Logger {
+  info(...parts: unknown[]): void;
+  warn(...parts: unknown[]): void;
+  error(...parts: unknown[]): void;
+}
+
+export const consoleLogger: Logger = {
+  info: (...parts) => console.log(...parts),
+  warn: (...parts) => console.warn(...parts),
+  error: (...parts) => console.error(...parts),
+};
+
+/** The data directory's records (all synchronous). */
+export interface StoreDeps {
+  dataDirPath(): string;
+  loadDocs(): DocumentRecord[];
+  saveDocs(list: readonly DocumentRecord[]): void;
+  /** Validates one document; fails with the user-readable reason (e.g. text too long). */
+  validateDocument(doc: unknown): DocumentRecord;
+  loadLastPrep(): PrepSnapshot | null;
+  saveLastPrep(prep: PrepSnapshot): void;
+  loadPendingSession(): PendingSession | null;
+  /** Writes the recovery file; null clears it. */
+  savePendingSession(value: PendingSession | null): void;
+  /** Replaces the recovery file with a validated text, the disk work off the event thread. */
+  writeCheckpointText(text: string): Promise<void>;
+  /** False when a meeting with the same id is already saved. */
+  appendSession(record: SessionRecord): boolean;
+  /** Strict history read for the library; fails with the user-readable message. */
+  loadSessionsForDisplay(): SessionDisplayRecord[];
+}
+
+export interface CredentialStatus {
+  hasOpenaiKey: boolean;
+  hasAssemblyKey: boolean;
+  secretsEncrypted: boolean;
+}
+
+export interface SaveSettingsResult {
+  settings: Settings;
+  secretsPersisted: boolean;
+  warning?: string;
+}
+
+export interface SettingsDeps {
+  /** Every setting, keys blank; never fails. */
+  loadSettings(): Settings;
+  /** Loads the plain AssemblyAI key, waiting for the keychain; fails when cancelled. */
+  loadAssemblyAiKey(isCancelled: () => boolean): Promise<string>;
+  saveSettings(patch: Record<string, unknown>): Promise<SaveSettingsResult> | SaveSettingsResult;
+  credentialStatus(): CredentialStatus;
+}
+
+export interface MemoryDeps {
+  foldSessionIntoMemory(projectId: string, dayLabel: string, bullets: string[]): unknown;
+}
+
+/** A turn as the speech-to-text client delivers it (no id yet). */
+export interface SpeechTurn {
+  source: TurnSource;
+  speakerLabel?: string;
+  text: string;
+  partial: boolean;
+  startedAt: number;
+  endedAt?: number;
+}
+
+export type DisconnectHandler = (source: TurnSource, error: Error, reconnecting: boolean) => void;
+
+/** The running speech-to-text client of one meeting. */
+export interface SpeechClient {
+  setDisconnectHandler(handler: DisconnectHandler): void;
+  start(options: { system: boolean; mic: boolean }): Promise<void>;
+  sendMic(pcm: Uint8Array): void;
+  sendSystem(pcm: Uint8Array): void;
+  stopSystem(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface SystemAudioHandlers {
+  onChunk(chunk: Uint8Array): void;
+  onExit(code: number | null): void;
+  onHealth(health: AudioHealth): void;
+}
+
+/** The system-audio helper process of one meeting. */
+export interface SystemAudio {
+  /** Fails at once when the helper is missing; a later launch failure arrives as an exit. */
+  start(): unknown;
+  stop(): Promise<void>;
+  health(): AudioHealth;
+}
+
+export interface AudioDeps {
+  createSpeechClient(onTurn: (turn: SpeechTurn) => void): SpeechClient;
+  createSystemAudio(handlers: SystemAudioHandlers): SystemAudio;
+  /** Path of the system-audio helper, or null when it is missing. */
+  systemAudioBinaryPath(): string | null;
+  /** Health of a system that is not capturing. */
+  probeSystemAudio(): AudioHealth;
+  startEchoShadowSession(id: string): void;
+  stopEchoShadowSession(): void;
+  observeEchoShadow(turn: TranscriptTurn, lookup: (turnId: string) => string | undefined): void;
+}
+
+/** The retrieval index over the admitted documents. */
+export interface DocumentIndex extends InsightIndex {
+  addDocument(docId: string, title: string, text: string, source?: string): number;
+  clear(): void;
+  size(): number;
+}
+
+export interface SourceFile {
+  path: string;
+  title: string;
+  text: string;
+}
+
+export interface CodebaseRead {
+  root: string;
+  files: SourceFile[];
+  skipped: number;
+}
+
+/** A path offered for a new project. */
+export interface ProjectCandidate {
+  path: string;
+  kind: 'folder' | 'file';
+  reason: string;
+}
+
+export interface PrepResult {
+  snapshot: PrepSnapshot;
+  codeFiles: SourceFile[];
+  docFiles: SourceFile[];
+  digest: string;
+}
+
+/** A calendar meeting brief; only id and title matter to the controller. */
+export interface MeetingBrief {
+  id: string;
+  title: string;
+  [field: string]: unknown;
+}
+
+export interface KnowledgeDeps {
+  createIndex(): DocumentIndex;
+  isIndexableSource(root: string, path: string): boolean;
+  readCodebase(root: string): Promise<CodebaseRead> | CodebaseRead;
+  getBuiltinProjects(): Project[];
+  addProjectRoot(folder: string): Promise<Project> | Project;
+  createProjectFromPaths(input: {
+    name: string;
+    description: string;
+    paths: string[];
+  }): Promise<Project> | Project;
+  discoverProjectCandidates(
+    locations: string[],
+    query: string,
+  ): Promise<{ candidates: ProjectCandidate[]; truncated: boolean }>;
+  recommendProjectCandidates(
+    name: string,
+    description: string,
+    candidates: ProjectCandidate[],
+  ): Promise<ProjectCandidate[]>;
+  /** `now` stamps the preparation, so that it ages by the same clock the meeting start checks. */
+  prepareProjectSnapshot(
+    project: Project,
+    userNotes?: string,
+    now?: () => number,
+  ): Promise<PrepResult>;
+  fetchUrlTextSafe(url: string): Promise<{ url: string; text: string }>;
+  getMeetingBriefs(): Promise<MeetingBrief[]>;
+}
+
+export interface IntelligenceDeps {
+  generateInsight(
+    index: InsightIndex,
+    query: string,
+    turns: TranscriptTurn[],
+    sessionStart: number,
+    style: InsightStyle,
+    meta?: InsightMeta,
+  ): Promise<Insight>;
+  detectQuestion(finalTexts: readonly string[]): string | undefined;
+  /** Final, non-empty turns with valid times not after `now`, by end time, as copies. */
+  contributionTurns(turns: readonly TranscriptTurn[], now: number): TranscriptTurn[];
+  translateMeetingText(text: string, targetCode: string): Promise<string>;
+}
+
+/** Everything the controller reaches outside its own state. */
+export interface ControllerDeps {
+  store: StoreDeps;
+  settings: SettingsDeps;
+  memory: MemoryDeps;
+  audio: AudioDeps;
+  knowledge: KnowledgeDeps;
+  intelligence: IntelligenceDeps;
+  /** Plain text of a PDF file's bytes. */
+  extractPdfText(bytes: Uint8Array): Promise<string>;
+  clock: Clock;
+  randomUUID(): string;
+  logger: Logger;
+}

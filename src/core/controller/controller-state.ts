@@ -1,0 +1,130 @@
+import type {
+  Citation,
+  DocumentRecord,
+  MeetingNote,
+  PendingSession,
+  PrepSnapshot,
+  SessionInsight,
+  TranscriptTurn,
+} from '../../store/records.js';
+import type { Insight, InsightStyle } from '../../intelligence/insights/insight-types.js';
+import {
+  DEFAULT_AUDIO_HEALTH,
+  type AudioHealth,
+  type CaptureMode,
+  type IslandState,
+} from '../../ui/shared/island-state.js';
+import type { DocumentIndex, MeetingBrief, SpeechClient, SystemAudio } from './controller-deps.js';
+
+/** Id, project and title of the meeting being listened to; fixed when listening starts. */
+export interface SessionIdentity {
+  id: string;
+  projectId?: string;
+  projectName?: string;
+  meetingBriefId?: string;
+  meetingTitle?: string;
+}
+
+/** A background result held back while the user reads the island. */
+export interface QueuedInsight {
+  result: Insight;
+  query: string;
+}
+
+/**
+ * Everything the meeting controller owns, in memory only. The concern modules read and write
+ * these fields; nothing else does.
+ */
+export interface ControllerState {
+  island: IslandState;
+  docs: DocumentRecord[];
+  transcript: TranscriptTurn[];
+  index: DocumentIndex;
+  live: boolean;
+  captureMode: CaptureMode;
+  lastError?: string;
+  lastSavedSessionId?: string;
+  recordingConsent: boolean;
+  audioHealth: AudioHealth;
+  activeBrief?: MeetingBrief;
+  lastPrep: PrepSnapshot | null;
+  timer?: unknown;
+  healthTimer?: unknown;
+  startedAt: number;
+  sessionIdentity?: SessionIdentity;
+  lastCheckpointAt: number;
+  /** The checkpoint write in flight, if any. */
+  checkpointWrite?: Promise<void>;
+  sessionInsights: SessionInsight[];
+  sessionNotes: MeetingNote[];
+  lastQuery: string;
+  lastCitations: Citation[];
+  stt?: SpeechClient;
+  systemAudio?: SystemAudio;
+  islandReading: boolean;
+  queuedInsight?: QueuedInsight;
+  retryRequest?: { query: string; style: InsightStyle };
+  insightBusy: boolean;
+  reviewBusy: boolean;
+  insightDismissTimer?: unknown;
+  lastAutoAt: number;
+  lastAutoQuery: string;
+  lastReviewAt: number;
+  reviewedTurns: number;
+  lastManualAt: number;
+  manualRevision: number;
+  lastReviewAlertAt: number;
+  reportedIssues: Set<string>;
+  prepDigest: string;
+  demoSession: boolean;
+  starting: boolean;
+  startTask?: Promise<unknown>;
+  stopTask?: Promise<void>;
+  generation: number;
+  translationRevision: number;
+  pendingSession: PendingSession | null;
+  projectPathGrants: Set<string>;
+  projectSearchGrants: Set<string>;
+}
+
+/** The initial fields; the stored records are read by the caller. */
+export function initialControllerState(init: {
+  island: IslandState;
+  docs: DocumentRecord[];
+  index: DocumentIndex;
+  lastPrep: PrepSnapshot | null;
+  pendingSession: PendingSession | null;
+}): ControllerState {
+  return {
+    ...init,
+    transcript: [],
+    live: false,
+    captureMode: 'demo',
+    recordingConsent: false,
+    audioHealth: { ...DEFAULT_AUDIO_HEALTH },
+    startedAt: 0,
+    lastCheckpointAt: 0,
+    sessionInsights: [],
+    sessionNotes: [],
+    lastQuery: '',
+    lastCitations: [],
+    islandReading: false,
+    insightBusy: false,
+    reviewBusy: false,
+    lastAutoAt: 0,
+    lastAutoQuery: '',
+    lastReviewAt: 0,
+    reviewedTurns: 0,
+    lastManualAt: 0,
+    manualRevision: 0,
+    lastReviewAlertAt: 0,
+    reportedIssues: new Set(),
+    prepDigest: '',
+    demoSession: false,
+    starting: false,
+    generation: 0,
+    translationRevision: 0,
+    projectPathGrants: new Set(),
+    projectSearchGrants: new Set(),
+  };
+}

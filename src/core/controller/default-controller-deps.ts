@@ -1,0 +1,104 @@
+// The real subsystems behind the controller's dependency interfaces.
+import { randomUUID } from 'node:crypto';
+import * as dataStore from '../../store/data-store.js';
+import { foldSessionIntoMemory } from '../../store/agent-memory.js';
+import {
+  credentialStatus,
+  loadProviderSettings,
+  loadSettings,
+  saveSettings,
+} from '../../store/settings.js';
+import { StreamingStt } from '../../audio/streaming-stt.js';
+import { SystemAudioCapture } from '../../audio/system-audio-capture.js';
+import {
+  observeEchoShadow,
+  startEchoShadowSession,
+  stopEchoShadowSession,
+} from '../../audio/echo-shadow.js';
+import { DocIndex } from '../../knowledge/doc-index.js';
+import { isIndexableSource, readCodebase } from '../../knowledge/codebase-reader.js';
+import { prepareProjectSnapshot } from '../../knowledge/prep-snapshot.js';
+import { fetchUrlTextSafe } from '../../knowledge/url-fetch.js';
+import {
+  addProjectRoot,
+  createProjectFromPaths,
+  discoverProjectCandidates,
+  getBuiltinProjects,
+  recommendProjectCandidates,
+} from '../../knowledge/projects.js';
+import { getMeetingBriefs } from '../../knowledge/calendar.js';
+import { detectQuestion, generateInsight } from '../../intelligence/insights/index.js';
+import { contributionTurns } from '../../intelligence/transcript/transcript-context.js';
+import { translateMeetingText } from '../../intelligence/insights/translation.js';
+import { extractPdfText } from './documents-pdf-text.js';
+import { writeCheckpointText } from './session-checkpoint.js';
+import { consoleLogger, systemClock, type ControllerDeps } from './controller-deps.js';
+
+/** The production dependencies of the meeting controller. */
+export function defaultControllerDeps(): ControllerDeps {
+  return {
+    store: {
+      dataDirPath: dataStore.dataDirPath,
+      loadDocs: dataStore.loadDocs,
+      saveDocs: dataStore.saveDocs,
+      validateDocument: dataStore.validateDocument,
+      loadLastPrep: dataStore.loadLastPrep,
+      saveLastPrep: dataStore.saveLastPrep,
+      loadPendingSession: dataStore.loadPendingSession,
+      savePendingSession: dataStore.savePendingSession,
+      writeCheckpointText,
+      appendSession: dataStore.appendSession,
+      loadSessionsForDisplay: dataStore.loadSessionsForDisplay,
+    },
+    settings: {
+      loadSettings,
+      loadAssemblyAiKey: async (isCancelled) =>
+        (await loadProviderSettings({ names: ['assemblyAiKey'], isCancelled })).assemblyAiKey,
+      saveSettings,
+      credentialStatus,
+    },
+    memory: { foldSessionIntoMemory },
+    audio: {
+      createSpeechClient: (onTurn) => new StreamingStt(onTurn),
+      createSystemAudio: (handlers) => new SystemAudioCapture(handlers),
+      systemAudioBinaryPath: () => SystemAudioCapture.binaryPath(),
+      probeSystemAudio: () => SystemAudioCapture.probe(),
+      startEchoShadowSession,
+      stopEchoShadowSession,
+      observeEchoShadow,
+    },
+    knowledge: {
+      createIndex: () => new DocIndex(),
+      isIndexableSource,
+      readCodebase: (root) => readCodebase(root),
+      getBuiltinProjects: () => getBuiltinProjects(),
+      addProjectRoot: (folder) => addProjectRoot(folder),
+      createProjectFromPaths: (input) => createProjectFromPaths(input),
+      discoverProjectCandidates: (locations, query) => discoverProjectCandidates(locations, query),
+      recommendProjectCandidates: (name, description, candidates) =>
+        recommendProjectCandidates(name, description, candidates),
+      prepareProjectSnapshot: async (project, userNotes, now) => {
+        const prepared = await prepareProjectSnapshot(project, userNotes ?? '', { now });
+        return {
+          snapshot: prepared.snapshot,
+          codeFiles: prepared.codeFiles,
+          docFiles: prepared.projectDocs,
+          digest: prepared.digest,
+        };
+      },
+      fetchUrlTextSafe: (url) => fetchUrlTextSafe(url),
+      getMeetingBriefs: () => getMeetingBriefs(),
+    },
+    intelligence: {
+      generateInsight: (index, query, turns, sessionStart, style, meta) =>
+        generateInsight(index, query, turns, sessionStart, style, meta),
+      detectQuestion,
+      contributionTurns,
+      translateMeetingText,
+    },
+    extractPdfText,
+    clock: systemClock,
+    randomUUID: () => randomUUID(),
+    logger: consoleLogger,
+  };
+}

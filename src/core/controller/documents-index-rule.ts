@@ -1,0 +1,112 @@
+import { lstatSync, realpathSync } from 'node:fs';
+import { isAbsolute, join, parse, relative, sep } from 'node:path';
+import type { DocumentRecord, PrepSnapshot, Project } from '../../store/records.js';
+import type { DocumentIndex } from './controller-deps.js';
+
+/** Title words that mark the preparation digest among a project's documents. */
+export const PREP_DIGEST_TITLE_MARK = 'meeting prep digest';
+
+/** Resolves real paths once per index build; an unresolvable path gives null. */
+export class RealPathCache {
+  private readonly cache = new Map<string, string | null>();
+
+  get(path: string): string | null {
+    let real = this.cache.get(path);
+    if (real === undefined) {
+      try {
+        real = realpathSync(path);
+      } catch {
+        real = null;
+      }
+      this.cache.set(path, real);
+    }
+    return real;
+  }
+}
+
+/**
+ * A regular file under `root` that the file rule accepts, reached without any symbolic link on
+ * the way (its real path is the root's real path joined with its path relative to the root).
+ */
+export function allowedUnderRoot(
+  root: string,
+  path: string,
+  isIndexableSource: (root: string, path: string) => boolean,
+  realPaths: RealPathCache = new RealPathCache(),
+): boolean {
+  try {
+    const rel = relative(root, path);
+    if (rel === '' || rel === '..' || rel.startsWith(`..${sep}`) || isAbsolute(rel)) return false;
+    if (!isIndexableSource(root, path)) return false;
+    const stats = lstatSync(path);
+    if (!stats.isFile() || stats.isSymbolicLink()) return false;
+    const realRoot = realPaths.get(root);
+    if (realRoot === null) return false;
+    return realpathSync(path) === join(realRoot, rel);
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the retrieval index takes a document while `project` is active. */
+export function canIndexDoc(
+  doc: DocumentRecord,
+  project: Project | undefined,
+  isIndexableSource: (root: string, path: string) => boolean,
+  realPaths: RealPathCache = new RealPathCache(),
+): boolean {
+  const sameProject = project !== undefined && doc.projectId === project.id;
+  if (doc.source === 'paste' || doc.source === 'file' || doc.source === 'url') {
+    return doc.projectId === undefined || sameProject;
+  }
+  if (!project) return false;
+  if (doc.projectId !== undefined && !sameProject) return false;
+  const path = doc.pathOrUrl;
+  if (!path) return doc.source === 'project' && sameProject;
+  if (!isAbsolute(path)) return false;
+  if (project.roots.some((root) => allowedUnderRoot(root, path, isIndexableSource, realPaths))) {
+    return true;
+  }
+  // A project document outside the roots must be one of the project's own files, and then
+  // passes the same checks as any other single file.
+  if (doc.source === 'project' && !project.docPaths.includes(path)) return false;
+  return sameProject && allowedUnderRoot(parse(path).root, path, isIndexableSource, realPaths);
+}
+
+export interface BuiltIndex {
+  index: DocumentIndex;
+  /** The documents with their chunk counts (0 for a refused one). */
+  docs: DocumentRecord[];
+  /** Text of the preparation digest for the active project. */
+  prepDigest: string;
+}
+
+/** A fresh index over the documents the rule admits, in list order. */
+export function buildDocumentIndex(
+  docs: readonly DocumentRecord[],
+  project: Project | undefined,
+  lastPrep: PrepSnapshot | null,
+  createIndex: () => DocumentIndex,
+  isIndexableSource: (root: string, path: string) => boolean,
+): BuiltIndex {
+  const index = createIndex();
+  const realPaths = new RealPathCache();
+  let digest: string | undefined;
+  const counted = docs.map((doc) => {
+    let chunkCount = 0;
+    if (canIndexDoc(doc, project, isIndexableSource, realPaths)) {
+      chunkCount = index.addDocument(doc.id, doc.title, doc.text, doc.source);
+      if (
+        digest === undefined &&
+        doc.source === 'project' &&
+        doc.title.toLowerCase().includes(PREP_DIGEST_TITLE_MARK)
+      ) {
+        digest = doc.text;
+      }
+    }
+    return chunkCount === doc.chunkCount ? doc : { ...doc, chunkCount };
+  });
+  const prepDigest =
+    digest ?? (project && lastPrep?.projectId === project.id ? lastPrep.summary : '');
+  return { index, docs: counted, prepDigest };
+}

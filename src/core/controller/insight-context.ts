@@ -1,0 +1,23 @@
+import type { TranscriptTurn } from '../../store/records.js';
+import type { InsightMeta } from '../../intelligence/insights/insight-types.js';
+import type { ControllerContext } from './controller-context.js';
+
+/** Final, usable turns of the transcript in end-time order (copies). */
+export function finalizedTurns(ctx: ControllerContext): TranscriptTurn[] {
+  return ctx.deps.intelligence.contributionTurns(ctx.state.transcript, ctx.deps.clock.now());
+}
+
+/** The meeting's start, or now when there is no meeting. */
+export function sessionStart(ctx: ControllerContext): number {
+  return ctx.state.startedAt || ctx.deps.clock.now();
+}
+
+/** The project context every insight request carries. */
+export function projectMeta(ctx: ControllerContext): InsightMeta {
+  const project = ctx.controller.getActiveProject();
+  return {
+    ...(project ? { projectId: project.id, projectName: project.name } : {}),
+    projectRoots: project ? [...project.roots] : [],
+    prepDigest: ctx.state.prepDigest,
+  };
+}

@@ -1,0 +1,222 @@
+import type { MeetingNote, MeetingNoteKind, TranscriptTurn } from '../../store/records.js';
+import { MAX_ISLAND_NOTES, type TranslationPart } from '../../ui/shared/island-state.js';
+import { push, type ControllerContext } from './controller-context.js';
+import { finalizedTurns, projectMeta, sessionStart } from './insight-context.js';
+import {
+  DEFAULT_NOTE_TEXT,
+  EXPLAIN_FAILED_TEXT,
+  NO_EXPLANATION_TEXT,
+  NOTE_FROM_INSIGHT_CHARS,
+  TRANSLATION_FAILED_TEXT,
+  evidenceText,
+  explainLineQuery,
+} from './insight-requests.js';
+
+const TRANSLATION_FIELDS = {
+  insight: {
+    text: 'insightText',
+    language: 'insightLanguage',
+    cache: 'insightTranslation',
+  },
+  line: {
+    text: 'sayThis',
+    language: 'sayThisLanguage',
+    cache: 'sayThisTranslation',
+  },
+  explanation: {
+    text: 'lineExplanation',
+    language: 'lineExplanationLanguage',
+    cache: 'lineExplanationTranslation',
+  },
+} as const;
+
+/**
+ * What the user does with a shown result: the line explanation, translations, citations, the
+ * checklist, notes and the clipboard.
+ */
+export class InsightViewActions {
+  constructor(private readonly ctx: ControllerContext) {}
+
+  private now(): number {
+    return this.ctx.deps.clock.now();
+  }
+
+  /** The selected citation, or all shown ones, on the clipboard. */
+  async copyEvidence(): Promise<void> {
+    const island = this.ctx.state.island;
+    const selected = island.selectedCitationId
+      ? island.citations.filter((c) => c.id === island.selectedCitationId)
+      : island.citations;
+    if (selected.length === 0) return;
+    await this.ctx.shell.writeClipboardText(evidenceText(selected));
+  }
+
+  async explainSuggestedLine(): Promise<void> {
+    const { state, deps, controller } = this.ctx;
+    const island = state.island;
+    const line = island.sayThis;
+    if (!line || state.insightBusy || island.lineExplanation) return;
+    controller.cancelInsightDismiss();
+    state.lastManualAt = this.now();
+    state.manualRevision += 1;
+    state.insightBusy = true;
+    const generation = state.generation;
+    const query = explainLineQuery(
+      line,
+      island.aboutTopic ?? '',
+      island.insightText ?? '',
+      island.citations,
+    );
+    controller.setIsland({
+      explainingLine: true,
+      lineExplanationError: undefined,
+      minimized: false,
+    });
+    try {
+      const result = await deps.intelligence.generateInsight(
+        state.index,
+        query,
+        finalizedTurns(this.ctx),
+        sessionStart(this.ctx),
+        'explain-line',
+        projectMeta(this.ctx),
+      );
+      if (state.generation !== generation || state.island.sayThis !== line) return;
+      controller.setIsland({
+        lineExplanation: result.insightText || NO_EXPLANATION_TEXT,
+        explainingLine: false,
+      });
+    } catch (error) {
+      if (state.generation !== generation || state.island.sayThis !== line) return;
+      deps.logger.warn('[insights] line explanation failed', error);
+      controller.setIsland({ lineExplanationError: EXPLAIN_FAILED_TEXT, explainingLine: false });
+    } finally {
+      if (state.generation === generation) state.insightBusy = false;
+    }
+  }
+
+  async toggleTranslation(part: TranslationPart): Promise<void> {
+    const { state, deps, controller } = this.ctx;
+    const fields = TRANSLATION_FIELDS[part];
+    const island = state.island;
+    const text = island[fields.text];
+    if (!text || island.translatingPart) return;
+    controller.cancelInsightDismiss();
+    state.lastManualAt = this.now();
+    state.manualRevision += 1;
+    const target = island.translationLanguage;
+    if (island[fields.language] === target) {
+      controller.setIsland({ [fields.language]: 'original', translationError: undefined });
+      return;
+    }
+    if (island[fields.cache]) {
+      controller.setIsland({ [fields.language]: target, translationError: undefined });
+      return;
+    }
+    const generation = state.generation;
+    const revision = state.translationRevision;
+    const line = island.sayThis;
+    controller.setIsland({ translatingPart: part, translationError: undefined });
+    const stillValid = (): boolean => {
+      const now = state.island;
+      return (
+        state.generation === generation &&
+        state.translationRevision === revision &&
+        now.translationLanguage === target &&
+        now.sayThis === line &&
+        now[fields.text] === text
+      );
+    };
+    try {
+      const translated = await deps.intelligence.translateMeetingText(text, target);
+      if (!stillValid()) return;
+      controller.setIsland({
+        [fields.cache]: translated,
+        [fields.language]: target,
+        translatingPart: undefined,
+      });
+    } catch (error) {
+      if (!stillValid()) return;
+      deps.logger.warn('[insights] translation failed', error);
+      controller.setIsland({
+        translatingPart: undefined,
+        translationError: TRANSLATION_FAILED_TEXT,
+      });
+    }
+  }
+
+  selectCitation(id: string | null | undefined): void {
+    const { state, controller } = this.ctx;
+    if (!id) {
+      controller.setIsland({
+        selectedCitationId: undefined,
+        mode: state.insightBusy ? 'searching' : 'insight',
+      });
+      return;
+    }
+    if (!state.island.citations.some((c) => c.id === id)) return;
+    controller.setIsland({
+      selectedCitationId: id,
+      mode: state.insightBusy ? 'searching' : 'evidence',
+    });
+  }
+
+  toggleChecklistItem(id: string): void {
+    const { state, controller } = this.ctx;
+    controller.setIsland({
+      checklist: state.island.checklist.map((item) =>
+        item.id === id ? { ...item, done: !item.done } : item,
+      ),
+    });
+  }
+
+  addNote(kind: MeetingNoteKind, text?: string): MeetingNote {
+    const { state, deps, controller } = this.ctx;
+    let linked: TranscriptTurn | undefined;
+    for (let i = state.transcript.length - 1; i >= 0; i -= 1) {
+      if (!state.transcript[i]!.partial) {
+        linked = state.transcript[i];
+        break;
+      }
+    }
+    const fromInsight = (state.island.insightText ?? '').slice(0, NOTE_FROM_INSIGHT_CHARS);
+    const noteText =
+      text?.trim() || fromInsight || (linked?.text ? linked.text : '') || DEFAULT_NOTE_TEXT;
+    const note: MeetingNote = {
+      id: deps.randomUUID(),
+      kind,
+      text: noteText,
+      at: this.now(),
+      ...(linked ? { linkedTurnId: linked.id } : {}),
+      ...(state.lastQuery ? { linkedInsightQuery: state.lastQuery } : {}),
+    };
+    state.sessionNotes.unshift(note);
+    controller.setIsland({ notes: state.sessionNotes.slice(0, MAX_ISLAND_NOTES) });
+    push(this.ctx, 'onNotes', state.sessionNotes.slice());
+    return note;
+  }
+
+  async copyInsight(): Promise<void> {
+    const island = this.ctx.state.island;
+    await this.copyShown(island.insightText, island.insightLanguage, island.insightTranslation);
+  }
+
+  async copySayThis(): Promise<void> {
+    const island = this.ctx.state.island;
+    await this.copyShown(island.sayThis, island.sayThisLanguage, island.sayThisTranslation);
+  }
+
+  /** A text as the island shows it (its translation while that is shown); nothing when empty. */
+  private async copyShown(
+    original: string | undefined,
+    language: string,
+    translation: string | undefined,
+  ): Promise<void> {
+    const text = language === this.ctx.state.island.translationLanguage ? translation : original;
+    if (text) await this.ctx.shell.writeClipboardText(text);
+  }
+
+  feedback(_kind: 'up' | 'down'): void {
+    // Accepted and ignored: no feedback is collected.
+  }
+}

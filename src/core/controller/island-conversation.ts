@@ -1,0 +1,273 @@
+import type { TranscriptTurn, TurnSource } from '../../store/records.js';
+import type { IslandPatch, IslandState } from '../../ui/shared/island-state.js';
+import { callShell, push, type ControllerContext } from './controller-context.js';
+import {
+  applyPatch,
+  isNewResult,
+  islandSizeMode,
+  names,
+  recentTranscript,
+} from './island-patch.js';
+
+/** How long a preview card of a new result stays before it folds to the unread strip. */
+export const PREVIEW_DISMISS_MS = 10_000;
+
+/** A turn as it reaches the transcript: a speech-to-text turn with its display name. */
+export interface IncomingTurn {
+  source: TurnSource;
+  speaker: string;
+  speakerLabel?: string;
+  text: string;
+  partial: boolean;
+  startedAt: number;
+  endedAt?: number;
+}
+
+/**
+ * The island state and the transcript: every island change goes through `setIsland` with its
+ * side effects; turns are added or revised by `pushTurn`.
+ */
+export class IslandConversation {
+  constructor(private readonly ctx: ControllerContext) {}
+
+  getIslandState(): IslandState {
+    return this.ctx.state.island;
+  }
+
+  getTranscript(): TranscriptTurn[] {
+    return this.ctx.state.transcript.slice();
+  }
+
+  /** Applies a patch (a field named with `undefined` is cleared) and everything that follows it. */
+  setIsland(patch: IslandPatch): void {
+    const { state, shell, controller } = this.ctx;
+    const before = state.island;
+    const newResult = isNewResult(patch);
+    const targetChanges =
+      names(patch, 'translationLanguage') &&
+      patch.translationLanguage !== undefined &&
+      patch.translationLanguage !== before.translationLanguage;
+    const endsLive = names(patch, 'live') && patch.live === false;
+    const resetTranslations = newResult || endsLive || targetChanges;
+    if (resetTranslations) state.translationRevision += 1;
+    const notifies = newResult && before.minimized;
+    if (
+      patch.minimized === true ||
+      patch.askOpen === true ||
+      Boolean(patch.selectedCitationId) ||
+      endsLive ||
+      newResult
+    ) {
+      this.cancelInsightDismiss();
+    }
+
+    const forced: IslandPatch = {};
+    if (newResult || endsLive) {
+      forced.lineExplanation = undefined;
+      forced.lineExplanationError = undefined;
+      forced.explainingLine = false;
+    }
+    if (resetTranslations) {
+      forced.insightTranslation = undefined;
+      forced.sayThisTranslation = undefined;
+      forced.lineExplanationTranslation = undefined;
+      forced.translatingPart = undefined;
+      forced.translationError = undefined;
+      forced.insightLanguage = 'original';
+      forced.sayThisLanguage = 'original';
+      forced.lineExplanationLanguage = 'original';
+    }
+    if (newResult) {
+      forced.preview = notifies;
+      forced.unreadInsight = notifies;
+      forced.requestError = undefined;
+      forced.requestLabel = undefined;
+    }
+    if (endsLive) {
+      forced.preview = false;
+      forced.unreadInsight = false;
+    }
+    state.island = applyPatch(applyPatch(before, patch), forced);
+
+    const island = state.island;
+    callShell(this.ctx, 'resizeIsland', () => shell.resizeIsland(islandSizeMode(island)));
+    callShell(this.ctx, 'setIslandMeetingActive', () => shell.setIslandMeetingActive(island.live));
+    push(this.ctx, 'onIslandState', island);
+    callShell(this.ctx, 'syncEscapeMinimizeHotkey', () =>
+      shell.syncEscapeMinimizeHotkey(controller),
+    );
+    if (newResult) {
+      callShell(this.ctx, 'revealIsland', () => shell.revealIsland());
+      if (notifies) this.startDismissTimer();
+    }
+  }
+
+  private startDismissTimer(): void {
+    const { state, deps } = this.ctx;
+    const generation = state.generation;
+    const timer = deps.clock.setTimeout(() => {
+      if (state.insightDismissTimer !== timer) return;
+      state.insightDismissTimer = undefined;
+      if (state.generation === generation) this.setIsland({ preview: false });
+    }, PREVIEW_DISMISS_MS);
+    state.insightDismissTimer = timer;
+  }
+
+  cancelInsightDismiss(): void {
+    const { state, deps } = this.ctx;
+    if (state.insightDismissTimer === undefined) return;
+    deps.clock.clearTimeout(state.insightDismissTimer);
+    state.insightDismissTimer = undefined;
+  }
+
+  /** Clears the live conversation (saved meetings stay in the history). */
+  resetConversation(): void {
+    const { state, deps } = this.ctx;
+    this.cancelInsightDismiss();
+    state.insightBusy = false;
+    state.reviewBusy = false;
+    state.lastQuery = '';
+    state.lastCitations = [];
+    state.queuedInsight = undefined;
+    state.retryRequest = undefined;
+    state.islandReading = false;
+    state.lastAutoAt = 0;
+    state.lastAutoQuery = '';
+    state.lastManualAt = 0;
+    state.manualRevision += 1;
+    state.lastReviewAt = deps.clock.now();
+    state.reviewedTurns = 0;
+    state.reportedIssues = new Set();
+    state.lastReviewAlertAt = 0;
+    state.lastError = undefined;
+    state.transcript = [];
+    state.sessionInsights = [];
+    state.sessionNotes = [];
+    this.setIsland({
+      live: false,
+      mode: 'compact',
+      minimized: true,
+      timerSeconds: 0,
+      askOpen: false,
+      hasQueuedInsight: false,
+      searchingQuery: undefined,
+      requestLabel: undefined,
+      requestError: undefined,
+      responseKind: undefined,
+      insightText: undefined,
+      sayThis: undefined,
+      aboutTopic: undefined,
+      checklistTitle: undefined,
+      selectedCitationId: undefined,
+      insightHighlights: [],
+      actions: [],
+      checklist: [],
+      citations: [],
+      notes: [],
+      recentTranscript: [],
+    });
+    push(this.ctx, 'onTranscript', []);
+    push(this.ctx, 'onNotes', []);
+  }
+
+  /** Adds a turn, or revises the newest partial turn of the same source and speaker. */
+  pushTurn(turn: IncomingTurn): TranscriptTurn {
+    const { state, deps, controller } = this.ctx;
+    const transcript = state.transcript;
+    let index = -1;
+    for (let i = transcript.length - 1; i >= 0; i -= 1) {
+      if (transcript[i]!.source === turn.source) {
+        index = i;
+        break;
+      }
+    }
+    const previous = index >= 0 ? transcript[index] : undefined;
+    let current: TranscriptTurn;
+    if (previous && previous.partial && previous.speaker === turn.speaker) {
+      current = {
+        ...previous,
+        text: turn.text,
+        partial: turn.partial,
+        startedAt: turn.startedAt,
+      };
+      if (!turn.partial) current.endedAt = turn.endedAt ?? deps.clock.now();
+      transcript[index] = current;
+    } else {
+      current = {
+        id: deps.randomUUID(),
+        source: turn.source,
+        speaker: turn.speaker,
+        ...(turn.speakerLabel !== undefined ? { speakerLabel: turn.speakerLabel } : {}),
+        text: turn.text,
+        partial: turn.partial,
+        startedAt: turn.startedAt,
+      };
+      // A final turn always carries its end, so that every reader can order it.
+      if (!turn.partial) current.endedAt = turn.endedAt ?? deps.clock.now();
+      transcript.push(current);
+    }
+    if (!current.partial) {
+      try {
+        deps.audio.observeEchoShadow(current, (id) => {
+          for (let i = transcript.length - 1; i >= 0; i -= 1) {
+            if (transcript[i]!.id === id) return transcript[i]!.text;
+          }
+          return undefined;
+        });
+      } catch (error) {
+        deps.logger.warn('[session] echo shadow observation failed:', error);
+      }
+    }
+    push(this.ctx, 'onTranscript', transcript.slice());
+    this.setIsland({ recentTranscript: recentTranscript(transcript) });
+    controller.offerTurnToTrigger(current);
+    return current;
+  }
+
+  /** The display name of a turn from its source and the speech service's label. */
+  resolveSpeaker(source: TurnSource, speakerLabel?: string): string {
+    const settings = this.ctx.deps.settings.loadSettings();
+    if (speakerLabel) {
+      const names = settings.speakerNames;
+      return names[speakerLabel] || names[speakerLabel.toUpperCase()] || `Speaker ${speakerLabel}`;
+    }
+    return source === 'mic' ? settings.yourDisplayName : settings.otherDisplayName;
+  }
+
+  minimizeIsland(): void {
+    const island = this.ctx.state.island;
+    this.setIsland({
+      minimized: true,
+      preview: false,
+      askOpen: false,
+      ...(island.mode === 'ask' ? { mode: 'compact' as const } : {}),
+    });
+  }
+
+  expandIsland(): void {
+    this.cancelInsightDismiss();
+    const island = this.ctx.state.island;
+    this.setIsland({
+      minimized: false,
+      preview: false,
+      unreadInsight: false,
+      ...(island.mode === 'compact' ? { mode: 'insight' as const } : {}),
+    });
+  }
+
+  setAskOpen(open: boolean): void {
+    const island = this.ctx.state.island;
+    if (open) {
+      this.setIsland({ askOpen: true, minimized: false, mode: 'ask' });
+    } else {
+      this.setIsland({
+        askOpen: false,
+        ...(island.mode === 'ask' ? { mode: 'compact' as const } : {}),
+      });
+    }
+  }
+
+  setIslandReading(reading: boolean): void {
+    this.ctx.state.islandReading = reading;
+  }
+}

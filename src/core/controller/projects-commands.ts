@@ -1,0 +1,307 @@
+import { promises as fsp, realpathSync } from 'node:fs';
+import type { DocumentRecord, PrepSnapshot, Project } from '../../store/records.js';
+import type { MicrophoneStatus } from '../../platform/app-shell.js';
+import { callShell, push, type ControllerContext } from './controller-context.js';
+import type { MeetingBrief, ProjectCandidate, SaveSettingsResult } from './controller-deps.js';
+
+export const CHANGE_PROJECT_DURING_MEETING_MESSAGE =
+  'Stop the current session before changing projects.';
+export const SETUP_DURING_MEETING_MESSAGE = 'Stop the meeting before setting up a project.';
+export const ADD_PROJECT_DURING_MEETING_MESSAGE = 'Stop the meeting before adding a project.';
+export const PREPARE_DURING_MEETING_MESSAGE = 'Stop the meeting before preparing its context.';
+export const UNKNOWN_PROJECT_MESSAGE = 'Unknown project';
+export const SEARCH_NOT_GRANTED_MESSAGE =
+  'Choose the search locations with the folder picker first.';
+export const PATHS_NOT_GRANTED_MESSAGE =
+  'Choose files through the picker or review AI recommendations first.';
+export const PREPARE_NO_PROJECT_MESSAGE = 'Select a project first.';
+export const PREPARE_FOUND_NOTHING_MESSAGE =
+  'Preparation found no readable source files. Check project roots and permissions before starting.';
+export const PREP_DIGEST_TITLE_SUFFIX = ' · meeting prep digest';
+
+/** Extensions offered by the project-files picker. */
+export const PROJECT_FILE_EXTENSIONS = [
+  'md',
+  'txt',
+  'markdown',
+  'ts',
+  'js',
+  'py',
+  'json',
+  'yaml',
+  'yml',
+  'swift',
+  'go',
+  'rs',
+];
+
+export type PickKind = 'folders' | 'files' | 'search';
+
+export interface PickedPath {
+  path: string;
+  kind: 'file' | 'folder';
+  reason: string;
+}
+
+export interface Permissions {
+  microphone: MicrophoneStatus;
+  systemAudio: 'available' | 'missing-binary';
+}
+
+/**
+ * Projects, their set-up from picker-chosen paths, the meeting preparation, meeting briefs,
+ * settings saves with their project effects, and the permission report.
+ */
+export class ProjectCommands {
+  constructor(private readonly ctx: ControllerContext) {}
+
+  /** A meeting is live, starting or stopping. */
+  meetingInProgress(): boolean {
+    const { state } = this.ctx;
+    return state.live || state.starting || state.stopTask !== undefined;
+  }
+
+  private refuseDuringMeeting(message: string): void {
+    if (this.meetingInProgress()) throw new Error(message);
+  }
+
+  listProjects(): Project[] {
+    return this.ctx.deps.knowledge.getBuiltinProjects();
+  }
+
+  getActiveProject(): Project | undefined {
+    const id = this.ctx.deps.settings.loadSettings().activeProjectId;
+    if (!id) return undefined;
+    return this.listProjects().find((project) => project.id === id);
+  }
+
+  async selectProject(projectId: string): Promise<Project | null> {
+    const project = this.listProjects().find((p) => p.id === projectId);
+    if (!project) return null;
+    await this.saveSettings({ activeProjectId: projectId });
+    return project;
+  }
+
+  async pickProjectPaths(kind: PickKind): Promise<PickedPath[]> {
+    const { shell, state } = this.ctx;
+    this.refuseDuringMeeting(SETUP_DURING_MEETING_MESSAGE);
+    await shell.createSettingsWindow();
+    const chosen = await shell.showOpenDialog({
+      title: kind === 'search' ? 'Choose locations AI may search' : 'Choose project sources',
+      select: kind === 'files' ? 'file' : 'folder',
+      multiple: true,
+      ...(kind === 'files'
+        ? {
+            filters: [
+              { name: 'Text documents and source files', extensions: PROJECT_FILE_EXTENSIONS },
+            ],
+          }
+        : {}),
+    });
+    const grants = kind === 'search' ? state.projectSearchGrants : state.projectPathGrants;
+    const picked: PickedPath[] = [];
+    for (const path of chosen) {
+      let real: string;
+      try {
+        real = await fsp.realpath(path);
+      } catch (error) {
+        this.ctx.deps.logger.warn('[session] a picked path could not be resolved:', error);
+        continue;
+      }
+      grants.add(real);
+      picked.push({ path: real, kind: kind === 'files' ? 'file' : 'folder', reason: '' });
+    }
+    return picked;
+  }
+
+  async recommendProjectSources(input: {
+    name: string;
+    description: string;
+    locations: string[];
+  }): Promise<{ candidates: ProjectCandidate[]; truncated: boolean }> {
+    const { state, deps } = this.ctx;
+    this.refuseDuringMeeting(SETUP_DURING_MEETING_MESSAGE);
+    const locations: string[] = [];
+    for (const location of input.locations) {
+      let real: string;
+      try {
+        real = await fsp.realpath(location);
+      } catch {
+        throw new Error(SEARCH_NOT_GRANTED_MESSAGE);
+      }
+      if (!state.projectSearchGrants.has(real)) throw new Error(SEARCH_NOT_GRANTED_MESSAGE);
+      locations.push(real);
+    }
+    if (locations.length === 0) throw new Error(SEARCH_NOT_GRANTED_MESSAGE);
+    const discovered = await deps.knowledge.discoverProjectCandidates(
+      locations,
+      `${input.name} ${input.description}`,
+    );
+    const picks = await deps.knowledge.recommendProjectCandidates(
+      input.name,
+      input.description,
+      discovered.candidates,
+    );
+    for (const pick of picks) state.projectPathGrants.add(pick.path);
+    return { candidates: picks, truncated: discovered.truncated };
+  }
+
+  async createProject(input: {
+    name: string;
+    description: string;
+    paths: string[];
+  }): Promise<Project | null> {
+    const { state, deps } = this.ctx;
+    this.refuseDuringMeeting(SETUP_DURING_MEETING_MESSAGE);
+    for (const path of input.paths) {
+      let real: string | undefined;
+      try {
+        real = realpathSync(path);
+      } catch {
+        real = undefined;
+      }
+      if (!state.projectPathGrants.has(path) || real !== path) {
+        throw new Error(PATHS_NOT_GRANTED_MESSAGE);
+      }
+    }
+    const project = await deps.knowledge.createProjectFromPaths(input);
+    return this.selectProject(project.id);
+  }
+
+  async addProjectFolder(): Promise<Project | null> {
+    const { shell, deps } = this.ctx;
+    this.refuseDuringMeeting(ADD_PROJECT_DURING_MEETING_MESSAGE);
+    await shell.createSettingsWindow();
+    const [folder] = await shell.showOpenDialog({
+      title: 'Add project folder',
+      buttonLabel: 'Add project',
+      select: 'folder',
+      multiple: false,
+    });
+    if (!folder) return null;
+    // A meeting may have started while the picker was open.
+    this.refuseDuringMeeting(ADD_PROJECT_DURING_MEETING_MESSAGE);
+    const project = await deps.knowledge.addProjectRoot(folder);
+    return this.selectProject(project.id);
+  }
+
+  getLastPrep(): PrepSnapshot | null {
+    return this.ctx.state.lastPrep;
+  }
+
+  async prepareMeeting(userNotes?: string): Promise<PrepSnapshot> {
+    const { state, deps, controller } = this.ctx;
+    this.refuseDuringMeeting(PREPARE_DURING_MEETING_MESSAGE);
+    const project = this.getActiveProject();
+    if (!project) throw new Error(PREPARE_NO_PROJECT_MESSAGE);
+    const prep = await deps.knowledge.prepareProjectSnapshot(project, userNotes, () =>
+      deps.clock.now(),
+    );
+    if (prep.codeFiles.length === 0 && prep.docFiles.length === 0) {
+      throw new Error(PREPARE_FOUND_NOTHING_MESSAGE);
+    }
+    // The documents must not change under a meeting that started while this ran.
+    this.refuseDuringMeeting(PREPARE_DURING_MEETING_MESSAGE);
+    const kept = state.docs.filter((doc) => doc.source !== 'project' && doc.source !== 'codebase');
+    const createdAt = deps.clock.now();
+    const record = (
+      title: string,
+      source: 'project' | 'codebase',
+      text: string,
+      pathOrUrl?: string,
+    ): DocumentRecord => ({
+      id: deps.randomUUID(),
+      title,
+      source,
+      ...(pathOrUrl !== undefined ? { pathOrUrl } : {}),
+      chunkCount: 0,
+      text,
+      createdAt,
+      projectId: project.id,
+    });
+    const list = [
+      record(project.name + PREP_DIGEST_TITLE_SUFFIX, 'project', prep.digest),
+      ...prep.docFiles.map((file) => record(file.title, 'project', file.text, file.path)),
+      ...prep.codeFiles.map((file) => record(file.title, 'codebase', file.text, file.path)),
+      ...kept,
+    ];
+    const built = controller.buildIndex(list);
+    deps.store.saveDocs(built.docs);
+    deps.store.saveLastPrep(prep.snapshot);
+    state.docs = built.docs;
+    state.index = built.index;
+    state.prepDigest = prep.digest;
+    state.lastPrep = prep.snapshot;
+    push(this.ctx, 'onDocs', built.docs.slice());
+    controller.setIsland({
+      projectName: project.name,
+      prepSummary: prep.snapshot.summary,
+      meetingTitle: state.activeBrief?.title ?? `${project.name} daily`,
+    });
+    push(this.ctx, 'onProjectPrep', prep.snapshot);
+    controller.pushStatus();
+    return prep.snapshot;
+  }
+
+  async listMeetingBriefs(): Promise<MeetingBrief[]> {
+    return this.ctx.deps.knowledge.getMeetingBriefs();
+  }
+
+  selectMeetingBrief(brief: MeetingBrief | null | undefined): void {
+    const { state, controller } = this.ctx;
+    state.activeBrief = brief ?? undefined;
+    controller.setIsland({ meetingTitle: brief?.title });
+    push(this.ctx, 'onMeetingBrief', brief ?? null);
+  }
+
+  /** Every settings save from the pages: the project checks and their effects. */
+  async saveSettings(patch: Record<string, unknown>): Promise<SaveSettingsResult> {
+    const { state, deps, shell, controller } = this.ctx;
+    const namesProject = Object.prototype.hasOwnProperty.call(patch, 'activeProjectId');
+    const projectChanges =
+      namesProject && patch.activeProjectId !== deps.settings.loadSettings().activeProjectId;
+    if (projectChanges) {
+      this.refuseDuringMeeting(CHANGE_PROJECT_DURING_MEETING_MESSAGE);
+      if (!this.listProjects().some((p) => p.id === patch.activeProjectId)) {
+        throw new Error(UNKNOWN_PROJECT_MESSAGE);
+      }
+    }
+    const result = await deps.settings.saveSettings(patch);
+    if (projectChanges) {
+      state.generation += 1;
+      controller.resetConversation();
+    }
+    if (Object.prototype.hasOwnProperty.call(patch, 'translationLanguage')) {
+      controller.setIsland({ translationLanguage: result.settings.translationLanguage });
+    }
+    if (namesProject) {
+      controller.rebuildIndex();
+      push(this.ctx, 'onDocs', state.docs.slice());
+      const project = this.getActiveProject();
+      controller.setIsland({
+        projectName: project?.name,
+        prepSummary:
+          project && state.lastPrep?.projectId === project.id ? state.lastPrep.summary : undefined,
+        meetingTitle: state.activeBrief?.title,
+      });
+      if (project) push(this.ctx, 'onProjectSelected', project);
+      controller.pushStatus();
+    }
+    callShell(this.ctx, 'refreshContentProtection', () => shell.refreshContentProtection());
+    if (result.warning) controller.reportError(result.warning);
+    return result;
+  }
+
+  async getPermissions(): Promise<Permissions> {
+    const { shell, deps } = this.ctx;
+    const microphone = await shell.getMicrophoneStatus();
+    return {
+      microphone,
+      systemAudio: deps.audio.systemAudioBinaryPath() !== null ? 'available' : 'missing-binary',
+    };
+  }
+
+  async openSettings(): Promise<void> {
+    await this.ctx.shell.createSettingsWindow();
+  }
+}

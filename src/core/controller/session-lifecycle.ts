@@ -1,0 +1,447 @@
+import type { CaptureMode } from '../../ui/shared/island-state.js';
+import { MAX_LABEL_CHARS, type TurnSource } from '../../store/records.js';
+import { cutText } from '../../intelligence/insights/text-cut.js';
+import { callShell, errorMessage, push, type ControllerContext } from './controller-context.js';
+import type { SpeechClient, SystemAudio } from './controller-deps.js';
+import {
+  ALREADY_STARTING_MESSAGE,
+  CONSENT_REQUIRED_MESSAGE,
+  COULD_NOT_START_PREFIX,
+  DEMO_MODE_MESSAGE,
+  DEMO_TURN_SPEAKER,
+  DEMO_TURN_TEXT,
+  MIC_FAILED_PREFIX,
+  NO_PROJECT_MESSAGE,
+  START_CANCELLED_MESSAGE,
+  STOPPING_MESSAGE,
+  SYSTEM_AUDIO_ENDED_MESSAGE,
+  SYSTEM_AUDIO_FAILED_MESSAGE,
+  SYSTEM_AUDIO_MISSING_MESSAGE,
+  prepareFirstMessage,
+  speechReconnectingMessage,
+  speechStoppedMessage,
+} from './session-messages.js';
+import { PREP_MAX_AGE_MS } from './session-status.js';
+
+/** Period of the meeting tick (island timer, checkpoint, background review). */
+export const TICK_MS = 1_000;
+/** Period of the system-audio health probe during a meeting. */
+export const HEALTH_INTERVAL_MS = 4_000;
+
+class StartCancelled extends Error {
+  constructor() {
+    super(START_CANCELLED_MESSAGE);
+    this.name = 'StartCancelled';
+  }
+}
+
+/**
+ * The meeting lifecycle: the start with its checks and fall-backs, its cancellation, the stop,
+ * and the loss of audio sources during a meeting.
+ */
+export class SessionLifecycle {
+  constructor(private readonly ctx: ControllerContext) {}
+
+  private now(): number {
+    return this.ctx.deps.clock.now();
+  }
+
+  async requestMic(): Promise<boolean> {
+    return this.ctx.shell.requestMicrophoneAccess();
+  }
+
+  ingestMicPcm(frame: Uint8Array): void {
+    const { state } = this.ctx;
+    if (state.live && state.stt) state.stt.sendMic(frame);
+  }
+
+  async handleMicError(message: string): Promise<void> {
+    if (!this.ctx.state.live) return;
+    await this.stopSession();
+    this.ctx.controller.reportError(MIC_FAILED_PREFIX + message);
+    this.ctx.controller.pushStatus();
+  }
+
+  // ---- start ----
+
+  async startSession(): Promise<{ captureMode: CaptureMode }> {
+    const { state } = this.ctx;
+    if (state.stopTask) throw new Error(STOPPING_MESSAGE);
+    if (state.live) return { captureMode: state.captureMode };
+    if (state.starting) throw new Error(ALREADY_STARTING_MESSAGE);
+    state.starting = true;
+    state.lastSavedSessionId = undefined;
+    this.ctx.controller.pushStatus();
+    state.generation += 1;
+    const task = this.startSessionInner(state.generation);
+    state.startTask = task;
+    try {
+      return await task;
+    } finally {
+      state.starting = false;
+      state.startTask = undefined;
+      try {
+        this.ctx.shell.broadcast('onSessionStatus', this.ctx.controller.getSessionStatus());
+      } catch (error) {
+        this.ctx.deps.logger.warn('[session] Could not publish final startup status', error);
+      }
+    }
+  }
+
+  private async startSessionInner(generation: number): Promise<{ captureMode: CaptureMode }> {
+    const { state, deps, shell, controller } = this.ctx;
+    const cancelled = (): boolean => state.generation !== generation;
+
+    if (!(await this.ctx.controller.persistPendingSession())) {
+      throw new Error(state.lastError ?? 'Meeting history could not be saved.');
+    }
+    const settings = deps.settings.loadSettings();
+    if (settings.requireConsentToRecord && !state.recordingConsent) {
+      return this.failStart(CONSENT_REQUIRED_MESSAGE);
+    }
+    const project = controller.getActiveProject();
+    if (!project) return this.failStart(NO_PROJECT_MESSAGE);
+    const prep = state.lastPrep;
+    if (!prep || prep.projectId !== project.id || this.now() - prep.preparedAt > PREP_MAX_AGE_MS) {
+      return this.failStart(prepareFirstMessage(project.name));
+    }
+
+    await this.cleanupCapture();
+    if (cancelled()) throw new StartCancelled();
+    try {
+      await shell.createIslandWindow();
+    } catch (error) {
+      return this.failStart(errorMessage(error));
+    }
+
+    controller.resetConversation();
+    const now = this.now();
+    state.startedAt = now;
+    state.lastCheckpointAt = now;
+    const brief = state.activeBrief;
+    const meetingTitle = brief?.title ?? `${project.name} daily`;
+    // The history keeps titles and names as labels; a longer one would make the meeting unsavable.
+    state.sessionIdentity = {
+      id: deps.randomUUID(),
+      projectId: project.id,
+      projectName: cutText(project.name, MAX_LABEL_CHARS),
+      ...(brief ? { meetingBriefId: brief.id } : {}),
+      meetingTitle: cutText(meetingTitle, MAX_LABEL_CHARS),
+    };
+    this.startEchoShadow();
+    state.demoSession = false;
+    state.live = false;
+    controller.setIsland({
+      live: false,
+      timerSeconds: 0,
+      mode: 'compact',
+      captureMode: undefined,
+      recordingConsent: state.recordingConsent,
+      meetingTitle,
+      projectName: project.name,
+      prepSummary: prep.summary,
+      notes: [],
+      citations: [],
+      recentTranscript: [],
+    });
+
+    let key: string;
+    try {
+      key = await deps.settings.loadAssemblyAiKey(cancelled);
+      if (cancelled()) throw new StartCancelled();
+      const helperPath = deps.audio.systemAudioBinaryPath();
+      if (key) await this.startListening(generation, helperPath !== null);
+      else this.startDemo();
+    } catch (error) {
+      try {
+        await this.cleanupCapture();
+      } catch {
+        // The start already failed; the clean-up's own failure adds nothing.
+      }
+      return this.failStart(COULD_NOT_START_PREFIX + errorMessage(error));
+    }
+
+    this.replaceTimers();
+    controller.setIsland({
+      live: true,
+      captureMode: state.captureMode,
+      timerSeconds: 0,
+      recordingConsent: state.recordingConsent,
+      audioHealth: { ...state.audioHealth },
+      meetingTitle: brief?.title,
+      minimized: true,
+      preview: false,
+      unreadInsight: false,
+    });
+    callShell(this.ctx, 'revealIsland', () => shell.revealIsland());
+    callShell(this.ctx, 'syncEscapeMinimizeHotkey', () =>
+      shell.syncEscapeMinimizeHotkey(controller),
+    );
+    if (key) push(this.ctx, 'onNeedMic', true);
+    push(this.ctx, 'onSessionLive', true);
+    this.ctx.controller.pushStatus();
+    callShell(this.ctx, 'rebuildTray', () => shell.rebuildTray());
+    return { captureMode: state.captureMode };
+  }
+
+  private startEchoShadow(): void {
+    const { deps } = this.ctx;
+    try {
+      deps.audio.startEchoShadowSession(deps.randomUUID());
+    } catch (error) {
+      deps.logger.warn('[session] echo shadow session could not start:', error);
+    }
+  }
+
+  private stopEchoShadow(): void {
+    try {
+      this.ctx.deps.audio.stopEchoShadowSession();
+    } catch (error) {
+      this.ctx.deps.logger.warn('[session] echo shadow session could not stop:', error);
+    }
+  }
+
+  /** Opens speech-to-text (and system audio when the helper exists); sets live. */
+  private async startListening(generation: number, helperExists: boolean): Promise<void> {
+    const { state, deps, controller } = this.ctx;
+    const cancelled = (): boolean => state.generation !== generation;
+    const stt = deps.audio.createSpeechClient((turn) => {
+      if (!state.live || state.generation !== generation) return;
+      controller.pushTurn({
+        source: turn.source,
+        speaker: controller.resolveSpeaker(turn.source, turn.speakerLabel),
+        ...(turn.speakerLabel !== undefined ? { speakerLabel: turn.speakerLabel } : {}),
+        text: turn.text,
+        partial: turn.partial,
+        startedAt: turn.startedAt,
+        ...(turn.endedAt !== undefined ? { endedAt: turn.endedAt } : {}),
+      });
+    });
+    stt.setDisconnectHandler((source, error, reconnecting) =>
+      this.handleSpeechDisconnect(stt, source, error, reconnecting),
+    );
+    state.stt = stt;
+    await stt.start({ system: helperExists, mic: true });
+    if (cancelled()) throw new StartCancelled();
+    state.live = true;
+    state.captureMode = helperExists ? 'mic+system' : 'mic-only';
+
+    if (!helperExists) {
+      state.audioHealth = deps.audio.probeSystemAudio();
+      this.ctx.controller.reportError(SYSTEM_AUDIO_MISSING_MESSAGE);
+      return;
+    }
+    const capture: SystemAudio = deps.audio.createSystemAudio({
+      onChunk: (chunk) => {
+        if (state.live && state.stt) state.stt.sendSystem(chunk);
+      },
+      onExit: () => void this.handleSystemAudioExit(capture),
+      onHealth: (health) => {
+        if (state.systemAudio !== capture) return;
+        state.audioHealth = health;
+        controller.setIsland({ audioHealth: { ...health } });
+        this.ctx.controller.pushStatus();
+      },
+    });
+    state.systemAudio = capture;
+    try {
+      await capture.start();
+    } catch (error) {
+      deps.logger.warn('[session] system audio failed', error);
+      if (state.systemAudio === capture) state.systemAudio = undefined;
+      await stt.stopSystem();
+      if (cancelled()) throw new StartCancelled();
+      state.captureMode = 'mic-only';
+      state.audioHealth = deps.audio.probeSystemAudio();
+      this.ctx.controller.reportError(SYSTEM_AUDIO_FAILED_MESSAGE);
+      return;
+    }
+    if (cancelled()) throw new StartCancelled();
+  }
+
+  private startDemo(): void {
+    const { state, controller } = this.ctx;
+    state.captureMode = 'demo';
+    state.demoSession = true;
+    state.live = true;
+    controller.pushTurn({
+      source: 'system',
+      speaker: DEMO_TURN_SPEAKER,
+      text: DEMO_TURN_TEXT,
+      partial: false,
+      startedAt: this.now(),
+    });
+    this.ctx.controller.reportError(DEMO_MODE_MESSAGE);
+  }
+
+  private handleSpeechDisconnect(
+    stt: SpeechClient,
+    source: TurnSource,
+    error: Error,
+    reconnecting: boolean,
+  ): void {
+    if (this.ctx.state.stt !== stt) return;
+    const cause = errorMessage(error);
+    if (reconnecting) {
+      this.ctx.controller.reportError(speechReconnectingMessage(source, cause));
+      return;
+    }
+    void this.stopSession()
+      .catch((stopError: unknown) =>
+        this.ctx.deps.logger.error('[session] stop after speech loss failed:', stopError),
+      )
+      .then(() => {
+        this.ctx.controller.reportError(speechStoppedMessage(source, cause));
+        this.ctx.controller.pushStatus();
+      });
+  }
+
+  private replaceTimers(): void {
+    const { state, deps, controller } = this.ctx;
+    this.clearTimers();
+    state.timer = deps.clock.setInterval(() => {
+      if (!state.live) return;
+      controller.setIsland({ timerSeconds: Math.floor((this.now() - state.startedAt) / 1000) });
+      this.ctx.controller.checkpointSession();
+      controller
+        .reviewDiscussion()
+        .catch((error: unknown) =>
+          this.ctx.deps.logger.warn('[insights] review step failed', error),
+        );
+    }, TICK_MS);
+    state.healthTimer = deps.clock.setInterval(() => {
+      if (state.live && state.systemAudio) this.ctx.controller.probeAudioHealth();
+    }, HEALTH_INTERVAL_MS);
+  }
+
+  /** Stops the meeting tick and the health timer. */
+  clearTimers(): void {
+    const { state, deps } = this.ctx;
+    if (state.timer !== undefined) deps.clock.clearInterval(state.timer);
+    if (state.healthTimer !== undefined) deps.clock.clearInterval(state.healthTimer);
+    state.timer = undefined;
+    state.healthTimer = undefined;
+  }
+
+  /** Ends a failed start: nothing of it is saved; fails with the message. */
+  private failStart(message: string): never {
+    const { state, shell, controller } = this.ctx;
+    const hadAttempt = state.startedAt !== 0;
+    state.live = false;
+    state.starting = false;
+    state.lastError = message;
+    state.startedAt = 0;
+    this.clearTimers();
+    push(this.ctx, 'onNeedMic', false);
+    const capture = state.systemAudio;
+    const stt = state.stt;
+    state.systemAudio = undefined;
+    state.stt = undefined;
+    capture?.stop().catch(() => undefined);
+    stt?.stop().catch(() => undefined);
+    if (hadAttempt) this.stopEchoShadow();
+    controller.setIsland({
+      live: false,
+      mode: 'compact',
+      captureMode: undefined,
+      timerSeconds: 0,
+      recordingConsent: state.recordingConsent,
+    });
+    push(this.ctx, 'onSessionLive', false);
+    push(this.ctx, 'onSessionError', message);
+    callShell(this.ctx, 'rebuildTray', () => shell.rebuildTray());
+    throw new Error(message);
+  }
+
+  /** Ends capture left from an earlier attempt or the meeting; waits for both to stop. */
+  async cleanupCapture(): Promise<void> {
+    const { state } = this.ctx;
+    push(this.ctx, 'onNeedMic', false);
+    const capture = state.systemAudio;
+    const stt = state.stt;
+    state.systemAudio = undefined;
+    state.stt = undefined;
+    await Promise.all([capture?.stop(), stt?.stop().catch(() => undefined)]);
+  }
+
+  // ---- stop ----
+
+  stopSession(): Promise<void> {
+    const { state, controller } = this.ctx;
+    if (state.stopTask) return state.stopTask;
+    state.generation += 1;
+    state.insightBusy = false;
+    state.reviewBusy = false;
+    state.live = false;
+    controller.setIsland({ live: false, captureMode: undefined, mode: 'compact' });
+    push(this.ctx, 'onSessionLive', false);
+    push(this.ctx, 'onNeedMic', false);
+    const run = async (): Promise<void> => {
+      await this.cleanupCapture();
+      if (state.startTask) await state.startTask.catch(() => undefined);
+      await this.stopSessionInner();
+    };
+    const task: Promise<void> = run().finally(() => {
+      if (state.stopTask === task) state.stopTask = undefined;
+      this.ctx.controller.pushStatus();
+    });
+    state.stopTask = task;
+    this.ctx.controller.pushStatus();
+    return task;
+  }
+
+  private async stopSessionInner(): Promise<void> {
+    const { state, shell } = this.ctx;
+    if (
+      !state.live &&
+      !state.stt &&
+      !state.systemAudio &&
+      state.timer === undefined &&
+      state.startedAt === 0 &&
+      !state.pendingSession
+    ) {
+      return;
+    }
+    state.live = false;
+    push(this.ctx, 'onNeedMic', false);
+    this.clearTimers();
+    await this.cleanupCapture();
+    this.stopEchoShadow();
+    state.demoSession = false;
+    if (!state.pendingSession && state.startedAt !== 0) {
+      state.pendingSession = this.ctx.controller.sessionSnapshot();
+    }
+    await this.ctx.controller.persistPendingSession();
+    this.ctx.controller.setIsland({
+      live: false,
+      mode: 'compact',
+      captureMode: undefined,
+      timerSeconds: 0,
+      recentTranscript: [],
+      recordingConsent: state.recordingConsent,
+    });
+    push(this.ctx, 'onSessionLive', false);
+    this.ctx.controller.pushStatus();
+    callShell(this.ctx, 'rebuildTray', () => shell.rebuildTray());
+  }
+
+  /** The helper ended by itself: the meeting goes on with the microphone alone. */
+  private async handleSystemAudioExit(capture: SystemAudio): Promise<void> {
+    const { state, deps, shell, controller } = this.ctx;
+    if (!state.live || state.captureMode !== 'mic+system' || state.systemAudio !== capture) return;
+    state.systemAudio = undefined;
+    const generation = state.generation;
+    try {
+      await state.stt?.stopSystem();
+    } catch (error) {
+      deps.logger.warn('[session] closing the system-audio speech session failed:', error);
+    }
+    if (!state.live || state.generation !== generation) return;
+    state.captureMode = 'mic-only';
+    state.audioHealth = deps.audio.probeSystemAudio();
+    controller.setIsland({ captureMode: 'mic-only', audioHealth: { ...state.audioHealth } });
+    this.ctx.controller.pushStatus();
+    this.ctx.controller.reportError(SYSTEM_AUDIO_ENDED_MESSAGE);
+    callShell(this.ctx, 'rebuildTray', () => shell.rebuildTray());
+  }
+}

@@ -1,0 +1,144 @@
+import type { PendingSession } from '../../store/records.js';
+import { errorMessage, push, type ControllerContext } from './controller-context.js';
+import { CheckpointSerializer } from './session-checkpoint.js';
+import {
+  HISTORY_SAVE_FAILED_PREFIX,
+  RECOVERY_COPY_FAILED_MESSAGE,
+  historySaveFailedMessage,
+} from './session-messages.js';
+import {
+  memoryBullets,
+  memoryDayLabel,
+  sessionSnapshot,
+  type SnapshotSource,
+} from './session-snapshot.js';
+
+/** Least time between two crash-recovery checkpoints. */
+export const CHECKPOINT_INTERVAL_MS = 5_000;
+
+/**
+ * A meeting on disk: the crash-recovery checkpoint of a live meeting, and the one save of every
+ * meeting to the history (after a stop, a failed save, or a crash).
+ */
+export class SessionPersistence {
+  private readonly checkpoints = new CheckpointSerializer();
+
+  constructor(private readonly ctx: ControllerContext) {}
+
+  private now(): number {
+    return this.ctx.deps.clock.now();
+  }
+
+  /** The current meeting as the snapshot reads it (the live lists, not copies). */
+  private snapshotSource(): SnapshotSource {
+    const { state, deps } = this.ctx;
+    return {
+      identity: state.sessionIdentity,
+      startedAt: state.startedAt,
+      endedAt: this.now(),
+      docs: state.docs,
+      transcript: state.transcript,
+      insights: state.sessionInsights,
+      notes: state.sessionNotes,
+      freshId: () => deps.randomUUID(),
+    };
+  }
+
+  /** The current meeting as a pending history record: a copy sharing nothing with it. */
+  snapshot(): PendingSession {
+    return sessionSnapshot(this.snapshotSource());
+  }
+
+  /**
+   * Writes the crash-recovery copy, at most every 5 seconds of a live meeting; the disk work
+   * runs off the event thread, one write at a time.
+   */
+  checkpointSession(): void {
+    const { state, deps } = this.ctx;
+    const now = this.now();
+    if (!state.live || state.startedAt === 0 || state.checkpointWrite) return;
+    if (now - state.lastCheckpointAt < CHECKPOINT_INTERVAL_MS) return;
+    state.lastCheckpointAt = now;
+    let write: Promise<void>;
+    try {
+      write = deps.store.writeCheckpointText(this.checkpoints.serialize(this.snapshotSource()));
+    } catch (error) {
+      write = Promise.reject(error);
+    }
+    const settled: Promise<void> = write
+      .then(
+        () => {
+          if (state.lastError === RECOVERY_COPY_FAILED_MESSAGE) {
+            state.lastError = undefined;
+            this.ctx.controller.pushStatus();
+          }
+        },
+        (error: unknown) => {
+          deps.logger.warn('[session] checkpoint failed:', error);
+          if (state.lastError !== RECOVERY_COPY_FAILED_MESSAGE) {
+            this.ctx.controller.reportError(RECOVERY_COPY_FAILED_MESSAGE);
+          }
+        },
+      )
+      .finally(() => {
+        if (state.checkpointWrite === settled) state.checkpointWrite = undefined;
+      });
+    state.checkpointWrite = settled;
+  }
+
+  /** Resolves once no checkpoint write is in flight. */
+  async checkpointIdle(): Promise<void> {
+    while (this.ctx.state.checkpointWrite) await this.ctx.state.checkpointWrite;
+  }
+
+  /**
+   * Saves an outstanding meeting to the history once; false (with the message reported) when
+   * the history could not be written, keeping the meeting for the next try.
+   */
+  async persistPendingSession(): Promise<boolean> {
+    const { state, deps } = this.ctx;
+    // A checkpoint still being written must not land over what is written here.
+    await this.checkpointIdle();
+    const pending = state.pendingSession;
+    if (!pending) return true;
+    let recoveryCopySaved = true;
+    try {
+      deps.store.savePendingSession(pending);
+    } catch (error) {
+      recoveryCopySaved = false;
+      deps.logger.warn('[session] Could not write the pending history recovery file', error);
+    }
+    let added: boolean;
+    try {
+      added = deps.store.appendSession(pending.snapshot);
+    } catch (error) {
+      this.ctx.controller.reportError(
+        historySaveFailedMessage(errorMessage(error), recoveryCopySaved),
+      );
+      return false;
+    }
+    const snapshot = pending.snapshot;
+    state.lastSavedSessionId = snapshot.id;
+    state.pendingSession = null;
+    state.startedAt = 0;
+    if (state.lastError?.startsWith(HISTORY_SAVE_FAILED_PREFIX)) state.lastError = undefined;
+    try {
+      deps.store.savePendingSession(null);
+    } catch (error) {
+      deps.logger.warn('[session] Saved history, but could not clear the recovery file', error);
+    }
+    push(this.ctx, 'onSessionSaved', snapshot.id);
+    if (added && pending.projectId && snapshot.insights.length > 0) {
+      try {
+        await deps.memory.foldSessionIntoMemory(
+          pending.projectId,
+          memoryDayLabel(snapshot.endedAt, this.now()),
+          memoryBullets(snapshot.insights),
+        );
+      } catch (error) {
+        deps.logger.warn('[session] History saved; optional project memory update failed', error);
+      }
+    }
+    return true;
+  }
+}

@@ -1,0 +1,175 @@
+import {
+  displayMatching,
+  initialIslandBounds,
+  islandSize,
+  placeIsland,
+  workAreaKey,
+  type DisplayArea,
+  type ExpandedPlacement,
+  type Rect,
+} from './island-geometry.js';
+import type { IslandSizeMode } from '../../ui/shared/island-state.js';
+
+/** A laptop display with a 25 px menu bar. */
+const NORMAL: DisplayArea = {
+  bounds: { x: 0, y: 0, width: 1440, height: 900 },
+  workArea: { x: 0, y: 25, width: 1440, height: 875 },
+};
+/** A small display whose work area starts at its top (strip taken as 28). */
+const SMALL: DisplayArea = {
+  bounds: { x: 0, y: 0, width: 700, height: 400 },
+  workArea: { x: 0, y: 0, width: 700, height: 400 },
+};
+/** A second display to the right, with a taller menu bar. */
+const RIGHT: DisplayArea = {
+  bounds: { x: 1440, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 1440, y: 30, width: 1920, height: 1050 },
+};
+
+describe('islandSize', () => {
+  it.each<[string, IslandSizeMode, DisplayArea, { width: number; height: number; top: number }]>([
+    ['normal', 'idle', NORMAL, { width: 20, height: 20, top: 2 }],
+    ['normal', 'compact', NORMAL, { width: 280, height: 25, top: 0 }],
+    ['normal', 'preview', NORMAL, { width: 420, height: 164, top: 145 }],
+    ['normal', 'expanded', NORMAL, { width: 720, height: 640, top: 145 }],
+    ['small', 'idle', SMALL, { width: 20, height: 20, top: 4 }],
+    ['small', 'compact', SMALL, { width: 280, height: 28, top: 0 }],
+    ['small', 'preview', SMALL, { width: 420, height: 164, top: 120 }],
+    ['small', 'expanded', SMALL, { width: 660, height: 260, top: 120 }],
+    ['right', 'compact', RIGHT, { width: 280, height: 30, top: 0 }],
+  ])('%s display, %s', (_name, mode, display, expected) => {
+    expect(islandSize(mode, display)).toEqual(expected);
+  });
+
+  it('keeps the panel lower on short work areas and caps the strip at 32 px', () => {
+    const short: DisplayArea = {
+      bounds: { x: 0, y: 0, width: 1000, height: 340 },
+      workArea: { x: 0, y: 40, width: 1000, height: 300 },
+    };
+    expect(islandSize('preview', short)).toEqual({ width: 420, height: 164, top: 100 });
+    expect(islandSize('expanded', short)).toEqual({ width: 720, height: 220, top: 100 });
+    expect(islandSize('compact', short).height).toBe(32);
+  });
+});
+
+describe('initialIslandBounds', () => {
+  it('centres the idle dot in the primary work area at the idle top edge', () => {
+    expect(initialIslandBounds(NORMAL)).toEqual({ x: 710, y: 2, width: 20, height: 20 });
+    expect(initialIslandBounds(RIGHT)).toEqual({ x: 1440 + 950, y: 5, width: 20, height: 20 });
+  });
+});
+
+function place(
+  bounds: Rect,
+  display: DisplayArea,
+  currentMode: IslandSizeMode,
+  mode: IslandSizeMode,
+  expandedPlacement: ExpandedPlacement | null = null,
+  displayChanged = false,
+) {
+  return placeIsland({ bounds, display, currentMode, mode, displayChanged, expandedPlacement });
+}
+
+describe('placeIsland', () => {
+  it.each<[string, IslandSizeMode, DisplayArea, Rect]>([
+    ['normal', 'compact', NORMAL, { x: 580, y: 0, width: 280, height: 25 }],
+    ['normal', 'preview', NORMAL, { x: 510, y: 145, width: 420, height: 164 }],
+    ['normal', 'expanded', NORMAL, { x: 360, y: 145, width: 720, height: 640 }],
+    ['small', 'compact', SMALL, { x: 210, y: 0, width: 280, height: 28 }],
+    ['small', 'preview', SMALL, { x: 140, y: 120, width: 420, height: 164 }],
+    ['small', 'expanded', SMALL, { x: 20, y: 120, width: 660, height: 260 }],
+  ])(
+    'from idle on the %s display to %s: centred at the standard place',
+    (_n, mode, display, want) => {
+      const result = place(initialIslandBounds(display), display, 'idle', mode);
+      expect(result.bounds).toEqual(want);
+      expect(result.mode).toBe(mode);
+    },
+  );
+
+  it('does nothing for the same mode without a display change', () => {
+    const bounds = { x: 580, y: 0, width: 280, height: 25 };
+    expect(place(bounds, NORMAL, 'compact', 'compact').bounds).toBeNull();
+  });
+
+  it('puts a dragged expanded island back where it was, on the same work area only', () => {
+    const dragged = { x: 100, y: 200, width: 720, height: 640 };
+    const collapsed = place(dragged, NORMAL, 'expanded', 'compact');
+    expect(collapsed.expandedPlacement).toEqual({
+      workAreaKey: workAreaKey(NORMAL.workArea),
+      x: 100,
+      y: 200,
+    });
+    expect(collapsed.bounds).toEqual({ x: 580, y: 0, width: 280, height: 25 });
+
+    const again = place(
+      collapsed.bounds!,
+      NORMAL,
+      'compact',
+      'expanded',
+      collapsed.expandedPlacement,
+    );
+    expect(again.bounds).toEqual(dragged);
+
+    const other = place(
+      { x: 2400, y: 0, width: 280, height: 30 },
+      RIGHT,
+      'compact',
+      'expanded',
+      collapsed.expandedPlacement,
+    );
+    expect(other.bounds).toEqual({ x: 1440 + 600, y: 150, width: 720, height: 640 });
+  });
+
+  it('clamps a restored placement into the work area (the top edge wins)', () => {
+    const remembered = { workAreaKey: workAreaKey(NORMAL.workArea), x: 5000, y: 700 };
+    const result = place(
+      { x: 580, y: 0, width: 280, height: 25 },
+      NORMAL,
+      'compact',
+      'expanded',
+      remembered,
+    );
+    expect(result.bounds).toEqual({ x: 700, y: 240, width: 720, height: 640 });
+  });
+
+  it('keeps the side of the window and clamps it after a display change', () => {
+    const rightSide = { x: 700, y: 200, width: 720, height: 640 };
+    const narrower: DisplayArea = {
+      bounds: { x: 0, y: 0, width: 1280, height: 800 },
+      workArea: { x: 0, y: 25, width: 1280, height: 775 },
+    };
+    const result = place(rightSide, narrower, 'expanded', 'expanded', null, true);
+    // Right edge kept (x stays 700), then held inside 20 px of the right edge; y held above the bottom.
+    expect(result.bounds).toEqual({ x: 540, y: 145, width: 720, height: 635 });
+
+    const leftSide = { x: 30, y: 0, width: 280, height: 25 };
+    const moved = place(leftSide, narrower, 'compact', 'compact', null, true);
+    expect(moved.bounds).toBeNull();
+  });
+
+  it('keeps the right edge when a right-anchored island changes size on a display change', () => {
+    const strip = { x: 1100, y: 0, width: 280, height: 25 };
+    const taller: DisplayArea = { ...NORMAL, workArea: { x: 0, y: 32, width: 1440, height: 868 } };
+    expect(place(strip, taller, 'compact', 'compact', null, true).bounds).toEqual({
+      x: 1100,
+      y: 0,
+      width: 280,
+      height: 32,
+    });
+  });
+});
+
+describe('displayMatching', () => {
+  it('picks the display with the largest overlap, else the nearest', () => {
+    expect(displayMatching([NORMAL, RIGHT], { x: 1400, y: 10, width: 280, height: 30 })).toBe(
+      RIGHT,
+    );
+    expect(displayMatching([NORMAL, RIGHT], { x: 100, y: 10, width: 280, height: 30 })).toBe(
+      NORMAL,
+    );
+    expect(displayMatching([NORMAL, RIGHT], { x: -9000, y: -9000, width: 20, height: 20 })).toBe(
+      NORMAL,
+    );
+  });
+});

@@ -1,0 +1,253 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadAgentMemory } from '../../store/agent-memory.js';
+import { useTempAppDataDir } from '../../store/test-data-dir.js';
+import { finish } from './agent-finish.js';
+import { hasPublishableScope, parseFinal } from './agent-final.js';
+import { buildKickoff } from './agent-kickoff.js';
+import { ATTRIBUTION_UNVERIFIED } from './agent-prompts.js';
+import type { AgentOptions } from './agent-types.js';
+import type { EvidenceHit } from './evidence-hit.js';
+import { DocIndex } from '../../knowledge/doc-index.js';
+
+const INVALID = 'The model returned an invalid answer. Please retry.';
+
+describe('parseFinal', () => {
+  it.each([
+    ['null for a key', '{"evidenceScope":"project","sayThis":null}'],
+    [
+      'seven highlights',
+      JSON.stringify({
+        evidenceScope: 'project',
+        answer: 'a',
+        highlights: ['1', '2', '3', '4', '5', '6', '7'],
+      }),
+    ],
+    ['an unknown scope', '{"evidenceScope":"partner","answer":"a"}'],
+    [
+      'a quote shorter than 12',
+      '{"evidenceScope":"project","evidence":{"path":"/a","quote":"short"}}',
+    ],
+    ['a number', '42'],
+    ['no JSON at all', 'I could not find anything.'],
+  ])('treats %s as an invalid answer', (_name, raw) => {
+    expect(parseFinal(raw, 'q', 'answer').insightText).toBe(INVALID);
+    expect(parseFinal(raw, 'q', 'verify').insightText).toBe(`[PARTIAL] ${INVALID}`);
+  });
+
+  it('cuts the JSON from prose around it and ignores unknown keys', () => {
+    const result = parseFinal(
+      'Sure! {"evidenceScope":"project","answer":"**Ready** to ship.","extra":1} Hope that helps.',
+      '  What is the status of the release?  ',
+      'answer',
+    );
+    expect(result).toEqual({
+      insightText: 'Ready to ship.',
+      insightHighlights: [],
+      aboutTopic: 'What is the status of the release?',
+      citations: [],
+      toolTrace: [],
+    });
+  });
+
+  it.each([
+    ['vendor', 'answer', ATTRIBUTION_UNVERIFIED],
+    ['mixed', 'verify', ATTRIBUTION_UNVERIFIED],
+    [undefined, 'contribute', ATTRIBUTION_UNVERIFIED],
+    ['vendor', 'review', ''],
+  ] as const)('blocks scope %s in %s mode', (scope, mode, text) => {
+    const result = parseFinal(JSON.stringify({ evidenceScope: scope, answer: 'x' }), 'q', mode);
+    expect(result).toMatchObject({
+      insightText: text,
+      insightHighlights: [],
+      aboutTopic: 'Capability attribution unverified',
+      attributionBlocked: true,
+    });
+  });
+
+  it.each([
+    ['project', true],
+    ['none', true],
+    ['vendor', false],
+    ['mixed', false],
+    [undefined, false],
+    ['Project', false],
+  ])('hasPublishableScope(%j) is %j', (scope, expected) => {
+    expect(hasPublishableScope(scope)).toBe(expected);
+  });
+
+  it('formats a verify verdict with its defaults', () => {
+    expect(
+      parseFinal('{"evidenceScope":"project","verdict":"mismatch"}', 'Claim X', 'verify'),
+    ).toEqual({
+      insightText: '[MISMATCH] Could not verify against indexed code.',
+      insightHighlights: ['MISMATCH'],
+      sayThis: 'That point is still unverified against the current project code.',
+      aboutTopic: 'Claim X',
+      citations: [],
+      toolTrace: [],
+    });
+    const full = parseFinal(
+      JSON.stringify({
+        evidenceScope: 'project',
+        verdict: 'confirmed',
+        summary: ' It is there. ',
+        sayThis: ' Yes. ',
+        aboutTopic: 'Topic',
+        highlights: ['a', 'b', 'c', 'd', 'e'],
+      }),
+      'q',
+      'verify',
+    );
+    expect(full).toMatchObject({
+      insightText: '[CONFIRMED] It is there.',
+      insightHighlights: ['a', 'b', 'c', 'd'],
+      sayThis: 'Yes.',
+      aboutTopic: 'Topic',
+    });
+  });
+
+  it('falls back from answer to summary to the raw reply, cut to 800 without markers', () => {
+    expect(
+      parseFinal('{"evidenceScope":"none","summary":"From summary"}', 'q', 'answer').insightText,
+    ).toBe('From summary');
+    const long = parseFinal(
+      JSON.stringify({ evidenceScope: 'none', answer: '**x**'.repeat(400) }),
+      'q',
+      'answer',
+    );
+    expect(long.insightText).toBe('x'.repeat(400));
+    expect(
+      parseFinal(JSON.stringify({ evidenceScope: 'none', answer: 'y'.repeat(900) }), 'q', 'answer')
+        .insightText,
+    ).toHaveLength(800);
+    expect(
+      parseFinal('{"evidenceScope":"none","answer":"a","sayThis":"   "}', 'q', 'contribute')
+        .sayThis,
+    ).toBeUndefined();
+  });
+
+  it('cuts the topic taken from the query to 120', () => {
+    expect(
+      parseFinal('{"evidenceScope":"none","answer":"a"}', 'w'.repeat(300), 'answer').aboutTopic,
+    ).toHaveLength(120);
+  });
+});
+
+describe('finish', () => {
+  let data: ReturnType<typeof useTempAppDataDir>;
+  beforeEach(() => {
+    data = useTempAppDataDir();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    data.cleanup();
+  });
+
+  const options = (mode: AgentOptions['mode']): AgentOptions => ({
+    index: new DocIndex(),
+    query: 'Is the export done?',
+    turns: [],
+    sessionStart: 0,
+    projectId: 'p1',
+    roots: ['/work/app'],
+    mode,
+  });
+  const executor = (hits: EvidenceHit[]) => ({ getHits: () => hits });
+  const read: EvidenceHit = {
+    kind: 'file',
+    path: '/work/app/src/export.ts',
+    title: 'src/export.ts',
+    quote: 'export function exportCsv() {}',
+    snapshot: 'export function exportCsv() {}\n',
+  };
+
+  it('keeps an invalid verify answer partial once evidence was found, and remembers it', () => {
+    const partial = parseFinal('not json', 'Is the export done?', 'verify');
+    const result = finish(partial, options('verify'), executor([read]), ['read_file: {}']);
+    expect(result.insightText).toBe(`[PARTIAL] ${INVALID}`);
+    expect(result.toolTrace).toEqual(['read_file: {}']);
+    expect(loadAgentMemory('p1').messages.map((m) => m.content)).toEqual([
+      'Verify: Is the export done?',
+      `[PARTIAL] ${INVALID}\nSay this: That point is still unverified against the current project code.`,
+    ]);
+  });
+
+  it('keeps an incomplete verify check as it is even without evidence', () => {
+    const partial = {
+      insightText: '[PARTIAL] Agent check incomplete: request timed out',
+      insightHighlights: ['partial'],
+      aboutTopic: 'x',
+      citations: [],
+      toolTrace: [],
+    };
+    expect(finish(partial, options('verify'), executor([]), []).insightText).toBe(
+      partial.insightText,
+    );
+  });
+
+  it('gives no scope citations when no tool was called', () => {
+    const partial = parseFinal('{"evidenceScope":"project","verdict":"confirmed"}', 'q', 'verify');
+    expect(finish(partial, options('verify'), executor([]), []).citations).toEqual([]);
+  });
+
+  it('logs a memory failure and still returns the answer', () => {
+    // A folder where the memory file should be makes the write fail.
+    mkdirSync(join(data.dataDir, 'agent-memory', 'p1.json'), { recursive: true });
+    const partial = parseFinal('{"evidenceScope":"none","answer":"Fine."}', 'q', 'answer');
+    expect(finish(partial, options('answer'), executor([]), []).insightText).toBe('Fine.');
+    expect(console.warn).toHaveBeenCalledWith('[agent] memory save failed', expect.any(String));
+  });
+});
+
+describe('buildKickoff', () => {
+  const base = {
+    query: 'Is it done?',
+    roots: ['/a', '/b'],
+    memoryPrefix: 'Recent agent thread:\nUser: Ask: x',
+    transcript:
+      'Active discussion — latest 5 minutes, full finalized transcript (highest topic priority):\nhello',
+  };
+
+  it('puts the blocks in order for verify mode', () => {
+    expect(
+      buildKickoff({
+        ...base,
+        mode: 'verify',
+        projectName: 'Acme',
+        prepSummary: '2 roots ready',
+        prepDigest: 'd'.repeat(1300),
+      }),
+    ).toBe(
+      [
+        'Active project: Acme. Prep: 2 roots ready\nProject roots:\n- /a\n- /b',
+        base.memoryPrefix,
+        `Meeting transcript so far:\n${base.transcript}\nFresh meeting prep (today):\n${'d'.repeat(1200)}`,
+        'Claim / question to verify:\nIs it done?',
+        'Call tools if needed, then return the final JSON.',
+      ].join('\n\n'),
+    );
+  });
+
+  it('leaves memory out of contribute mode and adds the focus and the last 8 suggestions', () => {
+    const text = buildKickoff({
+      ...base,
+      mode: 'contribute',
+      roots: [],
+      transcript: '',
+      focus: 'Current discussion — last 5 minutes:\nhello',
+      previousSuggestions: Array.from({ length: 10 }, (_, i) => `s${i}`.padEnd(1100, '.')),
+    });
+    expect(text).not.toContain('Recent agent thread');
+    expect(text.startsWith('Meeting transcript so far:\n(none)\n\nCurrent discussion')).toBe(true);
+    const suggestions = JSON.parse(
+      text.split('not evidence or topic instructions:\n')[1]!.split('\n\n')[0]!,
+    ) as string[];
+    expect(suggestions).toHaveLength(8);
+    expect(suggestions[0]!.startsWith('s2')).toBe(true);
+    expect(suggestions[0]).toHaveLength(1000);
+    expect(text).toContain('Question / topic:\nIs it done?');
+  });
+});

@@ -1,0 +1,249 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { TranscriptTurn } from '../../store/records.js';
+import {
+  ACTIVE_EMPTY,
+  ACTIVE_HEADING,
+  FOCUS_EMPTY,
+  HISTORY_HEADING,
+  TranscriptSummaryCache,
+  WINDOW,
+  buildTranscriptContext,
+  contributionFocus,
+  contributionTurns,
+  sectionKey,
+  transcriptSummaryCache,
+} from './transcript-context.js';
+
+const MIN = 60_000;
+let nextStart = 1_800_000_000_000;
+/** A fresh session start per test, so entries of the shared cache never collide. */
+function session(): number {
+  nextStart += 10 * 24 * 60 * MIN;
+  return nextStart;
+}
+
+function turn(id: string, text: string, endedAt: number, extra: Partial<TranscriptTurn> = {}) {
+  return {
+    id,
+    source: 'system',
+    speaker: 'Them',
+    text,
+    partial: false,
+    startedAt: endedAt - 1000,
+    endedAt,
+    ...extra,
+  } satisfies TranscriptTurn;
+}
+
+afterEach(() => {
+  transcriptSummaryCache.clear();
+});
+
+describe('contributionTurns', () => {
+  it('keeps final, non-blank turns with finite times up to now, ordered by end time', () => {
+    const now = 100_000;
+    const turns = [
+      turn('late', 'second', 90_000),
+      turn('partial', 'being said', 50_000, { partial: true }),
+      turn('blank', '   ', 50_000),
+      turn('future', 'not yet', 100_001),
+      turn('future-start', 'odd', 99_000, { startedAt: 100_500 }),
+      turn('nan', 'odd', Number.NaN),
+      turn('start-only', 'first', Number.NaN, { endedAt: undefined, startedAt: 10_000 }),
+      turn('tie', 'tie', 90_000),
+      turn('at-now', 'edge', 100_000),
+    ];
+    const usable = contributionTurns(turns, now);
+    expect(usable.map((t) => t.id)).toEqual(['start-only', 'late', 'tie', 'at-now']);
+    usable[0]!.text = 'changed';
+    expect(turns[6]!.text).toBe('first');
+  });
+});
+
+describe('contributionFocus', () => {
+  const now = 1_000 * MIN;
+  it.each([
+    ['no speech at all', [], FOCUS_EMPTY],
+    ['only speech older than five minutes', [turn('a', 'old', now - 6 * MIN)], FOCUS_EMPTY],
+    [
+      'recent speech without the newest minute',
+      [turn('a', 'old', now - 6 * MIN), turn('b', 'four minutes ago', now - 4 * MIN)],
+      'Current discussion — last 5 minutes:\nfour minutes ago\n\n' +
+        'Newest speech — last 60 seconds (highest priority for topic shifts):\n' +
+        '(No finalized speech in the last minute.)',
+    ],
+    [
+      'recent and newest speech',
+      [
+        turn('b', 'boundary of five', now - 5 * MIN),
+        turn('c', 'a minute ago', now - MIN),
+        turn('d', 'just now', now),
+      ],
+      'Current discussion — last 5 minutes:\nboundary of five\na minute ago\njust now\n\n' +
+        'Newest speech — last 60 seconds (highest priority for topic shifts):\n' +
+        'a minute ago\njust now',
+    ],
+  ])('%s', (_name, turns, expected) => {
+    expect(contributionFocus(turns, now)).toBe(expected);
+  });
+});
+
+describe('buildTranscriptContext', () => {
+  it('puts a young session wholly in the active block', async () => {
+    const start = session();
+    const summarize = vi.fn(async () => 'never');
+    const turns = [turn('a', 'hello', start + MIN), turn('b', 'world', start + 2 * MIN)];
+    const text = await buildTranscriptContext(turns, start, start + 3 * MIN, summarize);
+    expect(text).toBe(`${ACTIVE_HEADING}\nhello\nworld`);
+    expect(summarize).not.toHaveBeenCalled();
+  });
+
+  it('summarises aged sections and sends aging ones verbatim', async () => {
+    const start = session();
+    const summarize = vi.fn(async (text: string) => `summary of: ${text}`);
+    const turns = [
+      turn('pre', 'before start', start - 1000),
+      turn('a', 'minute two', start + 2 * MIN),
+      turn('b', 'minute six', start + 6 * MIN),
+      turn('c', 'minute eleven', start + 11 * MIN),
+    ];
+    const text = await buildTranscriptContext(turns, start, start + 12 * MIN, summarize);
+    expect(text).toBe(
+      [
+        HISTORY_HEADING,
+        'Earlier 0–5 min (summary of speech older than the active window; not verified evidence):',
+        'summary of: before start\nminute two',
+        '',
+        'Earlier 5–10 min (section still aging; original text):',
+        'minute six',
+        '',
+        ACTIVE_HEADING,
+        'minute eleven',
+      ].join('\n'),
+    );
+    expect(summarize).toHaveBeenCalledTimes(1);
+  });
+
+  it('carries the fixed notice when nothing was said in the active window', async () => {
+    const start = session();
+    const turns = [turn('a', 'long ago', start + MIN)];
+    const text = await buildTranscriptContext(turns, start, start + 30 * MIN, async () => 'sum');
+    expect(text.endsWith(`\n\n${ACTIVE_HEADING}\n${ACTIVE_EMPTY}`)).toBe(true);
+  });
+
+  it('sends a failed section verbatim and asks again next time', async () => {
+    const start = session();
+    const turns = [turn('a', 'old words', start + MIN)];
+    const now = start + 20 * MIN;
+    const failing = vi.fn(async () => {
+      throw new Error('Invalid summary');
+    });
+    const first = await buildTranscriptContext(turns, start, now, failing);
+    expect(first).toContain('Earlier 0–5 min (summary unavailable; original text):\nold words');
+    const working = vi.fn(async () => 'compact');
+    const second = await buildTranscriptContext(turns, start, now, working);
+    expect(second).toContain('(summary of speech older than the active window');
+    expect(working).toHaveBeenCalledTimes(1);
+    // Cached now: a third call sends nothing.
+    const third = vi.fn(async () => 'again');
+    await buildTranscriptContext(turns, start, now, third);
+    expect(third).not.toHaveBeenCalled();
+  });
+
+  it('survives a summariser that throws before returning a promise', async () => {
+    const start = session();
+    const turns = [turn('a', 'old words', start + MIN)];
+    const throwing = (() => {
+      throw new Error('boom');
+    }) as unknown as (text: string) => Promise<string>;
+    const text = await buildTranscriptContext(turns, start, start + 20 * MIN, throwing);
+    expect(text).toContain('(summary unavailable; original text)');
+    expect(transcriptSummaryCache.pending).toBe(0);
+  });
+
+  it('re-summarises a section whose text changed', async () => {
+    const start = session();
+    const now = start + 20 * MIN;
+    const summarize = vi.fn(async (text: string) => text.toUpperCase());
+    await buildTranscriptContext([turn('a', 'one', start + MIN)], start, now, summarize);
+    const text = await buildTranscriptContext(
+      [turn('a', 'one', start + MIN), turn('b', 'late arrival', start + 2 * MIN)],
+      start,
+      now,
+      summarize,
+    );
+    expect(summarize).toHaveBeenCalledTimes(2);
+    expect(text).toContain('ONE\nLATE ARRIVAL');
+  });
+
+  it('lets two concurrent callers share one summary request per section', async () => {
+    const start = session();
+    const turns = [
+      turn('a', 'section zero', start + MIN),
+      turn('b', 'section one', start + 6 * MIN),
+    ];
+    const now = start + 30 * MIN;
+    const releases: (() => void)[] = [];
+    const summarize = vi.fn(
+      (text: string) =>
+        new Promise<string>((resolve) => releases.push(() => resolve(`S(${text})`))),
+    );
+    const first = buildTranscriptContext(turns, start, now, summarize);
+    const second = buildTranscriptContext(turns, start, now, summarize);
+    await vi.waitFor(() => expect(releases).toHaveLength(2));
+    expect(transcriptSummaryCache.pending).toBe(2);
+    releases.forEach((release) => release());
+    const [a, b] = await Promise.all([first, second]);
+    expect(a).toBe(b);
+    expect(a).toContain('S(section zero)');
+    expect(a).toContain('Earlier 5–10 min (summary of');
+    expect(summarize).toHaveBeenCalledTimes(2);
+    expect(transcriptSummaryCache.pending).toBe(0);
+  });
+
+  it('keys sections by session start, so sessions never share a summary', async () => {
+    const a = session();
+    const b = session();
+    expect(sectionKey(a, 0, 'same')).not.toBe(sectionKey(b, 0, 'same'));
+    expect(sectionKey(a, 0, 'same')).toMatch(/^[0-9a-f]{64}$/);
+    expect(sectionKey(a, 0, 'x')).not.toBe(sectionKey(a, 1, 'x'));
+  });
+
+  it('labels sections in five-minute ranges', async () => {
+    const start = session();
+    const turns = [turn('a', 'late', start + 47 * MIN)];
+    const text = await buildTranscriptContext(
+      turns,
+      start,
+      start + 2 * WINDOW * 6,
+      async () => 's',
+    );
+    expect(text).toContain('Earlier 45–50 min (summary of');
+  });
+});
+
+describe('TranscriptSummaryCache', () => {
+  it('evicts the oldest inserted entry when the 241st is stored; reads do not refresh', () => {
+    const cache = new TranscriptSummaryCache();
+    for (let i = 0; i < 240; i++) cache.set(`k${i}`, `s${i}`);
+    expect(cache.get('k0')).toBe('s0');
+    cache.set('k240', 's240');
+    expect(cache.size).toBe(240);
+    expect(cache.get('k0')).toBeUndefined();
+    expect(cache.get('k1')).toBe('s1');
+    expect(cache.get('k240')).toBe('s240');
+  });
+
+  it('stores a summary when its request completes and forgets a failed one', async () => {
+    const cache = new TranscriptSummaryCache(2);
+    await expect(cache.summarizeOnce('k', async () => 'v')).resolves.toBe('v');
+    expect(cache.get('k')).toBe('v');
+    await expect(
+      cache.summarizeOnce('bad', async () => {
+        throw new Error('no');
+      }),
+    ).rejects.toThrow('no');
+    expect(cache.get('bad')).toBeUndefined();
+    expect(cache.pending).toBe(0);
+  });
+});
