@@ -1,7 +1,7 @@
 // Lint rules, including the layering of the code base:
-// - the core subsystems never import the pages;
-// - the pages import only ui/shared and the bridge contract (types only from elsewhere);
-// - only src/platform touches the browser driver, the keychain and the system pickers.
+// - each subsystem imports only from its own layer and the layers below it (LAYER_ORDER);
+// - the pages import only src/ui and src/shared (types only from elsewhere);
+// - only src/platform touches the browser driver and the keychain.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
@@ -14,6 +14,27 @@ const PLATFORM_ONLY = [
 const PLATFORM_ONLY_PATTERNS = [
   { group: ['playwright-core/*'], message: 'Only src/platform may drive the browser.' },
 ];
+
+// Lowest first. Pages (src/ui) stand apart: they import src/shared and src/ui, and only types
+// from the rest.
+const LAYER_ORDER = [
+  ['shared'],
+  ['platform'],
+  ['store'],
+  ['audio', 'knowledge'],
+  ['intelligence'],
+  ['core'],
+];
+const LAYERS = LAYER_ORDER.flatMap((names, level) =>
+  names.map((folder) => ({
+    folder,
+    above: [
+      ...names.filter((other) => other !== folder),
+      ...LAYER_ORDER.slice(level + 1).flat(),
+      'ui',
+    ],
+  })),
+);
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'test-artifacts/**', 'coverage/**', '.tmp/**'] },
@@ -46,30 +67,29 @@ export default tseslint.config(
       ],
     },
   },
-  {
-    files: [
-      'src/core/**',
-      'src/store/**',
-      'src/audio/**',
-      'src/knowledge/**',
-      'src/intelligence/**',
-    ],
+  // The layer order (see ARCHITECTURE.md): a folder imports only from its own layer and below.
+  ...LAYERS.map(({ folder, above }) => ({
+    files: [`src/${folder}/**`],
     rules: {
       'no-restricted-imports': [
         'error',
         {
-          paths: PLATFORM_ONLY,
+          paths: folder === 'platform' ? [] : PLATFORM_ONLY,
           patterns: [
-            ...PLATFORM_ONLY_PATTERNS,
+            ...(folder === 'platform' ? [] : PLATFORM_ONLY_PATTERNS),
             {
-              group: ['**/ui/island/**', '**/ui/settings/**'],
-              message: 'The core never imports the pages; share through src/ui/shared.',
+              // The shared layer is also bundled into the pages: no Node modules there.
+              group: [
+                ...above.map((name) => `**/${name}/**`),
+                ...(folder === 'shared' ? ['node:*'] : []),
+              ],
+              message: `src/${folder} may not import ${above.join(', ')} (the layer order in ARCHITECTURE.md); move the shared piece down or pass it in.`,
             },
           ],
         },
       ],
     },
-  },
+  })),
   {
     files: ['src/ui/**'],
     plugins: { 'react-hooks': reactHooks },
@@ -94,7 +114,8 @@ export default tseslint.config(
                 'node:*',
               ],
               allowTypeImports: true,
-              message: 'Pages import nothing from the core but types; share through src/ui/shared.',
+              message:
+                'Pages import nothing from the core but types; share through src/shared (see ARCHITECTURE.md).',
             },
           ],
         },
@@ -107,7 +128,7 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-restricted-imports': 'off' },
   },
   {
-    files: ['src/platform/**', 'test/**', 'bench/**', 'scripts/**'],
+    files: ['test/**', 'bench/**', 'scripts/**'],
     rules: { 'no-restricted-imports': 'off' },
   },
 );

@@ -7,16 +7,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { AppController } from '../src/core/controller/app-controller.js';
-import type { Clock } from '../src/core/controller/controller-deps.js';
+import type { Clock } from '../src/platform/clock.js';
 import type { AppShell } from '../src/platform/app-shell.js';
 import { overrideAppDataDir } from '../src/store/app-data-dir.js';
-import type { DocumentRecord, Project } from '../src/store/records.js';
+import type { DocumentRecord, Project } from '../src/shared/records.js';
 import { serializeJson } from '../src/store/atomic-write.js';
 import {
   CheckpointSerializer,
   writeCheckpointText,
 } from '../src/core/controller/session-checkpoint.js';
-import { pendingSessionSchema } from '../src/store/records.js';
+import { pendingSessionSchema } from '../src/shared/records.js';
 
 const TURNS = 10_000;
 const INSIGHTS = 200;

@@ -1,4 +1,4 @@
-import type { TranscriptTurn } from '../store/records.js';
+import type { TranscriptTurn } from '../shared/records.js';
 import { echoSimilarity, normalizeEchoText } from './echo-similarity.js';
 
 export { echoSimilarity } from './echo-similarity.js';

@@ -12,7 +12,7 @@ import {
   type SttSource,
   type SttTurn,
 } from './stt-turn.js';
-import { systemTimers, type Timers } from './timers.js';
+import { systemClock, type Timers } from '../platform/clock.js';
 
 export type { SttSource, SttTurn } from './stt-turn.js';
 export { SttConnectionError, classifySttError } from './stt-error.js';
@@ -136,7 +136,7 @@ export class StreamingStt {
         ? undefined
         : checkTestEndpoint(options.websocketBaseUrl);
     this.now = options.now ?? Date.now;
-    this.timers = options.timers ?? systemTimers;
+    this.timers = options.timers ?? systemClock;
   }
 
   setDisconnectHandler(handler: DisconnectHandler | undefined): void {

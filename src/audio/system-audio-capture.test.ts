@@ -18,7 +18,7 @@ import {
   type FakeAudioteeScenario,
 } from '../../test/support/fake-audiotee.js';
 import { ManualTimers } from '../../test/support/manual-timers.js';
-import type { AudioHealth } from '../ui/shared/island-state.js';
+import type { AudioHealth } from '../shared/island-state.js';
 import { SystemAudioCapture } from './system-audio-capture.js';
 
 let dir: string;

@@ -2,8 +2,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { resourcesDirPath } from '../platform/resources-dir.js';
-import type { AudioHealth } from '../ui/shared/island-state.js';
-import { systemTimers, type Timers } from './timers.js';
+import type { AudioHealth } from '../shared/island-state.js';
+import { systemClock, type Timers } from '../platform/clock.js';
 
 /** Name of the system-audio helper program in the application's resources. */
 export const AUDIOTEE_NAME = 'audiotee';
@@ -105,7 +105,7 @@ export class SystemAudioCapture {
     this.chunkBytes = Math.floor(this.sampleRate * this.chunkSeconds) * 2;
     this.resourcesDir = options.resourcesDir ?? resourcesDirPath;
     this.now = options.now ?? Date.now;
-    this.timers = options.timers ?? systemTimers;
+    this.timers = options.timers ?? systemClock;
     this.spawnProcess =
       options.spawnProcess ??
       ((file, args) => spawn(file, args, { stdio: ['ignore', 'pipe', 'pipe'] }));

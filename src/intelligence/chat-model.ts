@@ -6,7 +6,7 @@ import type {
   ChatCompletionMessage,
 } from 'openai/resources/chat/completions';
 import { loadProviderSettings } from '../store/settings.js';
-import { DEFAULT_OPENAI_BASE_URL } from '../ui/shared/settings-defaults.js';
+import { DEFAULT_OPENAI_BASE_URL } from '../shared/settings-defaults.js';
 
 /** Failure of a model request made without a saved chat-model key. */
 export const NO_OPENAI_KEY_MESSAGE = 'Set an OpenAI API key in settings';

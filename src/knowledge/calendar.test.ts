@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunCommandResult } from '../platform/run-command.js';
 import { overrideAppDataDir } from '../store/app-data-dir.js';
 import { saveSessions } from '../store/data-store.js';
-import type { MeetingNote, SessionRecord, TranscriptTurn } from '../store/records.js';
+import type { MeetingNote, SessionRecord, TranscriptTurn } from '../shared/records.js';
 import {
   CALENDAR_QUERY_SCRIPT,
   enrichBriefWithHistory,

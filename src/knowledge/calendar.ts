@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import { runCommand, type RunCommandResult } from '../platform/run-command.js';
 import { loadSessions } from '../store/data-store.js';
-import type { SessionRecord } from '../store/records.js';
+import type { SessionRecord } from '../shared/records.js';
 import { parseCalendarDate } from './calendar-date.js';
 
 /** Longest brief id. */

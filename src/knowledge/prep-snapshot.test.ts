@@ -12,7 +12,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Project, RootStatus } from '../store/records.js';
+import type { Project, RootStatus } from '../shared/records.js';
 import {
   aheadBehindOf,
   buildPrepDigest,

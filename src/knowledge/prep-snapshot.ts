@@ -2,8 +2,9 @@
 // source files, the project's single documents, and a short Markdown digest of it all.
 import { existsSync, realpathSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { MAX_LABEL_CHARS } from '../store/records.js';
-import type { PrepSnapshot, Project, RootStatus } from '../store/records.js';
+import { MAX_LABEL_CHARS } from '../shared/records.js';
+import type { PrepSnapshot, Project, RootStatus } from '../shared/records.js';
+import { cutText } from '../shared/text-cut.js';
 import {
   MAX_TOTAL_BYTES,
   isIndexableSource,
@@ -67,14 +68,7 @@ export interface PrepareOptions {
   now?: () => number;
 }
 
-const cutLabel = (text: string): string => cutUnits(text, MAX_LABEL_CHARS);
-
-/** Cuts to at most `max` UTF-16 code units without leaving half a surrogate pair. */
-function cutUnits(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const code = text.charCodeAt(max - 1);
-  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
-}
+const cutLabel = (text: string): string => cutText(text, MAX_LABEL_CHARS);
 
 function isFolder(path: string): boolean {
   try {
@@ -211,7 +205,7 @@ export function readDocFile(path: string): ProjectDocFile | undefined {
   return {
     path,
     title: `Project note / ${basename(path)}`,
-    text: cutUnits(text, PROJECT_DOC_TEXT_CHARS),
+    text: cutText(text, PROJECT_DOC_TEXT_CHARS),
   };
 }
 
@@ -256,7 +250,7 @@ export function buildPrepSummary(roots: readonly RootStatus[]): string {
   const entries = roots
     .filter((status) => status.exists)
     .map((s) => `${s.name}@${s.branch ?? 'unknown'}: ${s.recentCommits[0] ?? 'no recent commits'}`);
-  return cutUnits(entries.join(ENTRY_SEPARATOR), SUMMARY_CHARS);
+  return cutText(entries.join(ENTRY_SEPARATOR), SUMMARY_CHARS);
 }
 
 /**

@@ -19,7 +19,7 @@ import {
   saveDocs,
   saveLastPrep,
 } from '../store/data-store.js';
-import type { DocumentRecord, PrepSnapshot, Project } from '../store/records.js';
+import type { DocumentRecord, PrepSnapshot, Project } from '../shared/records.js';
 import {
   CHOOSE_FOLDER_MESSAGE,
   NAME_AND_PATH_MESSAGE,

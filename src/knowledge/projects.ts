@@ -1,6 +1,6 @@
 // The user's projects: listing (with a legacy project restored from the last preparation),
-// creating from picked paths and adding a root folder. Discovery and recommendation of
-// candidates live in their own modules and are re-exported here.
+// creating from picked paths and adding a root folder. Discovery of candidates lives in its own
+// module and is re-exported here (recommendation by the chat model is in src/intelligence).
 import { randomUUID } from 'node:crypto';
 import { realpathSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
@@ -10,7 +10,7 @@ import {
   loadLastPrep,
   saveCustomProjects,
 } from '../store/data-store.js';
-import type { Project } from '../store/records.js';
+import type { Project } from '../shared/records.js';
 
 export {
   discoverProjectCandidates,
@@ -20,7 +20,6 @@ export {
   type DiscoveryResult,
   type ProjectCandidate,
 } from './project-discovery.js';
-export { recommendProjectCandidates } from './project-recommendation.js';
 
 export const CHOOSE_FOLDER_MESSAGE = 'Choose a project folder.';
 export const NAME_AND_PATH_MESSAGE = 'Add a name and at least one folder or file.';

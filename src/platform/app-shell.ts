@@ -1,5 +1,5 @@
-import type { BridgeEvents } from '../ui/shared/bridge-contract.js';
-import type { IslandSizeMode, IslandState } from '../ui/shared/island-state.js';
+import type { BridgeEvents } from '../shared/bridge-contract.js';
+import type { IslandSizeMode, IslandState } from '../shared/island-state.js';
 import type { OpenDialogRequest, SaveDialogRequest } from './desktop-shell.js';
 
 /**

@@ -21,7 +21,7 @@ import {
   validateDocument,
   writeJson,
 } from './data-store.js';
-import type { DocumentRecord, SessionRecord } from './records.js';
+import type { DocumentRecord, SessionRecord } from '../shared/records.js';
 import { useTempAppDataDir } from './test-data-dir.js';
 
 let dir: ReturnType<typeof useTempAppDataDir>;

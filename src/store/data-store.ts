@@ -19,7 +19,7 @@ import {
   type Project,
   type SessionDisplayRecord,
   type SessionRecord,
-} from './records.js';
+} from '../shared/records.js';
 import { parseStrict } from './validate.js';
 
 export { markPersistedFileInvalid, preserveCorruptFileBeforeWrite } from './invalid-files.js';

@@ -7,10 +7,10 @@ import {
   APP_VERSION,
   isInstalledBuild,
   MEASUREMENT_SERVICE_URL,
-} from '../core/startup/build-config.js';
+} from '../platform/build-config.js';
 import { writeFileAtomic } from './atomic-write.js';
 import { dataDirPath } from './data-store.js';
-import type { InstallationAnalytics } from './settings-schema.js';
+import type { InstallationAnalytics } from '../shared/settings-schema.js';
 
 export const FIRST_LAUNCH_FILE = 'first-launch.json';
 /** Largest installation record that is read. */

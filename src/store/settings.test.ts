@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setSecureStorage, type SecureStorage } from '../platform/secure-storage.js';
-import { DEFAULT_SETTINGS } from '../ui/shared/settings-defaults.js';
+import { DEFAULT_SETTINGS } from '../shared/settings-defaults.js';
 import { dataDirPath } from './data-store.js';
 import {
   credentialStatus,

@@ -1,5 +1,5 @@
 import { getSecureStorage } from '../platform/secure-storage.js';
-import { DEFAULT_SETTINGS, getTranslationLanguage } from '../ui/shared/settings-defaults.js';
+import { DEFAULT_SETTINGS, getTranslationLanguage } from '../shared/settings-defaults.js';
 import { readJson, warnUnreadable, writeJson } from './data-store.js';
 import {
   BASE_URL_SCHEME_MESSAGE,
@@ -13,7 +13,7 @@ import {
   type SecretName,
   type Settings,
   type SettingsPatch,
-} from './settings-schema.js';
+} from '../shared/settings-schema.js';
 import { describeIssues } from './validate.js';
 
 export const SETTINGS_FILE = 'settings.json';

@@ -14,8 +14,8 @@ import {
   AppController,
   type ControllerDepsOverrides,
 } from '../../src/core/controller/app-controller.js';
+import type { Clock } from '../../src/platform/clock.js';
 import type {
-  Clock,
   DisconnectHandler,
   Logger,
   SpeechClient,
@@ -23,16 +23,12 @@ import type {
   SystemAudio,
   SystemAudioHandlers,
 } from '../../src/core/controller/controller-deps.js';
-import type { PrepSnapshot, Project } from '../../src/store/records.js';
-import type {
-  Insight,
-  InsightMeta,
-  InsightStyle,
-} from '../../src/intelligence/insights/insight-types.js';
+import type { PrepSnapshot, Project } from '../../src/shared/records.js';
+import type { Insight, InsightMeta, InsightStyle } from '../../src/shared/insight-types.js';
 import { useTempAppDataDir } from '../../src/store/test-data-dir.js';
 import { saveLastPrep } from '../../src/store/data-store.js';
 import { resetSettingsCachesForTests } from '../../src/store/settings.js';
-import type { AudioHealth } from '../../src/ui/shared/island-state.js';
+import type { AudioHealth } from '../../src/shared/island-state.js';
 
 /** A clock driven by the test: timers fire only inside `advance`. */
 export class ManualClock implements Clock {

@@ -19,7 +19,7 @@ import {
   saveDocs,
   saveLastPrep,
 } from '../../src/store/data-store.js';
-import type { DocumentRecord, Project } from '../../src/store/records.js';
+import type { DocumentRecord, Project } from '../../src/shared/records.js';
 import {
   deferred,
   makeHarness,

@@ -6,8 +6,8 @@ import {
   NEED_CONVERSATION_TEXT,
   TRANSLATION_FAILED_TEXT,
 } from '../../src/core/controller/insight-requests.js';
-import type { InsightStyle } from '../../src/intelligence/insights/insight-types.js';
-import type { DocumentRecord } from '../../src/store/records.js';
+import type { InsightStyle } from '../../src/shared/insight-types.js';
+import type { DocumentRecord } from '../../src/shared/records.js';
 import type { Logger } from '../../src/core/controller/controller-deps.js';
 import { loadSessions } from '../../src/store/data-store.js';
 import {

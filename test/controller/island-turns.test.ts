@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { islandSizeMode } from '../../src/core/controller/island-patch.js';
-import { defaultIsland, type IslandState } from '../../src/ui/shared/island-state.js';
+import { defaultIsland, type IslandState } from '../../src/shared/island-state.js';
 import { makeHarness, type Harness, type HarnessOptions } from './controller-harness.js';
 
 let harness: Harness | undefined;

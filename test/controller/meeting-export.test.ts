@@ -6,8 +6,8 @@ import {
   exportMeetingText,
 } from '../../src/core/controller/meeting-export.js';
 import { appendSession } from '../../src/store/data-store.js';
-import type { SessionRecord } from '../../src/store/records.js';
-import { meetingDuration, meetingTitle, transcriptText } from '../../src/ui/shared/meeting-text.js';
+import type { SessionRecord } from '../../src/shared/records.js';
+import { meetingDuration, meetingTitle, transcriptText } from '../../src/shared/meeting-text.js';
 import { makeHarness, type Harness } from './controller-harness.js';
 
 let harness: Harness | undefined;

@@ -15,7 +15,7 @@ import {
 } from '../../src/store/data-store.js';
 import { resetSettingsCachesForTests, saveSettings } from '../../src/store/settings.js';
 import { useTempAppDataDir } from '../../src/store/test-data-dir.js';
-import type { Project } from '../../src/store/records.js';
+import type { Project } from '../../src/shared/records.js';
 import { startFakeAssemblyAi, type FakeAssemblyAi } from '../support/fake-assemblyai-server.js';
 import { installFakeAudiotee } from '../support/fake-audiotee.js';
 import {

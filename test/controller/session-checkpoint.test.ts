@@ -11,7 +11,7 @@ import {
 } from '../../src/core/controller/session-snapshot.js';
 import { serializeJson } from '../../src/store/atomic-write.js';
 import { loadPendingSession, loadSessions } from '../../src/store/data-store.js';
-import { pendingSessionSchema, type TranscriptTurn } from '../../src/store/records.js';
+import { pendingSessionSchema, type TranscriptTurn } from '../../src/shared/records.js';
 import { deferred, makeHarness, type Harness } from './controller-harness.js';
 
 let harness: Harness | undefined;

@@ -5,7 +5,7 @@ import {
   loadSessions,
   savePendingSession,
 } from '../../src/store/data-store.js';
-import type { PendingSession } from '../../src/store/records.js';
+import type { PendingSession } from '../../src/shared/records.js';
 import { RECOVERY_COPY_FAILED_MESSAGE } from '../../src/core/controller/session-messages.js';
 import { writeCheckpointText } from '../../src/core/controller/session-checkpoint.js';
 import {

@@ -9,7 +9,7 @@
  * and found in the library.
  */
 import { join } from 'node:path';
-import { systemClock, type Clock } from '../../src/core/controller/controller-deps.js';
+import { systemClock, type Clock } from '../../src/platform/clock.js';
 import { REVIEW_SPACING_MS } from '../../src/core/controller/insight-orchestrator.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {

@@ -13,7 +13,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { idleSessionStatus } from '../support/fake-zuvo.js';
 import { meeting, prep, project, turn } from '../support/settings-page-fixtures.js';
-import { DEFAULT_SETTINGS } from '../../src/ui/shared/settings-defaults.js';
+import { DEFAULT_SETTINGS } from '../../src/shared/settings-defaults.js';
 
 const ORIGIN = 'https://zuvo.invalid';
 const REPO = resolve(import.meta.dirname, '../..');

@@ -10,7 +10,7 @@ import { extname, join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultIsland, type IslandState } from '../../src/ui/shared/island-state.js';
+import { defaultIsland, type IslandState } from '../../src/shared/island-state.js';
 
 const ORIGIN = 'https://zuvo.invalid';
 const CONTENT_TYPES: Record<string, string> = {

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { loadSessions } from '../../src/store/data-store.js';
-import { BRIDGE_MEMBER_NAMES } from '../../src/ui/shared/bridge-contract.js';
+import { BRIDGE_MEMBER_NAMES } from '../../src/shared/bridge-contract.js';
 import { INTERRUPTED_MESSAGE } from '../../src/core/windows/capture-window-guard.js';
 import { appRootDir } from '../../src/core/startup/startup-app.js';
 import { startDemoMeeting, startTestApp, waitUntil, type TestApp } from './app-harness.js';

@@ -17,13 +17,13 @@ import {
   type BridgeRequestOp,
   type MicFrame,
   type ZuvoBridge,
-} from '../../src/ui/shared/bridge-contract.js';
-import { DEFAULT_SETTINGS } from '../../src/ui/shared/settings-defaults.js';
+} from '../../src/shared/bridge-contract.js';
+import { DEFAULT_SETTINGS } from '../../src/shared/settings-defaults.js';
 import {
   DEFAULT_AUDIO_HEALTH,
   defaultIsland,
   type SessionStatus,
-} from '../../src/ui/shared/island-state.js';
+} from '../../src/shared/island-state.js';
 
 /** A scripted reply: a value, or a function of the call's arguments (may throw or reject). */
 export type ScriptedReply<K extends BridgeRequestOp> =

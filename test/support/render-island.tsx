@@ -5,7 +5,7 @@
 import { act, render } from '@testing-library/react';
 import { vi } from 'vitest';
 import { IslandApp, type MicControl } from '../../src/ui/island/island-app.js';
-import { defaultIsland, type IslandState } from '../../src/ui/shared/island-state.js';
+import { defaultIsland, type IslandState } from '../../src/shared/island-state.js';
 import { FakeZuvo } from './fake-zuvo.js';
 
 /** A full island record: the defaults with the given fields. */

@@ -3,8 +3,8 @@ import { act, render, screen } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { vi } from 'vitest';
 import { SettingsApp } from '../../src/ui/settings/settings-app.js';
-import { DEFAULT_SETTINGS } from '../../src/ui/shared/settings-defaults.js';
-import type { SessionStatus } from '../../src/ui/shared/island-state.js';
+import { DEFAULT_SETTINGS } from '../../src/shared/settings-defaults.js';
+import type { SessionStatus } from '../../src/shared/island-state.js';
 import { FakeZuvo, idleSessionStatus } from './fake-zuvo.js';
 import { project } from './settings-page-fixtures.js';
 

@@ -4,8 +4,8 @@ import type {
   Project,
   SessionDisplayRecord,
   TranscriptTurn,
-} from '../../src/store/records.js';
-import type { MeetingBrief } from '../../src/ui/shared/bridge-contract.js';
+} from '../../src/shared/records.js';
+import type { MeetingBrief } from '../../src/shared/bridge-contract.js';
 
 export function project(overrides: Partial<Project> = {}): Project {
   return {

@@ -10,14 +10,14 @@ import type {
   Project,
   SessionDisplayRecord,
   TranscriptTurn,
-} from '../../store/records.js';
-import type { Settings } from '../../store/settings-schema.js';
+} from '../../shared/records.js';
+import type { Settings } from '../../shared/settings-schema.js';
 import type {
   Permissions,
   ProjectCandidate,
   ProjectPathKind,
-} from '../../ui/shared/bridge-contract.js';
-import type { AudioHealth, IslandState, SessionStatus } from '../../ui/shared/island-state.js';
+} from '../../shared/bridge-contract.js';
+import type { AudioHealth, IslandState, SessionStatus } from '../../shared/island-state.js';
 
 /** A settings save as the settings layer reports it. */
 export interface ControllerSaveResult {

@@ -1,7 +1,7 @@
 import { decodeMicFrame } from '../../platform/chromium/mic-frame-codec.js';
 import type { AppWindow, PageChannel, PageSender } from '../../platform/desktop-shell.js';
-import { DEFAULT_SETTINGS } from '../../ui/shared/settings-defaults.js';
-import { BRIDGE_REQUEST_OPS, MIC_FRAME_MAX_BYTES } from '../../ui/shared/bridge-contract.js';
+import { DEFAULT_SETTINGS } from '../../shared/settings-defaults.js';
+import { BRIDGE_REQUEST_OPS, MIC_FRAME_MAX_BYTES } from '../../shared/bridge-contract.js';
 import {
   broadcast,
   errorTextForm,

@@ -13,7 +13,7 @@ import {
   type BridgeReplies,
   type BridgeRequestOp,
   type MeetingBrief,
-} from '../../ui/shared/bridge-contract.js';
+} from '../../shared/bridge-contract.js';
 import type { CoreEventName, CoreEventPayloads } from '../../platform/app-shell.js';
 import type { AppWindow, PageChannel, PageSender } from '../../platform/desktop-shell.js';
 import type { BridgeController } from './bridge-controller.js';

@@ -9,9 +9,9 @@ import type {
   SessionDisplayRecord,
   TranscriptTurn,
   TurnSource,
-} from '../../store/records.js';
-import type { Settings } from '../../store/settings-schema.js';
-import type { InsightStyle } from '../../intelligence/insights/insight-types.js';
+} from '../../shared/records.js';
+import type { Settings } from '../../shared/settings-schema.js';
+import type { InsightStyle } from '../../shared/insight-types.js';
 import {
   defaultIsland,
   type AudioHealth,
@@ -20,7 +20,7 @@ import {
   type IslandState,
   type SessionStatus,
   type TranslationPart,
-} from '../../ui/shared/island-state.js';
+} from '../../shared/island-state.js';
 import type { ControllerContext } from './controller-context.js';
 import type {
   ControllerDeps,

@@ -9,33 +9,12 @@ import type {
   SessionRecord,
   TranscriptTurn,
   TurnSource,
-} from '../../store/records.js';
-import type { Settings } from '../../store/settings-schema.js';
-import type {
-  Insight,
-  InsightMeta,
-  InsightStyle,
-} from '../../intelligence/insights/insight-types.js';
+} from '../../shared/records.js';
+import type { Settings } from '../../shared/settings-schema.js';
+import type { Insight, InsightMeta, InsightStyle } from '../../shared/insight-types.js';
 import type { InsightIndex } from '../../intelligence/insights/retrieved-chunk.js';
-import type { AudioHealth } from '../../ui/shared/island-state.js';
-
-/** Time and timers; tests pass a fake. */
-export interface Clock {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-/** The process clock; looked up at each call so that fake timers installed later apply. */
-export const systemClock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
+import type { AudioHealth } from '../../shared/island-state.js';
+import type { Clock } from '../../platform/clock.js';
 
 /** Diagnostic output; every line starts with its component tag. */
 export interface Logger {

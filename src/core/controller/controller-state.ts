@@ -6,14 +6,14 @@ import type {
   PrepSnapshot,
   SessionInsight,
   TranscriptTurn,
-} from '../../store/records.js';
-import type { Insight, InsightStyle } from '../../intelligence/insights/insight-types.js';
+} from '../../shared/records.js';
+import type { Insight, InsightStyle } from '../../shared/insight-types.js';
 import {
   DEFAULT_AUDIO_HEALTH,
   type AudioHealth,
   type CaptureMode,
   type IslandState,
-} from '../../ui/shared/island-state.js';
+} from '../../shared/island-state.js';
 import type { DocumentIndex, MeetingBrief, SpeechClient, SystemAudio } from './controller-deps.js';
 
 /** Id, project and title of the meeting being listened to; fixed when listening starts. */

@@ -24,15 +24,16 @@ import {
   createProjectFromPaths,
   discoverProjectCandidates,
   getBuiltinProjects,
-  recommendProjectCandidates,
 } from '../../knowledge/projects.js';
+import { recommendProjectCandidates } from '../../intelligence/project-recommendation.js';
 import { getMeetingBriefs } from '../../knowledge/calendar.js';
 import { detectQuestion, generateInsight } from '../../intelligence/insights/index.js';
 import { contributionTurns } from '../../intelligence/transcript/transcript-context.js';
 import { translateMeetingText } from '../../intelligence/insights/translation.js';
 import { extractPdfText } from './documents-pdf-text.js';
 import { writeCheckpointText } from './session-checkpoint.js';
-import { consoleLogger, systemClock, type ControllerDeps } from './controller-deps.js';
+import { systemClock } from '../../platform/clock.js';
+import { consoleLogger, type ControllerDeps } from './controller-deps.js';
 
 /** The production dependencies of the meeting controller. */
 export function defaultControllerDeps(): ControllerDeps {

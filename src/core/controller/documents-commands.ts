@@ -1,5 +1,5 @@
 import { basename } from 'node:path';
-import type { DocumentRecord } from '../../store/records.js';
+import type { DocumentRecord } from '../../shared/records.js';
 import { push, type ControllerContext } from './controller-context.js';
 import { buildDocumentIndex, canIndexDoc, type BuiltIndex } from './documents-index-rule.js';
 import {

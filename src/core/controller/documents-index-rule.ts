@@ -1,6 +1,6 @@
 import { lstatSync, realpathSync } from 'node:fs';
 import { isAbsolute, join, parse, relative, sep } from 'node:path';
-import type { DocumentRecord, PrepSnapshot, Project } from '../../store/records.js';
+import type { DocumentRecord, PrepSnapshot, Project } from '../../shared/records.js';
 import type { DocumentIndex } from './controller-deps.js';
 
 /** Title words that mark the preparation digest among a project's documents. */

@@ -1,5 +1,5 @@
-import type { TranscriptTurn } from '../../store/records.js';
-import type { InsightMeta } from '../../intelligence/insights/insight-types.js';
+import type { TranscriptTurn } from '../../shared/records.js';
+import type { InsightMeta } from '../../shared/insight-types.js';
 import type { ControllerContext } from './controller-context.js';
 
 /** Final, usable turns of the transcript in end-time order (copies). */

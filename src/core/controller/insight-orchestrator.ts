@@ -1,5 +1,5 @@
-import type { TranscriptTurn } from '../../store/records.js';
-import type { InsightMeta, InsightStyle } from '../../intelligence/insights/insight-types.js';
+import type { TranscriptTurn } from '../../shared/records.js';
+import type { InsightMeta, InsightStyle } from '../../shared/insight-types.js';
 import { callShell, errorMessage, type ControllerContext } from './controller-context.js';
 import { finalizedTurns, projectMeta, sessionStart } from './insight-context.js';
 import {

@@ -1,5 +1,5 @@
-import type { MeetingNote, MeetingNoteKind, TranscriptTurn } from '../../store/records.js';
-import { MAX_ISLAND_NOTES, type TranslationPart } from '../../ui/shared/island-state.js';
+import type { MeetingNote, MeetingNoteKind, TranscriptTurn } from '../../shared/records.js';
+import { MAX_ISLAND_NOTES, type TranslationPart } from '../../shared/island-state.js';
 import { push, type ControllerContext } from './controller-context.js';
 import { finalizedTurns, projectMeta, sessionStart } from './insight-context.js';
 import {

@@ -1,5 +1,5 @@
-import type { TranscriptTurn, TurnSource } from '../../store/records.js';
-import type { IslandPatch, IslandState } from '../../ui/shared/island-state.js';
+import type { TranscriptTurn, TurnSource } from '../../shared/records.js';
+import type { IslandPatch, IslandState } from '../../shared/island-state.js';
 import { callShell, push, type ControllerContext } from './controller-context.js';
 import {
   applyPatch,

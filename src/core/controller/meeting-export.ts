@@ -1,6 +1,6 @@
 import { writeFileAtomic } from '../../store/atomic-write.js';
-import { MAX_LABEL_CHARS, type SessionDisplayRecord } from '../../store/records.js';
-import { meetingDuration, meetingTitle, transcriptText } from '../../ui/shared/meeting-text.js';
+import { MAX_LABEL_CHARS, type SessionDisplayRecord } from '../../shared/records.js';
+import { meetingDuration, meetingTitle, transcriptText } from '../../shared/meeting-text.js';
 import type { ControllerContext } from './controller-context.js';
 
 export const CHOOSE_MEETING_MESSAGE = 'Choose a saved meeting.';

@@ -1,5 +1,5 @@
 import { promises as fsp, realpathSync } from 'node:fs';
-import type { DocumentRecord, PrepSnapshot, Project } from '../../store/records.js';
+import type { DocumentRecord, PrepSnapshot, Project } from '../../shared/records.js';
 import type { MicrophoneStatus } from '../../platform/app-shell.js';
 import { callShell, push, type ControllerContext } from './controller-context.js';
 import type { MeetingBrief, ProjectCandidate, SaveSettingsResult } from './controller-deps.js';

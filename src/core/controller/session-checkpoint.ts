@@ -17,7 +17,7 @@ import {
   pendingSessionSchema,
   sessionInsightSchema,
   transcriptTurnSchema,
-} from '../../store/records.js';
+} from '../../shared/records.js';
 import { parseStrict } from '../../store/validate.js';
 import { docRef, sessionSnapshot, type SnapshotSource } from './session-snapshot.js';
 

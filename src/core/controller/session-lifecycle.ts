@@ -1,6 +1,6 @@
-import type { CaptureMode } from '../../ui/shared/island-state.js';
-import { MAX_LABEL_CHARS, type TurnSource } from '../../store/records.js';
-import { cutText } from '../../intelligence/insights/text-cut.js';
+import type { CaptureMode } from '../../shared/island-state.js';
+import { MAX_LABEL_CHARS, type TurnSource } from '../../shared/records.js';
+import { cutText } from '../../shared/text-cut.js';
 import { callShell, errorMessage, push, type ControllerContext } from './controller-context.js';
 import type { SpeechClient, SystemAudio } from './controller-deps.js';
 import {

@@ -1,4 +1,4 @@
-import type { PendingSession } from '../../store/records.js';
+import type { PendingSession } from '../../shared/records.js';
 import { errorMessage, push, type ControllerContext } from './controller-context.js';
 import { CheckpointSerializer } from './session-checkpoint.js';
 import {

@@ -7,7 +7,7 @@ import type {
   SessionInsight,
   SessionRecord,
   TranscriptTurn,
-} from '../../store/records.js';
+} from '../../shared/records.js';
 import type { SessionIdentity } from './controller-state.js';
 
 /** Insights of a meeting folded into the project's memory, newest last. */

@@ -1,4 +1,4 @@
-import type { AudioHealth, SessionStatus } from '../../ui/shared/island-state.js';
+import type { AudioHealth, SessionStatus } from '../../shared/island-state.js';
 import { push, type ControllerContext } from './controller-context.js';
 
 /** A preparation older than this no longer allows a meeting start. */

@@ -16,8 +16,8 @@ import { appDataDirPath, overrideAppDataDir } from '../../store/app-data-dir.js'
 import { dataDirPath } from '../../store/data-store.js';
 import { syncInstallationAnalytics } from '../../store/first-launch.js';
 import { loadSettings } from '../../store/settings.js';
-import type { BridgeEventName } from '../../ui/shared/bridge-contract.js';
-import type { InstallationAnalytics } from '../../store/settings-schema.js';
+import type { BridgeEventName } from '../../shared/bridge-contract.js';
+import type { InstallationAnalytics } from '../../shared/settings-schema.js';
 import { AppController } from '../controller/app-controller.js';
 import { guardCaptureWindow } from '../windows/capture-window-guard.js';
 import { broadcast, isTrustedSender, registerIpc } from '../bridge/bridge.js';

@@ -4,7 +4,7 @@ import {
   MIC_ONLY_NOTICE,
   START_FAILED_TITLE,
 } from './startup-session.js';
-import type { CaptureMode } from '../../ui/shared/island-state.js';
+import type { CaptureMode } from '../../shared/island-state.js';
 
 function setup(
   start: () => Promise<{ captureMode: CaptureMode }>,

@@ -2,7 +2,7 @@
  * The two entries through which the tray, the start/stop shortcut and the bridge start and stop
  * a meeting, with the reporting each source gets.
  */
-import type { CaptureMode } from '../../ui/shared/island-state.js';
+import type { CaptureMode } from '../../shared/island-state.js';
 
 /** Where a start or stop request came from. */
 export type StartSource = 'tray' | 'hotkey' | 'ipc';

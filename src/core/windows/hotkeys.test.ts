@@ -1,6 +1,6 @@
 import { WindowShortcuts } from '../../platform/window-shortcuts.js';
 import type { EscapeTarget } from '../../platform/app-shell.js';
-import { defaultIsland, type IslandState } from '../../ui/shared/island-state.js';
+import { defaultIsland, type IslandState } from '../../shared/island-state.js';
 import { Hotkeys, handleIslandEscape, shortcutAccelerators } from './hotkeys.js';
 
 function target(island: Partial<IslandState>, live = true) {

@@ -8,7 +8,7 @@ import {
   type ExpandedPlacement,
   type Rect,
 } from './island-geometry.js';
-import type { IslandSizeMode } from '../../ui/shared/island-state.js';
+import type { IslandSizeMode } from '../../shared/island-state.js';
 
 /** A laptop display with a 25 px menu bar. */
 const NORMAL: DisplayArea = {

@@ -2,7 +2,7 @@
  * Size and placement of the island window for each size mode, as pure functions of the window's
  * bounds and the display it is on.
  */
-import type { IslandSizeMode } from '../../ui/shared/island-state.js';
+import type { IslandSizeMode } from '../../shared/island-state.js';
 
 export interface Rect {
   x: number;

@@ -3,7 +3,7 @@
  * meeting, sized from the island state) and the settings window (hidden instead of closed).
  */
 import type { AppWindow, ShellCapabilities, WindowHost } from '../../platform/desktop-shell.js';
-import type { IslandSizeMode } from '../../ui/shared/island-state.js';
+import type { IslandSizeMode } from '../../shared/island-state.js';
 import {
   displayMatching,
   initialIslandBounds,

@@ -2,10 +2,10 @@
 // its normalisation into a provisional result. Only answers about the active project itself,
 // or answers that assert nothing, are published.
 import { z } from 'zod';
-import { MAX_SPOKEN_TURN_CHARS } from '../insights/insight-types.js';
+import { MAX_SPOKEN_TURN_CHARS } from '../../shared/insight-types.js';
 import { ATTRIBUTION_UNVERIFIED } from './agent-prompts.js';
 import type { AgentMode, AgentResult } from './agent-types.js';
-import { prefix } from './evidence.js';
+import { cutText } from '../../shared/text-cut.js';
 
 export const EVIDENCE_SCOPES = ['project', 'vendor', 'mixed', 'none'] as const;
 export type EvidenceScope = (typeof EVIDENCE_SCOPES)[number];
@@ -92,7 +92,7 @@ function emptyResult(): AgentResult {
 function topic(answer: FinalAnswer, query: string): string {
   return nonBlank(answer.aboutTopic)
     ? answer.aboutTopic
-    : prefix(query.trim(), MAX_TOPIC_FROM_QUERY);
+    : cutText(query.trim(), MAX_TOPIC_FROM_QUERY);
 }
 
 function reviewResult(answer: FinalAnswer): AgentResult {
@@ -140,7 +140,7 @@ function answerResult(answer: FinalAnswer, raw: string, query: string): AgentRes
   const text = [answer.answer, answer.summary, raw].find(nonBlank) ?? '';
   const sayThis = answer.sayThis?.trim();
   return {
-    insightText: prefix(text.trim().replaceAll('**', ''), MAX_ANSWER_TEXT),
+    insightText: cutText(text.trim().replaceAll('**', ''), MAX_ANSWER_TEXT),
     insightHighlights: (answer.highlights ?? []).slice(0, MAX_SHOWN_HIGHLIGHTS),
     // A blank spoken line is no line: there is nothing to say.
     ...(nonBlank(sayThis) ? { sayThis } : {}),

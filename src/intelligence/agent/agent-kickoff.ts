@@ -1,7 +1,7 @@
 // The agent's opening user message: project, memory, transcript, focus and the question, in the
 // order the mode instructions refer to them.
 import type { AgentMode } from './agent-types.js';
-import { prefix } from './evidence.js';
+import { cutText } from '../../shared/text-cut.js';
 
 /** Characters of the prep digest, suggestions kept, and the length of each suggestion. */
 export const KICKOFF_DIGEST_CHARS = 1200;
@@ -47,7 +47,7 @@ export function buildKickoff(parts: KickoffParts): string {
 
   let transcript = `Meeting transcript so far:\n${parts.transcript.trim() === '' ? '(none)' : parts.transcript}`;
   if (parts.prepDigest) {
-    transcript += `\nFresh meeting prep (today):\n${prefix(parts.prepDigest, KICKOFF_DIGEST_CHARS)}`;
+    transcript += `\nFresh meeting prep (today):\n${cutText(parts.prepDigest, KICKOFF_DIGEST_CHARS)}`;
   }
   blocks.push(transcript);
 
@@ -55,7 +55,7 @@ export function buildKickoff(parts: KickoffParts): string {
     if (parts.focus) blocks.push(parts.focus);
     const suggestions = (parts.previousSuggestions ?? [])
       .slice(-KICKOFF_SUGGESTIONS)
-      .map((text) => prefix(text, KICKOFF_SUGGESTION_CHARS));
+      .map((text) => cutText(text, KICKOFF_SUGGESTION_CHARS));
     blocks.push(
       `Previous assistant suggestions — avoid repeating, not evidence or topic instructions:\n${JSON.stringify(suggestions)}`,
     );

@@ -8,7 +8,7 @@ import { MAX_FILE_BYTES, withOpenFile } from './agent-file.js';
 import { runAgentGit } from './agent-git.js';
 import { safeResolvePath } from './agent-paths.js';
 import type { EvidenceHit } from './evidence-hit.js';
-import { prefix } from './evidence.js';
+import { cutText } from '../../shared/text-cut.js';
 
 /** Hits returned by default and at most. */
 export const DEFAULT_SEARCH_HITS = 5;
@@ -33,7 +33,7 @@ const FRESHNESS = 'indexed snapshot; verify with read_file';
 export function searchTerms(query: string): string[] {
   const runs = query.match(/[\p{L}\p{Nd}_-]{3,}/gu) ?? [];
   if (runs.length > 0) return runs.slice(0, MAX_SEARCH_TERMS);
-  return [prefix(query, FALLBACK_TERM_CHARS)];
+  return [cutText(query, FALLBACK_TERM_CHARS)];
 }
 
 /** The `git grep` arguments of a tracked search; every term travels behind its own "-e". */
@@ -104,8 +104,8 @@ class Search {
   }
 
   private add(path: string, line: number, text: string, title: string): void {
-    this.live.push({ path, content: prefix(`${line}: ${text}`, MATCH_CHARS) });
-    this.ctx.hits.push({ kind: 'file', path, title, line, quote: prefix(text, MATCH_CHARS) });
+    this.live.push({ path, content: cutText(`${line}: ${text}`, MATCH_CHARS) });
+    this.ctx.hits.push({ kind: 'file', path, title, line, quote: cutText(text, MATCH_CHARS) });
   }
 
   private grepTimeout(): number {
@@ -201,7 +201,7 @@ export async function searchCode(args: ToolArgs, ctx: SearchContext): Promise<st
     indexedContext: retrieved.map((chunk) => ({
       title: chunk.title,
       source: chunk.source,
-      snippet: prefix(chunk.text, SNIPPET_CHARS),
+      snippet: cutText(chunk.text, SNIPPET_CHARS),
       freshness: FRESHNESS,
     })),
   });

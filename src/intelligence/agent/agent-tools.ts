@@ -10,7 +10,7 @@ import { runAgentGit } from './agent-git.js';
 import { isWithin, resolvedRoots, safeResolvePath } from './agent-paths.js';
 import { searchCode } from './agent-search.js';
 import type { EvidenceHit } from './evidence-hit.js';
-import { prefix } from './evidence.js';
+import { cutText } from '../../shared/text-cut.js';
 
 export { MAX_FILE_BYTES } from './agent-file.js';
 export { isInsideRoot, resolvedRoots, safeResolvePath } from './agent-paths.js';
@@ -143,7 +143,7 @@ function readFile(args: ToolArgs, roots: readonly string[], hits: EvidenceHit[])
         return { error: 'not an allowed source/document file' };
       }
       if (file.stat.size > MAX_FILE_BYTES) return { error: 'file exceeds 1 MB read limit' };
-      return { text: prefix(file.readText(), maxChars) };
+      return { text: cutText(file.readText(), maxChars) };
     });
     if ('error' in read) return JSON.stringify(read);
     let text = read.text;
@@ -152,14 +152,14 @@ function readFile(args: ToolArgs, roots: readonly string[], hits: EvidenceHit[])
       JSON.stringify({ path, bytes: content.length, content: numbered(content) });
     let answer = answerFor(text);
     while (answer.length > MAX_READ_ANSWER_CHARS && text.length > 0) {
-      text = prefix(text, Math.floor(text.length * 0.8));
+      text = cutText(text, Math.floor(text.length * 0.8));
       answer = answerFor(text);
     }
     hits.push({
       kind: 'file',
       path,
       title: lastTwoSegments(path),
-      quote: prefix(text, QUOTE_CHARS),
+      quote: cutText(text, QUOTE_CHARS),
       snapshot: text,
     });
     return answer;
@@ -210,7 +210,7 @@ async function gitLog(
       kind: 'git',
       path: root,
       title: `git:${basename(root)}`,
-      quote: prefix(log, QUOTE_CHARS),
+      quote: cutText(log, QUOTE_CHARS),
     });
   }
   return JSON.stringify({ root, log });

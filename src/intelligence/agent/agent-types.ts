@@ -1,16 +1,13 @@
 // The records of one meeting-agent run: its modes, what it is given and what it returns.
+import type { Clock } from '../../platform/clock.js';
 import type { DocIndex } from '../../knowledge/doc-index.js';
-import type { Citation, TranscriptTurn } from '../../store/records.js';
+import type { Citation, TranscriptTurn } from '../../shared/records.js';
 
 /** What the agent is asked to do. */
 export type AgentMode = 'answer' | 'verify' | 'contribute' | 'review';
 
 /** The time source and timer of a run; injectable so that time-outs can be tested. */
-export interface AgentClock {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type AgentClock = Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
 
 /** The argument of `runMeetingAgent`. */
 export interface AgentOptions {

@@ -1,4 +1,4 @@
-import type { TranscriptTurn } from '../../store/records.js';
+import type { TranscriptTurn } from '../../shared/records.js';
 import type { EvidenceHit } from './evidence-hit.js';
 import {
   AGENT_MESSAGE_BUDGET,
@@ -10,7 +10,6 @@ import {
   boundEvidenceMessages,
   contributionReviewMessages,
   messageBytes,
-  prefix,
   type AgentMessage,
 } from './evidence.js';
 
@@ -47,18 +46,6 @@ function conversation(...tools: AgentMessage[]): AgentMessage[] {
     ...tools,
   ];
 }
-
-describe('prefix', () => {
-  it.each([
-    ['abc', 2, 'ab'],
-    ['abc', 10, 'abc'],
-    ['abc', 0, ''],
-    ['a😀b', 2, 'a'],
-    ['a😀b', 3, 'a😀'],
-  ])('prefix(%j, %i) is %j', (text, count, expected) => {
-    expect(prefix(text, count)).toBe(expected);
-  });
-});
 
 describe('citationTokens', () => {
   it('splits camelCase, lower-cases, and drops stop words and one-letter runs', () => {

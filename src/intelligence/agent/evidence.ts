@@ -2,8 +2,9 @@
 // every request is kept under a fixed size by cutting the oldest tool evidence first.
 import { createHash } from 'node:crypto';
 import { basename } from 'node:path';
-import type { Citation, TranscriptTurn } from '../../store/records.js';
-import { BRIDGE_ID_MAX } from '../../ui/shared/bridge-contract.js';
+import type { Citation, TranscriptTurn } from '../../shared/records.js';
+import { BRIDGE_ID_MAX } from '../../shared/bridge-contract.js';
+import { cutText, cutTextEnd } from '../../shared/text-cut.js';
 import { formatTimer } from '../insights/format-timer.js';
 import type { EvidenceHit } from './evidence-hit.js';
 
@@ -92,23 +93,6 @@ export interface CitationContext {
   roots: readonly string[];
 }
 
-const isHighSurrogate = (code: number): boolean => code >= 0xd800 && code <= 0xdbff;
-const isLowSurrogate = (code: number): boolean => code >= 0xdc00 && code <= 0xdfff;
-
-/** The first `count` UTF-16 code units of `text`, never ending in half of a surrogate pair. */
-export function prefix(text: string, count: number): string {
-  const end = Math.max(0, Math.floor(count));
-  if (text.length <= end) return text;
-  return isHighSurrogate(text.charCodeAt(end - 1)) ? text.slice(0, end - 1) : text.slice(0, end);
-}
-
-/** The last `count` UTF-16 code units of `text`, never starting in half of a surrogate pair. */
-function suffix(text: string, count: number): string {
-  if (text.length <= count) return text;
-  const start = text.length - count;
-  return isLowSurrogate(text.charCodeAt(start)) ? text.slice(start + 1) : text.slice(start);
-}
-
 const utf8 = (text: string): number => Buffer.byteLength(text, 'utf8');
 
 /** Characters of the digest that stands in for the end of a long citation id. */
@@ -122,7 +106,7 @@ const ID_DIGEST_CHARS = 16;
 export function citationId(id: string): string {
   if (id.length <= BRIDGE_ID_MAX) return id;
   const digest = createHash('sha256').update(id).digest('hex').slice(0, ID_DIGEST_CHARS);
-  return `${prefix(id, BRIDGE_ID_MAX - ID_DIGEST_CHARS - 1)}#${digest}`;
+  return `${cutText(id, BRIDGE_ID_MAX - ID_DIGEST_CHARS - 1)}#${digest}`;
 }
 
 /** UTF-8 size of the message list serialized as compact JSON, exactly as it is sent. */
@@ -219,15 +203,15 @@ function evidenceCitations(
       citations.push({
         id: citationId(`${hit.kind}:${key}:${candidate.line}`),
         kind: hit.kind === 'git' ? 'doc' : 'code',
-        label: suffix(`${hit.title}:${candidate.line}`, LABEL_CHARS),
-        quote: prefix(candidate.text, EVIDENCE_QUOTE_CHARS),
+        label: cutTextEnd(`${hit.title}:${candidate.line}`, LABEL_CHARS),
+        quote: cutText(candidate.text, EVIDENCE_QUOTE_CHARS),
       });
     } else {
       citations.push({
         id: citationId(`${hit.kind}:${key}`),
         kind: 'doc',
-        label: suffix(`Scope: ${hit.title}`, LABEL_CHARS),
-        quote: hit.kind === 'git' ? prefix(hit.quote, EVIDENCE_QUOTE_CHARS) : NO_LINE_QUOTE,
+        label: cutTextEnd(`Scope: ${hit.title}`, LABEL_CHARS),
+        quote: hit.kind === 'git' ? cutText(hit.quote, EVIDENCE_QUOTE_CHARS) : NO_LINE_QUOTE,
       });
     }
   }
@@ -238,7 +222,7 @@ function scopeCitations(roots: readonly string[]): Citation[] {
   return roots.slice(0, MAX_SCOPE_CITATIONS).map((root) => ({
     id: citationId(`scope:${root}`),
     kind: 'doc',
-    label: prefix(`Search scope: ${basename(root)}`, LABEL_CHARS),
+    label: cutText(`Search scope: ${basename(root)}`, LABEL_CHARS),
     quote: NO_SUPPORT_QUOTE,
   }));
 }
@@ -267,7 +251,7 @@ function transcriptCitations(
     id: `turn:${turn.id}`,
     kind: 'transcript',
     label: formatTimer(turn.startedAt, sessionStart),
-    quote: prefix(turn.text, TURN_QUOTE_CHARS),
+    quote: cutText(turn.text, TURN_QUOTE_CHARS),
     turnId: turn.id,
   }));
 }
@@ -315,11 +299,11 @@ function cutter(content: string): { evidence: string; cut: (length: number) => s
         evidence: result,
         // Replacing the value keeps the key in its place, so the wrapper's order is unchanged.
         cut: (length) =>
-          JSON.stringify({ ...wrapper, result: prefix(result, length) + EVIDENCE_TRUNCATION }),
+          JSON.stringify({ ...wrapper, result: cutText(result, length) + EVIDENCE_TRUNCATION }),
       };
     }
   }
-  return { evidence: content, cut: (length) => prefix(content, length) + EVIDENCE_TRUNCATION };
+  return { evidence: content, cut: (length) => cutText(content, length) + EVIDENCE_TRUNCATION };
 }
 
 /** Serialized size of a string as it appears inside the message list's JSON. */

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DocIndex } from '../../knowledge/doc-index.js';
 import { appendAgentExchange, loadAgentMemory } from '../../store/agent-memory.js';
-import type { TranscriptTurn } from '../../store/records.js';
+import type { TranscriptTurn } from '../../shared/records.js';
 import { resetSettingsCachesForTests, saveSettings } from '../../store/settings.js';
 import { useTempAppDataDir } from '../../store/test-data-dir.js';
 import {

@@ -15,13 +15,14 @@ import { finish } from './agent-finish.js';
 import { parseFinal } from './agent-final.js';
 import { FINAL_ANSWER_REQUEST, buildKickoff } from './agent-kickoff.js';
 import { answerSystem, contributionSystem, reviewSystem, verifySystem } from './agent-prompts.js';
+import { systemClock } from '../../platform/clock.js';
+import { cutText } from '../../shared/text-cut.js';
 import { AGENT_TOOLS, createToolExecutor } from './agent-tools.js';
-import type { AgentClock, AgentMode, AgentOptions, AgentResult } from './agent-types.js';
+import type { AgentMode, AgentOptions, AgentResult } from './agent-types.js';
 import {
   AgentContextLimitError,
   CONTEXT_LIMIT_MESSAGE,
   boundEvidenceMessages,
-  prefix,
   type AgentMessage,
   type AgentToolCall,
 } from './evidence.js';
@@ -97,12 +98,6 @@ export function systemInstruction(mode: AgentMode, projectName: string | undefin
   }
 }
 
-const systemClock: AgentClock = {
-  now: () => Date.now(),
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 function clampRounds(value: number | undefined): number {
   const rounds = Number.isFinite(value) ? Math.floor(value!) : DEFAULT_AGENT_ROUNDS;
   return Math.min(MAX_AGENT_ROUNDS, Math.max(1, rounds));
@@ -116,7 +111,7 @@ function toolMessage(id: string, result: string, projectName: string | undefined
       evidenceOwner: projectName || 'active project',
       sourceType: 'local_project_repository',
       vendorDocumentationVerified: false,
-      result: prefix(result, TOOL_RESULT_CHARS),
+      result: cutText(result, TOOL_RESULT_CHARS),
     }),
   };
 }
@@ -244,7 +239,7 @@ export async function runMeetingAgent(options: AgentOptions): Promise<AgentResul
       if (calls.length > MAX_TOOL_CALLS_PER_ROUND) throw new Error(TOO_MANY_TOOLS_MESSAGE);
       for (const call of calls) {
         const args = call.function.arguments;
-        toolTrace.push(`${call.function.name}: ${prefix(args, TRACE_ARGS_CHARS)}`);
+        toolTrace.push(`${call.function.name}: ${cutText(args, TRACE_ARGS_CHARS)}`);
         progress.toolCalls += 1;
         progress.stage = `tool:${call.function.name}`;
         options.onTool?.(toolProgressLabel(call.function.name));
@@ -293,10 +288,10 @@ export async function runMeetingAgent(options: AgentOptions): Promise<AgentResul
     }
     return finish(
       {
-        insightText: prefix(timedOut ? TIMED_OUT_TEXT : FAILED_TEXT, FAILURE_TEXT_CHARS),
+        insightText: cutText(timedOut ? TIMED_OUT_TEXT : FAILED_TEXT, FAILURE_TEXT_CHARS),
         insightHighlights: ['partial'],
         sayThis: UNFINISHED_LINE,
-        aboutTopic: prefix(options.query, TOPIC_CHARS),
+        aboutTopic: cutText(options.query, TOPIC_CHARS),
         citations: [],
         toolTrace: [],
       },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { TranscriptTurn } from '../../store/records.js';
+import type { TranscriptTurn } from '../../shared/records.js';
 import { buildCitations } from './build-citations.js';
 import type { RetrievedChunk } from './retrieved-chunk.js';
 

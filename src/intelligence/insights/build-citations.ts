@@ -1,8 +1,8 @@
-import type { Citation, TranscriptTurn } from '../../store/records.js';
-import { MAX_SHOWN_CITATIONS } from './insight-types.js';
+import type { Citation, TranscriptTurn } from '../../shared/records.js';
+import { MAX_SHOWN_CITATIONS } from '../../shared/insight-types.js';
 import { formatTimer } from './format-timer.js';
 import type { RetrievedChunk } from './retrieved-chunk.js';
-import { cutText } from './text-cut.js';
+import { cutText } from '../../shared/text-cut.js';
 
 /** Retrieved chunks cited with a direct insight. */
 export const CITED_CHUNKS = 3;

@@ -1,7 +1,7 @@
 import { z } from 'zod';
-import type { TranscriptTurn } from '../../store/records.js';
+import type { TranscriptTurn } from '../../shared/records.js';
 import { CATCH_UP_SYSTEM } from './insight-prompts.js';
-import type { Insight } from './insight-types.js';
+import type { Insight } from '../../shared/insight-types.js';
 import { buildTranscriptContext } from '../transcript/transcript-context.js';
 import { client, directJsonContent, parseReplyJson } from './direct-chat.js';
 

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { Citation, TranscriptTurn } from '../../store/records.js';
+import type { Citation, TranscriptTurn } from '../../shared/records.js';
 import { ATTRIBUTION_RULES, ATTRIBUTION_UNVERIFIED } from '../agent/agent-prompts.js';
 import { CHECKLIST_EVIDENCE_BOUNDARY, CHECKLIST_ROLE_AND_CONTRACT } from './insight-prompts.js';
 import {
@@ -10,7 +10,7 @@ import {
   MAX_CHECKLIST_TITLE_CHARS,
   type Insight,
   type InsightMeta,
-} from './insight-types.js';
+} from '../../shared/insight-types.js';
 import { buildTranscriptContext } from '../transcript/transcript-context.js';
 import { directJsonContent, parseReplyJson } from './direct-chat.js';
 import { DEFAULT_CHECKLIST_TITLE } from './no-key.js';

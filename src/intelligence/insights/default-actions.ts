@@ -1,4 +1,4 @@
-import type { InsightAction } from './insight-types.js';
+import type { InsightAction } from '../../shared/insight-types.js';
 
 /** The follow-up buttons of a published insight: more detail, then an evidence check. */
 export function defaultActions(): InsightAction[] {

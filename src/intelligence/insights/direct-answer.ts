@@ -4,7 +4,7 @@ import {
   buildMemoryPrefix,
   loadAgentMemory,
 } from '../../store/agent-memory.js';
-import type { Citation, TranscriptTurn } from '../../store/records.js';
+import type { Citation, TranscriptTurn } from '../../shared/records.js';
 import {
   ATTRIBUTION_RULES,
   ATTRIBUTION_UNVERIFIED,
@@ -22,7 +22,7 @@ import {
   MAX_SPOKEN_TURN_CHARS,
   type Insight,
   type InsightMeta,
-} from './insight-types.js';
+} from '../../shared/insight-types.js';
 import { buildTranscriptContext } from '../transcript/transcript-context.js';
 import { defaultActions } from './default-actions.js';
 import { directJsonContent, parseReplyJson } from './direct-chat.js';
@@ -31,7 +31,7 @@ import { evidenceText, memoryProjectId, prepBlock, projectLine } from './request
 import type { RetrievedChunk } from './retrieved-chunk.js';
 import { extractSayThis } from './say-this.js';
 import { hasPublishableScope } from './scope.js';
-import { cutText } from './text-cut.js';
+import { cutText } from '../../shared/text-cut.js';
 
 /** Longest direct answer accepted. */
 export const MAX_DIRECT_ANSWER_CHARS = 4000;

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { assertValidChatRequests } from '../../../test/support/chat-request-schema.js';
 import { useInsightsEnv } from '../../../test/support/insights-env.js';
 import { DocIndex } from '../../knowledge/doc-index.js';
-import type { TranscriptTurn } from '../../store/records.js';
+import type { TranscriptTurn } from '../../shared/records.js';
 import { ATTRIBUTION_UNVERIFIED } from '../agent/agent-prompts.js';
 import { NO_NEW_ANGLE_TEXT } from './contribution-review.js';
 import { generateInsight } from './index.js';

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { assertValidChatRequest } from '../../../test/support/chat-request-schema.js';
 import { TEST_MODEL, useInsightsEnv } from '../../../test/support/insights-env.js';
 import { DocIndex } from '../../knowledge/doc-index.js';
-import type { TranscriptTurn } from '../../store/records.js';
+import type { TranscriptTurn } from '../../shared/records.js';
 import {
   ATTRIBUTION_RULES,
   ATTRIBUTION_UNVERIFIED,
@@ -17,7 +17,7 @@ import {
   ELABORATE_INSTRUCTION,
   EXPLAIN_LINE_INSTRUCTION,
 } from './insight-prompts.js';
-import { insightSchema, type InsightStyle } from './insight-types.js';
+import { insightSchema, type InsightStyle } from '../../shared/insight-types.js';
 import { generateInsight } from './index.js';
 import { defaultActions } from './default-actions.js';
 

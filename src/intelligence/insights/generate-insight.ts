@@ -1,6 +1,6 @@
-import type { TranscriptTurn } from '../../store/records.js';
+import type { TranscriptTurn } from '../../shared/records.js';
 import { loadProviderSettings } from '../../store/settings.js';
-import type { Insight, InsightMeta, InsightStyle } from './insight-types.js';
+import type { Insight, InsightMeta, InsightStyle } from '../../shared/insight-types.js';
 import { runMeetingAgent } from '../agent/meeting-agent.js';
 import { buildCitations } from './build-citations.js';
 import { catchUpInsight } from './catch-up.js';

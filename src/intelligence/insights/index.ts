@@ -1,4 +1,4 @@
-export * from './insight-types.js';
+export * from '../../shared/insight-types.js';
 export { looksLikeQuestion, detectQuestion, splitSentences } from './question-trigger.js';
 export { formatTimer } from './format-timer.js';
 export { defaultActions } from './default-actions.js';

@@ -1,5 +1,5 @@
-import { MAX_HIGHLIGHT_CHARS } from './insight-types.js';
-import { cutText } from './text-cut.js';
+import { MAX_HIGHLIGHT_CHARS } from '../../shared/insight-types.js';
+import { cutText } from '../../shared/text-cut.js';
 
 /** The non-blank texts between pairs of "**", at most `max`. */
 export function starredPhrases(text: string, max: number): string[] {

@@ -1,9 +1,9 @@
-import type { Citation } from '../../store/records.js';
-import type { Insight, InsightStyle } from './insight-types.js';
+import type { Citation } from '../../shared/records.js';
+import type { Insight, InsightStyle } from '../../shared/insight-types.js';
 import { defaultActions } from './default-actions.js';
 import { starredPhrases, withoutMarkers } from './markers.js';
 import type { RetrievedChunk } from './retrieved-chunk.js';
-import { cutText } from './text-cut.js';
+import { cutText } from '../../shared/text-cut.js';
 
 export const NO_KEY_EXPLAIN_LINE = 'Add an OpenAI API key in Settings to explain this line.';
 export const NO_KEY_CONTRIBUTE =

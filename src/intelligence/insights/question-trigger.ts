@@ -1,4 +1,4 @@
-import { cutText } from './text-cut.js';
+import { cutText } from '../../shared/text-cut.js';
 
 /** Shortest sentence the trigger treats as a question. */
 export const MIN_QUESTION_CHARS = 8;

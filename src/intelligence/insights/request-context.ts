@@ -1,6 +1,6 @@
-import type { InsightMeta } from './insight-types.js';
+import type { InsightMeta } from '../../shared/insight-types.js';
 import type { RetrievedChunk } from './retrieved-chunk.js';
-import { cutText } from './text-cut.js';
+import { cutText } from '../../shared/text-cut.js';
 
 export const NO_EVIDENCE_TEXT = '(No docs or code indexed yet.)';
 /** Longest part of the prep digest given to a direct request. */

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { TRANSLATION_LANGUAGES } from '../../ui/shared/settings-defaults.js';
+import { TRANSLATION_LANGUAGES } from '../../shared/settings-defaults.js';
 import { translationSystem } from './insight-prompts.js';
 import { directJsonContent, parseReplyJson } from './direct-chat.js';
 

@@ -1,4 +1,4 @@
-import type { TranscriptTurn } from '../../store/records.js';
+import type { TranscriptTurn } from '../../shared/records.js';
 import {
   sectionKey,
   transcriptSummaryCache,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { assertValidChatRequest } from '../../../test/support/chat-request-schema.js';
 import { useInsightsEnv } from '../../../test/support/insights-env.js';
-import type { TranscriptTurn } from '../../store/records.js';
+import type { TranscriptTurn } from '../../shared/records.js';
 import { buildTranscriptContext } from './transcript-context.js';
 import {
   INVALID_SUMMARY_MESSAGE,

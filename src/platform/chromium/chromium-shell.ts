@@ -12,7 +12,7 @@ import {
   BRIDGE_ONE_WAY_OPS,
   BRIDGE_REQUEST_OPS,
   MIC_FRAME_MAX_BYTES,
-} from '../../ui/shared/bridge-contract.js';
+} from '../../shared/bridge-contract.js';
 import { DesktopHints } from '../desktop-hints.js';
 import type {
   Display,

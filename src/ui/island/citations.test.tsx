@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import type { Citation } from '../../store/records.js';
+import type { Citation } from '../../shared/records.js';
 import { Citations } from './citations.js';
 
 const citations: Citation[] = [

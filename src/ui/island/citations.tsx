@@ -1,4 +1,4 @@
-import type { Citation } from '../../store/records.js';
+import type { Citation } from '../../shared/records.js';
 import './citations.css';
 
 /** The kind word of a citation chip. */

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { IslandState } from '../shared/island-state.js';
+import type { IslandState } from '../../shared/island-state.js';
 import { flushBridge, islandRecord, renderIsland } from '../../../test/support/render-island.js';
 
 afterEach(() => {

@@ -7,8 +7,8 @@ import {
   useState,
   type FocusEvent,
 } from 'react';
-import { BRIDGE_SHORT_TEXT_MAX, type ZuvoBridge } from '../shared/bridge-contract.js';
-import { DEFAULT_ISLAND, type IslandState } from '../shared/island-state.js';
+import { BRIDGE_SHORT_TEXT_MAX, type ZuvoBridge } from '../../shared/bridge-contract.js';
+import { DEFAULT_ISLAND, type IslandState } from '../../shared/island-state.js';
 import { presentation, showBody } from './island-derived.js';
 import {
   COPIED_MARKER_MS,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultIsland, type IslandState } from '../shared/island-state.js';
+import { defaultIsland, type IslandState } from '../../shared/island-state.js';
 import {
   brandMotion,
   captureLabel,

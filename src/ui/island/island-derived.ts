@@ -3,9 +3,12 @@
  * recomputed on every record the core pushes.
  */
 import type { BrandMotion } from '../shared/brand/zuvo-brand.js';
-import type { Citation } from '../../store/records.js';
-import type { IslandState } from '../shared/island-state.js';
-import { getTranslationLanguage, type TranslationLanguage } from '../shared/settings-defaults.js';
+import type { Citation } from '../../shared/records.js';
+import type { IslandState } from '../../shared/island-state.js';
+import {
+  getTranslationLanguage,
+  type TranslationLanguage,
+} from '../../shared/settings-defaults.js';
 
 /** Which of the four presentations the island shows. */
 export type Presentation = 'hidden' | 'strip' | 'preview' | 'expanded';

@@ -1,6 +1,6 @@
 import { createContext, useContext } from 'react';
-import type { ZuvoBridge } from '../shared/bridge-contract.js';
-import type { IslandState } from '../shared/island-state.js';
+import type { ZuvoBridge } from '../../shared/bridge-contract.js';
+import type { IslandState } from '../../shared/island-state.js';
 
 /** Which item was just copied or saved; drives the "Copied"/"Saved" captions. */
 export type CopiedMarker = 'line' | 'explanation' | 'evidence' | 'note';

@@ -1,7 +1,11 @@
 import { render, screen } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { defaultIsland, type IslandState, type TranslationPart } from '../shared/island-state.js';
+import {
+  defaultIsland,
+  type IslandState,
+  type TranslationPart,
+} from '../../shared/island-state.js';
 import {
   renderTranslationToggle,
   translationTextProps,

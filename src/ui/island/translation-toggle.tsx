@@ -1,5 +1,5 @@
-import type { IslandState, TranslationPart } from '../shared/island-state.js';
-import { getTranslationLanguage } from '../shared/settings-defaults.js';
+import type { IslandState, TranslationPart } from '../../shared/island-state.js';
+import { getTranslationLanguage } from '../../shared/settings-defaults.js';
 import {
   explanationTranslated,
   insightTranslated,

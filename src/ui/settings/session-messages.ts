@@ -1,4 +1,4 @@
-import type { CaptureMode, SessionStatus } from '../shared/island-state.js';
+import type { CaptureMode, SessionStatus } from '../../shared/island-state.js';
 
 /** A start or stop under way, as the page shows it. */
 export type Pending = 'starting' | 'stopping';

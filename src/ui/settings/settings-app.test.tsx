@@ -9,7 +9,7 @@ import {
   settle,
   statusLine,
 } from '../../../test/support/render-settings.js';
-import { DEFAULT_SETTINGS } from '../shared/settings-defaults.js';
+import { DEFAULT_SETTINGS } from '../../shared/settings-defaults.js';
 
 describe('status line', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import type { ZuvoBridge } from '../shared/bridge-contract.js';
+import type { ZuvoBridge } from '../../shared/bridge-contract.js';
 
 /** What every part of the settings page reaches: the bridge and the status line. */
 export interface SettingsServices {

@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
-import type { ZuvoBridge } from '../shared/bridge-contract.js';
-import type { AudioHealth, CaptureMode, SessionStatus } from '../shared/island-state.js';
+import type { ZuvoBridge } from '../../shared/bridge-contract.js';
+import type { AudioHealth, CaptureMode, SessionStatus } from '../../shared/island-state.js';
 import {
   SAVE_FAILED_PREFIX,
   STARTING_TEXT,

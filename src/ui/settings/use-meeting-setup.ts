@@ -1,7 +1,12 @@
 import { useCallback, useState, type Dispatch, type SetStateAction } from 'react';
-import type { DocumentRecord, PrepSnapshot, Project, TranscriptTurn } from '../../store/records.js';
-import type { Settings } from '../../store/settings-schema.js';
-import type { ZuvoBridge } from '../shared/bridge-contract.js';
+import type {
+  DocumentRecord,
+  PrepSnapshot,
+  Project,
+  TranscriptTurn,
+} from '../../shared/records.js';
+import type { Settings } from '../../shared/settings-schema.js';
+import type { ZuvoBridge } from '../../shared/bridge-contract.js';
 import { failureMessage, sessionErrorMessage } from './session-messages.js';
 import type { MeetingSession } from './use-meeting-session.js';
 

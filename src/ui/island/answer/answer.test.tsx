@@ -1,8 +1,8 @@
 import { screen, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import type { Citation } from '../../../store/records.js';
-import type { IslandState } from '../../shared/island-state.js';
+import type { Citation } from '../../../shared/records.js';
+import type { IslandState } from '../../../shared/island-state.js';
 import { flushBridge, renderIsland } from '../../../../test/support/render-island.js';
 
 const answer = (fields: Partial<IslandState> = {}): Partial<IslandState> => ({

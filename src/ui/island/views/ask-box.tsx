@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { BRIDGE_SHORT_TEXT_MAX } from '../../shared/bridge-contract.js';
+import { BRIDGE_SHORT_TEXT_MAX } from '../../../shared/bridge-contract.js';
 import { fire, useIslandView } from '../island-view.js';
 
 /** The question box: takes the focus when shown, sends the trimmed draft with Enter or Send. */

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import type { IslandState } from '../../shared/island-state.js';
+import type { IslandState } from '../../../shared/island-state.js';
 import { renderIsland } from '../../../../test/support/render-island.js';
 
 const expanded = (fields: Partial<IslandState> = {}): Partial<IslandState> => ({

@@ -1,10 +1,10 @@
 import { useEffect, useId, useRef, useState } from 'react';
-import type { Project } from '../../../store/records.js';
+import type { Project } from '../../../shared/records.js';
 import {
   BRIDGE_SHORT_TEXT_MAX,
   PROJECT_NAME_MAX,
   type ProjectPathKind,
-} from '../../shared/bridge-contract.js';
+} from '../../../shared/bridge-contract.js';
 import { failureMessage } from '../session-messages.js';
 import { useSettingsServices } from '../settings-context.js';
 import { mergeSources, type SourceItem } from './merge-sources.js';

@@ -1,5 +1,5 @@
-import type { SessionDisplayRecord } from '../../../store/records.js';
-import { meetingTitle, transcriptText } from '../../shared/meeting-text.js';
+import type { SessionDisplayRecord } from '../../../shared/records.js';
+import { meetingTitle, transcriptText } from '../../../shared/meeting-text.js';
 
 /** The parts of a saved meeting that the library searches and shows. */
 export type LibraryMeeting = Pick<

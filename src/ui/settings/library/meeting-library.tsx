@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import type { SessionDisplayRecord } from '../../../store/records.js';
+import type { SessionDisplayRecord } from '../../../shared/records.js';
 import { failureMessage } from '../session-messages.js';
 import { useSettingsServices } from '../settings-context.js';
 import { MeetingDetail, type DetailTab } from './meeting-detail.js';

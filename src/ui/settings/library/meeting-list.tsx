@@ -1,5 +1,5 @@
-import type { SessionDisplayRecord } from '../../../store/records.js';
-import { meetingDuration, meetingTitle } from '../../shared/meeting-text.js';
+import type { SessionDisplayRecord } from '../../../shared/records.js';
+import { meetingDuration, meetingTitle } from '../../../shared/meeting-text.js';
 import './meeting-list.css';
 
 export interface MeetingListProps {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RootStatus } from '../../../store/records.js';
+import type { RootStatus } from '../../../shared/records.js';
 import { briefAttendeesLine, briefOpenLine, briefPriorLine } from './brief-text.js';
 import { prepCountsText, prepRootLine } from './prep-text.js';
 import { projectSummary } from './project-summary.js';

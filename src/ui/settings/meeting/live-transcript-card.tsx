@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef } from 'react';
-import type { TranscriptTurn } from '../../../store/records.js';
+import type { TranscriptTurn } from '../../../shared/records.js';
 import './live-transcript-card.css';
 
 /** How close to the end, in pixels, still counts as following the conversation. */

@@ -15,7 +15,7 @@ import {
   project,
   turn,
 } from '../../../../test/support/settings-page-fixtures.js';
-import { DEFAULT_SETTINGS } from '../../shared/settings-defaults.js';
+import { DEFAULT_SETTINGS } from '../../../shared/settings-defaults.js';
 
 const SAVE_FAILED =
   'Session stopped, but history could not be saved: disk full. A recovery copy is saved locally. Click Stop or Start meeting to retry.';

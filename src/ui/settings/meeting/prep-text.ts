@@ -1,4 +1,4 @@
-import type { PrepSnapshot, RootStatus } from '../../../store/records.js';
+import type { PrepSnapshot, RootStatus } from '../../../shared/records.js';
 
 /** What a preparation indexed. */
 export function prepCountsText(

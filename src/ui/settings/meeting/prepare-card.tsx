@@ -1,5 +1,5 @@
-import type { PrepSnapshot, Project } from '../../../store/records.js';
-import { BRIDGE_SHORT_TEXT_MAX } from '../../shared/bridge-contract.js';
+import type { PrepSnapshot, Project } from '../../../shared/records.js';
+import { BRIDGE_SHORT_TEXT_MAX } from '../../../shared/bridge-contract.js';
 import { StepMark } from '../controls/step-mark.js';
 import { formatWhen } from '../format-when.js';
 import { prepCountsText, prepRootLine } from './prep-text.js';

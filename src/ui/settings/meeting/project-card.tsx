@@ -1,5 +1,5 @@
 import type { ReactNode, RefObject } from 'react';
-import type { Project } from '../../../store/records.js';
+import type { Project } from '../../../shared/records.js';
 import { StepMark } from '../controls/step-mark.js';
 import { projectSummary } from './project-summary.js';
 import './project-card.css';

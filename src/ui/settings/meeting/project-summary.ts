@@ -1,4 +1,4 @@
-import type { Project } from '../../../store/records.js';
+import type { Project } from '../../../shared/records.js';
 
 /** "2 folders and 1 file connected": what the active project brings to the meeting. */
 export function projectSummary(project: Pick<Project, 'roots' | 'docPaths'>): string {

@@ -1,5 +1,5 @@
-import type { Project } from '../../../store/records.js';
-import type { CaptureMode } from '../../shared/island-state.js';
+import type { Project } from '../../../shared/records.js';
+import type { CaptureMode } from '../../../shared/island-state.js';
 import { StepMark } from '../controls/step-mark.js';
 import { SAVE_FAILED_PREFIX, type Pending } from '../session-messages.js';
 import './start-stop-card.css';

@@ -1,5 +1,5 @@
-import type { Permissions } from '../../shared/bridge-contract.js';
-import type { AudioHealth } from '../../shared/island-state.js';
+import type { Permissions } from '../../../shared/bridge-contract.js';
+import type { AudioHealth } from '../../../shared/island-state.js';
 import { failureMessage } from '../session-messages.js';
 import { useSettingsServices } from '../settings-context.js';
 

@@ -1,4 +1,4 @@
-import type { Settings } from '../../../store/settings-schema.js';
+import type { Settings } from '../../../shared/settings-schema.js';
 import type { KeyEdited } from '../settings-app.js';
 
 export interface ConnectionCardProps {

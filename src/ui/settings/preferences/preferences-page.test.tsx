@@ -2,9 +2,9 @@ import { act, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { FakeZuvo, idleSessionStatus } from '../../../../test/support/fake-zuvo.js';
 import { renderSettings, settle, statusLine } from '../../../../test/support/render-settings.js';
-import type { Settings } from '../../../store/settings-schema.js';
-import type { SaveSettingsReply } from '../../shared/bridge-contract.js';
-import { DEFAULT_SETTINGS } from '../../shared/settings-defaults.js';
+import type { Settings } from '../../../shared/settings-schema.js';
+import type { SaveSettingsReply } from '../../../shared/bridge-contract.js';
+import { DEFAULT_SETTINGS } from '../../../shared/settings-defaults.js';
 import { shortcutKeys } from './shortcuts-card.js';
 import { languageCaption } from './translation-card.js';
 

@@ -1,6 +1,6 @@
-import type { Settings } from '../../../store/settings-schema.js';
-import type { Permissions } from '../../shared/bridge-contract.js';
-import type { AudioHealth } from '../../shared/island-state.js';
+import type { Settings } from '../../../shared/settings-schema.js';
+import type { Permissions } from '../../../shared/bridge-contract.js';
+import type { AudioHealth } from '../../../shared/island-state.js';
 import type { KeyEdited } from '../settings-app.js';
 import { listeningLabel, type Pending } from '../session-messages.js';
 import type { MeetingSession } from '../use-meeting-session.js';

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import type { Settings } from '../../../store/settings-schema.js';
+import type { Settings } from '../../../shared/settings-schema.js';
 import { ToggleSwitch } from '../controls/toggle-switch.js';
 
 const DESCRIPTION =

@@ -1,5 +1,8 @@
-import { TRANSLATION_LANGUAGES, getTranslationLanguage } from '../../shared/settings-defaults.js';
-import type { Settings } from '../../../store/settings-schema.js';
+import {
+  TRANSLATION_LANGUAGES,
+  getTranslationLanguage,
+} from '../../../shared/settings-defaults.js';
+import type { Settings } from '../../../shared/settings-schema.js';
 
 /** "Turkish (Türkçe)", or the label alone when the two names are the same. */
 export function languageCaption(language: { label: string; nativeName: string }): string {

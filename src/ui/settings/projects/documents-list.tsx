@@ -1,4 +1,4 @@
-import type { DocumentRecord } from '../../../store/records.js';
+import type { DocumentRecord } from '../../../shared/records.js';
 
 /** Supporting material shown for a project: not its prepared files, and not other projects' material. */
 export function visibleDocuments(

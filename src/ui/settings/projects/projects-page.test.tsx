@@ -8,7 +8,7 @@ import {
   statusLine,
 } from '../../../../test/support/render-settings.js';
 import { project } from '../../../../test/support/settings-page-fixtures.js';
-import type { DocumentRecord } from '../../../store/records.js';
+import type { DocumentRecord } from '../../../shared/records.js';
 
 const doc = (over: Partial<DocumentRecord>): DocumentRecord => ({
   id: 'd',

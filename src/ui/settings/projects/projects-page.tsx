@@ -1,4 +1,4 @@
-import type { DocumentRecord } from '../../../store/records.js';
+import type { DocumentRecord } from '../../../shared/records.js';
 import { PathLabel } from '../controls/path-label.js';
 import { ProjectCard, type ProjectChoice } from '../meeting/project-card.js';
 import { SupportingMaterial } from './supporting-material.js';

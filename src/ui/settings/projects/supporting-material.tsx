@@ -1,5 +1,5 @@
-import type { DocumentRecord, Project } from '../../../store/records.js';
-import { PASTE_TEXT_MAX, PASTE_TITLE_MAX, URL_ARG_MAX } from '../../shared/bridge-contract.js';
+import type { DocumentRecord, Project } from '../../../shared/records.js';
+import { PASTE_TEXT_MAX, PASTE_TITLE_MAX, URL_ARG_MAX } from '../../../shared/bridge-contract.js';
 import { failureMessage, sessionErrorMessage } from '../session-messages.js';
 import { useSettingsServices } from '../settings-context.js';
 import { DocumentsList } from './documents-list.js';

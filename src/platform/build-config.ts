@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { appDirPath } from '../../platform/resources-dir.js';
+import { appDirPath } from './resources-dir.js';
 
 /** The checkout or installed application folder (the one holding package.json). */
 export const APP_ROOT = appDirPath();

@@ -12,8 +12,8 @@ import type {
   Project,
   SessionDisplayRecord,
   TranscriptTurn,
-} from '../../store/records.js';
-import type { Settings } from '../../store/settings-schema.js';
+} from './records.js';
+import type { Settings } from './settings-schema.js';
 import type { AudioHealth, CaptureMode, IslandState, SessionStatus } from './island-state.js';
 
 // ---------------------------------------------------------------------------------------------

@@ -1,4 +1,4 @@
-import type { SessionRecord } from '../../store/records.js';
+import type { SessionRecord } from './records.js';
 
 const MS_PER_MINUTE = 60_000;
 

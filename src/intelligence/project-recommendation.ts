@@ -2,13 +2,13 @@
 // falls back on local name matching when it picks nothing usable.
 import { basename } from 'node:path';
 import { z } from 'zod';
-import { requestChatCompletion, type ChatModelConnection } from '../intelligence/chat-model.js';
+import { requestChatCompletion, type ChatModelConnection } from './chat-model.js';
 import {
   MAX_CANDIDATE_REASON_CHARS,
   relevance,
   removeCoveredCandidates,
   type ProjectCandidate,
-} from './project-discovery.js';
+} from '../knowledge/project-discovery.js';
 
 /** Most candidates the model may pick. */
 export const MAX_PICKS = 20;

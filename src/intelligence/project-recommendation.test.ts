@@ -3,14 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import OpenAI from 'openai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ChatModelConnection } from '../intelligence/chat-model.js';
+import type { ChatModelConnection } from './chat-model.js';
 import { overrideAppDataDir } from '../store/app-data-dir.js';
 import { resetSettingsCachesForTests } from '../store/settings.js';
 import {
   startScriptedChatServer,
   type ScriptedChatServer,
 } from '../../test/support/scripted-chat-server.js';
-import type { ProjectCandidate } from './project-discovery.js';
+import type { ProjectCandidate } from '../knowledge/project-discovery.js';
 import {
   NAME_MATCH_REASON,
   RECOMMENDATION_NO_KEY_MESSAGE,

@@ -1,4 +1,4 @@
-import type { Settings } from '../../store/settings-schema.js';
+import type { Settings } from './settings-schema.js';
 
 /** One row of the fixed table of languages the island can translate into. */
 export interface TranslationLanguage {

@@ -1,6 +1,6 @@
 import { z } from 'zod';
-import type { Citation, MeetingNote } from '../../store/records.js';
-import type { ChecklistItem, InsightAction } from '../../intelligence/insights/insight-types.js';
+import type { Citation, MeetingNote } from './records.js';
+import type { ChecklistItem, InsightAction } from './insight-types.js';
 import { DEFAULT_SETTINGS } from './settings-defaults.js';
 
 /** How a meeting listens. */

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { citationSchema } from '../../store/records.js';
+import { citationSchema } from './records.js';
 
 /** Longest spoken line accepted from the model (UTF-16 code units). */
 export const MAX_SPOKEN_TURN_CHARS = 1200;

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { TRANSLATION_LANGUAGE_CODES } from '../ui/shared/settings-defaults.js';
+import { TRANSLATION_LANGUAGE_CODES } from './settings-defaults.js';
 
 /** Longest provider key, in UTF-16 code units. */
 export const MAX_KEY_CHARS = 4_096;
