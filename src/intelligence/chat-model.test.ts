@@ -65,7 +65,9 @@ describe('chat-model connection', () => {
   it('never retries an HTTP error', async () => {
     configure('sk-1');
     server.enqueue({ status: 503 }, { content: 'second' });
-    await expect(requestChatCompletion({ messages: [] })).rejects.toBeInstanceOf(OpenAI.APIError);
+    await expect(requestChatCompletion({ messages: [] })).rejects.toThrow(
+      'The chat provider failed to answer (503); try again in a moment.',
+    );
     expect(server.requests).toHaveLength(1);
   });
 

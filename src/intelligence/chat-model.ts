@@ -7,6 +7,8 @@ import type {
 } from 'openai/resources/chat/completions';
 import { loadProviderSettings } from '../store/settings.js';
 import { DEFAULT_OPENAI_BASE_URL } from '../shared/settings-defaults.js';
+import { describeChatFailure } from './chat-failure.js';
+import { createChatCompletion } from './chat-request-fields.js';
 
 /** Failure of a model request made without a saved chat-model key. */
 export const NO_OPENAI_KEY_MESSAGE = 'Set an OpenAI API key in settings';
@@ -66,8 +68,10 @@ export interface ChatRequestOptions extends OpenChatModelOptions {
 }
 
 /**
- * Sends one chat-completions request and gives the first choice's message. Fails without a key,
- * on a refused connection, an HTTP error, the time limit or a cancellation.
+ * Sends one chat-completions request and gives the first choice's message. Fields the provider
+ * refuses for this model are left out (see `createChatCompletion`). Fails without a key, and on a
+ * refused connection, an HTTP error, the time limit or a cancellation; a provider failure carries
+ * its cause in the user's words (`ChatProviderError`), never the provider's text.
  */
 export async function requestChatCompletion(
   body: ChatRequestBody,
@@ -75,10 +79,16 @@ export async function requestChatCompletion(
 ): Promise<ChatCompletionMessage> {
   const timeoutMs = options.timeoutMs ?? DIRECT_REQUEST_TIMEOUT_MS;
   const connection = options.connection ?? (await openChatModel({ ...options, timeoutMs }));
-  const reply = await connection.client.chat.completions.create(
-    { ...body, model: connection.model },
-    { timeout: timeoutMs, maxRetries: 0, ...(options.signal ? { signal: options.signal } : {}) },
-  );
+  let reply;
+  try {
+    reply = await createChatCompletion(
+      connection,
+      { ...body, model: connection.model },
+      { timeout: timeoutMs, maxRetries: 0, ...(options.signal ? { signal: options.signal } : {}) },
+    );
+  } catch (error) {
+    throw describeChatFailure(error, connection.baseURL) ?? error;
+  }
   const message = reply.choices?.[0]?.message;
   if (!message) throw new Error(NO_CHOICE_MESSAGE);
   return message;

@@ -137,8 +137,8 @@ describe('recommendProjectCandidates', () => {
 
   it('fails on an HTTP error without retrying, and asks nothing without candidates', async () => {
     server.enqueue({ status: 500 });
-    await expect(recommendProjectCandidates('X', '', TEN, { connection })).rejects.toBeInstanceOf(
-      OpenAI.APIError,
+    await expect(recommendProjectCandidates('X', '', TEN, { connection })).rejects.toThrow(
+      'The chat provider failed to answer (500); try again in a moment.',
     );
     expect(await recommendProjectCandidates('X', '', [], { connection })).toEqual([]);
     expect(server.requests).toHaveLength(1);

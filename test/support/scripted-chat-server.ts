@@ -27,12 +27,44 @@ export interface RecordedRequest {
   rawBody: string;
 }
 
+/**
+ * How a model refuses a request field, with the provider's own 400 bodies:
+ * - "reasoning_effort": a chat model that does not know the argument at all;
+ * - "reasoning_effort:none": a reasoning model that refuses the value "none";
+ * - "tool_choice:required": a compatible server that takes only the default tool choice;
+ * - "response_format:json_object": a server without JSON mode.
+ */
+export type FieldRefusal =
+  | 'reasoning_effort'
+  | 'reasoning_effort:none'
+  | 'tool_choice:required'
+  | 'response_format:json_object';
+
+/** Models as the public provider treats them; a model not listed takes every field. */
+export const PUBLIC_PROVIDER_MODELS: Readonly<Record<string, readonly FieldRefusal[]>> = {
+  'gpt-4o-mini': ['reasoning_effort'],
+  'gpt-4o': ['reasoning_effort'],
+  'gpt-4.1-mini': ['reasoning_effort'],
+  'o3-mini': ['reasoning_effort:none'],
+  o1: ['reasoning_effort:none'],
+};
+
+/** Answers like the provider's before any script step: refused keys and refused fields. */
+export interface ProviderRules {
+  /** The only key accepted; any other bearer gets the provider's 401 body. */
+  apiKey?: string;
+  /** Refusals per model name (default `PUBLIC_PROVIDER_MODELS`). */
+  models?: Readonly<Record<string, readonly FieldRefusal[]>>;
+}
+
 /** Options of `startScriptedChatServer`. */
 export interface ScriptedChatServerOptions {
   /** Steps answered in order, one per chat-completions request. */
   script?: ScriptStep[];
   /** Answer once the script is used up; without it such a request gets HTTP 500. */
   fallback?: ScriptStep;
+  /** Refuse keys and fields as the provider does; a refused request uses no script step. */
+  provider?: ProviderRules;
 }
 
 /** A running scripted server; always `close()` it. */
@@ -57,6 +89,109 @@ const CHAT_PATH = '/v1/chat/completions';
 
 function errorBody(message: string, type = 'invalid_request_error'): unknown {
   return { error: { message, type, param: null, code: null } };
+}
+
+/** The provider's error bodies, as its API sends them. */
+export const providerErrors = {
+  unrecognizedArgument: (field: string): unknown => ({
+    error: {
+      message: `Unrecognized request argument supplied: ${field}`,
+      type: 'invalid_request_error',
+      param: null,
+      code: null,
+    },
+  }),
+  unsupportedValue: (field: string, value: string): unknown => ({
+    error: {
+      message: `Unsupported value: '${field}' does not support '${value}' with this model. Supported values are: 'low', 'medium', and 'high'.`,
+      type: 'invalid_request_error',
+      param: field,
+      code: 'unsupported_value',
+    },
+  }),
+  /** A compatible server that names the field only in its message. */
+  toolChoiceRequired: (): unknown => ({
+    error: {
+      message: "tool_choice 'required' is not supported by this server; only 'auto' is.",
+      type: 'invalid_request_error',
+      param: null,
+      code: null,
+    },
+  }),
+  jsonModeUnsupported: (): unknown => ({
+    error: {
+      message:
+        "Invalid parameter: 'response_format' of type 'json_object' is not supported with this model.",
+      type: 'invalid_request_error',
+      param: 'response_format',
+      code: null,
+    },
+  }),
+  /** The refused key, partly repeated as the provider does: a log must never carry this text. */
+  invalidApiKey: (key: string): unknown => ({
+    error: {
+      message: `Incorrect API key provided: ${maskKey(key)}. You can find your API key in your account settings.`,
+      type: 'invalid_request_error',
+      param: null,
+      code: 'invalid_api_key',
+    },
+  }),
+  rateLimited: (model: string): unknown => ({
+    error: {
+      message: `Rate limit reached for ${model} in organization org-scripted on requests per min (RPM): Limit 3, Used 3, Requested 1. Please try again in 20s.`,
+      type: 'requests',
+      param: null,
+      code: 'rate_limit_exceeded',
+    },
+  }),
+  quotaExceeded: (): unknown => ({
+    error: {
+      message: 'You exceeded your current quota, please check your plan and billing details.',
+      type: 'insufficient_quota',
+      param: null,
+      code: 'insufficient_quota',
+    },
+  }),
+};
+
+function maskKey(key: string): string {
+  return key.length <= 8
+    ? '***'
+    : `${key.slice(0, 3)}${'*'.repeat(key.length - 7)}${key.slice(-4)}`;
+}
+
+/** The provider's answer to a request it refuses before any model runs, if it refuses it. */
+function providerRefusal(
+  rules: ProviderRules,
+  request: RecordedRequest,
+): { status: number; body: unknown } | undefined {
+  const auth = request.headers.authorization;
+  const key = typeof auth === 'string' ? auth.replace(/^Bearer /, '') : '';
+  if (rules.apiKey !== undefined && key !== rules.apiKey) {
+    return { status: 401, body: providerErrors.invalidApiKey(key) };
+  }
+  const body = request.body as Record<string, unknown>;
+  const model = typeof body.model === 'string' ? body.model : '';
+  const refusals = (rules.models ?? PUBLIC_PROVIDER_MODELS)[model] ?? [];
+  for (const refusal of refusals) {
+    const [field, value] = refusal.split(':') as [string, string | undefined];
+    const sent = body[field];
+    if (sent === undefined) continue;
+    const sentValue =
+      sent !== null && typeof sent === 'object' ? (sent as { type?: unknown }).type : sent;
+    if (value !== undefined && sentValue !== value) continue;
+    switch (refusal) {
+      case 'reasoning_effort':
+        return { status: 400, body: providerErrors.unrecognizedArgument(field) };
+      case 'reasoning_effort:none':
+        return { status: 400, body: providerErrors.unsupportedValue(field, value!) };
+      case 'tool_choice:required':
+        return { status: 400, body: providerErrors.toolChoiceRequired() };
+      case 'response_format:json_object':
+        return { status: 400, body: providerErrors.jsonModeUnsupported() };
+    }
+  }
+  return undefined;
 }
 
 function sendJson(
@@ -183,6 +318,11 @@ export async function startScriptedChatServer(
     }
     if (parsed === undefined) {
       sendJson(res, 400, errorBody('Request body is not JSON'));
+      return;
+    }
+    const refusal = options.provider ? providerRefusal(options.provider, recorded) : undefined;
+    if (refusal) {
+      sendJson(res, refusal.status, refusal.body);
       return;
     }
     const step = script.length > 0 ? script.shift() : options.fallback;

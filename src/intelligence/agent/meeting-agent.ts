@@ -10,6 +10,7 @@ import type {
 import { buildMemoryPrefix, loadAgentMemory, memoryPath } from '../../store/agent-memory.js';
 import { loadSettings } from '../../store/settings.js';
 import { openChatModel, type ChatModelConnection } from '../chat-model.js';
+import { createChatCompletion } from '../chat-request-fields.js';
 import { reviewContribution, withholdContribution } from '../insights/contribution-review.js';
 import { finish } from './agent-finish.js';
 import { parseFinal } from './agent-final.js';
@@ -307,7 +308,10 @@ export async function runMeetingAgent(options: AgentOptions): Promise<AgentResul
   }
 }
 
-/** One chat-completions request with exactly the given body, the run's signal and time left. */
+/**
+ * One chat-completions request with the given body (less the fields this provider refuses for the
+ * model), the run's signal and the time left.
+ */
 async function requestMessage(
   connection: ChatModelConnection,
   body: Omit<ChatCompletionCreateParamsNonStreaming, 'model'>,
@@ -316,7 +320,8 @@ async function requestMessage(
 ): Promise<ChatCompletionMessage | undefined> {
   // The model is read from the settings for every request, so a change applies at once.
   const model = loadSettings().openaiModel || connection.model;
-  const reply = await connection.client.chat.completions.create(
+  const reply = await createChatCompletion(
+    connection,
     { model, ...body },
     { signal, timeout: timeoutMs, maxRetries: 0 },
   );

@@ -1,7 +1,7 @@
-import OpenAI from 'openai';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useInsightsEnv } from '../../../test/support/insights-env.js';
 import { DocIndex } from '../../knowledge/doc-index.js';
+import { TIMED_OUT_MESSAGE } from '../chat-failure.js';
 import { generateInsight } from './index.js';
 import { summarize } from '../transcript/transcript-summary.js';
 import { translateMeetingText } from './translation.js';
@@ -36,7 +36,7 @@ describe('direct chat-model requests', () => {
     await vi.advanceTimersByTimeAsync(11_999);
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    await expect(pending).rejects.toBeInstanceOf(OpenAI.APIConnectionTimeoutError);
+    await expect(pending).rejects.toThrow(TIMED_OUT_MESSAGE);
     expect(env.server.requests).toHaveLength(1);
   });
 });

@@ -49,13 +49,23 @@ export async function directJsonContent(
   return message.content;
 }
 
-/** Parses reply content as JSON, an absent or empty content counting as `{}`; undefined when no JSON. */
+/**
+ * Parses reply content as JSON, an absent or empty content counting as `{}`; undefined when no
+ * JSON. A server without JSON mode may wrap the object in prose or a code fence: then the text
+ * from the first "{" to the last "}" is tried.
+ */
 export function parseReplyJson(content: string | null | undefined): unknown {
   const text = content?.trim() ?? '';
   if (text === '') return {};
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
+  const start = text.indexOf('{');
+  const end = text.lastIndexOf('}');
+  for (const candidate of [text, start >= 0 && end > start ? text.slice(start, end + 1) : '']) {
+    if (candidate === '') continue;
+    try {
+      return JSON.parse(candidate) as unknown;
+    } catch {
+      // Try the next form.
+    }
   }
+  return undefined;
 }
