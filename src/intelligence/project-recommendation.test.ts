@@ -10,7 +10,7 @@ import {
   startScriptedChatServer,
   type ScriptedChatServer,
 } from '../../test/support/scripted-chat-server.js';
-import type { ProjectCandidate } from '../knowledge/project-discovery.js';
+import type { ProjectCandidate } from '../shared/records.js';
 import {
   NAME_MATCH_REASON,
   RECOMMENDATION_NO_KEY_MESSAGE,

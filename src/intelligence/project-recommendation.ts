@@ -3,12 +3,8 @@
 import { basename } from 'node:path';
 import { z } from 'zod';
 import { requestChatCompletion, type ChatModelConnection } from './chat-model.js';
-import {
-  MAX_CANDIDATE_REASON_CHARS,
-  relevance,
-  removeCoveredCandidates,
-  type ProjectCandidate,
-} from '../knowledge/project-discovery.js';
+import { relevance, removeCoveredCandidates } from '../knowledge/project-discovery.js';
+import { MAX_CANDIDATE_REASON_CHARS, type ProjectCandidate } from '../shared/records.js';
 
 /** Most candidates the model may pick. */
 export const MAX_PICKS = 20;

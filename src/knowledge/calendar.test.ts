@@ -5,16 +5,20 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunCommandResult } from '../platform/run-command.js';
 import { overrideAppDataDir } from '../store/app-data-dir.js';
 import { saveSessions } from '../store/data-store.js';
-import type { MeetingNote, SessionRecord, TranscriptTurn } from '../shared/records.js';
+import {
+  meetingBriefSchema,
+  type MeetingBrief,
+  type MeetingNote,
+  type SessionRecord,
+  type TranscriptTurn,
+} from '../shared/records.js';
 import {
   CALENDAR_QUERY_SCRIPT,
   enrichBriefWithHistory,
   fetchUpcomingCalendarEvents,
   getMeetingBriefs,
-  meetingBriefSchema,
   parseAttendees,
   parseCalendarOutput,
-  type MeetingBrief,
 } from './calendar.js';
 
 // macOS Calendar and osascript cannot run here: the query's output lines are fixtures.

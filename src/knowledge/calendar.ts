@@ -1,18 +1,18 @@
 // Meeting briefs from the macOS Calendar app (read through osascript), enriched with what the
 // last related meeting of the library produced. On any other system the list is empty.
 import { randomUUID } from 'node:crypto';
-import { z } from 'zod';
 import { runCommand, type RunCommandResult } from '../platform/run-command.js';
 import { loadSessions } from '../store/data-store.js';
-import type { SessionRecord } from '../shared/records.js';
+import {
+  MAX_BRIEF_ID_CHARS,
+  MAX_BRIEF_LIST,
+  MAX_BRIEF_TEXT_CHARS,
+  type Attendee,
+  type MeetingBrief,
+  type SessionRecord,
+} from '../shared/records.js';
 import { parseCalendarDate } from './calendar-date.js';
 
-/** Longest brief id. */
-export const MAX_BRIEF_ID_CHARS = 200;
-/** Longest text field of a brief (title, names, summary, each action). */
-export const MAX_BRIEF_TEXT_CHARS = 10_000;
-/** Most attendees and most open actions of a brief. */
-export const MAX_BRIEF_LIST = 1_000;
 /** Events `getMeetingBriefs` offers. */
 export const MEETING_BRIEF_COUNT = 8;
 /** Events `fetchUpcomingCalendarEvents` gives when asked for no count. */
@@ -35,27 +35,6 @@ export const UNTITLED_MEETING = 'Untitled meeting';
 
 // The query's clock and the core's differ by the time osascript takes to start.
 const CLOCK_SLACK_MS = 60_000;
-
-const briefText = z.string().max(MAX_BRIEF_TEXT_CHARS);
-
-/** One attendee of a calendar event. */
-export const attendeeSchema = z.object({ name: briefText, email: briefText.optional() });
-export type Attendee = z.infer<typeof attendeeSchema>;
-
-/** A meeting the user can pick before starting, with what happened the last time. */
-export const meetingBriefSchema = z.object({
-  id: z.string().min(1).max(MAX_BRIEF_ID_CHARS),
-  title: briefText,
-  startsAt: z.number().finite(),
-  endsAt: z.number().finite(),
-  calendarName: briefText.optional(),
-  location: briefText.optional(),
-  attendees: z.array(attendeeSchema).max(MAX_BRIEF_LIST),
-  previousSummary: briefText.optional(),
-  openActions: z.array(briefText).max(MAX_BRIEF_LIST),
-  source: z.enum(['calendar', 'manual']),
-});
-export type MeetingBrief = z.infer<typeof meetingBriefSchema>;
 
 /**
  * The AppleScript of the calendar query: every event of every calendar starting from now up

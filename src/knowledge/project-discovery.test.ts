@@ -8,8 +8,8 @@ import {
   isIgnoredName,
   relevance,
   removeCoveredCandidates,
-  type ProjectCandidate,
 } from './project-discovery.js';
+import type { ProjectCandidate } from '../shared/records.js';
 
 // Listing one chosen folder can be made to hang, as on an unreachable network volume.
 const listing = vi.hoisted(() => ({ hang: '', entered: (): void => undefined }));

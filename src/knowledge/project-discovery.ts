@@ -3,7 +3,7 @@
 import type { Dirent } from 'node:fs';
 import { readdir, realpath } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { z } from 'zod';
+import type { ProjectCandidate } from '../shared/records.js';
 import { SECRET_WORD_PATTERN } from './codebase-reader.js';
 
 /** Time budget of one discovery. */
@@ -18,8 +18,6 @@ export const DISCOVERY_MAX_DEPTH = 6;
 export const DISCOVERY_FILES_PER_FOLDER = 20;
 /** Candidates returned. */
 export const DISCOVERY_MAX_RESULTS = 500;
-/** Longest reason of a candidate. */
-export const MAX_CANDIDATE_REASON_CHARS = 400;
 
 /** Extensions of files offered as candidates. */
 export const TEXT_EXTENSIONS: ReadonlySet<string> = new Set([
@@ -59,14 +57,6 @@ const IGNORED_NAMES = new Set([
   'library',
   'applications',
 ]);
-
-/** A folder or file proposed as part of a project. */
-export const projectCandidateSchema = z.object({
-  path: z.string().min(1),
-  kind: z.enum(['folder', 'file']),
-  reason: z.string().max(MAX_CANDIDATE_REASON_CHARS),
-});
-export type ProjectCandidate = z.infer<typeof projectCandidateSchema>;
 
 /** Ranked candidates, and whether any limit or unreadable entry cut the search short. */
 export interface DiscoveryResult {

@@ -16,9 +16,7 @@ export {
   discoverProjectCandidates,
   relevance,
   removeCoveredCandidates,
-  projectCandidateSchema,
   type DiscoveryResult,
-  type ProjectCandidate,
 } from './project-discovery.js';
 
 export const CHOOSE_FOLDER_MESSAGE = 'Choose a project folder.';

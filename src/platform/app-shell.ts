@@ -2,14 +2,8 @@ import type { BridgeEvents } from '../shared/bridge-contract.js';
 import type { IslandSizeMode, IslandState } from '../shared/island-state.js';
 import type { OpenDialogRequest, SaveDialogRequest } from './desktop-shell.js';
 
-/**
- * Events the core pushes to both pages, by the name of the page's subscription, with their
- * payloads (the bridge's table; a brief travels as the page sent it).
- */
-export type CoreEventPayloads = Omit<BridgeEvents, 'onMeetingBrief'> & {
-  /** The selected meeting brief, or null when cleared. */
-  onMeetingBrief: unknown;
-};
+/** Events the core pushes to both pages, by the name of the page's subscription, with their payloads. */
+export type CoreEventPayloads = BridgeEvents;
 export type CoreEventName = keyof CoreEventPayloads;
 
 export type { FileFilter } from './desktop-shell.js';

@@ -5,15 +5,18 @@
  * is missing on either side fails to compile.
  */
 import { z } from 'zod';
-import type {
-  DocumentRecord,
-  MeetingNote,
-  PrepSnapshot,
-  Project,
-  SessionDisplayRecord,
-  TranscriptTurn,
+import {
+  meetingBriefSchema,
+  type DocumentRecord,
+  type MeetingBrief,
+  type MeetingNote,
+  type PrepSnapshot,
+  type Project,
+  type ProjectCandidate,
+  type SessionDisplayRecord,
+  type TranscriptTurn,
 } from './records.js';
-import type { Settings } from './settings-schema.js';
+import type { CredentialStatus, SaveSettingsResult, Settings } from './settings-schema.js';
 import type { AudioHealth, CaptureMode, IslandState, SessionStatus } from './island-state.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -37,8 +40,6 @@ export const PROJECT_NAME_MAX = 100;
 export const RECOMMEND_LOCATIONS_MAX = 20;
 /** Most source paths of a new project. */
 export const PROJECT_PATHS_MAX = 100;
-/** Most attendees and most open actions of a meeting brief handed back by a page. */
-export const BRIEF_LIST_MAX = 1_000;
 /** Largest microphone frame accepted, in bytes (frames have an even, non-zero length). */
 export const MIC_FRAME_MAX_BYTES = 65_536;
 
@@ -49,28 +50,9 @@ const shortText = z.string().max(BRIDGE_SHORT_TEXT_MAX);
 const id = z.string().min(1).max(BRIDGE_ID_MAX);
 const path = z.string().min(1).max(BRIDGE_PATH_MAX);
 const projectName = z.string().trim().min(1).max(PROJECT_NAME_MAX);
-const finiteNumber = z.number().finite();
 
 /** Arguments of an operation that takes none: any argument fails. */
 const none = z.tuple([]);
-
-/** A meeting brief as the core accepts it back from a page; other fields are dropped. */
-export const meetingBriefArgSchema = z.object({
-  id,
-  title: shortText,
-  startsAt: finiteNumber,
-  endsAt: finiteNumber,
-  calendarName: shortText.optional(),
-  location: shortText.optional(),
-  attendees: z
-    .array(z.object({ name: shortText, email: shortText.optional() }))
-    .max(BRIEF_LIST_MAX),
-  previousSummary: shortText.optional(),
-  openActions: z.array(shortText).max(BRIEF_LIST_MAX),
-  source: z.enum(['calendar', 'manual']),
-});
-/** A calendar event with what earlier meetings left for it. */
-export type MeetingBrief = z.infer<typeof meetingBriefArgSchema>;
 
 export const PROJECT_PATH_KINDS = ['folders', 'files', 'search'] as const;
 export type ProjectPathKind = (typeof PROJECT_PATH_KINDS)[number];
@@ -160,7 +142,7 @@ export const BRIDGE_REQUEST_ARGS = {
   ]),
   listMeetingBriefs: none,
   /** A brief, or null to clear the choice. */
-  selectMeetingBrief: z.tuple([meetingBriefArgSchema.nullable()]),
+  selectMeetingBrief: z.tuple([meetingBriefSchema.nullable()]),
   setRecordingConsent: z.tuple([z.boolean()]),
   probeAudioHealth: none,
   openSettings: none,
@@ -204,26 +186,8 @@ export interface Permissions {
   systemAudio: 'available' | 'missing-binary';
 }
 
-/** A file or folder picked for a project, or recommended for it. */
-export interface ProjectCandidate {
-  path: string;
-  kind: 'folder' | 'file';
-  reason: string;
-}
-
-/** The credential status of the provider keys. */
-export interface CredentialStatus {
-  hasOpenaiKey: boolean;
-  hasAssemblyKey: boolean;
-  secretsEncrypted: boolean;
-}
-
 /** What a settings save returns to the page; its settings never carry a key. */
-export interface SaveSettingsReply extends CredentialStatus {
-  settings: Settings;
-  secretsPersisted: boolean;
-  warning?: string;
-}
+export type SaveSettingsReply = SaveSettingsResult & CredentialStatus;
 
 /** The reply of every request operation. */
 export interface BridgeReplies {

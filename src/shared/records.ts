@@ -172,3 +172,48 @@ export const projectSchema = z
     path: ['roots'],
   });
 export type Project = z.infer<typeof projectSchema>;
+
+// ---------------------------------------------------------------------------------------------
+// Records the core and the pages exchange without storing them
+
+/** Longest reason of a proposed project source. */
+export const MAX_CANDIDATE_REASON_CHARS = 400;
+
+/** A folder or file proposed as part of a project. */
+export const projectCandidateSchema = z.object({
+  path: z.string().min(1),
+  kind: z.enum(['folder', 'file']),
+  reason: z.string().max(MAX_CANDIDATE_REASON_CHARS),
+});
+export type ProjectCandidate = z.infer<typeof projectCandidateSchema>;
+
+/** Longest brief id. */
+export const MAX_BRIEF_ID_CHARS = 200;
+/** Longest text field of a brief (title, names, summary, each action). */
+export const MAX_BRIEF_TEXT_CHARS = 10_000;
+/** Most attendees and most open actions of a brief. */
+export const MAX_BRIEF_LIST = 1_000;
+
+const briefText = z.string().max(MAX_BRIEF_TEXT_CHARS);
+
+/** One attendee of a calendar event. */
+export const attendeeSchema = z.object({ name: briefText, email: briefText.optional() });
+export type Attendee = z.infer<typeof attendeeSchema>;
+
+/**
+ * A meeting the user can pick before starting, with what happened the last time. The same rules
+ * check the calendar's events and a brief a page hands back; other fields are dropped.
+ */
+export const meetingBriefSchema = z.object({
+  id: z.string().min(1).max(MAX_BRIEF_ID_CHARS),
+  title: briefText,
+  startsAt: z.number().finite(),
+  endsAt: z.number().finite(),
+  calendarName: briefText.optional(),
+  location: briefText.optional(),
+  attendees: z.array(attendeeSchema).max(MAX_BRIEF_LIST),
+  previousSummary: briefText.optional(),
+  openActions: z.array(briefText).max(MAX_BRIEF_LIST),
+  source: z.enum(['calendar', 'manual']),
+});
+export type MeetingBrief = z.infer<typeof meetingBriefSchema>;

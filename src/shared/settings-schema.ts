@@ -72,3 +72,21 @@ export type SettingsPatch = z.infer<typeof settingsPatchSchema>;
 export const encryptedFieldSchema = z.string().max(MAX_ENCRYPTED_KEY_CHARS);
 
 export type InstallationAnalytics = Settings['installationAnalytics'];
+
+/** What a settings save reports; its settings never carry a key. */
+export interface SaveSettingsResult {
+  /** The saved settings, both keys blank. */
+  settings: Settings;
+  /** True only when every changed key is safely encrypted on disk. */
+  secretsPersisted: boolean;
+  /** A message for the user when something was kept in memory only or not written. */
+  warning?: string;
+}
+
+/** Which provider keys are present, and whether all of them are safely encrypted. */
+export interface CredentialStatus {
+  hasOpenaiKey: boolean;
+  hasAssemblyKey: boolean;
+  /** True when some key is present and every present key is stored only encrypted. */
+  secretsEncrypted: boolean;
+}

@@ -10,6 +10,8 @@ import {
   SETTINGS_KEYS,
   settingsFieldSchemas,
   settingsPatchSchema,
+  type CredentialStatus,
+  type SaveSettingsResult,
   type SecretName,
   type Settings,
   type SettingsPatch,
@@ -211,15 +213,6 @@ export async function loadProviderSettings(options: LoadProviderOptions = {}): P
   return settings;
 }
 
-export interface SaveSettingsResult {
-  /** The saved settings, both keys blank. */
-  settings: Settings;
-  /** True only when every changed key is safely encrypted on disk. */
-  secretsPersisted: boolean;
-  /** A message for the user when something was kept in memory only or not written. */
-  warning?: string;
-}
-
 function validatePatch(patch: unknown): SettingsPatch {
   const parsed = settingsPatchSchema.safeParse(patch);
   if (parsed.success) return parsed.data;
@@ -288,13 +281,6 @@ export function saveSettings(patch: unknown): SaveSettingsResult {
   const saved = settingsFrom(readStoredSettings());
   if (allEncrypted && memoryOnlyKeys.size === 0) return { settings: saved, secretsPersisted: true };
   return { settings: saved, secretsPersisted: false, warning: MEMORY_ONLY_WARNING };
-}
-
-export interface CredentialStatus {
-  hasOpenaiKey: boolean;
-  hasAssemblyKey: boolean;
-  /** True when some key is present and every present key is stored only encrypted. */
-  secretsEncrypted: boolean;
 }
 
 /** Which provider keys are present, and whether all of them are safely encrypted. */

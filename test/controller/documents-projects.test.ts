@@ -19,7 +19,7 @@ import {
   saveDocs,
   saveLastPrep,
 } from '../../src/store/data-store.js';
-import type { DocumentRecord, Project } from '../../src/shared/records.js';
+import type { DocumentRecord, Project, MeetingBrief } from '../../src/shared/records.js';
 import {
   deferred,
   makeHarness,
@@ -477,7 +477,7 @@ describe('meeting preparation', () => {
     expect(h.controller.getIslandState().meetingTitle).toBe('Atlas daily');
     await h.controller.selectProject('project-b');
     expect(h.controller.getIslandState().meetingTitle).toBeUndefined();
-    h.controller.selectMeetingBrief({ id: 'evt-1', title: 'Borealis kickoff' });
+    h.controller.selectMeetingBrief({ id: 'evt-1', title: 'Borealis kickoff' } as MeetingBrief);
     h.shell.clear();
     const snapshot = await h.controller.prepareMeeting();
     expect(loadDocs().map((d) => [d.source, d.title, d.projectId])).toEqual([
@@ -874,7 +874,7 @@ describe('saving settings', () => {
 
   it('selects a meeting brief for the island and the next meeting', async () => {
     const h = setup();
-    h.controller.selectMeetingBrief({ id: 'evt-1', title: 'Quarterly review' });
+    h.controller.selectMeetingBrief({ id: 'evt-1', title: 'Quarterly review' } as MeetingBrief);
     expect(h.controller.getIslandState().meetingTitle).toBe('Quarterly review');
     expect(h.shell.last('onMeetingBrief')).toEqual({ id: 'evt-1', title: 'Quarterly review' });
     await h.controller.startSession();

@@ -1,3 +1,4 @@
+import type { MeetingBrief } from '../../src/shared/records.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadPendingSession, loadSessions, saveLastPrep } from '../../src/store/data-store.js';
 import {
@@ -232,7 +233,7 @@ describe('start edge cases', () => {
   it('saves a meeting whose calendar title is longer than the history keeps', async () => {
     const h = setup();
     const title = 'Quarterly planning '.repeat(300);
-    h.controller.selectMeetingBrief({ id: 'evt-1', title });
+    h.controller.selectMeetingBrief({ id: 'evt-1', title } as MeetingBrief);
     await h.controller.startSession();
     expect(h.controller.getIslandState().meetingTitle).toBe(title);
     await h.controller.stopSession();

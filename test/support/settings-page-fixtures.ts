@@ -5,7 +5,7 @@ import type {
   SessionDisplayRecord,
   TranscriptTurn,
 } from '../../src/shared/records.js';
-import type { MeetingBrief } from '../../src/shared/bridge-contract.js';
+import type { MeetingBrief } from '../../src/shared/records.js';
 
 export function project(overrides: Partial<Project> = {}): Project {
   return {

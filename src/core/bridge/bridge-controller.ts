@@ -4,31 +4,22 @@
  */
 import type {
   DocumentRecord,
+  MeetingBrief,
   MeetingNote,
   MeetingNoteKind,
   PrepSnapshot,
   Project,
+  ProjectCandidate,
   SessionDisplayRecord,
   TranscriptTurn,
 } from '../../shared/records.js';
-import type { Settings } from '../../shared/settings-schema.js';
-import type {
-  Permissions,
-  ProjectCandidate,
-  ProjectPathKind,
-} from '../../shared/bridge-contract.js';
+import type { SaveSettingsResult, Settings } from '../../shared/settings-schema.js';
+import type { Permissions, ProjectPathKind } from '../../shared/bridge-contract.js';
 import type { AudioHealth, IslandState, SessionStatus } from '../../shared/island-state.js';
-
-/** A settings save as the settings layer reports it. */
-export interface ControllerSaveResult {
-  settings: Settings;
-  secretsPersisted: boolean;
-  warning?: string;
-}
 
 export interface BridgeController {
   getSettings(): Settings;
-  saveSettings(patch: Record<string, unknown>): Promise<ControllerSaveResult>;
+  saveSettings(patch: Record<string, unknown>): Promise<SaveSettingsResult>;
   getPermissions(): Promise<Permissions>;
   requestMic(): Promise<boolean>;
   getIslandState(): IslandState;
@@ -73,8 +64,8 @@ export interface BridgeController {
   toggleChecklistItem(id: string): void;
   selectCitation(id: string | null): void;
   addNote(kind: MeetingNoteKind, text?: string): MeetingNote;
-  listMeetingBriefs(): Promise<{ id: string; title: string }[]>;
-  selectMeetingBrief(brief: { id: string; title: string } | null): void;
+  listMeetingBriefs(): Promise<MeetingBrief[]>;
+  selectMeetingBrief(brief: MeetingBrief | null): void;
   setRecordingConsent(ok: boolean): void;
   probeAudioHealth(): AudioHealth;
   setIslandReading(reading: boolean): void;

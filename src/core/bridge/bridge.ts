@@ -12,7 +12,6 @@ import {
   type BridgeParsedArgs,
   type BridgeReplies,
   type BridgeRequestOp,
-  type MeetingBrief,
 } from '../../shared/bridge-contract.js';
 import type { CoreEventName, CoreEventPayloads } from '../../platform/app-shell.js';
 import type { AppWindow, PageChannel, PageSender } from '../../platform/desktop-shell.js';
@@ -170,7 +169,7 @@ export function bridgeHandlers(services: BridgeServices): Handlers {
     toggleChecklistItem: (id) => controller.toggleChecklistItem(id),
     selectCitation: (id) => controller.selectCitation(id),
     addNote: ({ kind, text }) => controller.addNote(kind, text),
-    listMeetingBriefs: async () => (await controller.listMeetingBriefs()) as MeetingBrief[],
+    listMeetingBriefs: () => controller.listMeetingBriefs(),
     selectMeetingBrief: (brief) => controller.selectMeetingBrief(brief),
     setRecordingConsent: (ok) => controller.setRecordingConsent(ok),
     probeAudioHealth: () => controller.probeAudioHealth(),

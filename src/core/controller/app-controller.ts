@@ -1,16 +1,18 @@
 import type { AppShell, EscapeTarget } from '../../platform/app-shell.js';
 import type {
   DocumentRecord,
+  MeetingBrief,
   MeetingNote,
   MeetingNoteKind,
   PendingSession,
   PrepSnapshot,
   Project,
+  ProjectCandidate,
   SessionDisplayRecord,
   TranscriptTurn,
   TurnSource,
 } from '../../shared/records.js';
-import type { Settings } from '../../shared/settings-schema.js';
+import type { SaveSettingsResult, Settings } from '../../shared/settings-schema.js';
 import type { InsightStyle } from '../../shared/insight-types.js';
 import {
   defaultIsland,
@@ -22,12 +24,7 @@ import {
   type TranslationPart,
 } from '../../shared/island-state.js';
 import type { ControllerContext } from './controller-context.js';
-import type {
-  ControllerDeps,
-  MeetingBrief,
-  ProjectCandidate,
-  SaveSettingsResult,
-} from './controller-deps.js';
+import type { ControllerDeps } from './controller-deps.js';
 import { initialControllerState, type ControllerState } from './controller-state.js';
 import { defaultControllerDeps } from './default-controller-deps.js';
 import { DocumentCommands } from './documents-commands.js';

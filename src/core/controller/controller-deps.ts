@@ -2,6 +2,8 @@
 // every dependency can be replaced in tests and the controller reads as its own logic.
 import type {
   DocumentRecord,
+  MeetingBrief,
+  ProjectCandidate,
   PendingSession,
   PrepSnapshot,
   Project,
@@ -10,7 +12,11 @@ import type {
   TranscriptTurn,
   TurnSource,
 } from '../../shared/records.js';
-import type { Settings } from '../../shared/settings-schema.js';
+import type {
+  CredentialStatus,
+  SaveSettingsResult,
+  Settings,
+} from '../../shared/settings-schema.js';
 import type { Insight, InsightMeta, InsightStyle } from '../../shared/insight-types.js';
 import type { InsightIndex } from '../../intelligence/insights/retrieved-chunk.js';
 import type { AudioHealth } from '../../shared/island-state.js';
@@ -47,18 +53,6 @@ export interface StoreDeps {
   appendSession(record: SessionRecord): boolean;
   /** Strict history read for the library; fails with the user-readable message. */
   loadSessionsForDisplay(): SessionDisplayRecord[];
-}
-
-export interface CredentialStatus {
-  hasOpenaiKey: boolean;
-  hasAssemblyKey: boolean;
-  secretsEncrypted: boolean;
-}
-
-export interface SaveSettingsResult {
-  settings: Settings;
-  secretsPersisted: boolean;
-  warning?: string;
 }
 
 export interface SettingsDeps {
@@ -141,25 +135,11 @@ export interface CodebaseRead {
   skipped: number;
 }
 
-/** A path offered for a new project. */
-export interface ProjectCandidate {
-  path: string;
-  kind: 'folder' | 'file';
-  reason: string;
-}
-
 export interface PrepResult {
   snapshot: PrepSnapshot;
   codeFiles: SourceFile[];
   docFiles: SourceFile[];
   digest: string;
-}
-
-/** A calendar meeting brief; only id and title matter to the controller. */
-export interface MeetingBrief {
-  id: string;
-  title: string;
-  [field: string]: unknown;
 }
 
 export interface KnowledgeDeps {

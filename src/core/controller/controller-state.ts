@@ -14,7 +14,8 @@ import {
   type CaptureMode,
   type IslandState,
 } from '../../shared/island-state.js';
-import type { DocumentIndex, MeetingBrief, SpeechClient, SystemAudio } from './controller-deps.js';
+import type { MeetingBrief } from '../../shared/records.js';
+import type { DocumentIndex, SpeechClient, SystemAudio } from './controller-deps.js';
 
 /** Id, project and title of the meeting being listened to; fixed when listening starts. */
 export interface SessionIdentity {

@@ -2,7 +2,8 @@ import { promises as fsp, realpathSync } from 'node:fs';
 import type { DocumentRecord, PrepSnapshot, Project } from '../../shared/records.js';
 import type { MicrophoneStatus } from '../../platform/app-shell.js';
 import { callShell, push, type ControllerContext } from './controller-context.js';
-import type { MeetingBrief, ProjectCandidate, SaveSettingsResult } from './controller-deps.js';
+import type { MeetingBrief, ProjectCandidate } from '../../shared/records.js';
+import type { SaveSettingsResult } from '../../shared/settings-schema.js';
 
 export const CHANGE_PROJECT_DURING_MEETING_MESSAGE =
   'Stop the current session before changing projects.';

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { DocumentRecord, TranscriptTurn } from '../../shared/records.js';
 import type { Settings } from '../../shared/settings-schema.js';
-import type { MeetingBrief, Permissions, ZuvoBridge } from '../../shared/bridge-contract.js';
+import type { Permissions, ZuvoBridge } from '../../shared/bridge-contract.js';
+import type { MeetingBrief } from '../../shared/records.js';
 import { DEFAULT_SETTINGS } from '../../shared/settings-defaults.js';
 import { ProjectCreator } from './creator/project-creator.js';
 import { ConnectionNotice } from './header/connection-notice.js';

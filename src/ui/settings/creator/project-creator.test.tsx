@@ -8,7 +8,7 @@ import {
   statusLine,
 } from '../../../../test/support/render-settings.js';
 import { project } from '../../../../test/support/settings-page-fixtures.js';
-import type { ProjectCandidate } from '../../../shared/bridge-contract.js';
+import type { ProjectCandidate } from '../../../shared/records.js';
 import { suggestionsMessage } from './project-creator.js';
 
 const folder = (path: string, reason = ''): ProjectCandidate => ({ path, kind: 'folder', reason });

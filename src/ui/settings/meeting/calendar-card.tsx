@@ -1,4 +1,4 @@
-import type { MeetingBrief } from '../../../shared/bridge-contract.js';
+import type { MeetingBrief } from '../../../shared/records.js';
 import { formatWhen } from '../format-when.js';
 import { failureMessage } from '../session-messages.js';
 import { useSettingsServices } from '../settings-context.js';

@@ -1,5 +1,5 @@
 import type { PrepSnapshot, TranscriptTurn } from '../../../shared/records.js';
-import type { MeetingBrief } from '../../../shared/bridge-contract.js';
+import type { MeetingBrief } from '../../../shared/records.js';
 import { failureMessage, type Pending } from '../session-messages.js';
 import { useSettingsServices } from '../settings-context.js';
 import type { SettingsPage } from '../settings-pages.js';
