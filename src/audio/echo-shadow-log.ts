@@ -1,4 +1,4 @@
-import { closeSync, constants, fstatSync, openSync, statSync, writeSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** File name of the echo guard's shadow log in the data directory. */
@@ -19,7 +19,7 @@ export function appendEchoShadowLine(dataDir: string, record: object): boolean {
     // O_NONBLOCK keeps a FIFO planted in the file's place from blocking the open.
     fd = openSync(
       join(dataDir, ECHO_SHADOW_FILE_NAME),
-      constants.O_WRONLY |
+      constants.O_RDWR |
         constants.O_APPEND |
         constants.O_CREAT |
         constants.O_NOFOLLOW |
@@ -28,7 +28,10 @@ export function appendEchoShadowLine(dataDir: string, record: object): boolean {
     );
     const stat = fstatSync(fd);
     if (!stat.isFile() || stat.size > ECHO_SHADOW_MAX_BYTES) return false;
-    const bytes = Buffer.from(line, 'utf8');
+    // A line cut off by a crash is left as it is; the new one starts on a line of its own.
+    const last = Buffer.alloc(1);
+    const torn = stat.size > 0 && readSync(fd, last, 0, 1, stat.size - 1) === 1 && last[0] !== 0x0a;
+    const bytes = Buffer.from(torn ? `\n${line}` : line, 'utf8');
     return writeSync(fd, bytes, 0, bytes.length) === bytes.length;
   } catch {
     return false;

@@ -108,6 +108,19 @@ describe('echo shadow log', () => {
     expect(statSync(logPath()).size).toBeGreaterThan(ECHO_SHADOW_MAX_BYTES);
   });
 
+  it('starts a new line after a last line cut off by a crash', () => {
+    writeFileSync(logPath(), '{"at":1,"sessionId":"old","event":"ke');
+    const s = shadow();
+    s.start('after-crash');
+    s.stop();
+    const [torn, ...rest] = readFileSync(logPath(), 'utf8').split('\n');
+    expect(torn).toBe('{"at":1,"sessionId":"old","event":"ke');
+    expect(rest.filter(Boolean).map((l) => (JSON.parse(l) as { event: string }).event)).toEqual([
+      'session.start',
+      'session.stop',
+    ]);
+  });
+
   it("never creates the data directory and never follows a link in the file's place", () => {
     const missing = join(dir, 'nope');
     const s = shadow({}, () => missing);

@@ -150,6 +150,8 @@ export const BRIDGE_REQUEST_ARGS = {
   getSessions: none,
   exportSession: z.tuple([id]),
   copySessionTranscript: z.tuple([id]),
+  /** The user has read one notice about damaged saved data. */
+  dismissDataNotice: z.tuple([id]),
   /** One-way: the page gets nothing back, whatever the core does with it. */
   reportMicError: z.tuple([shortText]),
 } as const;
@@ -239,6 +241,7 @@ export interface BridgeReplies {
   getSessions: SessionDisplayRecord[];
   exportSession: string | null;
   copySessionTranscript: void;
+  dismissDataNotice: void;
   reportMicError: void;
 }
 

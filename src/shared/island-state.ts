@@ -48,6 +48,8 @@ export const sessionStatusSchema = z.object({
   activeProjectId: z.string(),
   projectName: z.string().optional(),
   prepReady: z.boolean(),
+  /** Saved data that could not be read, each told until the user dismisses it. */
+  dataNotices: z.array(z.object({ id: z.string(), text: z.string() })).optional(),
 });
 export type SessionStatus = z.infer<typeof sessionStatusSchema>;
 

@@ -11,6 +11,11 @@ import {
 } from './agent-memory.js';
 import { useTempAppDataDir } from './test-data-dir.js';
 
+const storeInvalidWarnings = () =>
+  vi
+    .mocked(console.warn)
+    .mock.calls.filter((c) => String(c[0]).startsWith('[store] Invalid data at'));
+
 let dir: ReturnType<typeof useTempAppDataDir>;
 beforeEach(() => {
   dir = useTempAppDataDir();
@@ -80,7 +85,7 @@ describe('agent memory', () => {
     );
     expect(loadAgentMemory('p').messages).toEqual([]);
     loadAgentMemory('p');
-    expect(console.warn).toHaveBeenCalledTimes(1);
+    expect(storeInvalidWarnings()).toHaveLength(1);
     appendAgentExchange('p', 'Ask: q', 'a');
     const backups = readdirSync(dirname(path)).filter((n) => n.endsWith('.corrupt'));
     expect(backups).toHaveLength(1);

@@ -6,7 +6,6 @@ import {
   appendSession,
   dataDirPath,
   DOCUMENT_TOO_LONG_MESSAGE,
-  HISTORY_INVALID_MESSAGE,
   HISTORY_UNREADABLE_MESSAGE,
   loadCustomProjects,
   loadDocs,
@@ -195,12 +194,12 @@ describe('meeting history', () => {
     expect(() => appendSession({ ...session('x'), startedAt: -1 })).toThrow(/startedAt/);
   });
 
-  it('the strict library read fails on one bad record while the lenient read keeps the rest', () => {
+  it('the library read shows every meeting that still validates, like the lenient read', () => {
     writeFileSync(file('sessions.json'), JSON.stringify([session('a'), { id: 'b' }]));
-    expect(() => loadSessionsForDisplay()).toThrow(HISTORY_INVALID_MESSAGE);
+    expect(loadSessionsForDisplay().map((s) => s.id)).toEqual(['a']);
     expect(loadSessions().map((s) => s.id)).toEqual(['a']);
     writeFileSync(file('sessions.json'), '{');
-    expect(() => loadSessionsForDisplay()).toThrow(HISTORY_INVALID_MESSAGE);
+    expect(loadSessionsForDisplay()).toEqual([]);
   });
 
   it('the strict read fails with the access message when the file cannot be read', () => {
@@ -242,13 +241,13 @@ describe('single records, documents and projects', () => {
     else expect(attempt).toThrow(DOCUMENT_TOO_LONG_MESSAGE);
   });
 
-  it('a project with neither roots nor documents empties the whole list and marks the file', () => {
+  it('a project with neither roots nor documents costs only itself and marks the file', () => {
     const good = { id: 'p1', number: 1, name: 'A', roots: ['/a'], docPaths: [] };
     saveCustomProjects([good]);
     expect(loadCustomProjects()).toEqual([good]);
     expect(() => saveCustomProjects([{ ...good, roots: [] }])).toThrow();
     writeFileSync(file('projects.json'), JSON.stringify([good, { ...good, id: 'p2', roots: [] }]));
-    expect(loadCustomProjects()).toEqual([]);
+    expect(loadCustomProjects()).toEqual([good]);
     expect(invalidWarnings()).toHaveLength(1);
   });
 });

@@ -1,11 +1,20 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { z } from 'zod';
 import { appDataDirPath, DATA_FOLDER_NAME } from './app-data-dir.js';
 import { serializeJson, writeFileAtomic } from './atomic-write.js';
-import { markPersistedFileInvalid, preserveCorruptFileBeforeWrite } from './invalid-files.js';
+import {
+  markPersistedFileInvalid,
+  preserveCorruptFileBeforeWrite,
+  type DamageDetail,
+} from './invalid-files.js';
+import { salvageJson, type Salvaged } from './json-salvage.js';
 import {
   documentRecordSchema,
+  documentRefSchema,
+  meetingNoteSchema,
+  sessionInsightSchema,
+  transcriptTurnSchema,
   MAX_DOCUMENT_TEXT_CHARS,
   MAX_DOCUMENTS,
   MAX_SESSIONS,
@@ -34,15 +43,25 @@ export const DOCUMENT_TOO_LONG_MESSAGE =
   'Document text exceeds 2 million characters. Choose a smaller document or split it into parts.';
 export const HISTORY_UNREADABLE_MESSAGE =
   'Meeting history could not be read. Check access to local storage and retry.';
-export const HISTORY_INVALID_MESSAGE =
-  'Meeting history contains unreadable data. The original file has been kept. Retry after restoring it from a backup.';
 
-/** The data directory, created (0700, with missing parents) when it does not exist yet. */
+let folderWarned = false;
+
+/**
+ * The data directory, created (0700, with missing parents) when it does not exist yet. When it
+ * cannot be created (a file in its place, access refused) its path is still returned: reads then
+ * give their defaults and writes fail with the file system's error.
+ */
 export function dataDirPath(): string {
   const dir = join(appDataDirPath(), DATA_FOLDER_NAME);
   if (!existsSync(dir)) {
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-    chmodSync(dir, 0o700);
+    try {
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      chmodSync(dir, 0o700);
+    } catch (error) {
+      if (!folderWarned)
+        console.warn(`[store] The data folder ${dir} could not be created:`, error);
+      folderWarned = true;
+    }
   }
   return dir;
 }
@@ -52,26 +71,54 @@ export function dataFilePath(name: string): string {
   return join(dataDirPath(), name);
 }
 
+type FileText = { kind: 'missing' } | { kind: 'unreadable' } | { kind: 'text'; text: string };
+
+/** Path of the data file `name` without creating anything (for files that cannot be reached). */
+function plannedFilePath(name: string): string {
+  return join(appDataDirPath(), DATA_FOLDER_NAME, name);
+}
+
 /**
- * Parsed JSON of the data file `name`; `fallback` when it does not exist. A file that cannot be
- * read or parsed is marked damaged and yields `fallback`.
+ * The text of the data file `name`. A file that cannot be reached (access refused, or a file in
+ * the data folder's place) is marked damaged; a missing one is not.
+ */
+function readDataText(name: string): FileText {
+  let path = plannedFilePath(name);
+  try {
+    path = dataFilePath(name);
+    return { kind: 'text', text: readFileSync(path, 'utf8') };
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const folder = dirname(path);
+    if (code === 'ENOTDIR' || (code === 'ENOENT' && !existsSync(folder))) {
+      // The data folder itself is not there to read from: one notice for the folder.
+      markPersistedFileInvalid(folder, { unreadable: true });
+      return { kind: 'unreadable' };
+    }
+    if (code === 'ENOENT') return { kind: 'missing' };
+    markPersistedFileInvalid(path, { unreadable: true });
+    return { kind: 'unreadable' };
+  }
+}
+
+/** The JSON value of the data file `name` as far as it could be read (see `salvageJson`). */
+function readSalvaged(name: string): Salvaged | null {
+  const file = readDataText(name);
+  if (file.kind !== 'text') return null;
+  return salvageJson(file.text);
+}
+
+/**
+ * Parsed JSON of the data file `name`; `fallback` when it does not exist or cannot be reached.
+ * A damaged file is marked, a copy of it kept aside, and what could still be read is returned
+ * (`fallback` when nothing could).
  */
 export function readJson<T>(name: string, fallback: T): unknown {
-  const path = dataFilePath(name);
-  let text: string;
-  try {
-    text = readFileSync(path, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return fallback;
-    markPersistedFileInvalid(path);
-    return fallback;
-  }
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    markPersistedFileInvalid(path);
-    return fallback;
-  }
+  const salvaged = readSalvaged(name);
+  if (!salvaged) return fallback;
+  if (salvaged.complete) return salvaged.value;
+  markPersistedFileInvalid(plannedFilePath(name), { lost: Math.max(1, salvaged.lost) });
+  return salvaged.value === undefined ? fallback : salvaged.value;
 }
 
 /** Replaces the data file `name` atomically, backing it up first when it was found damaged. */
@@ -82,35 +129,114 @@ export function writeJson(name: string, value: unknown): void {
 }
 
 /** Marks the data file `name` as damaged. */
-export function warnUnreadable(name: string): void {
-  markPersistedFileInvalid(dataFilePath(name));
+export function warnUnreadable(name: string, detail: DamageDetail = {}): void {
+  markPersistedFileInvalid(plannedFilePath(name), detail);
 }
 
-/** Lenient list read: keeps the valid records of the first `cap`, marking the file for the rest. */
+/** The lists of a saved meeting whose entries are checked one by one in a damaged record. */
+const SESSION_LISTS: [string, z.ZodType][] = [
+  ['docRefs', documentRefSchema],
+  ['docs', documentRecordSchema],
+  ['transcript', transcriptTurnSchema],
+  ['insights', sessionInsightSchema],
+  ['notes', meetingNoteSchema],
+];
+
+/**
+ * A saved meeting that fails validation keeps what still validates: each entry of its lists is
+ * checked on its own and dropped alone. `lost` counts the dropped entries.
+ */
+function pruneSessionLists(value: unknown): { value: unknown; lost: number } {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    return { value, lost: 0 };
+  }
+  const record = { ...(value as Record<string, unknown>) };
+  let lost = 0;
+  for (const [field, schema] of SESSION_LISTS) {
+    const list = record[field];
+    if (!Array.isArray(list)) continue;
+    const kept = list.filter((entry) => schema.safeParse(entry).success);
+    lost += list.length - kept.length;
+    record[field] = kept;
+  }
+  return { value: record, lost };
+}
+
+/** Validates one entry of a list file; a damaged meeting keeps its valid turns, notes, etc. */
+function parseEntry<S extends z.ZodType>(
+  schema: S,
+  entry: unknown,
+): { ok: true; value: z.output<S>; lost: number } | { ok: false } {
+  const parsed = schema.safeParse(entry);
+  if (parsed.success) return { ok: true, value: parsed.data, lost: 0 };
+  if (schema !== (sessionRecordSchema as z.ZodType)) return { ok: false };
+  const pruned = pruneSessionLists(entry);
+  const again = schema.safeParse(pruned.value);
+  return again.success ? { ok: true, value: again.data, lost: pruned.lost } : { ok: false };
+}
+
+/**
+ * Lenient list read: keeps every valid record of the first `cap`, one bad record costing only
+ * itself, also in a file cut short or garbled; the file is marked (and copied aside) for the
+ * rest.
+ */
 function readRecords<S extends z.ZodType>(name: string, schema: S, cap: number): z.output<S>[] {
-  const value = readJson(name, []);
+  const salvaged = readSalvaged(name);
+  return salvaged ? recordsOf(name, salvaged, schema, cap) : [];
+}
+
+function recordsOf<S extends z.ZodType>(
+  name: string,
+  salvaged: Salvaged,
+  schema: S,
+  cap: number,
+): z.output<S>[] {
+  const value = salvaged.value;
   if (!Array.isArray(value)) {
-    warnUnreadable(name);
+    warnUnreadable(name, { kept: 0, lost: Math.max(1, salvaged.lost) });
     return [];
   }
-  if (value.length > cap) warnUnreadable(name);
+  let lost = salvaged.complete ? 0 : Math.max(salvaged.lost, 1);
+  let damaged = !salvaged.complete || value.length > cap;
   const kept: z.output<S>[] = [];
   for (const entry of value.slice(0, cap)) {
-    const parsed = schema.safeParse(entry);
-    if (parsed.success) kept.push(parsed.data);
-    else warnUnreadable(name);
+    const parsed = parseEntry(schema, entry);
+    if (parsed.ok) kept.push(parsed.value);
+    if (!parsed.ok || parsed.lost > 0) {
+      damaged = true;
+      if (!parsed.ok) lost += 1;
+    }
   }
+  if (damaged) warnUnreadable(name, { kept: kept.length, lost });
   return kept;
 }
 
-/** Single-record read: null/missing/unparsable gives null; an invalid value also marks the file. */
+/**
+ * Single-record read: null/missing/unreadable gives null; a damaged or invalid value also marks
+ * the file, keeping what still validates.
+ */
 function readSingle<S extends z.ZodType>(name: string, schema: S): z.output<S> | null {
-  const value = readJson(name, null);
-  if (value === null) return null;
+  const salvaged = readSalvaged(name);
+  if (!salvaged) return null;
+  if (salvaged.complete && salvaged.value === null) return null;
+  let value = salvaged.value;
+  let pruned = 0;
+  if (schema === (pendingSessionSchema as z.ZodType) && typeof value === 'object' && value) {
+    const snapshot = (value as { snapshot?: unknown }).snapshot;
+    const first = sessionRecordSchema.safeParse(snapshot);
+    if (!first.success) {
+      const result = pruneSessionLists(snapshot);
+      pruned = result.lost;
+      value = { ...(value as object), snapshot: result.value };
+    }
+  }
   const parsed = schema.safeParse(value);
-  if (parsed.success) return parsed.data;
-  warnUnreadable(name);
-  return null;
+  if (parsed.success && salvaged.complete && pruned === 0) return parsed.data;
+  warnUnreadable(name, {
+    kept: parsed.success ? 1 : 0,
+    lost: Math.max(1, salvaged.lost + pruned),
+  });
+  return parsed.success ? parsed.data : null;
 }
 
 const docListSchema = z.array(documentRecordSchema).max(MAX_DOCUMENTS);
@@ -158,25 +284,22 @@ export function appendSession(record: unknown): boolean {
   return true;
 }
 
-/** Strict read for the meeting library: all records or an error; without their full documents. */
+/**
+ * The meeting library's read: every saved meeting that still validates, without their full
+ * documents. A damaged history shows what could be read (the user is told about the rest by the
+ * damage notice); only a history that cannot be opened at all fails.
+ */
 export function loadSessionsForDisplay(): SessionDisplayRecord[] {
-  const path = dataFilePath(SESSIONS_FILE);
-  let text: string;
-  try {
-    text = readFileSync(path, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    throw new Error(HISTORY_UNREADABLE_MESSAGE, { cause: error });
-  }
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (error) {
-    throw new Error(HISTORY_INVALID_MESSAGE, { cause: error });
-  }
-  const parsed = sessionListSchema.safeParse(value);
-  if (!parsed.success) throw new Error(HISTORY_INVALID_MESSAGE);
-  return parsed.data.map(({ docs: _docs, ...rest }) => rest);
+  const file = readDataText(SESSIONS_FILE);
+  if (file.kind === 'missing') return [];
+  if (file.kind === 'unreadable') throw new Error(HISTORY_UNREADABLE_MESSAGE);
+  const records = recordsOf(
+    SESSIONS_FILE,
+    salvageJson(file.text),
+    sessionRecordSchema,
+    MAX_SESSIONS,
+  );
+  return records.map(({ docs: _docs, ...rest }) => rest);
 }
 
 /** The checkpoint of a live or unsaved meeting, or null. */
@@ -209,12 +332,9 @@ export function saveLastPrep(value: unknown): void {
   );
 }
 
-/** The user's projects, all or nothing: one invalid entry empties the list and marks the file. */
+/** The user's projects; an invalid entry costs only itself (the file is marked for it). */
 export function loadCustomProjects(): Project[] {
-  const parsed = projectListSchema.safeParse(readJson(PROJECTS_FILE, []));
-  if (parsed.success) return parsed.data;
-  warnUnreadable(PROJECTS_FILE);
-  return [];
+  return readRecords(PROJECTS_FILE, projectSchema, Number.MAX_SAFE_INTEGER);
 }
 
 /** Replaces "projects.json" after validating the whole list. */

@@ -1,16 +1,49 @@
 import { randomUUID } from 'node:crypto';
+import { basename } from 'node:path';
 import { fileOps, writeNewFileDurably } from './atomic-write.js';
+
+/** What a read could and could not take from a damaged file, for the user's notice. */
+export interface DamageDetail {
+  /** Entries of a list file that were kept. */
+  kept?: number;
+  /** Entries or fields that could not be read. */
+  lost?: number;
+  /** The file could not be opened at all (its folder is blocked, or access is refused). */
+  unreadable?: boolean;
+}
+
+/** One damaged file the user has not yet been told about. */
+export interface DamageReport {
+  id: string;
+  /** The file's full path. */
+  path: string;
+  /** The file's name in the data directory. */
+  name: string;
+  /** Where the exact copy of the damaged bytes was kept, when it could be made. */
+  backupPath?: string;
+  detail: DamageDetail;
+}
 
 // Paths found damaged during this run, and paths already warned about. Never stored.
 const invalidPaths = new Set<string>();
 const warnedPaths = new Set<string>();
+// The copy kept of each marked path's damaged bytes, until the file is next replaced.
+const backups = new Map<string, string>();
+// What the user is told, one entry per damaged file, until dismissed.
+const reports = new Map<string, DamageReport>();
+// Paths whose notice the user dismissed; not told again until the file is next replaced.
+const dismissed = new Set<string>();
+const listeners = new Set<() => void>();
 
-/**
- * Marks a data file as damaged: it is backed up before its next replacement. Warns once per path
- * per run.
- */
-export function markPersistedFileInvalid(path: string): void {
-  invalidPaths.add(path);
+function copyAside(path: string): string {
+  const bytes = fileOps.readFileSync(path);
+  const backup = `${path}.${randomUUID()}.corrupt`;
+  writeNewFileDurably(backup, bytes);
+  console.warn(`[store] Preserved invalid data at ${backup}`);
+  return backup;
+}
+
+function warnOnce(path: string): void {
   if (warnedPaths.has(path)) return;
   warnedPaths.add(path);
   console.warn(
@@ -18,28 +51,87 @@ export function markPersistedFileInvalid(path: string): void {
   );
 }
 
-/** True while `path` is marked damaged and not yet backed up. */
+/**
+ * Marks a data file as damaged and keeps an exact copy of its bytes beside it
+ * ("{path}.{uuid}.corrupt", 0600, flushed) at once, so that the user can be told where it is.
+ * Warns once per path per run; the user's notice for the file is updated with `detail`.
+ */
+export function markPersistedFileInvalid(path: string, detail: DamageDetail = {}): void {
+  invalidPaths.add(path);
+  if (!backups.has(path) && !detail.unreadable) {
+    try {
+      if (fileOps.existsSync(path)) backups.set(path, copyAside(path));
+    } catch (error) {
+      console.warn(`[store] Could not copy invalid data at ${path} aside:`, error);
+    }
+  }
+  if (dismissed.has(path)) {
+    warnOnce(path);
+    return;
+  }
+  const report = reports.get(path);
+  const backupPath = backups.get(path);
+  const next: DamageReport = {
+    id: report?.id ?? randomUUID(),
+    path,
+    name: basename(path),
+    ...(backupPath !== undefined ? { backupPath } : {}),
+    detail: { ...report?.detail, ...detail },
+  };
+  const changed = JSON.stringify(report) !== JSON.stringify(next);
+  reports.set(path, next);
+  warnOnce(path);
+  if (changed) for (const listener of listeners) listener();
+}
+
+/** True while `path` is marked damaged and not yet replaced. */
 export function isPersistedFileInvalid(path: string): boolean {
   return invalidPaths.has(path);
 }
 
 /**
- * Before a damaged file is replaced, copies its exact bytes to "{path}.{uuid}.corrupt" (0600,
- * flushed). Does nothing for a file that is not marked. A failed copy throws and keeps the mark.
+ * Before a damaged file is replaced, makes sure an exact copy of its bytes is kept aside. Does
+ * nothing for a file that is not marked. A copy that cannot be made throws and keeps the mark,
+ * so the file is not replaced.
  */
 export function preserveCorruptFileBeforeWrite(path: string): void {
   if (!invalidPaths.has(path)) return;
-  if (fileOps.existsSync(path)) {
-    const bytes = fileOps.readFileSync(path);
-    const backup = `${path}.${randomUUID()}.corrupt`;
-    writeNewFileDurably(backup, bytes);
-    console.warn(`[store] Preserved invalid data at ${backup}`);
+  if (!backups.has(path) && fileOps.existsSync(path)) {
+    const backup = copyAside(path);
+    const report = reports.get(path);
+    if (report) reports.set(path, { ...report, backupPath: backup });
   }
+  backups.delete(path);
   invalidPaths.delete(path);
+  dismissed.delete(path);
 }
 
-/** Forgets both sets, as a new run would. For tests only. */
+/** The damaged files the user has not yet dismissed, in the order they were found. */
+export function damageReports(): DamageReport[] {
+  return [...reports.values()].map((r) => ({ ...r, detail: { ...r.detail } }));
+}
+
+/** The user has read the notice `id`; it is not shown again in this run. */
+export function dismissDamageReport(id: string): void {
+  for (const [path, report] of reports) {
+    if (report.id !== id) continue;
+    reports.delete(path);
+    if (invalidPaths.has(path)) dismissed.add(path);
+  }
+}
+
+/** Calls `listener` whenever a damage notice appears or changes; returns the unsubscribe. */
+export function onDamageReport(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** Forgets every set, as a new run would. For tests only. */
 export function resetInvalidFilesForTests(): void {
   invalidPaths.clear();
   warnedPaths.clear();
+  backups.clear();
+  reports.clear();
+  dismissed.clear();
+  listeners.clear();
 }

@@ -21,6 +21,11 @@ import {
 } from './settings.js';
 import { useTempAppDataDir } from './test-data-dir.js';
 
+const storeInvalidWarnings = () =>
+  vi
+    .mocked(console.warn)
+    .mock.calls.filter((c) => String(c[0]).startsWith('[store] Invalid data at'));
+
 /** A reversible fake of the keychain encryption whose decryptions the test completes by hand. */
 function fakeStorage() {
   const pending: { bytes: Buffer; resolve: (s: string) => void; reject: (e: Error) => void }[] = [];
@@ -88,13 +93,13 @@ describe('loading settings', () => {
     expect(s.autoInsights).toBe(false);
     expect(s.yourDisplayName).toBe('You');
     expect(s.openaiKey).toBe('');
-    expect(console.warn).toHaveBeenCalledTimes(1);
+    expect(storeInvalidWarnings()).toHaveLength(1);
   });
 
   it.each([null, [], 3, 'text'])('a stored %j that is not an object reads as defaults', (v) => {
     writeStored(v);
     expect(loadSettings()).toEqual(DEFAULT_SETTINGS);
-    expect(console.warn).toHaveBeenCalledTimes(1);
+    expect(storeInvalidWarnings()).toHaveLength(1);
   });
 });
 

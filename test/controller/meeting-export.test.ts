@@ -211,11 +211,11 @@ describe('exporting and copying a saved meeting', () => {
     await expect(harness.controller.copySessionTranscript(id as string)).rejects.toThrow(message);
   });
 
-  it('fails with the history read message when the history is damaged', async () => {
+  it('a meeting lost with a damaged history is no longer there to export', async () => {
     harness = makeHarness();
     writeFileSync(join(harness.dir.dataDir, 'sessions.json'), '{not json');
     await expect(harness.controller.exportSession(meeting().id)).rejects.toThrow(
-      'Meeting history contains unreadable data. The original file has been kept. Retry after restoring it from a backup.',
+      'This meeting is no longer in local history. Refresh the meeting list.',
     );
   });
 

@@ -1,4 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { readdirSync } from 'node:fs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fileOps } from '../../src/store/atomic-write.js';
 import {
   appendSession,
   loadPendingSession,
@@ -187,6 +189,42 @@ describe('stopping and saving a meeting', () => {
     expect(loadPendingSession()).toBeNull();
     expect(next.getSessionStatus().lastSavedSessionId).toBe(pendingId);
     expect(folds).toHaveLength(1);
+  });
+});
+
+describe('a full disk', () => {
+  it('a failed save keeps the recovery copy through the quit, and the next start saves it', async () => {
+    const h = setup();
+    await h.controller.startSession();
+    h.speech[0]!.turn({ source: 'system', text: 'Checkpointed words', startedAt: h.clock.now() });
+    await h.clock.advance(5_000);
+    await h.controller.checkpointIdle();
+    const checkpointed = loadPendingSession()!;
+    // The disk fills up: every write of the store fails from here on.
+    const full = Object.assign(new Error('ENOSPC: no space left on device, write'), {
+      code: 'ENOSPC',
+    });
+    const write = vi.spyOn(fileOps, 'writeSync').mockImplementation(() => {
+      throw full;
+    });
+    h.speech[0]!.turn({ source: 'system', text: 'Words after it', startedAt: h.clock.now() });
+    await h.controller.stopSession();
+    expect(h.controller.getSessionStatus().lastError).toMatch(
+      /^Session stopped, but history could not be saved: ENOSPC/,
+    );
+    // The quit stops again: still failing, and nothing on disk was given up.
+    await h.controller.stopSession();
+    expect(loadPendingSession()).toEqual(checkpointed);
+    expect(loadSessions()).toEqual([]);
+    expect(readdirSync(h.dir.dataDir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+
+    write.mockRestore();
+    const next = h.relaunch();
+    await next.ready();
+    const [saved] = loadSessions();
+    expect(saved!.id).toBe(checkpointed.snapshot.id);
+    expect(saved!.transcript.map((t) => t.text)).toEqual(['Checkpointed words']);
+    expect(loadPendingSession()).toBeNull();
   });
 });
 

@@ -145,6 +145,7 @@ const DEFAULT_REPLIES: DefaultReplies = {
   getSessions: () => [],
   exportSession: () => null,
   copySessionTranscript: () => undefined,
+  dismissDataNotice: () => undefined,
   reportMicError: () => undefined,
 };
 

@@ -72,6 +72,7 @@ export interface BridgeController {
   getSessions(): SessionDisplayRecord[];
   exportSession(id: string): Promise<string | null>;
   copySessionTranscript(id: string): Promise<void>;
+  dismissDataNotice(id: string): void;
   handleMicError(message: string): Promise<void>;
   ingestMicPcm(frame: Uint8Array): void;
   reportError(message: string): void;

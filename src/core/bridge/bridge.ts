@@ -180,6 +180,7 @@ export function bridgeHandlers(services: BridgeServices): Handlers {
     getSessions: () => controller.getSessions(),
     exportSession: (id) => controller.exportSession(id),
     copySessionTranscript: (id) => controller.copySessionTranscript(id),
+    dismissDataNotice: (id) => controller.dismissDataNotice(id),
     reportMicError: (message) => {
       void controller.handleMicError(message).catch((error: unknown) => {
         log.error('[session] microphone error handling failed', error);

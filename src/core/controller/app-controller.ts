@@ -99,6 +99,8 @@ export class AppController implements EscapeTarget {
   private readonly projects: ProjectCommands;
   private readonly meetingExport: MeetingExport;
   private readonly recovery: Promise<boolean>;
+  private readonly stopDataNotices: () => void;
+  private dataNoticePush = false;
 
   constructor(options: AppControllerOptions) {
     const overrides = options.deps ?? {};
@@ -127,6 +129,15 @@ export class AppController implements EscapeTarget {
     this.projects = new ProjectCommands(ctx);
     this.meetingExport = new MeetingExport(ctx, options.formatStartTime ?? localStartTime);
 
+    // A damaged file found at any time is told in the settings window at once.
+    this.stopDataNotices = deps.store.onDataNotice(() => {
+      if (this.dataNoticePush) return;
+      this.dataNoticePush = true;
+      queueMicrotask(() => {
+        this.dataNoticePush = false;
+        this.pushStatus();
+      });
+    });
     this.documents.rebuildIndex();
     this.state.audioHealth = deps.audio.probeSystemAudio();
     // A meeting left unsaved by a crash or a failed save reaches the history now.
@@ -143,6 +154,7 @@ export class AppController implements EscapeTarget {
 
   /** Stops every timer the controller owns (the quit path stops the meeting first). */
   dispose(): void {
+    this.stopDataNotices();
     this.sessions.clearTimers();
     this.islandConversation.cancelInsightDismiss();
   }
@@ -399,5 +411,10 @@ export class AppController implements EscapeTarget {
   }
   copySessionTranscript(id: string): Promise<void> {
     return this.meetingExport.copySessionTranscript(id);
+  }
+  /** The user has read a notice about damaged saved data. */
+  dismissDataNotice(id: string): void {
+    this.deps.store.dismissDataNotice(id);
+    this.pushStatus();
   }
 }

@@ -51,8 +51,13 @@ export interface StoreDeps {
   writeCheckpointText(text: string): Promise<void>;
   /** False when a meeting with the same id is already saved. */
   appendSession(record: SessionRecord): boolean;
-  /** Strict history read for the library; fails with the user-readable message. */
+  /** History read for the library; fails with the user-readable message. */
   loadSessionsForDisplay(): SessionDisplayRecord[];
+  /** What the user is told about damaged data files, until dismissed. */
+  dataNotices(): { id: string; text: string }[];
+  dismissDataNotice(id: string): void;
+  /** Calls `listener` when a notice appears or changes; returns the unsubscribe. */
+  onDataNotice(listener: () => void): () => void;
 }
 
 export interface SettingsDeps {

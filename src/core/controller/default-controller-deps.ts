@@ -30,6 +30,8 @@ import { getMeetingBriefs } from '../../knowledge/calendar.js';
 import { detectQuestion, generateInsight } from '../../intelligence/insights/index.js';
 import { contributionTurns } from '../../intelligence/transcript/transcript-context.js';
 import { translateMeetingText } from '../../intelligence/insights/translation.js';
+import { dataNotices } from '../../store/data-notices.js';
+import { dismissDamageReport, onDamageReport } from '../../store/invalid-files.js';
 import { extractPdfText } from './documents-pdf-text.js';
 import { writeCheckpointText } from './session-checkpoint.js';
 import { systemClock } from '../../platform/clock.js';
@@ -50,6 +52,9 @@ export function defaultControllerDeps(): ControllerDeps {
       writeCheckpointText,
       appendSession: dataStore.appendSession,
       loadSessionsForDisplay: dataStore.loadSessionsForDisplay,
+      dataNotices,
+      dismissDataNotice: dismissDamageReport,
+      onDataNotice: onDamageReport,
     },
     settings: {
       loadSettings,

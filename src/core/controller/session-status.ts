@@ -37,6 +37,7 @@ export class SessionStatusReporter {
       activeProjectId: settings.activeProjectId,
       ...(project ? { projectName: project.name } : {}),
       prepReady: this.prepReady(),
+      dataNotices: deps.store.dataNotices(),
     };
   }
 

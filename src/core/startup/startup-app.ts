@@ -12,7 +12,7 @@ import {
 import { QUIT_ACCELERATOR } from '../../platform/chromium/chromium-shell.js';
 import { appDirPath, resourcesDirPath } from '../../platform/resources-dir.js';
 import { SingleInstanceLock } from '../../platform/single-instance-lock.js';
-import { appDataDirPath, overrideAppDataDir } from '../../store/app-data-dir.js';
+import { appDataDirPath, DATA_FOLDER_NAME, overrideAppDataDir } from '../../store/app-data-dir.js';
 import { dataDirPath } from '../../store/data-store.js';
 import { syncInstallationAnalytics } from '../../store/first-launch.js';
 import { loadSettings } from '../../store/settings.js';
@@ -23,6 +23,7 @@ import { guardCaptureWindow } from '../windows/capture-window-guard.js';
 import { broadcast, isTrustedSender, registerIpc } from '../bridge/bridge.js';
 import type { BridgeController } from '../bridge/bridge-controller.js';
 import { Hotkeys, handleIslandEscape } from '../windows/hotkeys.js';
+import { removeStaleTempFiles } from '../../store/stale-temp-files.js';
 import { QuitSequence } from './quit.js';
 import { controllerDepsFor, type AppTestOverrides } from './startup-overrides.js';
 import { createSessionEntries, type SessionEntries } from './startup-session.js';
@@ -168,6 +169,9 @@ export async function runApp(options: RunAppOptions = {}): Promise<RunningApp | 
     getMicrophoneStatus: () => desktop.microphone.status(),
     requestMicrophoneAccess: () => desktop.microphone.request(),
   };
+
+  // Writes that a killed run never finished leave temporary files; none of this run's is under way.
+  removeStaleTempFiles(join(appDir, DATA_FOLDER_NAME));
 
   // 1. The controller (loads the data, rebuilds the index, saves a meeting left by a crash).
   const ctl = new AppController({ shell: appShell, deps: controllerDepsFor(options) });

@@ -199,3 +199,21 @@ describe('saved meetings', () => {
     }
   });
 });
+
+describe('damaged saved data', () => {
+  it('tells each damaged file until it is dismissed, and tells the core', async () => {
+    const { fake, user } = await renderSettings();
+    const text =
+      '1 saved meeting in your meeting history could not be read; 2 saved meetings were kept. A copy of the damaged file was kept at /d/sessions.json.x.corrupt.';
+    act(() =>
+      fake.emit('onSessionStatus', idleSessionStatus({ dataNotices: [{ id: 'n1', text }] })),
+    );
+    const region = screen.getByRole('alert', { name: 'Some saved data could not be read' });
+    expect(within(region).getByText(text)).toBeInTheDocument();
+    await user.click(within(region).getByRole('button', { name: 'Dismiss' }));
+    expect(screen.queryByText('Some saved data could not be read')).toBeNull();
+    expect(fake.calls.filter((c) => c.op === 'dismissDataNotice')).toEqual([
+      expect.objectContaining({ args: ['n1'] }),
+    ]);
+  });
+});

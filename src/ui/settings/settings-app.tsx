@@ -6,6 +6,7 @@ import type { MeetingBrief } from '../../shared/records.js';
 import { DEFAULT_SETTINGS } from '../../shared/settings-defaults.js';
 import { ProjectCreator } from './creator/project-creator.js';
 import { ConnectionNotice } from './header/connection-notice.js';
+import { DataNotices, type DataNotice } from './header/data-notices.js';
 import { SettingsHeader } from './header/settings-header.js';
 import { StatusLine } from './header/status-line.js';
 import { MeetingLibrary } from './library/meeting-library.js';
@@ -52,6 +53,7 @@ export function SettingsApp({ zuvo }: { zuvo: ZuvoBridge }) {
   const [noteTitle, setNoteTitle] = useState('Product overview');
   const [noteText, setNoteText] = useState('');
   const [link, setLink] = useState('');
+  const [dataNotices, setDataNotices] = useState<DataNotice[]>([]);
 
   const headingRef = useRef<HTMLHeadingElement>(null);
   const newProjectRef = useRef<HTMLButtonElement>(null);
@@ -97,7 +99,10 @@ export function SettingsApp({ zuvo }: { zuvo: ZuvoBridge }) {
     zuvo.getSessionStatus().then((s) => {
       if (!open) return;
       patchSession({ secretsEncrypted: s.secretsEncrypted, dataDir: s.dataDir });
-      if (!statusEventSeen.current) applyStatus(s);
+      if (!statusEventSeen.current) {
+        applyStatus(s);
+        setDataNotices(s.dataNotices ?? []);
+      }
     }, ignore);
 
     const off = [
@@ -109,6 +114,7 @@ export function SettingsApp({ zuvo }: { zuvo: ZuvoBridge }) {
       zuvo.onSessionStatus((s) => {
         statusEventSeen.current = true;
         applyStatus(s);
+        setDataNotices(s.dataNotices ?? []);
       }),
       zuvo.onSessionError((message) => {
         if (!isStopping()) setStatus(sessionErrorMessage(message));
@@ -202,6 +208,13 @@ export function SettingsApp({ zuvo }: { zuvo: ZuvoBridge }) {
             onNavigate={setPage}
           />
           <StatusLine text={status} />
+          <DataNotices
+            notices={dataNotices}
+            onDismiss={(id) => {
+              setDataNotices((list) => list.filter((n) => n.id !== id));
+              zuvo.dismissDataNotice(id).catch(() => undefined);
+            }}
+          />
           {notice ? (
             <ConnectionNotice
               text={notice}
