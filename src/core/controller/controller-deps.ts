@@ -18,7 +18,7 @@ import type {
   Settings,
 } from '../../shared/settings-schema.js';
 import type { Insight, InsightMeta, InsightStyle } from '../../shared/insight-types.js';
-import type { InsightIndex } from '../../intelligence/insights/retrieved-chunk.js';
+import type { InsightIndex } from '../../intelligence/insights/request-context.js';
 import type { AudioHealth } from '../../shared/island-state.js';
 import type { Clock } from '../../platform/clock.js';
 

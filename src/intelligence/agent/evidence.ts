@@ -5,7 +5,7 @@ import { basename } from 'node:path';
 import type { Citation, TranscriptTurn } from '../../shared/records.js';
 import { BRIDGE_ID_MAX } from '../../shared/bridge-contract.js';
 import { cutText, cutTextEnd } from '../../shared/text-cut.js';
-import { formatTimer } from '../insights/format-timer.js';
+import { formatTimer } from '../../shared/meeting-text.js';
 import type { EvidenceHit } from './evidence-hit.js';
 
 /** Largest UTF-8 size of the serialized message list of one agent request (180 KiB). */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { TranscriptTurn } from '../../shared/records.js';
 import { buildCitations } from './build-citations.js';
-import type { RetrievedChunk } from './retrieved-chunk.js';
+import type { RetrievedChunk } from './request-context.js';
 
 const START = 1_000_000;
 

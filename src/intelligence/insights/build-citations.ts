@@ -1,7 +1,7 @@
 import type { Citation, TranscriptTurn } from '../../shared/records.js';
 import { MAX_SHOWN_CITATIONS } from '../../shared/insight-types.js';
-import { formatTimer } from './format-timer.js';
-import type { RetrievedChunk } from './retrieved-chunk.js';
+import { formatTimer } from '../../shared/meeting-text.js';
+import type { RetrievedChunk } from './request-context.js';
 import { cutText } from '../../shared/text-cut.js';
 
 /** Retrieved chunks cited with a direct insight. */

@@ -14,9 +14,8 @@ import {
 import { buildTranscriptContext } from '../transcript/transcript-context.js';
 import { directJsonContent, parseReplyJson } from './direct-chat.js';
 import { DEFAULT_CHECKLIST_TITLE } from './no-key.js';
-import { evidenceText, prepBlock, projectLine } from './request-context.js';
-import type { RetrievedChunk } from './retrieved-chunk.js';
-import { hasPublishableScope } from './scope.js';
+import { evidenceText, prepBlock, projectLine, type RetrievedChunk } from './request-context.js';
+import { hasPublishableScope } from '../agent/meeting-agent.js';
 
 export const INVALID_CHECKLIST_MESSAGE = 'The checklist could not be validated. Please retry.';
 

@@ -26,11 +26,15 @@ import {
 import { buildTranscriptContext } from '../transcript/transcript-context.js';
 import { defaultActions } from './default-actions.js';
 import { directJsonContent, parseReplyJson } from './direct-chat.js';
-import { starredPhrases, withoutMarkers } from './markers.js';
-import { evidenceText, memoryProjectId, prepBlock, projectLine } from './request-context.js';
-import type { RetrievedChunk } from './retrieved-chunk.js';
-import { extractSayThis } from './say-this.js';
-import { hasPublishableScope } from './scope.js';
+import { extractSayThis, starredPhrases, withoutMarkers } from './answer-markup.js';
+import {
+  evidenceText,
+  memoryProjectId,
+  prepBlock,
+  projectLine,
+  type RetrievedChunk,
+} from './request-context.js';
+import { hasPublishableScope } from '../agent/meeting-agent.js';
 import { cutText } from '../../shared/text-cut.js';
 
 /** Longest direct answer accepted. */

@@ -8,8 +8,7 @@ import { checklistInsight } from './checklist.js';
 import { defaultActions } from './default-actions.js';
 import { directAnswerInsight } from './direct-answer.js';
 import { noKeyInsight } from './no-key.js';
-import { memoryProjectId } from './request-context.js';
-import type { InsightIndex } from './retrieved-chunk.js';
+import { memoryProjectId, type InsightIndex } from './request-context.js';
 
 /** Rounds of tool calls the agent may make for one insight. */
 export const AGENT_ROUNDS = 3;

@@ -1,8 +1,8 @@
 import type { Citation } from '../../shared/records.js';
 import type { Insight, InsightStyle } from '../../shared/insight-types.js';
 import { defaultActions } from './default-actions.js';
-import { starredPhrases, withoutMarkers } from './markers.js';
-import type { RetrievedChunk } from './retrieved-chunk.js';
+import { starredPhrases, withoutMarkers } from './answer-markup.js';
+import type { RetrievedChunk } from './request-context.js';
 import { cutText } from '../../shared/text-cut.js';
 
 export const NO_KEY_EXPLAIN_LINE = 'Add an OpenAI API key in Settings to explain this line.';

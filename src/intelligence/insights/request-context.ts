@@ -1,6 +1,12 @@
 import type { InsightMeta } from '../../shared/insight-types.js';
-import type { RetrievedChunk } from './retrieved-chunk.js';
+import type { DocIndex, SearchHit } from '../../knowledge/doc-index.js';
 import { cutText } from '../../shared/text-cut.js';
+
+/** A document-index chunk as insight generation reads it. */
+export type RetrievedChunk = Pick<SearchHit, 'id' | 'docId' | 'title' | 'text' | 'source'>;
+
+/** The part of the document index that insight generation and the agent's tools use. */
+export type InsightIndex = Pick<DocIndex, 'retrieve'>;
 
 export const NO_EVIDENCE_TEXT = '(No docs or code indexed yet.)';
 /** Longest part of the prep digest given to a direct request. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { defaultActions } from './default-actions.js';
-import { formatTimer } from './format-timer.js';
-import { extractSayThis } from './say-this.js';
+import { formatTimer } from '../../shared/meeting-text.js';
+import { extractSayThis } from './answer-markup.js';
 
 describe('formatTimer', () => {
   const start = 1_700_000_000_000;
