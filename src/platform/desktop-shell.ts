@@ -30,6 +30,13 @@ export interface WindowOptions {
   fixedTitle?: string;
 }
 
+/** One step of the user dragging a window by its drag handle, in screen pixels. */
+export interface DragStep {
+  phase: 'start' | 'move' | 'end';
+  screenX: number;
+  screenY: number;
+}
+
 /** Notices of a window's life. */
 export interface WindowEvents {
   /** The page has loaded and can be drawn. */
@@ -44,6 +51,8 @@ export interface WindowEvents {
   closed: [];
   /** Escape was pressed in the window (taken before the page sees it; island only). */
   escape: [];
+  /** The user drags the window by its drag handle (island only); the core moves it. */
+  drag: [step: DragStep];
 }
 
 export interface AppWindow {

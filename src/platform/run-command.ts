@@ -125,3 +125,10 @@ export function runCommand(
     child.on('close', (code, signal) => finish(code, signal));
   });
 }
+
+/** Runs a program as `runCommand` does (tests pass their own). */
+export type CommandRunner = (
+  file: string,
+  args: readonly string[],
+  options: RunCommandOptions,
+) => Promise<RunCommandResult>;

@@ -1,6 +1,5 @@
 import { findProgram } from './find-program.js';
-import { runCommand } from './run-command.js';
-import type { CommandRunner } from './desktop-hints.js';
+import { runCommand, type CommandRunner } from './run-command.js';
 import type { Dialogs, FileFilter, OpenDialogRequest, SaveDialogRequest } from './desktop-shell.js';
 
 /** How long a picker may stay open before it counts as cancelled. */

@@ -120,12 +120,12 @@ export async function runApp(options: RunAppOptions = {}): Promise<RunningApp | 
 
   let desktop: ChromiumDesktop;
   try {
-    desktop = createChromiumDesktop({
+    desktop = await createChromiumDesktop({
       profileDir: join(appDir, CHROMIUM_PROFILE_FOLDER),
       pagesDir: options.pagesDir ?? join(appRootDir(), 'dist', 'pages'),
       extraArgs: options.chromiumArgs,
       fixedTitles: { settings: SETTINGS_TITLE, island: ISLAND_TITLE },
-      holdOnClose: ['settings'],
+      holdOnClose: ['settings', 'island'],
       log: (line) => log.warn(line),
       env: proc.env,
     });
@@ -148,7 +148,11 @@ export async function runApp(options: RunAppOptions = {}): Promise<RunningApp | 
     shortcuts: desktop.shortcuts,
     isMac: proc.platform === 'darwin',
     islandVisible: () => windows.getIslandWindow()?.isVisible() ?? false,
-    toggleIsland: () => windows.toggleIslandVisibility(),
+    // Outside a meeting the island never shows: the shortcut brings the settings window back.
+    toggleIsland: () =>
+      windows.isMeetingActive()
+        ? windows.toggleIslandVisibility()
+        : void windows.createSettingsWindow().catch(() => undefined),
     startSession: () => void sessions?.safeStartSession('hotkey').catch(() => undefined),
     stopSession: () => void sessions?.safeStopSession('hotkey'),
     log,
@@ -286,7 +290,7 @@ export async function runApp(options: RunAppOptions = {}): Promise<RunningApp | 
   if (!desktop.capabilities.globalShortcuts) {
     log.warn(
       '[hotkey] Global shortcuts are not available on this desktop: Control+Backslash and ' +
-        'Control+Shift+Backslash work while a zuvo window has keyboard focus; Control+Q quits.',
+        'Control+Shift+Backslash work while a zuvo window has keyboard focus.',
     );
   }
   // 12. Escape ownership follows the island's visibility.

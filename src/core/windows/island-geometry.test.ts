@@ -1,5 +1,6 @@
 import {
   displayMatching,
+  draggedIslandBounds,
   initialIslandBounds,
   islandSize,
   placeIsland,
@@ -171,5 +172,30 @@ describe('displayMatching', () => {
     expect(displayMatching([NORMAL, RIGHT], { x: -9000, y: -9000, width: 20, height: 20 })).toBe(
       NORMAL,
     );
+  });
+});
+
+describe('draggedIslandBounds', () => {
+  const PANEL: Rect = { x: 360, y: 145, width: 720, height: 640 };
+  const STRIP: Rect = { x: 580, y: 0, width: 280, height: 28 };
+  it.each<[string, Rect, { x: number; y: number }, DisplayArea, Rect]>([
+    ['follows the pointer', PANEL, { x: -100, y: 40 }, NORMAL, { ...PANEL, x: 260, y: 185 }],
+    ['stops at the left edge', PANEL, { x: -900, y: 0 }, NORMAL, { ...PANEL, x: 0 }],
+    ['stops at the right edge', PANEL, { x: 900, y: 0 }, NORMAL, { ...PANEL, x: 720 }],
+    ['stops at the bottom of the work area', PANEL, { x: 0, y: 500 }, NORMAL, { ...PANEL, y: 260 }],
+    // The strip modes sit over the menu-bar strip, so the display's top is the limit, not the
+    // work area's.
+    ['may go up to the top of the display', PANEL, { x: 0, y: -500 }, NORMAL, { ...PANEL, y: 0 }],
+    [
+      'keeps a strip on its own display',
+      STRIP,
+      { x: 0, y: -10 },
+      RIGHT,
+      { ...STRIP, x: 1440, y: 0 },
+    ],
+  ])('%s', (_name, start, travel, display, expected) => {
+    const from = { x: start.x + 10, y: start.y + 10 };
+    const to = { x: from.x + travel.x, y: from.y + travel.y };
+    expect(draggedIslandBounds(start, from, to, display)).toEqual(expected);
   });
 });

@@ -193,3 +193,22 @@ export function placeIsland(input: PlacementInput): PlacementResult {
     next.height === bounds.height;
   return { bounds: same ? null : next, mode, expandedPlacement };
 }
+
+/**
+ * Where a dragged island goes: its bounds at the drag's start moved by the pointer's travel,
+ * kept inside the work area sideways and at the bottom, and no higher than the display's top
+ * (where the strip modes sit, over the menu-bar strip).
+ */
+export function draggedIslandBounds(
+  start: Rect,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  display: DisplayArea,
+): Rect {
+  const wa = display.workArea;
+  const clamp = (value: number, low: number, high: number) => Math.max(low, Math.min(value, high));
+  const x = clamp(start.x + to.x - from.x, wa.x, Math.max(wa.x, wa.x + wa.width - start.width));
+  const top = display.bounds.y;
+  const y = clamp(start.y + to.y - from.y, top, Math.max(top, wa.y + wa.height - start.height));
+  return { x: Math.round(x), y: Math.round(y), width: start.width, height: start.height };
+}

@@ -66,8 +66,8 @@ class FakeWindow implements AppWindow {
     set.add(listener as () => void);
     return () => set.delete(listener as () => void);
   }
-  emit(event: string) {
-    for (const l of this.listeners.get(event) ?? []) l();
+  emit(event: string, ...args: unknown[]) {
+    for (const l of this.listeners.get(event) ?? []) (l as (...a: unknown[]) => void)(...args);
   }
 }
 
@@ -189,6 +189,57 @@ describe('WindowManager', () => {
     settings.emit('close-requested');
     expect(settings.destroyed).toBe(true);
     expect(manager.getSettingsWindow()).toBeNull();
+  });
+
+  it('hides the island on a close from the window manager and keeps the meeting, closes it while quitting', async () => {
+    const { manager } = setup();
+    const island = (await manager.createIslandWindow()) as FakeWindow;
+    const seen: boolean[] = [];
+    manager.setIslandVisibilityListener(() => seen.push(island.visible));
+    manager.setIslandMeetingActive(true);
+    await flush();
+    island.emit('close-requested');
+    expect(island.visible).toBe(false);
+    expect(island.destroyed).toBe(false);
+    expect(seen.at(-1)).toBe(false);
+    expect(manager.isMeetingActive()).toBe(true);
+    manager.toggleIslandVisibility();
+    await flush();
+    expect(island.visible).toBe(true);
+    manager.markAppQuitting();
+    island.emit('close-requested');
+    expect(island.destroyed).toBe(true);
+  });
+
+  it('moves the island with a drag of its handle, only while shown, within the display', async () => {
+    const { manager } = setup();
+    const island = (await manager.createIslandWindow()) as FakeWindow;
+    manager.setIslandMeetingActive(true);
+    manager.resizeIsland('expanded');
+    await manager.settled();
+    const start = { ...island.bounds };
+    const step = (phase: string, screenX: number, screenY: number) =>
+      island.emit('drag', { phase, screenX, screenY });
+    step('start', start.x + 10, start.y + 10);
+    step('move', start.x - 40, start.y + 30);
+    expect(island.bounds).toEqual({ ...start, x: start.x - 50, y: start.y + 20 });
+    step('end', start.x - 100, start.y + 30);
+    const dragged = { ...start, x: start.x - 110, y: start.y + 20 };
+    expect(island.bounds).toEqual(dragged);
+    // Steps after the end, or without a start, move nothing.
+    step('move', 600, 600);
+    expect(island.bounds).toEqual(dragged);
+    // A hidden island is not moved by a drag that began before it was hidden.
+    step('start', 10, 200);
+    manager.toggleIslandVisibility();
+    step('move', 300, 200);
+    expect(island.bounds).toEqual(dragged);
+    // Collapsing and expanding again returns to where it was dragged.
+    manager.toggleIslandVisibility();
+    manager.resizeIsland('compact');
+    manager.resizeIsland('expanded');
+    await manager.settled();
+    expect(island.bounds).toEqual(dragged);
   });
 
   it('knows a new window while its page loads, shows it once ready, closes one that never loads', async () => {

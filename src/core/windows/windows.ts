@@ -2,10 +2,16 @@
  * The application's two windows: the island (a small panel above everything, shown only during a
  * meeting, sized from the island state) and the settings window (hidden instead of closed).
  */
-import type { AppWindow, ShellCapabilities, WindowHost } from '../../platform/desktop-shell.js';
+import type {
+  AppWindow,
+  DragStep,
+  ShellCapabilities,
+  WindowHost,
+} from '../../platform/desktop-shell.js';
 import type { IslandSizeMode } from '../../shared/island-state.js';
 import {
   displayMatching,
+  draggedIslandBounds,
   initialIslandBounds,
   placeIsland,
   type ExpandedPlacement,
@@ -45,6 +51,8 @@ export class WindowManager {
   private escapeHandler: (() => void) | null = null;
   private lifecycleGuard: ((window: AppWindow) => void) | null = null;
   private resizing: Promise<void> = Promise.resolve();
+  /** The island's bounds and the pointer where the user's drag began. */
+  private drag: { bounds: Rect; pointer: { x: number; y: number } } | null = null;
   private readonly reported = new Set<string>();
 
   constructor(private readonly deps: WindowManagerDeps) {}
@@ -191,6 +199,17 @@ export class WindowManager {
     this.reportMissing('transparentWindows', 'a transparent island window');
     this.reportMissing('framelessWindows', 'a frameless island window');
     window.on('escape', () => this.escapeHandler?.());
+    window.on('drag', (step) => this.onIslandDrag(window, step));
+    // A close from the window manager (its close button, Alt+F4) hides the island; the meeting
+    // goes on. Only quitting closes it.
+    window.on('close-requested', () => {
+      if (this.quitting) {
+        window.close();
+        return;
+      }
+      window.hide();
+      this.visibilityListener?.();
+    });
     const stopWatching = host.onDisplaysChanged(() => this.resizeIsland(this.islandSizeMode, true));
     window.on('closed', () => {
       stopWatching();
@@ -276,6 +295,20 @@ export class WindowManager {
     if (this.deps.capabilities[capability] || this.reported.has(capability)) return;
     this.reported.add(capability);
     this.deps.log.warn(`[windows] Not available on this desktop: ${what}.`);
+  }
+
+  /** The user drags the island by its handle: the window follows, kept on the display. */
+  private onIslandDrag(window: AppWindow, step: DragStep): void {
+    if (window.isDestroyed() || this.getIslandWindow() !== window) return;
+    const pointer = { x: step.screenX, y: step.screenY };
+    if (step.phase === 'start') {
+      this.drag = { bounds: window.getBounds(), pointer };
+      return;
+    }
+    if (!this.drag || !window.isVisible()) return;
+    const display = displayMatching(this.deps.host.getDisplays(), this.drag.bounds);
+    window.setBounds(draggedIslandBounds(this.drag.bounds, this.drag.pointer, pointer, display));
+    if (step.phase === 'end') this.drag = null;
   }
 
   private async applySize(mode: IslandSizeMode, displayChanged: boolean): Promise<void> {

@@ -1,13 +1,25 @@
+import { join } from 'node:path';
+import { resourcesDirPath } from '../resources-dir.js';
 import { UnavailableTray } from '../unavailable-tray.js';
 import { WindowShortcuts } from '../window-shortcuts.js';
 import { ZenityDialogs } from '../zenity-dialogs.js';
+import { loadWindowIcon } from '../x11/window-icon.js';
+import { connectX11Desktop, isWaylandSession } from '../x11/x11-desktop.js';
 import type {
   Clipboard,
   DesktopShell,
   MicrophoneAccess,
   ShellCapabilities,
 } from '../desktop-shell.js';
-import { ChromiumShell, WINDOW_SHORTCUTS, type ChromiumShellOptions } from './chromium-shell.js';
+import {
+  ChromiumShell,
+  WINDOW_CLASS,
+  WINDOW_SHORTCUTS,
+  type ChromiumShellOptions,
+} from './chromium-shell.js';
+
+/** The logo picture in the resources that windows show as their icon. */
+export const WINDOW_ICON_FILE = 'logo.png';
 
 /** The desktop shell of a Linux desktop, built on the system Chromium. */
 export interface ChromiumDesktop extends DesktopShell {
@@ -18,10 +30,30 @@ export interface ChromiumDesktop extends DesktopShell {
   readonly dialogs: ZenityDialogs;
 }
 
-/** Builds the shell; Chromium itself starts with the first window. */
-export function createChromiumDesktop(options: ChromiumShellOptions): ChromiumDesktop {
-  const shell = new ChromiumShell(options);
-  const shortcuts = new WindowShortcuts(WINDOW_SHORTCUTS);
+/**
+ * Builds the shell; Chromium itself starts with the first window. The X server (directly or
+ * through XWayland) gives the island its panel role and the shortcuts their global reach.
+ */
+export async function createChromiumDesktop(
+  options: ChromiumShellOptions,
+): Promise<ChromiumDesktop> {
+  const env = options.env ?? process.env;
+  const log = options.log ?? ((line: string) => console.warn(line));
+  const x11 = await connectX11Desktop(env, {
+    wmClass: WINDOW_CLASS,
+    icon: loadWindowIcon(join(resourcesDirPath(), WINDOW_ICON_FILE)),
+    log,
+  });
+  let shell: ChromiumShell;
+  try {
+    shell = new ChromiumShell({ ...options, windowSystem: x11?.windows ?? null });
+  } catch (error) {
+    x11?.dispose();
+    throw error;
+  }
+  // On Wayland, X11 grabs see only keys typed into X11 applications: kept, but not global.
+  const globalKeys = x11 !== null && !isWaylandSession(env);
+  const shortcuts = new WindowShortcuts(WINDOW_SHORTCUTS, x11?.keys ?? null, log);
   const tray = new UnavailableTray();
   const dialogs = ZenityDialogs.detect(options.env);
   const clipboard: Clipboard = { writeText: (text) => shell.writeClipboardText(text) };
@@ -31,16 +63,16 @@ export function createChromiumDesktop(options: ChromiumShellOptions): ChromiumDe
     status: async () => 'unknown',
     request: async () => true,
   };
-  const hints = shell.hintsAvailable;
+  const panels = x11 !== null;
   const capabilities: ShellCapabilities = {
     transparentWindows: false,
-    framelessWindows: false,
-    alwaysOnTop: hints,
-    allWorkspaces: hints,
-    skipTaskbar: hints,
+    framelessWindows: panels,
+    alwaysOnTop: panels,
+    allWorkspaces: panels,
+    skipTaskbar: panels,
     contentProtection: false,
     trayIcon: false,
-    globalShortcuts: false,
+    globalShortcuts: globalKeys,
   };
   return {
     windows: shell,
@@ -53,8 +85,9 @@ export function createChromiumDesktop(options: ChromiumShellOptions): ChromiumDe
     capabilities,
     dispose: async () => {
       tray.dispose();
-      shortcuts.unregisterAll();
+      shortcuts.dispose();
       await shell.dispose();
+      x11?.dispose();
     },
   };
 }

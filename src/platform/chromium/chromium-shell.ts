@@ -13,7 +13,6 @@ import {
   BRIDGE_REQUEST_OPS,
   MIC_FRAME_MAX_BYTES,
 } from '../../shared/bridge-contract.js';
-import { DesktopHints } from '../desktop-hints.js';
 import type {
   Display,
   FrameHandler,
@@ -26,6 +25,7 @@ import type {
   WindowHost,
   WindowOptions,
 } from '../desktop-shell.js';
+import type { WindowSystem } from '../window-system.js';
 import { BINDING_NAMES, bridgeInitScript } from './bridge-init-script.js';
 import { ChromiumWindow, OFFSCREEN_POSITION } from './chromium-window.js';
 import { findChromium } from './find-chromium.js';
@@ -42,13 +42,18 @@ import {
 /** Who called a binding: the page and the frame. */
 type BindingSource = Parameters<Parameters<BrowserContext['exposeBinding']>[1]>[0];
 
-/** Key chords the pages hand to the core (global key grabs are not available on X11 here). */
+/**
+ * Key chords the pages hand to the core: what reaches a focused zuvo window when the desktop
+ * cannot take a chord from every application (see WindowShortcuts).
+ */
 export const WINDOW_SHORTCUTS = ['Control+Backslash', 'Control+Shift+Backslash'] as const;
 /**
  * The Quit item's keyboard equivalent: app windows have no application menu, so the pages hand
  * this chord to the core too.
  */
 export const QUIT_ACCELERATOR = 'Control+Q';
+/** The window class (and instance name) of every zuvo window. */
+export const WINDOW_CLASS = 'zuvo';
 /** How long the shell waits for a new window's page to appear. */
 const WINDOW_OPEN_TIMEOUT_MS = 15_000;
 /** How long closing the browser may take before it is abandoned. */
@@ -76,6 +81,8 @@ export interface ChromiumShellOptions {
   holdOnClose?: readonly PageKind[];
   log?: (line: string) => void;
   env?: NodeJS.ProcessEnv;
+  /** The desktop's window system (X11), or null where the shell cannot reach one. */
+  windowSystem?: WindowSystem | null;
 }
 
 export class ChromiumShell implements WindowHost, PageChannel {
@@ -93,7 +100,6 @@ export class ChromiumShell implements WindowHost, PageChannel {
   private readonly dispatchName = `__zuvoEvent_${randomUUID().replaceAll('-', '')}`;
   private readonly pages: PageFiles;
   private readonly executablePath: string;
-  private readonly hints: DesktopHints;
   private readonly log: (line: string) => void;
   private opening: Promise<unknown> = Promise.resolve();
   /** The window being created now, if any: its page may call before it is registered. */
@@ -103,13 +109,7 @@ export class ChromiumShell implements WindowHost, PageChannel {
   constructor(private readonly options: ChromiumShellOptions) {
     this.pages = PageFiles.load(options.pagesDir);
     this.executablePath = options.executablePath ?? findChromium(options.env);
-    this.hints = DesktopHints.detect(options.env);
     this.log = options.log ?? ((line) => console.log(line));
-  }
-
-  /** Whether the window-manager hints (always on top, all workspaces, no task bar) can be asked. */
-  get hintsAvailable(): boolean {
-    return this.hints.available;
   }
 
   // --- PageChannel -----------------------------------------------------------------------------
@@ -216,8 +216,6 @@ export class ChromiumShell implements WindowHost, PageChannel {
       windowId,
       options.bounds,
       this.dispatchName,
-      this.hints,
-      title,
       this.log,
     );
     this.windows.set(page, window);
@@ -239,17 +237,25 @@ export class ChromiumShell implements WindowHost, PageChannel {
     });
     window.hide();
     const url = `${APP_ORIGIN}${path}`;
-    window.trackLoad(
-      (async () => {
-        if (page.url() !== url) {
-          // The first window's page was requested before interception existed: load it again.
-          await page.reload({ waitUntil: 'load', timeout: WINDOW_OPEN_TIMEOUT_MS });
-        } else {
-          await page.waitForLoadState('load', { timeout: WINDOW_OPEN_TIMEOUT_MS });
-        }
-        await this.displays.refresh(page);
-      })(),
-    );
+    const loaded = (async () => {
+      if (page.url() !== url) {
+        // The first window's page was requested before interception existed: load it again.
+        await page.reload({ waitUntil: 'load', timeout: WINDOW_OPEN_TIMEOUT_MS });
+      } else {
+        await page.waitForLoadState('load', { timeout: WINDOW_OPEN_TIMEOUT_MS });
+      }
+      await this.displays.refresh(page);
+    })();
+    window.trackLoad(loaded);
+    const windowSystem = this.options.windowSystem;
+    if (windowSystem) {
+      // The native window is found by its title, which the loaded page carries.
+      window.attachNative(
+        loaded.then(() =>
+          windowSystem.attach({ title, role: options.kind === 'island' ? 'panel' : 'normal' }),
+        ),
+      );
+    }
     return window;
   }
 
@@ -271,8 +277,14 @@ export class ChromiumShell implements WindowHost, PageChannel {
       '--deny-permission-prompts',
       '--force-dark-mode',
       '--disable-session-crashed-bubble',
+      `--class=${WINDOW_CLASS}`,
       ...(this.options.extraArgs ?? []),
     ];
+    // On a Wayland session Chromium runs on X11 too (XWayland), where the app can make the
+    // island a panel and take its shortcuts.
+    if (process.platform === 'linux' && (this.options.env ?? process.env).DISPLAY) {
+      args.push('--ozone-platform=x11');
+    }
     // As root Chromium refuses to start with its sandbox; without it, --test-type hides the
     // "unsupported command-line flag" bar. Every other user keeps the sandbox.
     if (asRoot) args.push('--test-type');
@@ -302,7 +314,10 @@ export class ChromiumShell implements WindowHost, PageChannel {
       this.windows.clear();
     });
     context.on('page', (page) => this.onNewPage(page));
-    await context.grantPermissions(['microphone'], { origin: APP_ORIGIN });
+    // The clipboard permissions serve the text-editing menu's Paste.
+    await context.grantPermissions(['microphone', 'clipboard-read', 'clipboard-write'], {
+      origin: APP_ORIGIN,
+    });
     await context.route('**/*', (route) => this.serve(route));
     await context.exposeBinding(BINDING_NAMES.invoke, (source, op: unknown, args: unknown) =>
       this.onInvoke(source, op, args),
@@ -325,6 +340,20 @@ export class ChromiumShell implements WindowHost, PageChannel {
       }
       this.keyHandler(sender, accelerator);
     });
+    await context.exposeBinding(
+      BINDING_NAMES.drag,
+      (source, phase: unknown, screenX: unknown, screenY: unknown) => {
+        if (phase !== 'start' && phase !== 'move' && phase !== 'end') return;
+        if (!Number.isFinite(screenX) || !Number.isFinite(screenY)) return;
+        const sender = this.senderOf(source);
+        if (sender.window?.kind !== 'island' || !sender.isMainFrame) return;
+        (sender.window as ChromiumWindow).emitDrag({
+          phase,
+          screenX: Math.round(screenX as number),
+          screenY: Math.round(screenY as number),
+        });
+      },
+    );
     await context.exposeBinding(BINDING_NAMES.screen, async (source, info: unknown) => {
       const sender = await this.settledSender(source);
       if (sender.window && sender.isMainFrame) this.displays.update(info);

@@ -1,10 +1,10 @@
 import type { CDPSession, Page } from 'playwright-core';
-import type { DesktopHints, WindowStateHints } from '../desktop-hints.js';
-import type { AppWindow, PageKind, Rect, WindowEvents } from '../desktop-shell.js';
+import type { AppWindow, DragStep, PageKind, Rect, WindowEvents } from '../desktop-shell.js';
+import type { NativeWindow } from '../window-system.js';
 
 /**
- * Where a hidden window waits. Chromium on X11 cannot unmap its windows on request, and without
- * a window manager it cannot minimise them either, so a hidden window is moved off every screen.
+ * Where a hidden window waits. Chromium cannot unmap its windows on request: the window system
+ * withdraws them where it can (X11), and a hidden window is moved off every screen as well.
  */
 export const OFFSCREEN_POSITION = { x: -20_000, y: -20_000 } as const;
 
@@ -21,6 +21,14 @@ export class ChromiumWindow implements AppWindow {
   private loadedOnce = false;
   private readonly listeners = new Map<keyof WindowEvents, Set<Listener>>();
   private readyPromise: Promise<void> = Promise.resolve();
+  private native: NativeWindow | null = null;
+  /** The bounds last given to Chromium (null: unknown, place again). */
+  private placed: Rect | null = null;
+  private nativeShowWanted = false;
+  private focusWanted = false;
+  private dirty = false;
+  private syncing = false;
+  private syncDone: Promise<void> = Promise.resolve();
 
   constructor(
     readonly kind: PageKind,
@@ -30,8 +38,6 @@ export class ChromiumWindow implements AppWindow {
     private readonly windowId: number,
     initialBounds: Rect,
     private readonly dispatchName: string,
-    private readonly hints: DesktopHints,
-    private readonly title: string,
     private readonly log: (line: string) => void,
   ) {
     this.bounds = { ...initialBounds };
@@ -70,12 +76,18 @@ export class ChromiumWindow implements AppWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
+    this.native?.dispose();
     this.emit('closed');
     this.listeners.clear();
   }
 
   emitEscape(): void {
     this.emit('escape');
+  }
+
+  /** The page reported a step of a drag on its drag handle. */
+  emitDrag(step: DragStep): void {
+    this.emit('drag', step);
   }
 
   private reloadKeyAt = 0;
@@ -111,54 +123,50 @@ export class ChromiumWindow implements AppWindow {
       width: Math.max(1, Math.round(bounds.width)),
       height: Math.max(1, Math.round(bounds.height)),
     };
-    if (this.visible) this.apply(this.bounds);
+    if (this.visible) this.requestSync();
   }
 
   show(options: { focus: boolean }): void {
     if (this.destroyed) return;
     this.visible = true;
-    this.apply(this.bounds);
-    if (this.kind === 'settings') this.hint({ skipTaskbar: false, skipPager: false });
-    if (options.focus) this.focus();
+    this.nativeShowWanted = true;
+    if (options.focus) this.focusWanted = true;
+    this.requestSync();
   }
 
   hide(): void {
     if (this.destroyed) return;
     this.visible = false;
-    this.apply({ ...OFFSCREEN_POSITION, width: this.bounds.width, height: this.bounds.height });
-    // Off screen is as hidden as an X11 client can make itself; keep it out of the task bar too.
-    if (this.kind === 'settings') this.hint({ skipTaskbar: true, skipPager: true });
+    this.focusWanted = false;
+    this.requestSync();
   }
 
   focus(): void {
     if (this.destroyed) return;
-    void this.page.bringToFront().catch(() => undefined);
+    this.focusWanted = true;
+    this.requestSync();
   }
 
   raise(): void {
     if (this.destroyed) return;
-    // With no window manager at all (a bare X server), activating the window is what raises it,
-    // and there is no other application's focus to take; otherwise the window manager is asked.
-    void this.hints
-      .windowManagerRunning()
-      .then(async (running): Promise<void> => {
-        if (this.destroyed || !this.visible) return;
-        if (!running) await this.page.bringToFront();
-        else await this.hints.raise(this.title);
-      })
-      .catch(() => undefined);
+    // Shown again through the window system, which also restores a window minimised by the
+    // window manager; a panel stays above the others by its own state.
+    if (this.visible) {
+      this.nativeShowWanted = true;
+      this.requestSync();
+    }
   }
 
-  setAlwaysOnTop(on: boolean): void {
-    this.hint({ above: on });
+  setAlwaysOnTop(_on: boolean): void {
+    // Part of the panel role the window system gives the island (see WindowSystem).
   }
 
-  setVisibleOnAllWorkspaces(on: boolean): void {
-    this.hint({ sticky: on });
+  setVisibleOnAllWorkspaces(_on: boolean): void {
+    // Part of the panel role.
   }
 
-  setSkipTaskbar(on: boolean): void {
-    this.hint({ skipTaskbar: on, skipPager: on });
+  setSkipTaskbar(_on: boolean): void {
+    // Part of the panel role; a hidden window is withdrawn, so it has no task bar entry either.
   }
 
   setContentProtection(_on: boolean): void {
@@ -220,27 +228,113 @@ export class ChromiumWindow implements AppWindow {
     return this.getBounds();
   }
 
-  private apply(rect: Rect): void {
-    this.cdp
-      .send('Browser.setWindowBounds', {
-        windowId: this.windowId,
-        bounds: { left: rect.x, top: rect.y, width: rect.width, height: rect.height },
-      })
-      .catch((error: unknown) => {
-        if (!this.destroyed)
-          this.log(`[windows] Could not place the ${this.kind} window: ${String(error)}`);
+  /** Takes the native window once the window system found it (null: none on this desktop). */
+  attachNative(found: Promise<NativeWindow | null>): void {
+    void found.then(
+      (native) => {
+        if (!native) return;
+        if (this.destroyed) {
+          native.dispose();
+          return;
+        }
+        this.native = native;
+        native.onDisturbed(() => {
+          // The window manager moved it out of its state: place it again.
+          this.placed = null;
+          this.requestSync();
+        });
+        // Finding it withdrew it: show it again if it should be seen.
+        this.nativeShowWanted = this.visible;
+        this.requestSync();
+      },
+      () => undefined,
+    );
+  }
+
+  /** Resolves once the window's place and visibility have caught up with the last request. */
+  async settled(): Promise<void> {
+    while (this.syncing) await this.syncDone;
+  }
+
+  private requestSync(): void {
+    this.dirty = true;
+    if (this.syncing) return;
+    this.syncing = true;
+    this.syncDone = (async () => {
+      try {
+        while (this.dirty && !this.destroyed) {
+          this.dirty = false;
+          await this.syncOnce();
+        }
+      } finally {
+        this.syncing = false;
+      }
+    })();
+  }
+
+  /** One step towards the wanted state: bounds first, so a window is mapped where it belongs. */
+  private async syncOnce(): Promise<void> {
+    const native = this.native;
+    if (this.visible) {
+      await this.place(this.bounds);
+      if (native && this.nativeShowWanted) {
+        this.nativeShowWanted = false;
+        await native.show();
+        // The window manager may place a window it maps: the app's place wins.
+        this.placed = null;
+        if (this.visible) await this.place(this.bounds);
+      }
+      if (this.focusWanted && this.visible) {
+        this.focusWanted = false;
+        await this.page.bringToFront().catch(() => undefined);
+      }
+    } else {
+      if (native) await native.hide();
+      await this.place({
+        ...OFFSCREEN_POSITION,
+        width: this.bounds.width,
+        height: this.bounds.height,
       });
+    }
   }
 
-  private hint(states: WindowStateHints): void {
-    if (this.destroyed || !this.hints.available) return;
-    void this.hints.setStates(this.title, states).catch(() => false);
+  private async place(rect: Rect): Promise<void> {
+    if (this.destroyed) return;
+    const placed = this.placed;
+    if (
+      placed &&
+      placed.x === rect.x &&
+      placed.y === rect.y &&
+      placed.width === rect.width &&
+      placed.height === rect.height
+    ) {
+      return;
+    }
+    const bounds = { left: rect.x, top: rect.y, width: rect.width, height: rect.height };
+    try {
+      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+    } catch {
+      // A window the window manager minimised or maximised takes bounds only in its normal state.
+      try {
+        await this.cdp.send('Browser.setWindowBounds', {
+          windowId: this.windowId,
+          bounds: { windowState: 'normal' },
+        });
+        await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+      } catch (error) {
+        if (!this.destroyed) {
+          this.log(`[windows] Could not place the ${this.kind} window: ${String(error)}`);
+        }
+        return;
+      }
+    }
+    this.placed = { ...rect };
   }
 
-  private emit(event: keyof WindowEvents): void {
+  private emit<E extends keyof WindowEvents>(event: E, ...args: WindowEvents[E]): void {
     for (const listener of [...(this.listeners.get(event) ?? [])]) {
       try {
-        (listener as () => void)();
+        (listener as (...a: WindowEvents[E]) => void)(...args);
       } catch (error) {
         this.log(`[windows] ${this.kind} ${event} listener failed: ${String(error)}`);
       }
