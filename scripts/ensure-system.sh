@@ -1,14 +1,14 @@
 #!/usr/bin/env bash
 # Makes sure the system programs the app (--app) or the tests use are present. As root on Debian
 # it installs whatever is missing (one apt-get update, then the packages); otherwise it names them.
-# Optional programs only add comfort (pickers, window hints): they are named, never installed, and
+# Optional programs only add comfort (pickers): they are named, never installed, and
 # their absence never stops a run.
 set -euo pipefail
 
 declare -A NEED OPTIONAL=()
 if [ "${1:-}" = "--app" ]; then
   NEED=([git]=git [chromium]=chromium)
-  OPTIONAL=([zenity]=zenity [wmctrl]=wmctrl)
+  OPTIONAL=([zenity]=zenity)
 else
   NEED=(
     [git]=git
@@ -21,6 +21,11 @@ else
     [espeak-ng]=espeak-ng
     [sox]=sox
     [openssl]=openssl
+    [import]=imagemagick
+    [xwininfo]=x11-utils
+    [openbox]=openbox
+    [xdotool]=xdotool
+    [xterm]=xterm
   )
 fi
 
@@ -33,7 +38,7 @@ for cmd in "${!OPTIONAL[@]}"; do
   command -v "$cmd" >/dev/null 2>&1 || optional+=("${OPTIONAL[$cmd]}")
 done
 if [ ${#optional[@]} -gt 0 ]; then
-  echo "Optional: install ${optional[*]} for file pickers and window hints." >&2
+  echo "Optional: install ${optional[*]} for file pickers." >&2
 fi
 [ ${#missing[@]} -eq 0 ] && exit 0
 

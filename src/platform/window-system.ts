@@ -30,5 +30,10 @@ export interface NativeWindow {
 export interface WindowSystem {
   /** Finds the native window of a shell window (once its title is set); null when it cannot. */
   attach(request: NativeWindowRequest): Promise<NativeWindow | null>;
+  /**
+   * Where the pointer is on the screen, from the window system itself: while a window moves
+   * under the pointer, the page's own screen coordinates lag behind.
+   */
+  pointer(): Promise<{ x: number; y: number } | null>;
   dispose(): void;
 }

@@ -56,7 +56,10 @@ export const PROJECT_ID = 'project-atlas';
  * (its `url`), `resourcesDir` at a folder holding the fake helper of test/support/fake-audiotee.ts,
  * `controllerDeps` replaces any other dependency of the controller member by member.
  */
-export type TestAppOptions = Pick<
+export type TestAppOptions = {
+  /** Variables added to the app's environment (another X display, say). */
+  env?: NodeJS.ProcessEnv;
+} & Pick<
   RunAppOptions,
   | 'stopSessionOverride'
   | 'chromiumArgs'
@@ -91,7 +94,8 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
   ]);
   saveSettings({ activeProjectId: PROJECT_ID });
 
-  const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: configHome };
+  const { env: extraEnv, ...appOptions } = options;
+  const env = { ...process.env, ...extraEnv, HOME: home, XDG_CONFIG_HOME: configHome };
   const proc = new FakeProcess(env);
   const logs: string[] = [];
   const record = (...parts: unknown[]) =>
@@ -100,7 +104,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     proc,
     appDataDir: appDir,
     log: { info: record, warn: record, error: record },
-    ...options,
+    ...appOptions,
   });
   if (!app) throw new Error('The test app found another instance running.');
 

@@ -102,6 +102,8 @@ export class ChromiumShell implements WindowHost, PageChannel {
   private readonly executablePath: string;
   private readonly log: (line: string) => void;
   private opening: Promise<unknown> = Promise.resolve();
+  /** The island's drag steps, delivered in the order the page sent them. */
+  private dragSteps: Promise<void> = Promise.resolve();
   /** The window being created now, if any: its page may call before it is registered. */
   private inFlight: Promise<unknown> | null = null;
   private disposed = false;
@@ -347,11 +349,21 @@ export class ChromiumShell implements WindowHost, PageChannel {
         if (!Number.isFinite(screenX) || !Number.isFinite(screenY)) return;
         const sender = this.senderOf(source);
         if (sender.window?.kind !== 'island' || !sender.isMainFrame) return;
-        (sender.window as ChromiumWindow).emitDrag({
-          phase,
-          screenX: Math.round(screenX as number),
-          screenY: Math.round(screenY as number),
-        });
+        const window = sender.window as ChromiumWindow;
+        const reported = { x: Math.round(screenX as number), y: Math.round(screenY as number) };
+        // The press is where the page saw it (the window has not moved yet, and the pointer may
+        // have by the time the window system is asked). Later steps take the pointer from the
+        // window system: once the window moves, the page's screen coordinates lag behind it.
+        const pointer =
+          phase === 'start'
+            ? Promise.resolve(null)
+            : (this.options.windowSystem?.pointer() ?? Promise.resolve(null));
+        this.dragSteps = this.dragSteps
+          .then(() => pointer)
+          .then((point) => {
+            const at = point ?? reported;
+            window.emitDrag({ phase, screenX: at.x, screenY: at.y });
+          });
       },
     );
     await context.exposeBinding(BINDING_NAMES.screen, async (source, info: unknown) => {

@@ -235,6 +235,14 @@ export class X11Connection {
     return { x: g.xPos, y: g.yPos, width: g.width, height: g.height };
   }
 
+  /** Where the pointer is on the screen. */
+  async pointer(): Promise<{ x: number; y: number }> {
+    const reply = await this.call<{ rootX: number; rootY: number }>((done) =>
+      this.client.QueryPointer(this.root, done),
+    );
+    return { x: reply.rootX, y: reply.rootY };
+  }
+
   async map(wid: number): Promise<void> {
     await this.check((done) => this.client.MapWindow(wid, done));
   }

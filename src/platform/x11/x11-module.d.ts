@@ -90,6 +90,7 @@ declare module 'x11' {
       wid: number,
       callback: Callback<{ xPos: number; yPos: number; width: number; height: number }>,
     ): void;
+    QueryPointer(wid: number, callback: Callback<{ rootX: number; rootY: number }>): void;
     sync(): Promise<void>;
     terminate(): void;
   }

@@ -85,6 +85,10 @@ export class X11WindowSystem implements WindowSystem {
     }
   }
 
+  pointer(): Promise<{ x: number; y: number } | null> {
+    return this.x.pointer().catch(() => null);
+  }
+
   dispose(): void {
     for (const window of [...this.windows]) window.dispose();
   }
