@@ -8,6 +8,8 @@ import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EVENT_MASK, X11Connection, X_EVENT } from '../../src/platform/x11/x11-connection.js';
+import { islandSize } from '../../src/core/windows/island-geometry.js';
+import { ISLAND_SIZE_MODES } from '../../src/shared/island-state.js';
 import { startTestApp, type TestApp } from './app-harness.js';
 import { XSession } from '../support/x-session.js';
 
@@ -146,6 +148,20 @@ describe('zuvo on an X desktop with a window manager', () => {
 
   it('keeps the island exact through size changes, minimise and maximise attempts, and a drag', async () => {
     const wid = await island();
+    // Each size mode at its exact size and place: openbox neither keeps nor adjusts a size.
+    const screen = { x: 0, y: 0, width: 1280, height: 800 };
+    const display = { bounds: screen, workArea: screen };
+    for (const mode of ISLAND_SIZE_MODES) {
+      test.app.windows.resizeIsland(mode);
+      const { width, height, top } = islandSize(mode, display);
+      await waitForGeometry(
+        wid,
+        { x: Math.round((1280 - width) / 2), y: top, width, height },
+        `the island is exact in ${mode}`,
+      );
+    }
+    test.app.windows.resizeIsland('compact');
+    await waitForGeometry(wid, COMPACT, 'the island is the strip again');
     // A click on the strip opens the panel.
     await x.xdotool('mousemove', String(COMPACT.x + 140), String(COMPACT.y + 14), 'click', '1');
     await waitForGeometry(wid, EXPANDED, 'the click expanded the island');
