@@ -14,10 +14,15 @@ import {
   type Project,
   type ProjectCandidate,
   type SessionDisplayRecord,
-  type TranscriptTurn,
 } from './records.js';
 import type { CredentialStatus, SaveSettingsResult, Settings } from './settings-schema.js';
-import type { AudioHealth, CaptureMode, IslandState, SessionStatus } from './island-state.js';
+import type { AudioHealth, CaptureMode, SessionStatus } from './island-state.js';
+import type {
+  IslandChange,
+  IslandSnapshot,
+  TranscriptChange,
+  TranscriptSnapshot,
+} from './live-changes.js';
 
 // ---------------------------------------------------------------------------------------------
 // Limits (UTF-16 code units unless said otherwise)
@@ -197,7 +202,8 @@ export interface BridgeReplies {
   saveSettings: SaveSettingsReply;
   getPermissions: Permissions;
   requestMicrophone: boolean;
-  getIslandState: IslandState;
+  /** The whole island state, with the number of the last change in it. */
+  getIslandState: IslandSnapshot;
   getDocs: DocumentRecord[];
   addPasteDoc: DocumentRecord;
   addFileDoc: DocumentRecord | null;
@@ -217,7 +223,8 @@ export interface BridgeReplies {
   stopSession: void;
   isSessionLive: boolean;
   getSessionStatus: SessionStatus;
-  getTranscript: TranscriptTurn[];
+  /** The whole transcript, with the number of the last change in it. */
+  getTranscript: TranscriptSnapshot;
   ask: void;
   triggerInsight: void;
   setAskOpen: void;
@@ -252,8 +259,10 @@ export interface BridgeReplies {
 export interface BridgeEvents {
   /** The id of a meeting just saved to the history. */
   onSessionSaved: string;
-  onIslandState: IslandState;
-  onTranscript: TranscriptTurn[];
+  /** The island fields changed since the previous change (at most one per window frame). */
+  onIslandChange: IslandChange;
+  /** The transcript turns appended or revised since the previous change. */
+  onTranscriptChange: TranscriptChange;
   onDocs: DocumentRecord[];
   onSessionLive: boolean;
   onSessionStatus: SessionStatus;
@@ -271,8 +280,8 @@ export type BridgeEventName = keyof BridgeEvents;
 /** Every event, in the order of the bridge object. */
 export const BRIDGE_EVENT_NAMES = [
   'onSessionSaved',
-  'onIslandState',
-  'onTranscript',
+  'onIslandChange',
+  'onTranscriptChange',
   'onDocs',
   'onSessionLive',
   'onSessionStatus',

@@ -1,6 +1,8 @@
+import { watch } from 'node:fs';
 import { getSecureStorage } from '../platform/secure-storage.js';
+import { appDataDirPath } from './app-data-dir.js';
 import { DEFAULT_SETTINGS, getTranslationLanguage } from '../shared/settings-defaults.js';
-import { readJson, warnUnreadable, writeJson } from './data-store.js';
+import { dataDirPath, readJson, warnUnreadable, writeJson } from './data-store.js';
 import {
   BASE_URL_SCHEME_MESSAGE,
   ENCRYPTED_FIELD,
@@ -59,13 +61,51 @@ const decryptedCache = new Map<SecretName, { enc: string; key: string }>();
 let memoryOnlyKeys = new Map<SecretName, MemoryOnlyKey>();
 const pendingDecryptions = new Map<SecretName, { enc: string; promise: Promise<string> }>();
 
-/** Forgets every cached secret, as a new run would. For tests only. */
+/**
+ * The stored settings as last read or written, for the application folder they belong to.
+ * Settings are read from the file once and then kept: a save refreshes them, and so does a
+ * change of the file on disk while `watchSettingsFile` runs.
+ */
+let storedCache: { appDir: string; stored: StoredSettings } | undefined;
+
+/** Forgets every cached secret and the kept settings, as a new run would. For tests only. */
 export function resetSettingsCachesForTests(): void {
   decryptedCache.clear();
   memoryOnlyKeys = new Map();
   pendingDecryptions.clear();
+  storedCache = undefined;
 }
 
+/** The kept settings; the file is read only when none are kept. */
+function keptStoredSettings(): StoredSettings {
+  const appDir = appDataDirPath();
+  if (storedCache?.appDir === appDir) return storedCache.stored;
+  return readStoredSettings();
+}
+
+/**
+ * Watches the data folder so that an edit of "settings.json" made outside the app is read at the
+ * next use. Returns the function that stops watching. Where the folder cannot be watched, the
+ * settings are still refreshed by every save.
+ */
+export function watchSettingsFile(log: Pick<Console, 'warn'> = console): () => void {
+  try {
+    const watcher = watch(dataDirPath(), { persistent: false }, (_event, name) => {
+      if (name === null || name === SETTINGS_FILE) storedCache = undefined;
+    });
+    watcher.on('error', (error) => {
+      storedCache = undefined;
+      log.warn('[store] Stopped watching settings.json for outside changes:', error);
+      watcher.close();
+    });
+    return () => watcher.close();
+  } catch (error) {
+    log.warn('[store] Cannot watch settings.json for outside changes:', error);
+    return () => undefined;
+  }
+}
+
+/** Reads "settings.json" now, and keeps what it holds. */
 function readStoredSettings(): StoredSettings {
   let value = readJson(SETTINGS_FILE, {});
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
@@ -95,6 +135,7 @@ function readStoredSettings(): StoredSettings {
     const memory = memoryOnlyKeys.get(name);
     if (memory && memory.enc !== stored.enc[name]) memoryOnlyKeys.delete(name);
   }
+  storedCache = { appDir: appDataDirPath(), stored };
   return stored;
 }
 
@@ -109,9 +150,12 @@ function settingsFrom(stored: StoredSettings): Settings {
   return settings;
 }
 
-/** Every setting from "settings.json" over the defaults, with both keys blank. Never fails. */
+/**
+ * Every setting from "settings.json" over the defaults, with both keys blank. Never fails. The
+ * file is read once and kept (see `storedCache`), so this is cheap enough for every turn.
+ */
 export function loadSettings(): Settings {
-  return settingsFrom(readStoredSettings());
+  return settingsFrom(keptStoredSettings());
 }
 
 function legacyKey(stored: StoredSettings, name: SecretName): string | undefined {
@@ -285,7 +329,7 @@ export function saveSettings(patch: unknown): SaveSettingsResult {
 
 /** Which provider keys are present, and whether all of them are safely encrypted. */
 export function credentialStatus(): CredentialStatus {
-  const stored = readStoredSettings();
+  const stored = keptStoredSettings();
   const present: Record<SecretName, boolean> = { assemblyAiKey: false, openaiKey: false };
   let onlyEncrypted = true;
   for (const name of SECRET_NAMES) {

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { islandSizeMode } from '../../src/core/controller/island-patch.js';
+import { PUSH_FRAME_MS } from '../../src/core/controller/page-pushes.js';
 import { defaultIsland, type IslandState } from '../../src/shared/island-state.js';
+import { TranscriptCopy, applyIslandChange } from '../../src/shared/live-changes.js';
 import { makeHarness, type Harness, type HarnessOptions } from './controller-harness.js';
 
 let harness: Harness | undefined;
@@ -17,6 +19,7 @@ function setup(options: HarnessOptions = {}): Harness {
 async function live(options: HarnessOptions = {}): Promise<Harness> {
   const h = setup({ settings: { autoInsights: false }, ...options });
   await h.controller.startSession();
+  h.controller.flushPushes();
   h.shell.clear();
   return h;
 }
@@ -26,7 +29,10 @@ describe('transcript turns', () => {
     const h = await live();
     const mic = h.speech[0]!;
     const words = ['so', 'so the', 'so the export', 'so the export runs', 'so the export runs at'];
-    for (const text of words) mic.turn({ source: 'mic', text, partial: true, startedAt: 100 });
+    for (const text of words) {
+      mic.turn({ source: 'mic', text, partial: true, startedAt: 100 });
+      await h.clock.advance(PUSH_FRAME_MS);
+    }
     mic.turn({
       source: 'mic',
       text: 'So the export runs at two.',
@@ -34,6 +40,7 @@ describe('transcript turns', () => {
       startedAt: 100,
       endedAt: 900,
     });
+    await h.clock.advance(PUSH_FRAME_MS);
     const transcript = h.controller.getTranscript();
     expect(transcript).toHaveLength(1);
     expect(transcript[0]).toMatchObject({
@@ -43,9 +50,61 @@ describe('transcript turns', () => {
       partial: false,
       endedAt: 900,
     });
-    const pushes = h.shell.payloads('onTranscript');
+    // One change a frame, numbered in order, each carrying the one revised turn.
+    const pushes = h.shell.payloads('onTranscriptChange');
     expect(pushes).toHaveLength(6);
-    expect(new Set(pushes.map((p) => p[0]!.id))).toEqual(new Set([transcript[0]!.id]));
+    const first = pushes[0]!.seq;
+    expect(pushes.map((p) => p.seq)).toEqual([0, 1, 2, 3, 4, 5].map((n) => first + n));
+    expect(pushes.map((p) => p.turns.map((t) => t.id))).toEqual(
+      Array.from({ length: 6 }, () => [transcript[0]!.id]),
+    );
+    expect(pushes.at(-1)!.turns[0]).toEqual(transcript[0]);
+  });
+
+  it('sends a burst of updates within one frame as one change of what changed', async () => {
+    const h = await live();
+    const stt = h.speech[0]!;
+    for (let i = 0; i < 500; i += 1) stt.turn({ source: 'system', text: `Line ${i}.` });
+    await h.clock.advance(PUSH_FRAME_MS);
+    h.shell.clear();
+    stt.turn({ source: 'mic', text: 'I think', partial: true });
+    stt.turn({ source: 'mic', text: 'I think so', partial: true });
+    stt.turn({ source: 'system', text: 'Good.' });
+    expect(h.shell.payloads('onTranscriptChange')).toEqual([]);
+    await h.clock.advance(PUSH_FRAME_MS);
+    const [change] = h.shell.payloads('onTranscriptChange');
+    // The two turns, the partial one at its last text; nothing of the 500 before them.
+    expect(change!.reset).toBe(false);
+    expect(change!.turns.map((t) => [t.text, t.partial])).toEqual([
+      ['I think so', true],
+      ['Good.', false],
+    ]);
+    const islandChanges = h.shell.payloads('onIslandChange');
+    expect(islandChanges).toHaveLength(1);
+    expect(Object.keys(islandChanges[0]!.set)).toEqual(['recentTranscript']);
+    // A page loading now gets everything, numbered so that no change is applied twice.
+    const snapshot = h.controller.getTranscriptSnapshot();
+    expect(snapshot.turns).toHaveLength(502);
+    expect(snapshot.seq).toBe(change!.seq);
+  });
+
+  it('tells the pages of a reset, and a snapshot taken before a change is sent still matches', async () => {
+    const h = await live();
+    const stt = h.speech[0]!;
+    stt.turn({ source: 'system', text: 'Before.' });
+    await h.clock.advance(PUSH_FRAME_MS);
+    h.controller.resetConversation();
+    stt.turn({ source: 'system', text: 'After.' });
+    const snapshot = h.controller.getTranscriptSnapshot();
+    await h.clock.advance(PUSH_FRAME_MS);
+    const change = h.shell.last('onTranscriptChange')!;
+    expect(change.seq).toBe(snapshot.seq + 1);
+    expect(change.reset).toBe(true);
+    expect(change.turns.map((t) => t.text)).toEqual(['After.']);
+    const page = new TranscriptCopy();
+    page.replace(snapshot.turns);
+    page.apply(change);
+    expect(page.turns).toEqual(h.controller.getTranscript());
   });
 
   it('keeps interleaved partial results of the two sources apart', async () => {
@@ -145,12 +204,19 @@ describe('island state changes', () => {
     expect(h.shell.sequence()).toEqual([
       'resizeIsland',
       'setIslandMeetingActive',
-      'onIslandState',
       'syncEscapeMinimizeHotkey',
       'revealIsland',
     ]);
     expect(h.shell.calls[0]!.args).toEqual(['preview']);
-    await h.clock.advance(9_999);
+    // The pages get the new fields with the next frame.
+    await h.clock.advance(PUSH_FRAME_MS);
+    expect(h.shell.last('onIslandChange')!.set).toMatchObject({
+      insightText: 'An answer',
+      sayThis: 'Say it',
+      preview: true,
+      unreadInsight: true,
+    });
+    await h.clock.advance(9_999 - PUSH_FRAME_MS);
     expect(h.controller.getIslandState().preview).toBe(true);
     await h.clock.advance(1);
     expect(h.controller.getIslandState()).toMatchObject({ preview: false, unreadInsight: true });
@@ -180,8 +246,10 @@ describe('island state changes', () => {
     const h = await live();
     const timers = h.clock.pending;
     h.controller.setIsland({ insightText: 'An answer' });
+    h.controller.flushPushes();
     expect(h.clock.pending).toBe(timers + 1);
     act(h);
+    h.controller.flushPushes();
     expect(h.clock.pending).toBe(timers);
   });
 
@@ -251,12 +319,33 @@ describe('island state changes', () => {
     expect(island.requestLabel).toBeUndefined();
   });
 
-  it('pushes absent fields as absent', async () => {
+  it('pushes the changed fields only, and a cleared field as cleared', async () => {
     const h = await live();
+    const page = h.controller.getIslandSnapshot();
     h.controller.setIsland({ aboutTopic: 'Topic' });
-    h.controller.setIsland({ aboutTopic: undefined });
-    const pushed = h.shell.last('onIslandState')!;
-    expect('aboutTopic' in pushed).toBe(false);
+    await h.clock.advance(PUSH_FRAME_MS);
+    h.controller.setIsland({ aboutTopic: undefined, timerSeconds: 7 });
+    h.controller.setIsland({ timerSeconds: 8 });
+    await h.clock.advance(PUSH_FRAME_MS);
+    const changes = h.shell.payloads('onIslandChange');
+    expect(changes.map((c) => c.seq)).toEqual([page.seq + 1, page.seq + 2]);
+    expect(changes[0]).toMatchObject({ set: { aboutTopic: 'Topic' }, cleared: [] });
+    expect(changes[1]).toMatchObject({ set: { timerSeconds: 8 }, cleared: ['aboutTopic'] });
+    expect(Object.keys(changes[1]!.set)).toEqual(['timerSeconds']);
+    const copy = changes.reduce(applyIslandChange, page.island);
+    expect(copy).toEqual(h.controller.getIslandState());
+    expect('aboutTopic' in copy).toBe(false);
+  });
+
+  it('sends nothing when a patch changes nothing, and nothing after it is disposed', async () => {
+    const h = await live();
+    h.controller.setIsland({ timerSeconds: h.controller.getIslandState().timerSeconds });
+    await h.clock.advance(PUSH_FRAME_MS);
+    expect(h.shell.payloads('onIslandChange')).toEqual([]);
+    h.controller.setIsland({ timerSeconds: 99 });
+    h.controller.dispose();
+    await h.clock.advance(PUSH_FRAME_MS);
+    expect(h.shell.payloads('onIslandChange')).toEqual([]);
   });
 
   it('switches an expanded compact island to the answer view and closes the ask box on minimise', async () => {

@@ -1,4 +1,5 @@
 import type { MeetingBrief } from '../../src/shared/records.js';
+import { PUSH_FRAME_MS } from '../../src/core/controller/page-pushes.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadPendingSession, loadSessions, saveLastPrep } from '../../src/store/data-store.js';
 import {
@@ -36,13 +37,8 @@ function setup(options: HarnessOptions = {}): Harness {
   return harness;
 }
 
-/** One `setIsland`: the size, the meeting flag, the push and the Escape check. */
-const ISLAND = [
-  'resizeIsland',
-  'setIslandMeetingActive',
-  'onIslandState',
-  'syncEscapeMinimizeHotkey',
-];
+/** One `setIsland`: the size, the meeting flag and the Escape check (the push follows a frame later). */
+const ISLAND = ['resizeIsland', 'setIslandMeetingActive', 'syncEscapeMinimizeHotkey'];
 
 describe('starting a meeting', () => {
   it('runs the whole start sequence and goes live listening to microphone and system audio', async () => {
@@ -54,7 +50,6 @@ describe('starting a meeting', () => {
       'onNeedMic', // the first clean-up
       'createIslandWindow',
       ...ISLAND, // the conversation reset
-      'onTranscript',
       'onNotes',
       ...ISLAND, // title, project and preparation
       ...ISLAND, // live
@@ -268,6 +263,8 @@ describe('audio health', () => {
     expect(h.controller.getIslandState().audioHealth?.status).toBe('ok');
     expect(h.shell.last('onSessionStatus')?.audioHealth.status).toBe('ok');
     await h.controller.stopSession();
+    // Only the pages' last update is left, and it goes out within a frame.
+    await h.clock.advance(PUSH_FRAME_MS);
     expect(h.clock.pending).toBe(0);
   });
 

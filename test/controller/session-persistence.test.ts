@@ -1,5 +1,6 @@
 import { readdirSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PUSH_FRAME_MS } from '../../src/core/controller/page-pushes.js';
 import { fileOps } from '../../src/store/atomic-write.js';
 import {
   appendSession,
@@ -98,7 +99,7 @@ describe('stopping and saving a meeting', () => {
       lastSavedSessionId: sessions[0]!.id,
     });
     expect(h.shell.payloads('onSessionSaved')).toEqual([sessions[0]!.id]);
-    const island = ['resizeIsland', 'setIslandMeetingActive', 'onIslandState'];
+    const island = ['resizeIsland', 'setIslandMeetingActive'];
     expect(sequence).toEqual([
       ...island,
       'syncEscapeMinimizeHotkey',
@@ -118,6 +119,8 @@ describe('stopping and saving a meeting', () => {
     ]);
     expect(h.speech[0]!.stopped).toBe(true);
     expect(h.systemAudio[0]!.stopped).toBe(true);
+    // Only the pages' last update is left, and it goes out within a frame.
+    await h.clock.advance(PUSH_FRAME_MS);
     expect(h.clock.pending).toBe(0);
     expect(h.controller.getIslandState()).toMatchObject({
       live: false,

@@ -19,9 +19,12 @@ import {
   type ZuvoBridge,
 } from '../../src/shared/bridge-contract.js';
 import { DEFAULT_SETTINGS } from '../../src/shared/settings-defaults.js';
+import { TranscriptCopy, islandDifference } from '../../src/shared/live-changes.js';
+import type { TranscriptTurn } from '../../src/shared/records.js';
 import {
   DEFAULT_AUDIO_HEALTH,
   defaultIsland,
+  type IslandState,
   type SessionStatus,
 } from '../../src/shared/island-state.js';
 
@@ -70,7 +73,7 @@ const DEFAULT_REPLIES: DefaultReplies = {
   }),
   getPermissions: () => ({ microphone: 'unknown', systemAudio: 'missing-binary' }),
   requestMicrophone: () => true,
-  getIslandState: () => defaultIsland(),
+  getIslandState: () => ({ seq: 0, island: defaultIsland() }),
   getDocs: () => [],
   addPasteDoc: ({ title, text }) => ({
     id: nextId(),
@@ -116,7 +119,7 @@ const DEFAULT_REPLIES: DefaultReplies = {
   stopSession: () => undefined,
   isSessionLive: () => false,
   getSessionStatus: () => idleSessionStatus(),
-  getTranscript: () => [],
+  getTranscript: () => ({ seq: 0, turns: [] }),
   ask: () => undefined,
   triggerInsight: () => undefined,
   setAskOpen: () => undefined,
@@ -230,6 +233,46 @@ export class FakeZuvo {
     });
     this.replies.set(op, (() => pending) as ScriptedReply<BridgeRequestOp>);
     return { resolve, reject: (message) => reject(new Error(message)) };
+  }
+
+  private liveIsland: IslandState = defaultIsland();
+  private islandSeq = 0;
+  private readonly liveTurns = new TranscriptCopy();
+  private transcriptSeq = 0;
+
+  /**
+   * Answers `getIslandState` as the core does, with this record and the number of the last
+   * change pushed; `pushIsland` then sends changes from it.
+   */
+  serveIsland(record: IslandState): this {
+    this.liveIsland = record;
+    return this.reply('getIslandState', () => ({
+      seq: this.islandSeq,
+      island: structuredClone(this.liveIsland),
+    }));
+  }
+
+  /** Pushes an island record as the core does: the fields that changed, numbered. */
+  pushIsland(record: IslandState): void {
+    const change = { seq: ++this.islandSeq, ...islandDifference(this.liveIsland, record) };
+    this.liveIsland = record;
+    this.emit('onIslandChange', structuredClone(change));
+  }
+
+  /** Answers `getTranscript` as the core does, from the turns pushed so far. */
+  serveTranscript(turns: TranscriptTurn[] = []): this {
+    this.liveTurns.replace(turns);
+    return this.reply('getTranscript', () => ({
+      seq: this.transcriptSeq,
+      turns: structuredClone([...this.liveTurns.turns]),
+    }));
+  }
+
+  /** Pushes turns appended or revised (after emptying the list when `reset`), numbered. */
+  pushTurns(turns: TranscriptTurn[], reset = false): void {
+    const change = { seq: ++this.transcriptSeq, reset, turns };
+    this.liveTurns.apply(change);
+    this.emit('onTranscriptChange', structuredClone(change));
   }
 
   /** Pushes an event to every current subscription of it. */

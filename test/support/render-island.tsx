@@ -23,7 +23,7 @@ export async function flushBridge(): Promise<void> {
 export interface RenderedIsland extends ReturnType<typeof render> {
   fake: FakeZuvo;
   mic: MicControl & { start: ReturnType<typeof vi.fn>; stop: ReturnType<typeof vi.fn> };
-  /** Pushes a record as the core does after a change. */
+  /** Pushes a record as the core does after a change (the fields that changed). */
   push(fields: Partial<IslandState>): void;
   /** Bridge operations called so far, by name, in order (requests only). */
   ops(): string[];
@@ -31,7 +31,7 @@ export interface RenderedIsland extends ReturnType<typeof render> {
 
 export async function renderIsland(fields: Partial<IslandState> = {}): Promise<RenderedIsland> {
   const fake = new FakeZuvo();
-  fake.reply('getIslandState', islandRecord(fields));
+  fake.serveIsland(islandRecord(fields));
   const mic = {
     start: vi.fn(async (_options: { processAudio: boolean }) => undefined),
     stop: vi.fn(() => undefined),
@@ -42,7 +42,7 @@ export async function renderIsland(fields: Partial<IslandState> = {}): Promise<R
     ...utils,
     fake,
     mic,
-    push: (next) => act(() => fake.emit('onIslandState', islandRecord(next))),
+    push: (next) => act(() => fake.pushIsland(islandRecord(next))),
     ops: () => fake.calls.map((c) => c.op),
   };
 }

@@ -11,18 +11,18 @@ import type {
   Project,
   ProjectCandidate,
   SessionDisplayRecord,
-  TranscriptTurn,
 } from '../../shared/records.js';
 import type { SaveSettingsResult, Settings } from '../../shared/settings-schema.js';
 import type { Permissions, ProjectPathKind } from '../../shared/bridge-contract.js';
-import type { AudioHealth, IslandState, SessionStatus } from '../../shared/island-state.js';
+import type { AudioHealth, SessionStatus } from '../../shared/island-state.js';
+import type { IslandSnapshot, TranscriptSnapshot } from '../../shared/live-changes.js';
 
 export interface BridgeController {
   getSettings(): Settings;
   saveSettings(patch: Record<string, unknown>): Promise<SaveSettingsResult>;
   getPermissions(): Promise<Permissions>;
   requestMic(): Promise<boolean>;
-  getIslandState(): IslandState;
+  getIslandSnapshot(): IslandSnapshot;
   getDocs(): DocumentRecord[];
   addPasteDoc(title: string, text: string): Promise<DocumentRecord>;
   addFileDoc(): Promise<DocumentRecord | null>;
@@ -48,7 +48,7 @@ export interface BridgeController {
   getLastPrep(): PrepSnapshot | null;
   isSessionLive(): boolean;
   getSessionStatus(): SessionStatus;
-  getTranscript(): TranscriptTurn[];
+  getTranscriptSnapshot(): TranscriptSnapshot;
   /** Runs an insight request; reports its own failures. */
   safeInsight(source: 'ask' | 'trigger', query?: string): Promise<void>;
   setAskOpen(open: boolean): void;

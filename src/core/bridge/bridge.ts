@@ -119,7 +119,7 @@ export function bridgeHandlers(services: BridgeServices): Handlers {
     },
     getPermissions: () => controller.getPermissions(),
     requestMicrophone: () => controller.requestMic(),
-    getIslandState: () => controller.getIslandState(),
+    getIslandState: () => controller.getIslandSnapshot(),
     getDocs: () => controller.getDocs(),
     addPasteDoc: ({ title, text }) => controller.addPasteDoc(title, text),
     addFileDoc: () => controller.addFileDoc(),
@@ -146,7 +146,7 @@ export function bridgeHandlers(services: BridgeServices): Handlers {
     stopSession: () => services.safeStopSession('ipc'),
     isSessionLive: () => controller.isSessionLive(),
     getSessionStatus: () => controller.getSessionStatus(),
-    getTranscript: () => controller.getTranscript(),
+    getTranscript: () => controller.getTranscriptSnapshot(),
     ask: (question) => {
       reported(controller.safeInsight('ask', question), false);
     },

@@ -23,6 +23,7 @@ import {
   type SessionStatus,
   type TranslationPart,
 } from '../../shared/island-state.js';
+import type { IslandSnapshot, TranscriptSnapshot } from '../../shared/live-changes.js';
 import type { ControllerContext } from './controller-context.js';
 import type { ControllerDeps } from './controller-deps.js';
 import { initialControllerState, type ControllerState } from './controller-state.js';
@@ -101,11 +102,14 @@ export class AppController implements EscapeTarget {
   private readonly recovery: Promise<boolean>;
   private readonly stopDataNotices: () => void;
   private dataNoticePush = false;
+  private readonly unwatchSettings: () => void;
 
   constructor(options: AppControllerOptions) {
     const overrides = options.deps ?? {};
     this.deps = mergeDeps(defaultControllerDeps(), overrides);
     const deps = this.deps;
+    // Settings are read once and kept; an edit of the file outside the app is followed.
+    this.unwatchSettings = deps.settings.watchFile();
     this.state = initialControllerState({
       island: defaultIsland(deps.settings.loadSettings().translationLanguage),
       docs: deps.store.loadDocs(),
@@ -156,7 +160,8 @@ export class AppController implements EscapeTarget {
   dispose(): void {
     this.stopDataNotices();
     this.sessions.clearTimers();
-    this.islandConversation.cancelInsightDismiss();
+    this.islandConversation.dispose();
+    this.unwatchSettings();
   }
 
   // ---- session lifecycle ----
@@ -219,6 +224,18 @@ export class AppController implements EscapeTarget {
   }
   getTranscript(): TranscriptTurn[] {
     return this.islandConversation.getTranscript();
+  }
+  /** The island state as a page (re)loading receives it: whole, with its last change's number. */
+  getIslandSnapshot(): IslandSnapshot {
+    return this.islandConversation.getIslandSnapshot();
+  }
+  /** The transcript as a page (re)loading receives it: whole, with its last change's number. */
+  getTranscriptSnapshot(): TranscriptSnapshot {
+    return this.islandConversation.getTranscriptSnapshot();
+  }
+  /** Sends the pages the changes of the current frame at once. */
+  flushPushes(): void {
+    this.islandConversation.flushPushes();
   }
   setIsland(patch: IslandPatch): void {
     this.islandConversation.setIsland(patch);

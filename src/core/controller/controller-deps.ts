@@ -67,6 +67,8 @@ export interface SettingsDeps {
   loadAssemblyAiKey(isCancelled: () => boolean): Promise<string>;
   saveSettings(patch: Record<string, unknown>): Promise<SaveSettingsResult> | SaveSettingsResult;
   credentialStatus(): CredentialStatus;
+  /** Follows outside edits of the settings file; returns the function that stops following. */
+  watchFile(): () => void;
 }
 
 export interface MemoryDeps {

@@ -6,6 +6,7 @@ import {
   credentialStatus,
   loadProviderSettings,
   loadSettings,
+  watchSettingsFile,
   saveSettings,
 } from '../../store/settings.js';
 import { StreamingStt } from '../../audio/streaming-stt.js';
@@ -62,6 +63,7 @@ export function defaultControllerDeps(): ControllerDeps {
         (await loadProviderSettings({ names: ['assemblyAiKey'], isCancelled })).assemblyAiKey,
       saveSettings,
       credentialStatus,
+      watchFile: () => watchSettingsFile(),
     },
     memory: { foldSessionIntoMemory },
     audio: {

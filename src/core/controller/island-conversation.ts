@@ -1,5 +1,6 @@
 import type { TranscriptTurn, TurnSource } from '../../shared/records.js';
 import type { IslandPatch, IslandState } from '../../shared/island-state.js';
+import type { IslandSnapshot, TranscriptSnapshot } from '../../shared/live-changes.js';
 import { callShell, push, type ControllerContext } from './controller-context.js';
 import {
   applyPatch,
@@ -8,6 +9,7 @@ import {
   names,
   recentTranscript,
 } from './island-patch.js';
+import { PagePushes } from './page-pushes.js';
 
 /** How long a preview card of a new result stays before it folds to the unread strip. */
 export const PREVIEW_DISMISS_MS = 10_000;
@@ -28,7 +30,18 @@ export interface IncomingTurn {
  * side effects; turns are added or revised by `pushTurn`.
  */
 export class IslandConversation {
-  constructor(private readonly ctx: ControllerContext) {}
+  /** What the pages are sent of the island state and the transcript. */
+  private readonly pushes: PagePushes;
+
+  constructor(private readonly ctx: ControllerContext) {
+    const { deps, shell, state } = ctx;
+    this.pushes = new PagePushes({
+      clock: deps.clock,
+      shell,
+      logger: deps.logger,
+      island: () => state.island,
+    });
+  }
 
   getIslandState(): IslandState {
     return this.ctx.state.island;
@@ -36,6 +49,27 @@ export class IslandConversation {
 
   getTranscript(): TranscriptTurn[] {
     return this.ctx.state.transcript.slice();
+  }
+
+  /** The whole island state for a page that (re)loads, with the number of its last change. */
+  getIslandSnapshot(): IslandSnapshot {
+    return this.pushes.islandSnapshot();
+  }
+
+  /** The whole transcript for a page that (re)loads, with the number of its last change. */
+  getTranscriptSnapshot(): TranscriptSnapshot {
+    return this.pushes.transcriptSnapshot(this.ctx.state.transcript);
+  }
+
+  /** Sends the pages what changed without waiting for the frame. */
+  flushPushes(): void {
+    this.pushes.flush();
+  }
+
+  /** Stops the dismiss timer and the pages' frame timer. */
+  dispose(): void {
+    this.cancelInsightDismiss();
+    this.pushes.dispose();
   }
 
   /** Applies a patch (a field named with `undefined` is cleared) and everything that follows it. */
@@ -92,7 +126,7 @@ export class IslandConversation {
     const island = state.island;
     callShell(this.ctx, 'resizeIsland', () => shell.resizeIsland(islandSizeMode(island)));
     callShell(this.ctx, 'setIslandMeetingActive', () => shell.setIslandMeetingActive(island.live));
-    push(this.ctx, 'onIslandState', island);
+    this.pushes.islandChanged();
     callShell(this.ctx, 'syncEscapeMinimizeHotkey', () =>
       shell.syncEscapeMinimizeHotkey(controller),
     );
@@ -166,7 +200,7 @@ export class IslandConversation {
       notes: [],
       recentTranscript: [],
     });
-    push(this.ctx, 'onTranscript', []);
+    this.pushes.transcriptReset();
     push(this.ctx, 'onNotes', []);
   }
 
@@ -218,7 +252,7 @@ export class IslandConversation {
         deps.logger.warn('[session] echo shadow observation failed:', error);
       }
     }
-    push(this.ctx, 'onTranscript', transcript.slice());
+    this.pushes.turnChanged(current);
     this.setIsland({ recentTranscript: recentTranscript(transcript) });
     controller.offerTurnToTrigger(current);
     return current;

@@ -64,7 +64,7 @@ export function bridgeInitScript(config: InitScriptConfig): string {
   for (const name of config.eventNames) listeners.set(name, new Set());
   const call = (op, args) =>
     invokeBinding(op, args).then((reply) => {
-      if (reply && reply.ok === true) return reply.value;
+      if (reply && reply.ok === true) return typeof reply.json === 'string' ? JSON.parse(reply.json) : undefined;
       const error = new Error(reply && typeof reply.message === 'string' ? reply.message : 'Request failed');
       if (reply && typeof reply.name === 'string' && reply.name !== 'Error') error.name = reply.name;
       throw error;

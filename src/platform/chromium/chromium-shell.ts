@@ -534,7 +534,7 @@ export class ChromiumShell implements WindowHost, PageChannel {
     source: BindingSource,
     op: unknown,
     args: unknown,
-  ): Promise<{ ok: true; value: unknown } | { ok: false; message: string }> {
+  ): Promise<{ ok: true; json?: string } | { ok: false; message: string }> {
     const sender = await this.settledSender(source);
     try {
       const value = await this.requestHandler(
@@ -542,7 +542,10 @@ export class ChromiumShell implements WindowHost, PageChannel {
         typeof op === 'string' ? op : '',
         Array.isArray(args) ? args : [args],
       );
-      return { ok: true, value };
+      // As JSON text, parsed by the page (a large reply, such as a long transcript, crosses
+      // much faster than an object); no text at all for a reply of nothing.
+      const json = JSON.stringify(value);
+      return json === undefined ? { ok: true } : { ok: true, json };
     } catch (error) {
       return { ok: false, message: error instanceof Error ? error.message : String(error) };
     }

@@ -174,15 +174,25 @@ export class ChromiumWindow implements AppWindow {
     // this once through its capabilities instead of pretending.
   }
 
+  /** Characters of event payloads sent to this page so far (their JSON text). */
+  get sentChars(): number {
+    return this.sentTotal;
+  }
+  private sentTotal = 0;
+
   send(event: string, payload: unknown): void {
     if (this.destroyed) return;
+    // As JSON text: the browser parses it natively, far cheaper than an object handed over
+    // value by value; absent fields stay absent.
+    const json = JSON.stringify(payload) ?? 'null';
+    this.sentTotal += json.length;
     this.page
       .evaluate(
-        ([name, ev, data]) => {
-          const dispatch = (window as unknown as Record<string, unknown>)[name as string];
-          if (typeof dispatch === 'function') dispatch(ev, data);
+        ([name, ev, text]) => {
+          const dispatch = (window as unknown as Record<string, unknown>)[name];
+          if (typeof dispatch === 'function') dispatch(ev, JSON.parse(text) as unknown);
         },
-        [this.dispatchName, event, payload] as const,
+        [this.dispatchName, event, json] as const,
       )
       .catch(() => undefined);
   }

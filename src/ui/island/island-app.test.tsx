@@ -20,11 +20,11 @@ describe('IslandApp start', () => {
     );
     expect(screen.queryByRole('img', { name: 'zuvo' })).toBeNull();
     expect(fake.callsOf('getIslandState')).toHaveLength(1);
-    expect(fake.listenerCount('onIslandState')).toBe(1);
+    expect(fake.listenerCount('onIslandChange')).toBe(1);
     expect(fake.listenerCount('onNeedMic')).toBe(1);
   });
 
-  it('replaces its copy whole with every pushed record', async () => {
+  it('applies every pushed change to its copy, cleared fields included', async () => {
     const { push, container } = await renderIsland({ live: true, timerSeconds: 5 });
     expect(screen.getByTitle('Meeting duration')).toHaveTextContent('00:05');
     push({ live: true, timerSeconds: 6000 });
@@ -33,10 +33,21 @@ describe('IslandApp start', () => {
     expect(root(container)).toHaveAttribute('data-presentation', 'hidden');
   });
 
+  it('asks for the whole state again when a change is missing, and shows the newest', async () => {
+    const { fake, push } = await renderIsland({ live: true, timerSeconds: 5 });
+    push({ live: true, timerSeconds: 6 });
+    // A change the page never received: the next one skips its number.
+    fake.serveIsland(islandRecord({ live: true, timerSeconds: 8 }));
+    act(() => fake.emit('onIslandChange', { seq: 3, set: { timerSeconds: 8 }, cleared: [] }));
+    await flushBridge();
+    expect(fake.callsOf('getIslandState')).toHaveLength(2);
+    expect(screen.getByTitle('Meeting duration')).toHaveTextContent('00:08');
+  });
+
   it('drops its subscriptions and stops the microphone when it closes', async () => {
     const { unmount, fake, mic } = await renderIsland({ live: true });
     unmount();
-    expect(fake.listenerCount('onIslandState')).toBe(0);
+    expect(fake.listenerCount('onIslandChange')).toBe(0);
     expect(fake.listenerCount('onNeedMic')).toBe(0);
     expect(mic.stop).toHaveBeenCalledTimes(1);
   });

@@ -9,6 +9,11 @@ import {
 } from 'react';
 import { BRIDGE_SHORT_TEXT_MAX, type ZuvoBridge } from '../../shared/bridge-contract.js';
 import { DEFAULT_ISLAND, type IslandState } from '../../shared/island-state.js';
+import {
+  applyIslandChange,
+  followLiveRecord,
+  type IslandChange,
+} from '../../shared/live-changes.js';
 import { presentation, showBody } from './island-derived.js';
 import {
   COPIED_MARKER_MS,
@@ -67,7 +72,7 @@ function refuseContextMenu(event: MouseEvent): void {
 }
 
 /**
- * The island page: a pure view of the island state the core pushes. It keeps only the draft,
+ * The island page: a pure view of the island state the core pushes (as changes to its copy). It keeps only the draft,
  * a few folding and copied flags, and whether the user is reading (pointer or focus inside).
  */
 export function IslandApp({ zuvo = window.zuvo, mic }: IslandAppProps) {
@@ -152,13 +157,22 @@ export function IslandApp({ zuvo = window.zuvo, mic }: IslandAppProps) {
 
   useEffect(() => {
     let open = true;
-    zuvo
-      .getIslandState()
-      .then((state) => {
-        if (open) receive(state);
-      })
-      .catch(() => undefined);
-    const offIsland = zuvo.onIslandState(receive);
+    // The core sends the whole state once, then only the fields that change.
+    let copy = islandRef.current;
+    const offIsland = followLiveRecord<IslandChange>({
+      snapshot: () =>
+        zuvo.getIslandState().then(({ seq, island: whole }) => ({
+          seq,
+          apply: () => {
+            copy = whole;
+          },
+        })),
+      subscribe: (listener) => zuvo.onIslandChange(listener),
+      apply: (change) => {
+        copy = applyIslandChange(copy, change);
+      },
+      changed: () => receive(copy),
+    });
     const offNeedMic = zuvo.onNeedMic((need) => {
       if (need) {
         mic.start({ processAudio: true }).catch((error: unknown) => {

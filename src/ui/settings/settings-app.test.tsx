@@ -187,11 +187,11 @@ describe('saved meetings', () => {
     for (const event of [
       'onSessionSaved',
       'onDocs',
-      'onTranscript',
+      'onTranscriptChange',
       'onSessionLive',
       'onSessionStatus',
       'onSessionError',
-      'onIslandState',
+      'onIslandChange',
       'onMeetingBrief',
       'onProjectPrep',
     ] as const) {

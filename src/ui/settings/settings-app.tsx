@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { DocumentRecord, TranscriptTurn } from '../../shared/records.js';
+import type { DocumentRecord } from '../../shared/records.js';
 import type { Settings } from '../../shared/settings-schema.js';
 import type { Permissions, ZuvoBridge } from '../../shared/bridge-contract.js';
 import type { MeetingBrief } from '../../shared/records.js';
@@ -23,6 +23,7 @@ import {
 import { SettingsContext, type SettingsServices } from './settings-context.js';
 import type { SettingsPage } from './settings-pages.js';
 import { useMeetingSession } from './use-meeting-session.js';
+import { useLiveTranscript } from './use-live-transcript.js';
 import { useMeetingSetup } from './use-meeting-setup.js';
 import './settings-app.css';
 
@@ -44,7 +45,7 @@ export function SettingsApp({ zuvo }: { zuvo: ZuvoBridge }) {
   const [keyEdited, setKeyEdited] = useState<KeyEdited>(NOT_EDITED);
   const [permissions, setPermissions] = useState<Permissions | null>(null);
   const [docs, setDocs] = useState<DocumentRecord[]>([]);
-  const [transcript, setTranscript] = useState<TranscriptTurn[]>([]);
+  const { transcript, clear: clearTranscript } = useLiveTranscript(zuvo);
   const [creatingProject, setCreatingProject] = useState(false);
   const [calendarEvents, setCalendarEvents] = useState<MeetingBrief[]>([]);
   const [selectedEvent, setSelectedEvent] = useState<string | null>(null);
@@ -75,7 +76,7 @@ export function SettingsApp({ zuvo }: { zuvo: ZuvoBridge }) {
     patchSession,
     activeProjectId: settings.activeProjectId,
     setSettings,
-    setTranscript,
+    clearTranscript,
     setDocs,
   });
   const { projects, setProjects, activeProject, prep, setPrep, preparing } = setup;
@@ -86,7 +87,6 @@ export function SettingsApp({ zuvo }: { zuvo: ZuvoBridge }) {
     zuvo.getSettings().then((s) => open && setSettings(s), ignore);
     zuvo.getPermissions().then((p) => open && setPermissions(p), ignore);
     zuvo.getDocs().then((d) => open && setDocs(d), ignore);
-    zuvo.getTranscript().then((t) => open && setTranscript(t), ignore);
     zuvo.listProjects().then(
       (list) => open && setProjects(list),
       () => open && setProjects([]),
@@ -108,7 +108,6 @@ export function SettingsApp({ zuvo }: { zuvo: ZuvoBridge }) {
     const off = [
       zuvo.onSessionSaved((id) => openMeeting(id)),
       zuvo.onDocs(setDocs),
-      zuvo.onTranscript(setTranscript),
       zuvo.onSessionLive((live) => patchSession({ live })),
       zuvo.onProjectPrep(setPrep),
       zuvo.onSessionStatus((s) => {
@@ -119,11 +118,12 @@ export function SettingsApp({ zuvo }: { zuvo: ZuvoBridge }) {
       zuvo.onSessionError((message) => {
         if (!isStopping()) setStatus(sessionErrorMessage(message));
       }),
-      zuvo.onIslandState((island) => {
-        const change: Parameters<typeof patchSession>[0] = { consent: island.recordingConsent };
-        if (island.captureMode) change.captureMode = island.captureMode;
-        if (island.audioHealth) change.audioHealth = island.audioHealth;
-        patchSession(change);
+      zuvo.onIslandChange(({ set }) => {
+        const change: Parameters<typeof patchSession>[0] = {};
+        if (set.recordingConsent !== undefined) change.consent = set.recordingConsent;
+        if (set.captureMode) change.captureMode = set.captureMode;
+        if (set.audioHealth) change.audioHealth = set.audioHealth;
+        if (Object.keys(change).length > 0) patchSession(change);
       }),
       zuvo.onMeetingBrief((brief) => setSelectedEvent(brief?.id ?? null)),
     ];

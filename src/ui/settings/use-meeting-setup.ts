@@ -1,10 +1,5 @@
 import { useCallback, useState, type Dispatch, type SetStateAction } from 'react';
-import type {
-  DocumentRecord,
-  PrepSnapshot,
-  Project,
-  TranscriptTurn,
-} from '../../shared/records.js';
+import type { DocumentRecord, PrepSnapshot, Project } from '../../shared/records.js';
 import type { Settings } from '../../shared/settings-schema.js';
 import type { ZuvoBridge } from '../../shared/bridge-contract.js';
 import { failureMessage, sessionErrorMessage } from './session-messages.js';
@@ -16,13 +11,14 @@ interface Options {
   patchSession(change: Partial<MeetingSession>): void;
   activeProjectId: string;
   setSettings: Dispatch<SetStateAction<Settings>>;
-  setTranscript: Dispatch<SetStateAction<TranscriptTurn[]>>;
+  /** Empties the page's copy of the transcript. */
+  clearTranscript(): void;
   setDocs: Dispatch<SetStateAction<DocumentRecord[]>>;
 }
 
 /** The setup steps before a meeting: the project, its preparation and the meeting notes. */
 export function useMeetingSetup(options: Options) {
-  const { zuvo, setStatus, patchSession, setSettings, setTranscript, setDocs } = options;
+  const { zuvo, setStatus, patchSession, setSettings, clearTranscript, setDocs } = options;
   const [projects, setProjects] = useState<Project[]>([]);
   const [prep, setPrep] = useState<PrepSnapshot | null>(null);
   const [meetingNotes, setMeetingNotes] = useState('');
@@ -37,9 +33,9 @@ export function useMeetingSetup(options: Options) {
       patchSession({ prepReady: false });
       setPrep(null);
       setMeetingNotes('');
-      setTranscript([]);
+      clearTranscript();
     },
-    [patchSession, setSettings, setTranscript],
+    [patchSession, setSettings, clearTranscript],
   );
 
   const selectProject = useCallback(

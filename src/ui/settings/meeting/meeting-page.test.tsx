@@ -416,9 +416,7 @@ describe('live transcript', () => {
     expect(
       screen.getByText('Listening. The transcript will appear when someone speaks.'),
     ).toBeInTheDocument();
-    act(() =>
-      fake.emit('onTranscript', [turn('Hello there'), turn('And the rollout', { partial: true })]),
-    );
+    act(() => fake.pushTurns([turn('Hello there'), turn('And the rollout', { partial: true })]));
     const panel = screen.getByRole('region', { name: 'Meeting transcript' });
     expect(within(panel).getByText('And the rollout')).toHaveClass(
       'live-transcript__turn--partial',
@@ -432,7 +430,10 @@ describe('live transcript', () => {
     panel.scrollTop = 100;
     act(() => panel.dispatchEvent(new Event('scroll')));
     expect(screen.getByText('Reading earlier conversation')).toBeInTheDocument();
-    act(() => fake.emit('onTranscript', [turn('Hello there'), turn('And the rollout plan')]));
+    act(() => fake.pushTurns([turn('And the rollout plan', { id: 't-And the rollout' })]));
+    expect(within(panel).getByText('And the rollout plan')).not.toHaveClass(
+      'live-transcript__turn--partial',
+    );
     expect(panel.scrollTop).toBe(100);
     act(() => screen.getByRole('button', { name: 'Jump to latest' }).click());
     expect(panel.scrollTop).toBe(500);

@@ -1,8 +1,9 @@
-import type { PrepSnapshot, TranscriptTurn } from '../../../shared/records.js';
+import type { PrepSnapshot } from '../../../shared/records.js';
 import type { MeetingBrief } from '../../../shared/records.js';
 import { failureMessage, type Pending } from '../session-messages.js';
 import { useSettingsServices } from '../settings-context.js';
 import type { SettingsPage } from '../settings-pages.js';
+import type { LiveTranscript } from '../use-live-transcript.js';
 import type { MeetingSession } from '../use-meeting-session.js';
 import { CalendarCard } from './calendar-card.js';
 import { LiveTranscriptCard } from './live-transcript-card.js';
@@ -28,7 +29,7 @@ export interface MeetingPageProps {
   onCalendarEvents(events: MeetingBrief[]): void;
   selectedEvent: string | null;
   onSelectEvent(id: string): void;
-  transcript: TranscriptTurn[];
+  transcript: LiveTranscript;
   following: boolean;
   onFollowing(following: boolean): void;
   onNavigate(page: SettingsPage): void;
@@ -101,7 +102,7 @@ export function MeetingPage(props: MeetingPageProps) {
           disabled={pending !== null || props.preparing}
         />
       )}
-      {live || props.transcript.length > 0 ? (
+      {live || props.transcript.turns.length > 0 ? (
         <LiveTranscriptCard
           transcript={props.transcript}
           following={props.following}
