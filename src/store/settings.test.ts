@@ -18,6 +18,7 @@ import {
   MEMORY_ONLY_WARNING,
   resetSettingsCachesForTests,
   saveSettings,
+  watchSettingsFile,
 } from './settings.js';
 import { useTempAppDataDir } from './test-data-dir.js';
 
@@ -286,5 +287,29 @@ describe('waiting for the keychain', () => {
     storage.finish();
     await vi.advanceTimersByTimeAsync(25);
     expect(await load).toBe(CREDENTIALS_CHANGED_MESSAGE);
+  });
+});
+
+describe('settings kept in memory', () => {
+  it('reads the file once, and again only after a save', () => {
+    writeStored({ yourDisplayName: 'Ada' });
+    expect(loadSettings().yourDisplayName).toBe('Ada');
+    // Written behind the app's back with nothing watching: what was read stays.
+    writeStored({ yourDisplayName: 'Grace' });
+    expect(loadSettings().yourDisplayName).toBe('Ada');
+    expect(credentialStatus().hasOpenaiKey).toBe(false);
+    saveSettings({ otherDisplayName: 'Client' });
+    expect(loadSettings()).toMatchObject({ yourDisplayName: 'Grace', otherDisplayName: 'Client' });
+  });
+
+  it('sees an edit of the file made outside the app while watching', async () => {
+    expect(loadSettings().yourDisplayName).toBe('You');
+    const stop = watchSettingsFile();
+    try {
+      writeStored({ yourDisplayName: 'Grace' });
+      await vi.waitFor(() => expect(loadSettings().yourDisplayName).toBe('Grace'));
+    } finally {
+      stop();
+    }
   });
 });

@@ -119,7 +119,7 @@ const freshStart: Replies = {
   getSettings: DEFAULT_SETTINGS,
   getPermissions: { microphone: 'unknown', systemAudio: 'missing-binary' },
   getDocs: [],
-  getTranscript: [],
+  getTranscript: { seq: 0, turns: [] },
   listProjects: [],
   getLastPrep: null,
   probeAudioHealth: idleSessionStatus().audioHealth,
@@ -251,7 +251,7 @@ describe('settings page in Chromium', () => {
           const emit = (window as unknown as { __zuvoEmit: (n: string, p: unknown) => void })
             .__zuvoEmit;
           emit('onSessionStatus', status);
-          emit('onTranscript', transcript);
+          emit('onTranscriptChange', { seq: 1, reset: false, turns: transcript });
         },
         {
           status: {
@@ -288,6 +288,79 @@ describe('settings page in Chromium', () => {
       await shot(page, 'preferences');
       expect(settings.errors).toEqual([]);
       expect(await settings.calls()).toContain('getSessions()');
+    } finally {
+      await settings.close();
+    }
+  });
+
+  it('follows a live transcript of 100,000 turns drawing only the turns in view', async () => {
+    const settings = await openSettings(prepared);
+    const { page } = settings;
+    const emit = (name: string, payload: unknown) =>
+      page.evaluate(
+        ({ name, payload }) =>
+          (window as unknown as { __zuvoEmit: (n: string, p: unknown) => void }).__zuvoEmit(
+            name,
+            payload,
+          ),
+        { name, payload },
+      );
+    try {
+      await page.getByRole('button', { name: 'New meeting' }).click();
+      await emit('onSessionStatus', {
+        ...(prepared.getSessionStatus as object),
+        live: true,
+        captureMode: 'mic+system',
+      });
+      await page.evaluate(() => {
+        const turns = Array.from({ length: 100_000 }, (_, i) => ({
+          id: `turn-${i}`,
+          source: i % 2 ? 'mic' : 'system',
+          speaker: i % 2 ? 'You' : 'Them',
+          text: `Line ${i}: ${'we talked about the rollout plan and the export '.repeat(1 + (i % 3))}`,
+          partial: false,
+          startedAt: i * 1000,
+          endedAt: i * 1000 + 900,
+        }));
+        (window as unknown as { __zuvoEmit: (n: string, p: unknown) => void }).__zuvoEmit(
+          'onTranscriptChange',
+          { seq: 1, reset: false, turns },
+        );
+      });
+      const panel = page.getByRole('region', { name: 'Meeting transcript' });
+      const rows = panel.locator('.live-transcript__turn');
+      await panel.getByText(/^Line 99999:/).waitFor();
+      expect(await rows.count()).toBeLessThan(60);
+      expect(await page.getByText('Following the conversation').isVisible()).toBe(true);
+
+      // A new partial turn, then its revision: shown at the end, in place, while following.
+      const partial = { ...turn('And one more thing', { partial: true }), id: 'turn-new' };
+      await emit('onTranscriptChange', { seq: 2, reset: false, turns: [partial] });
+      await panel.getByText('And one more thing').waitFor();
+      await emit('onTranscriptChange', {
+        seq: 3,
+        reset: false,
+        turns: [{ ...partial, text: 'And one more thing to check.', partial: false }],
+      });
+      await panel.getByText('And one more thing to check.').waitFor();
+      const atEnd = () =>
+        panel.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight < 36);
+      await expect.poll(atEnd).toBe(true);
+      await shot(page, 'meeting-long-transcript');
+
+      // Reading back from the start: the first turns are drawn, and new turns leave it there.
+      await panel.evaluate((el) => {
+        el.scrollTop = 0;
+      });
+      await panel.getByText(/^Line 0:/).waitFor();
+      await page.getByText('Reading earlier conversation').waitFor();
+      await emit('onTranscriptChange', { seq: 4, reset: false, turns: [turn('Later news')] });
+      expect(await panel.evaluate((el) => el.scrollTop)).toBe(0);
+      expect(await rows.count()).toBeLessThan(60);
+      await page.getByRole('button', { name: 'Jump to latest' }).click();
+      await panel.getByText('Later news').waitFor();
+      await expect.poll(atEnd).toBe(true);
+      expect(settings.errors).toEqual([]);
     } finally {
       await settings.close();
     }

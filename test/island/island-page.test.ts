@@ -76,7 +76,7 @@ async function openIsland(
       {
         get: (_target, name) => {
           if (typeof name !== 'string') return undefined;
-          if (name === 'getIslandState') return async () => initial;
+          if (name === 'getIslandState') return async () => ({ seq: 0, island: initial });
           if (name === 'sendMicPcm')
             return (frame: ArrayBufferView) => frames.push(frame.byteLength);
           if (name.startsWith('on')) {
@@ -266,12 +266,12 @@ describe('island page in Chromium', () => {
         .toBe('Your question');
       expect(await asking.calls()).toContain('setIslandReading(true)');
       await asking.page.evaluate(
-        (state) =>
+        (change) =>
           (window as unknown as { __zuvoEmit: (n: string, p: unknown) => void }).__zuvoEmit(
-            'onIslandState',
-            state,
+            'onIslandChange',
+            change,
           ),
-        { ...defaultIsland(), ...live, minimized: false, mode: 'searching' },
+        { seq: 1, set: { mode: 'searching' }, cleared: ['askOpen'] },
       );
       await expect
         .poll(async () => (await asking.calls()).filter((c) => c.startsWith('setIslandReading')))
