@@ -90,15 +90,24 @@ describe('following a live record', () => {
     expect(core.texts()).toEqual(['One', 'Two', 'Three', 'Four', 'Five']);
   });
 
-  it('asks again with the next change after a failed snapshot, and stops when told', async () => {
+  it('asks again with the next change after a failed or stale snapshot, and stops when told', async () => {
     const core = fakeCore();
     core.snapshots[0]!.reject();
     await settle();
     core.send(2, [turn('b', 'Two')]);
     expect(core.snapshots).toHaveLength(2);
-    core.snapshots[1]!.resolve({ seq: 2, turns: [turn('a', 'One'), turn('b', 'Two')] });
+    // Older than the change it was asked after: shown, but not asked for again and again.
+    core.snapshots[1]!.resolve({ seq: 0, turns: [] });
     await settle();
-    expect(core.texts()).toEqual(['One', 'Two']);
+    expect(core.snapshots).toHaveLength(2);
+    core.send(3, [turn('c', 'Three')]);
+    expect(core.snapshots).toHaveLength(3);
+    core.snapshots[2]!.resolve({
+      seq: 3,
+      turns: [turn('a', 'One'), turn('b', 'Two'), turn('c', 'Three')],
+    });
+    await settle();
+    expect(core.texts()).toEqual(['One', 'Two', 'Three']);
     core.stop();
     expect(core.subscribed()).toBe(false);
   });

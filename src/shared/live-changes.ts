@@ -146,7 +146,8 @@ export function followLiveRecord<C extends { seq: number }>(
   let request = 0;
   let inFlight = false;
 
-  const applyInOrder = (changes: readonly C[]): boolean => {
+  /** `askAgain` false: a gap right after a snapshot waits for the next change to ask again. */
+  const applyInOrder = (changes: readonly C[], askAgain = true): boolean => {
     let applied = false;
     for (const change of changes) {
       if (seq === undefined) {
@@ -155,6 +156,7 @@ export function followLiveRecord<C extends { seq: number }>(
       }
       if (change.seq <= seq) continue;
       if (change.seq !== seq + 1) {
+        if (!askAgain) break;
         seq = undefined;
         held = [change];
         askSnapshot();
@@ -178,7 +180,8 @@ export function followLiveRecord<C extends { seq: number }>(
         seq = snapshot.seq;
         const waiting = held;
         held = [];
-        applyInOrder(waiting);
+        // A snapshot older than a change it was asked after is not asked for again at once.
+        applyInOrder(waiting, false);
         source.changed();
       },
       () => {

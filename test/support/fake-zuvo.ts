@@ -259,6 +259,12 @@ export class FakeZuvo {
     this.emit('onIslandChange', structuredClone(change));
   }
 
+  /** A change the page never receives: the core's record and its number move on unseen. */
+  loseIslandChange(record: IslandState): void {
+    this.islandSeq += 1;
+    this.liveIsland = record;
+  }
+
   /** Answers `getTranscript` as the core does, from the turns pushed so far. */
   serveTranscript(turns: TranscriptTurn[] = []): this {
     this.liveTurns.replace(turns);

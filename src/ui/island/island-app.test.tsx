@@ -37,8 +37,9 @@ describe('IslandApp start', () => {
     const { fake, push } = await renderIsland({ live: true, timerSeconds: 5 });
     push({ live: true, timerSeconds: 6 });
     // A change the page never received: the next one skips its number.
-    fake.serveIsland(islandRecord({ live: true, timerSeconds: 8 }));
-    act(() => fake.emit('onIslandChange', { seq: 3, set: { timerSeconds: 8 }, cleared: [] }));
+    fake.loseIslandChange(islandRecord({ live: true, timerSeconds: 8 }));
+    // The next change carries only what changed after it, so the time comes from the snapshot.
+    push({ live: true, timerSeconds: 8, projectName: 'Atlas' });
     await flushBridge();
     expect(fake.callsOf('getIslandState')).toHaveLength(2);
     expect(screen.getByTitle('Meeting duration')).toHaveTextContent('00:08');
