@@ -82,6 +82,8 @@ export const insightSchema = z.object({
   actions: z.array(insightActionSchema).max(MAX_INSIGHT_ACTIONS).optional(),
   checklistTitle: z.string().max(MAX_CHECKLIST_TITLE_CHARS).optional(),
   checklist: z.array(checklistItemSchema).max(MAX_CHECKLIST_ITEMS).optional(),
+  /** A check cut short: shown with a retry, never recorded as a meeting insight. */
+  incomplete: z.boolean().optional(),
 });
 export type Insight = z.infer<typeof insightSchema>;
 

@@ -3,6 +3,7 @@ import { basename, dirname } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   appendAgentExchange,
+  MEMORY_LEAD,
   buildMemoryPrefix,
   foldSessionIntoMemory,
   loadAgentMemory,
@@ -96,7 +97,7 @@ describe('agent memory', () => {
     [{ rollingSummary: '', messages: [] }, ''],
     [
       { rollingSummary: '  old things  ', messages: [] },
-      'Prior multi-day context (compressed):\nold things',
+      `${MEMORY_LEAD}\nPrior multi-day context (compressed):\nold things`,
     ],
     [
       {
@@ -106,7 +107,7 @@ describe('agent memory', () => {
           { role: 'assistant' as const, content: 'a', at: 1 },
         ],
       },
-      'Prior multi-day context (compressed):\ns\n\nRecent agent thread:\nUser: Ask: q\n\nAssistant: a',
+      `${MEMORY_LEAD}\nPrior multi-day context (compressed):\ns\n\nRecent agent thread:\nEarlier request: Ask: q\n\nEarlier answer: a`,
     ],
   ])('prefix of %j', (memory, prefix) => {
     expect(buildMemoryPrefix({ projectId: 'p', updatedAt: 0, ...memory })).toBe(prefix);

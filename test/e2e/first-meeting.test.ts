@@ -12,6 +12,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   FINAL_ANSWER,
+  JOURNEY_CHAT_KEY,
   JourneyApp,
   SAMPLE_FILES,
   STEP_MS,
@@ -56,7 +57,7 @@ describe.skipIf(!hasDisplay)('first meeting in the real app', () => {
 
     // Connect the chat model: its key goes to the keychain, the endpoint to the settings.
     await page.getByRole('button', { name: 'Open Settings' }).click();
-    await j.saveKey('OpenAI', 'sk-e2e-test-key');
+    await j.saveKey('OpenAI', JOURNEY_CHAT_KEY);
     await j.saveChatEndpoint();
     await page
       .getByText('OpenAI is saved — still need an AssemblyAI key for live transcription.', {

@@ -18,7 +18,13 @@ import {
   type FakeSttSession,
 } from '../support/fake-assemblyai-server.js';
 import { fakeAudioteeByte, installFakeAudiotee } from '../support/fake-audiotee.js';
-import { JourneyApp, STEP_MS, answeringAgent, within } from '../support/journey-app.js';
+import {
+  JOURNEY_CHAT_KEY,
+  JourneyApp,
+  STEP_MS,
+  answeringAgent,
+  within,
+} from '../support/journey-app.js';
 
 const ASSEMBLY_KEY = 'aai-e2e-test-key';
 const FAKE_MIC = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
@@ -131,7 +137,7 @@ async function liveMeeting(
   await page
     .getByText('AssemblyAI is saved — still need an OpenAI key for insights.', { exact: false })
     .waitFor();
-  await j.saveKey('OpenAI', 'sk-e2e-test-key');
+  await j.saveKey('OpenAI', JOURNEY_CHAT_KEY);
   await j.saveChatEndpoint();
   await page
     .getByRole('heading', { name: 'Connect transcription and AI' })

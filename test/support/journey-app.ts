@@ -37,6 +37,9 @@ export const SAMPLE_FILES = {
     'export function invoiceTotal(lines: number[]): number {\n  return lines.reduce((a, b) => a + b, 0);\n}\n',
 };
 
+/** The chat-model key the journeys save; the journeys' chat server takes no other. */
+export const JOURNEY_CHAT_KEY = 'sk-e2e-test-key';
+
 /** The agent's final answer about the sample repository. */
 export const FINAL_ANSWER = {
   evidenceScope: 'project',
@@ -120,7 +123,12 @@ export class JourneyApp {
     const repo = tmp.dir('code/atlas');
     await initRepo(repo, SAMPLE_FILES, 'Session timeout and billing');
     const zenity = new FakeZenity(tmp.dir('picker'));
-    const chat = await startScriptedChatServer({ fallback: options.agent });
+    // The chat server answers like the public provider: only the journeys' key, and the
+    // default model's refusal of reasoning_effort.
+    const chat = await startScriptedChatServer({
+      fallback: options.agent,
+      provider: { apiKey: JOURNEY_CHAT_KEY },
+    });
     const journey = new JourneyApp(tmp, zenity, chat, repo, savedEnv);
     mkdirSync(SHOTS, { recursive: true });
 

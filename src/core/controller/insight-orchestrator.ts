@@ -118,12 +118,15 @@ export class InsightOrchestrator {
       if (state.generation !== generation) return;
       state.lastQuery = query;
       state.lastCitations = result.citations ?? [];
-      state.sessionInsights.push({
-        at: this.now(),
-        text: result.insightText ?? result.checklistTitle ?? query,
-        query,
-        citations: state.lastCitations,
-      });
+      // A check cut short is no insight of the meeting: not saved, remembered or suggested again.
+      if (!result.incomplete) {
+        state.sessionInsights.push({
+          at: this.now(),
+          text: result.insightText ?? result.checklistTitle ?? query,
+          query,
+          citations: state.lastCitations,
+        });
+      }
       const patch = {
         ...resultPatch(result, state.lastCitations),
         responseKind: responseKindFor(style),

@@ -48,6 +48,7 @@ describe('parseFinal', () => {
       aboutTopic: 'What is the status of the release?',
       citations: [],
       toolTrace: [],
+      scope: 'project',
     });
   });
 
@@ -87,6 +88,8 @@ describe('parseFinal', () => {
       aboutTopic: 'Claim X',
       citations: [],
       toolTrace: [],
+      scope: 'project',
+      verdict: 'mismatch',
     });
     const full = parseFinal(
       JSON.stringify({
@@ -108,7 +111,7 @@ describe('parseFinal', () => {
     });
   });
 
-  it('falls back from answer to summary to the raw reply, cut to 800 without markers', () => {
+  it('falls back from answer to summary, cut to 800 without markers', () => {
     expect(
       parseFinal('{"evidenceScope":"none","summary":"From summary"}', 'q', 'answer').insightText,
     ).toBe('From summary');
@@ -164,28 +167,29 @@ describe('finish', () => {
     snapshot: 'export function exportCsv() {}\n',
   };
 
-  it('keeps an invalid verify answer partial once evidence was found, and remembers it', () => {
-    const partial = parseFinal('not json', 'Is the export done?', 'verify');
-    const result = finish(partial, options('verify'), executor([read]), ['read_file: {}']);
-    expect(result.insightText).toBe(`[PARTIAL] ${INVALID}`);
-    expect(result.toolTrace).toEqual(['read_file: {}']);
-    expect(loadAgentMemory('p1').messages.map((m) => m.content)).toEqual([
-      'Verify: Is the export done?',
-      `[PARTIAL] ${INVALID}\nSay this: That point is still unverified against the current project code.`,
-    ]);
-  });
-
-  it('keeps an incomplete verify check as it is even without evidence', () => {
-    const partial = {
-      insightText: '[PARTIAL] Agent check incomplete: request timed out',
-      insightHighlights: ['partial'],
-      aboutTopic: 'x',
-      citations: [],
-      toolTrace: [],
-    };
-    expect(finish(partial, options('verify'), executor([]), []).insightText).toBe(
-      partial.insightText,
-    );
+  it.each([
+    ['an invalid verify answer', () => parseFinal('not json', 'Is the export done?', 'verify')],
+    ['an invalid answer', () => parseFinal('not json', 'Is the export done?', 'answer')],
+    [
+      'a timed-out check',
+      () => ({
+        insightText: '[PARTIAL] Agent check incomplete: request timed out',
+        insightHighlights: ['partial'],
+        aboutTopic: 'x',
+        citations: [],
+        toolTrace: [],
+        incomplete: true,
+      }),
+    ],
+  ])('keeps %s incomplete, with nothing to say and nothing remembered', (_name, partial) => {
+    for (const hits of [[read], []]) {
+      const given = partial();
+      const mode = given.insightText.startsWith('[') ? 'verify' : 'answer';
+      const result = finish(given, options(mode), executor(hits), ['read_file: {}']);
+      expect(result).toMatchObject({ insightText: given.insightText, incomplete: true });
+      expect(result.sayThis).toBeUndefined();
+    }
+    expect(loadAgentMemory('p1').messages).toEqual([]);
   });
 
   it('gives no scope citations when no tool was called', () => {

@@ -5,6 +5,7 @@ import { z } from 'zod';
 import { MAX_SPOKEN_TURN_CHARS } from '../../shared/insight-types.js';
 import { ATTRIBUTION_UNVERIFIED } from './agent-prompts.js';
 import type { AgentMode, AgentResult } from './agent-types.js';
+import { withoutMarkers } from '../insights/answer-markup.js';
 import { cutText } from '../../shared/text-cut.js';
 
 export const EVIDENCE_SCOPES = ['project', 'vendor', 'mixed', 'none'] as const;
@@ -72,14 +73,32 @@ function jsonPart(raw: string): string {
   return start >= 0 && end > start ? raw.slice(start, end + 1) : raw;
 }
 
-function parseAnswer(raw: string): FinalAnswer {
+/** The reply's final JSON object, or undefined when there is none that validates. */
+function parseAnswer(raw: string): FinalAnswer | undefined {
   try {
     const parsed = finalSchema.safeParse(JSON.parse(jsonPart(raw)));
     if (parsed.success) return parsed.data;
   } catch {
-    // Not JSON at all: handled as an invalid answer below.
+    // Not JSON at all: an invalid answer.
   }
-  return { evidenceScope: 'none', verdict: 'partial', summary: INVALID_ANSWER_SUMMARY };
+  return undefined;
+}
+
+/** The stand-in for an invalid reply: nothing of it is shown, the check can be retried. */
+const INVALID_ANSWER: FinalAnswer = {
+  evidenceScope: 'none',
+  verdict: 'partial',
+  summary: INVALID_ANSWER_SUMMARY,
+};
+
+/** A text as shown: emphasis markers never reach the island or a spoken line. */
+const shown = (text: string): string => withoutMarkers(text).trim();
+
+function shownHighlights(highlights: readonly string[] | undefined): string[] {
+  return (highlights ?? [])
+    .map(shown)
+    .filter((text) => text !== '')
+    .slice(0, MAX_SHOWN_HIGHLIGHTS);
 }
 
 const nonBlank = (text: string | undefined): text is string =>
@@ -111,9 +130,9 @@ function reviewResult(answer: FinalAnswer): AgentResult {
     return emptyResult();
   }
   return {
-    insightText: `${kind === 'correction' ? 'Correction' : 'Concern'}: ${text}`,
-    insightHighlights: (answer.highlights ?? []).slice(0, MAX_SHOWN_HIGHLIGHTS),
-    sayThis,
+    insightText: `${kind === 'correction' ? 'Correction' : 'Concern'}: ${shown(text)}`,
+    insightHighlights: shownHighlights(answer.highlights),
+    sayThis: shown(sayThis),
     aboutTopic: nonBlank(answer.aboutTopic) ? answer.aboutTopic : claim,
     citations: [],
     toolTrace: [],
@@ -123,36 +142,57 @@ function reviewResult(answer: FinalAnswer): AgentResult {
 
 function verifyResult(answer: FinalAnswer, query: string): AgentResult {
   const verdict = (answer.verdict ?? 'partial').toUpperCase();
-  const summary = nonBlank(answer.summary) ? answer.summary.trim() : DEFAULT_VERIFY_SUMMARY;
+  const summary = nonBlank(answer.summary) ? shown(answer.summary) : '';
+  const line = nonBlank(answer.sayThis) ? shown(answer.sayThis) : '';
   return {
-    insightText: `[${verdict}] ${summary}`,
-    insightHighlights: answer.highlights
-      ? answer.highlights.slice(0, MAX_SHOWN_HIGHLIGHTS)
-      : [verdict],
-    sayThis: nonBlank(answer.sayThis) ? answer.sayThis.trim() : DEFAULT_VERIFY_LINE,
+    insightText: `[${verdict}] ${summary || DEFAULT_VERIFY_SUMMARY}`,
+    insightHighlights: answer.highlights ? shownHighlights(answer.highlights) : [verdict],
+    sayThis: line || DEFAULT_VERIFY_LINE,
     aboutTopic: topic(answer, query),
     citations: [],
     toolTrace: [],
+    ...(answer.evidenceScope ? { scope: answer.evidenceScope } : {}),
+    ...(answer.verdict ? { verdict: answer.verdict } : {}),
   };
 }
 
-function answerResult(answer: FinalAnswer, raw: string, query: string): AgentResult {
-  const text = [answer.answer, answer.summary, raw].find(nonBlank) ?? '';
-  const sayThis = answer.sayThis?.trim();
+function answerResult(answer: FinalAnswer, query: string): AgentResult {
+  // Only the fields of the final JSON are ever shown, never prose around it.
+  const text = [answer.answer, answer.summary].find(nonBlank) ?? '';
+  const sayThis = answer.sayThis === undefined ? undefined : shown(answer.sayThis);
   return {
-    insightText: cutText(text.trim().replaceAll('**', ''), MAX_ANSWER_TEXT),
-    insightHighlights: (answer.highlights ?? []).slice(0, MAX_SHOWN_HIGHLIGHTS),
+    insightText: cutText(shown(text), MAX_ANSWER_TEXT),
+    insightHighlights: shownHighlights(answer.highlights),
     // A blank spoken line is no line: there is nothing to say.
     ...(nonBlank(sayThis) ? { sayThis } : {}),
     aboutTopic: topic(answer, query),
     citations: [],
     toolTrace: [],
+    ...(answer.evidenceScope ? { scope: answer.evidenceScope } : {}),
   };
+}
+
+function invalidResult(mode: 'answer' | 'verify' | 'contribute', query: string): AgentResult {
+  return mode === 'verify'
+    ? { ...verifyResult(INVALID_ANSWER, query), sayThis: undefined }
+    : { ...answerResult(INVALID_ANSWER, query), sayThis: undefined };
 }
 
 /** Normalises the model's final reply into a provisional result, without citations. */
 export function parseFinal(raw: string, query: string, mode: AgentMode): AgentResult {
-  const answer = parseAnswer(raw);
+  const parsed = parseAnswer(raw);
+  // An answer mode reply must say something in its own fields; a scope alone is no answer.
+  const saysNothing =
+    parsed !== undefined &&
+    (mode === 'answer' || mode === 'contribute') &&
+    hasPublishableScope(parsed.evidenceScope) &&
+    !nonBlank(parsed.answer) &&
+    !nonBlank(parsed.summary);
+  if (parsed === undefined || saysNothing) {
+    const invalid = mode === 'review' ? emptyResult() : invalidResult(mode, query);
+    return { ...invalid, incomplete: true };
+  }
+  const answer = parsed;
   if (!hasPublishableScope(answer.evidenceScope)) {
     return {
       insightText: mode === 'review' ? '' : ATTRIBUTION_UNVERIFIED,
@@ -170,7 +210,7 @@ export function parseFinal(raw: string, query: string, mode: AgentMode): AgentRe
       return verifyResult(answer, query);
     case 'answer':
     case 'contribute':
-      return answerResult(answer, raw, query);
+      return answerResult(answer, query);
     default: {
       const unknownMode: never = mode;
       throw new Error(`Unknown agent mode ${String(unknownMode)}`);

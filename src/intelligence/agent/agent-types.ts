@@ -60,6 +60,11 @@ export interface AgentResult {
   toolTrace: string[];
   contributionWithheld?: boolean | undefined;
   attributionBlocked?: boolean | undefined;
+  /** The check was cut short (deadline, tool limit, unreadable reply): retry, nothing to say. */
+  incomplete?: boolean | undefined;
+  /** The declared evidence scope and verdict, until finished. */
+  scope?: 'project' | 'vendor' | 'mixed' | 'none' | undefined;
+  verdict?: 'confirmed' | 'partial' | 'not_found' | 'mismatch' | undefined;
   /** Review mode, until finished. */
   review?: ReviewClaim | undefined;
 }

@@ -252,7 +252,9 @@ describe('runMeetingAgent', () => {
       content:
         'Stop calling tools. Return the final JSON object now, based only on the tool results above.',
     });
-    expect(final!.messages[1]!.content).toContain('Recent agent thread:\nUser: Ask: earlier');
+    expect(final!.messages[1]!.content).toContain(
+      'Recent agent thread:\nEarlier request: Ask: earlier',
+    );
   });
 
   it('keeps every request within the budget by cutting the oldest evidence, announced', async () => {
@@ -263,7 +265,7 @@ describe('runMeetingAgent', () => {
       })),
     };
     repo.write('acme-web/big.md', 'evidence line with words\n'.repeat(2000));
-    server.enqueue(reads, reads, reads, answerJson({ evidenceScope: 'project', answer: 'Big.' }));
+    server.enqueue(reads, reads, reads, answerJson({ evidenceScope: 'none', answer: 'Big.' }));
     const result = await runMeetingAgent(options());
     expect(result.insightText).toBe('Big.');
     const sent = bodies();
@@ -295,7 +297,7 @@ describe('runMeetingAgent', () => {
 
   it('takes a plain-text first round as the candidate answer', async () => {
     server.enqueue({
-      content: '  Here is the answer: {"evidenceScope":"project","answer":"Done."} ',
+      content: '  Here is the answer: {"evidenceScope":"none","answer":"Done."} ',
     });
     const result = await runMeetingAgent(options());
     expect(result.insightText).toBe('Done.');
@@ -313,9 +315,11 @@ describe('runMeetingAgent', () => {
     expect(result).toMatchObject({
       insightText: FAILED_TEXT,
       insightHighlights: ['partial'],
-      sayThis: 'That point is still unverified because the evidence check did not finish.',
       aboutTopic: 'Does the upload retry queue handle failures?',
+      incomplete: true,
     });
+    // A check cut short gives nothing to say aloud.
+    expect(result.sayThis).toBeUndefined();
     expect(result.toolTrace).toEqual([]);
     const [tag, json, kind] = warn.mock.calls.find(
       (call: unknown[]) => call[0] === '[agent] check failed',
@@ -331,6 +335,7 @@ describe('runMeetingAgent', () => {
       completedRounds: 1,
       toolCalls: 0,
       timedOut: false,
+      failure: 'other',
     });
   });
 
@@ -343,7 +348,8 @@ describe('runMeetingAgent', () => {
     await server.waitForRequests(2);
     clock.advance(45_000);
     const result = await running;
-    expect(result.insightText).toBe(TIMED_OUT_TEXT);
+    expect(result).toMatchObject({ insightText: TIMED_OUT_TEXT, incomplete: true });
+    expect(result.sayThis).toBeUndefined();
     expect(result.toolTrace).toEqual(['search_code: {"query":"retry"}']);
     const record = JSON.parse(
       warn.mock.calls.find((call: unknown[]) => call[0] === '[agent] check failed')![1] as string,
@@ -541,20 +547,38 @@ describe('runMeetingAgent', () => {
       expect(loadAgentMemory('acme').messages).toEqual([]);
     });
 
-    it('withholds with the check-incomplete text when the review fails', async () => {
-      server.enqueue(candidate, {
-        status: 401,
-        body: { error: { message: 'Incorrect API key provided: sk-agent', type: 'auth' } },
-      });
-      const result = await runMeetingAgent(options({ mode: 'contribute' }));
-      expect(result.insightText).toBe(
-        'I couldn’t finish checking whether this adds a useful, supported point. Try Contribute again.',
+    it('withholds with the check-incomplete text when the review is no verdict', async () => {
+      server.enqueue(
+        { toolCalls: [{ name: 'read_file', arguments: { path: 'src/upload-queue.ts' } }] },
+        candidate,
+        { content: 'Looks fine to me.' },
       );
-      expect(result.contributionWithheld).toBe(true);
+      const result = await runMeetingAgent(options({ mode: 'contribute', maxRounds: 1 }));
+      expect(result).toMatchObject({
+        insightText:
+          'I couldn’t finish checking whether this adds a useful, supported point. Try Contribute again.',
+        contributionWithheld: true,
+        incomplete: true,
+      });
+      expect(loadAgentMemory('acme').messages).toEqual([]);
+    });
+
+    it('fails with the cause when the provider refuses the key during the review', async () => {
+      server.enqueue(
+        { toolCalls: [{ name: 'read_file', arguments: { path: 'src/upload-queue.ts' } }] },
+        candidate,
+        {
+          status: 401,
+          body: { error: { message: 'Incorrect API key provided: sk-agent', type: 'auth' } },
+        },
+      );
+      await expect(runMeetingAgent(options({ mode: 'contribute', maxRounds: 1 }))).rejects.toThrow(
+        'The chat provider refused the key (401) — check the OpenAI key in Settings.',
+      );
       const record = JSON.parse(
         warn.mock.calls.find((call: unknown[]) => call[0] === '[agent] check failed')![1] as string,
       ) as Record<string, unknown>;
-      expect(record.stage).toBe('contribution-review');
+      expect(record).toMatchObject({ stage: 'contribution-review', status: 401, type: 'auth' });
       // The provider's error text, which can echo the key, is not logged.
       expect(JSON.stringify(warn.mock.calls)).not.toContain('sk-agent');
     });

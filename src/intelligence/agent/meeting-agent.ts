@@ -10,6 +10,7 @@ import type {
 import { buildMemoryPrefix, loadAgentMemory, memoryPath } from '../../store/agent-memory.js';
 import { loadSettings } from '../../store/settings.js';
 import { openChatModel, type ChatModelConnection } from '../chat-model.js';
+import { chatFailureRecord, describeChatFailure } from '../chat-failure.js';
 import { createChatCompletion } from '../chat-request-fields.js';
 import { reviewContribution, withholdContribution } from '../insights/contribution-review.js';
 import { finish } from './agent-finish.js';
@@ -61,8 +62,6 @@ export const TOO_MANY_TOOLS_MESSAGE = 'Too many requested tools';
 export const TIMED_OUT_TEXT = '[PARTIAL] Agent check incomplete: request timed out';
 export const FAILED_TEXT =
   '[PARTIAL] Agent check incomplete: request or response failed; retry the check';
-export const UNFINISHED_LINE =
-  'That point is still unverified because the evidence check did not finish.';
 export const CONTEXT_LIMIT_TOPIC = 'Context limit';
 
 /** Progress label shown before a tool runs. */
@@ -256,6 +255,10 @@ export async function runMeetingAgent(options: AgentOptions): Promise<AgentResul
     }
 
     const partial = parseFinal(candidate, options.query, mode);
+    if (mode === 'contribute' && partial.incomplete) {
+      const withheld = withholdContribution('incomplete', toolTrace);
+      return { ...finish(withheld, options, executor, toolTrace), incomplete: true };
+    }
     if (mode === 'contribute' && !partial.attributionBlocked) {
       const reviewed = await reviewContribution({
         conversation,
@@ -272,7 +275,9 @@ export async function runMeetingAgent(options: AgentOptions): Promise<AgentResul
     }
     return finish(partial, options, executor, toolTrace);
   } catch (error) {
-    const timedOut = controller.signal.aborted || clock.now() >= deadline;
+    const failure = chatFailureRecord(error);
+    const timedOut =
+      controller.signal.aborted || clock.now() >= deadline || failure.failure === 'timeout';
     logFailure(mode, progress, clock.now() - start, timeoutMs, timedOut, clock.now(), error);
     if (error instanceof AgentContextLimitError) {
       return {
@@ -284,17 +289,27 @@ export async function runMeetingAgent(options: AgentOptions): Promise<AgentResul
         ...(mode === 'contribute' ? { contributionWithheld: true } : {}),
       };
     }
+    // A refused key, an unreachable endpoint, a rate limit or another refusal says what to do;
+    // it is the request's failure, not a check that was cut short. A background review stays
+    // silent: it shows nothing whatever happened.
+    const providerFailure = timedOut ? undefined : describeChatFailure(error, connection.baseURL);
+    if (providerFailure && mode !== 'review') throw providerFailure;
     if (mode === 'contribute') {
-      return finish(withholdContribution('incomplete', toolTrace), options, executor, toolTrace);
+      return {
+        ...finish(withholdContribution('incomplete', toolTrace), options, executor, toolTrace),
+        incomplete: true,
+      };
     }
+    // Cut short (deadline, tool limit, an unreadable reply): the check says so and offers a
+    // retry, with no line to say aloud.
     return finish(
       {
         insightText: cutText(timedOut ? TIMED_OUT_TEXT : FAILED_TEXT, FAILURE_TEXT_CHARS),
         insightHighlights: ['partial'],
-        sayThis: UNFINISHED_LINE,
         aboutTopic: cutText(options.query, TOPIC_CHARS),
         citations: [],
         toolTrace: [],
+        incomplete: true,
       },
       options,
       executor,
@@ -346,6 +361,8 @@ function logFailure(
     completedRounds: progress.completedRounds,
     toolCalls: progress.toolCalls,
     timedOut,
+    // The HTTP status and the provider's error type, code and refused field; never its text.
+    ...chatFailureRecord(error),
   };
   // Only the kind of error: a provider's error text can echo what was sent, the key included.
   console.warn('[agent] check failed', JSON.stringify(record), errorKind(error));

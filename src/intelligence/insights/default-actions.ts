@@ -7,3 +7,10 @@ export function defaultActions(): InsightAction[] {
     { id: 'verify', label: 'Check evidence', kind: 'custom' },
   ];
 }
+
+/** The one follow-up of a check that was cut short: run the same request again. */
+export const RETRY_ACTION: Readonly<InsightAction> = Object.freeze({
+  id: 'retry-insight',
+  label: 'Retry',
+  kind: 'custom',
+});

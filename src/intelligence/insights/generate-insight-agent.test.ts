@@ -41,12 +41,21 @@ describe('generateInsight with the meeting agent', () => {
   const memoryFile = () => join(env.appDir, 'data', 'agent-memory', 'proj-1.json');
   const meta = { projectId: 'proj-1', projectName: 'Uploader', projectRoots: [] };
 
-  it('publishes a project answer with the default actions and remembers it', async () => {
+  it('publishes a project answer grounded in a retrieved document, with the default actions, and remembers it', async () => {
     env.configure();
-    env.server.enqueue({ content: JSON.stringify(FINAL) });
+    const index = new DocIndex();
+    index.addDocument(
+      'd1',
+      'Upload design',
+      'The retry queue gives every failed upload three tries.',
+    );
+    env.server.enqueue(
+      { toolCalls: [{ name: 'search_code', arguments: { query: 'retry queue' } }] },
+      { content: JSON.stringify(FINAL) },
+    );
     const labels: string[] = [];
     const insight = await generateInsight(
-      new DocIndex(),
+      index,
       'Does the retry queue drop uploads?',
       TURNS,
       START,
@@ -101,18 +110,16 @@ describe('generateInsight with the meeting agent', () => {
   });
 
   it.each([
-    ['review', 12_000, ''],
-    [
-      'answer',
-      45_000,
-      '[PARTIAL] Agent check incomplete: request or response failed; retry the check',
-    ],
-  ] as const)('runs %s within a budget of %d ms', async (style, budgetMs, text) => {
+    ['review', 12_000],
+    ['answer', 45_000],
+  ] as const)('runs %s within a budget of %d ms', async (style, budgetMs) => {
     env.configure();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     env.server.enqueue({ status: 500 });
-    const insight = await generateInsight(new DocIndex(), 'q', TURNS, START, style, meta);
-    expect(insight.insightText).toBe(text);
+    const running = generateInsight(new DocIndex(), 'q', TURNS, START, style, meta);
+    // A background review shows nothing; a request says what went wrong.
+    if (style === 'review') expect((await running).insightText).toBe('');
+    else await expect(running).rejects.toThrow('The chat provider failed to answer (500)');
     const logged = warn.mock.calls.find((call) => call[0] === '[agent] check failed');
     expect(JSON.parse(String(logged?.[1]))).toMatchObject({ mode: style, budgetMs });
   });

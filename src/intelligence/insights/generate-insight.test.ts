@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { assertValidChatRequest } from '../../../test/support/chat-request-schema.js';
 import { TEST_MODEL, useInsightsEnv } from '../../../test/support/insights-env.js';
 import { DocIndex } from '../../knowledge/doc-index.js';
+import { MEMORY_LEAD } from '../../store/agent-memory.js';
 import type { TranscriptTurn } from '../../shared/records.js';
 import {
   ATTRIBUTION_RULES,
@@ -454,7 +455,7 @@ describe('generateInsight', () => {
       const user = body!.messages[1]!.content;
       expect(
         user.startsWith(
-          '\n\nPrior multi-day context (compressed):\nRetries shipped Monday.\n\nFresh evidence',
+          `\n\n${MEMORY_LEAD}\nPrior multi-day context (compressed):\nRetries shipped Monday.\n\nFresh evidence`,
         ),
       ).toBe(true);
       expect(user).toContain(

@@ -5,7 +5,7 @@ import { runMeetingAgent } from '../agent/meeting-agent.js';
 import { buildCitations } from './build-citations.js';
 import { catchUpInsight } from './catch-up.js';
 import { checklistInsight } from './checklist.js';
-import { defaultActions } from './default-actions.js';
+import { RETRY_ACTION, defaultActions } from './default-actions.js';
 import { directAnswerInsight } from './direct-answer.js';
 import { noKeyInsight } from './no-key.js';
 import { memoryProjectId, type InsightIndex } from './request-context.js';
@@ -54,7 +54,13 @@ async function agentInsight(
     ...(result.sayThis === undefined ? {} : { sayThis: result.sayThis }),
     aboutTopic: result.aboutTopic,
     citations: result.citations,
-    actions: result.contributionWithheld ? [] : defaultActions(),
+    ...(result.incomplete ? { incomplete: true } : {}),
+    // A check cut short offers only a retry; a withheld contribution offers nothing.
+    actions: result.incomplete
+      ? [{ ...RETRY_ACTION }]
+      : result.contributionWithheld
+        ? []
+        : defaultActions(),
   };
 }
 

@@ -2,10 +2,16 @@ import { Disclosure } from '../disclosure.js';
 import { spokenLead } from '../island-derived.js';
 import { fire, useIslandView } from '../island-view.js';
 
+/** The action that runs the last request again. */
+const RETRY_ACTION_ID = 'retry-insight';
+
 /** "Save to notes" (when the line does not lead) and the follow-up actions. */
 export function AnswerFooter() {
   const { island, zuvo, copied, copyThen } = useIslandView();
   const saveHere = !spokenLead(island);
+  // A check cut short offers its retry in plain sight, not among the follow-ups.
+  const retry = island.actions.find((action) => action.id === RETRY_ACTION_ID);
+  const followUps = island.actions.filter((action) => action.id !== RETRY_ACTION_ID);
   if (!saveHere && island.actions.length === 0) return null;
   return (
     <div className="zv-answer-footer">
@@ -18,14 +24,24 @@ export function AnswerFooter() {
           {copied === 'note' ? 'Saved' : 'Save to notes'}
         </button>
       ) : null}
-      {island.actions.length > 0 ? (
+      {retry ? (
+        <button
+          type="button"
+          className="zv-chip"
+          disabled={island.mode === 'searching'}
+          onClick={() => fire(zuvo.runAction(retry.id))}
+        >
+          {retry.label}
+        </button>
+      ) : null}
+      {followUps.length > 0 ? (
         <Disclosure
           key={`explore:${island.insightText}`}
           className="zv-explore"
           summary="Explore further"
         >
           <div className="zv-explore__actions">
-            {island.actions.map((action, index) => (
+            {followUps.map((action, index) => (
               <button
                 key={`${action.id}:${index}`}
                 type="button"

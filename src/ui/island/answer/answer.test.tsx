@@ -329,4 +329,17 @@ describe('explore further', () => {
     expect(screen.getByRole('button', { name: 'Go deeper' })).toBeDisabled();
     expect(screen.getByRole('button', { name: 'Save to notes' })).toBeEnabled();
   });
+
+  it('shows the retry of a check cut short in plain sight, not among the follow-ups', async () => {
+    const fields = answer({
+      responseKind: 'answer',
+      insightText: '[PARTIAL] Agent check incomplete: request timed out',
+      actions: [{ id: 'retry-insight', label: 'Retry', kind: 'custom' }],
+    });
+    const { fake } = await renderIsland(fields);
+    expect(screen.queryByRole('button', { name: 'Explore further' })).toBeNull();
+    fake.clearCalls();
+    await userEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(fake.callsOf('runAction')).toEqual([['retry-insight']]);
+  });
 });
