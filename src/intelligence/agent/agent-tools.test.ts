@@ -242,17 +242,17 @@ describe('agent tools', () => {
       const executor = createToolExecutor({ index, roots: [app, lib] });
       const answer = await call(executor, 'search_code', { query: 'retry queue', k: 8 });
       const paths = answer.live!.map((match) => match.path);
+      // The file with both terms first, then by root and path; the untracked link src/alias.ts
+      // is read under its target's path and adds nothing of its own.
       expect(paths).toEqual([
-        join(app, 'src/many.ts'),
-        join(app, 'src/many.ts'),
         join(app, 'src/queue.ts'),
-        join(app, 'src/queue.ts'),
-        // The untracked link src/alias.ts is read under its target's path.
         join(app, 'src/queue.ts'),
         join(app, 'src/draft.ts'),
+        join(app, 'src/many.ts'),
+        join(app, 'src/many.ts'),
         join(lib, 'src/queue.ts'),
       ]);
-      expect(answer.live![0]!.content).toBe('1: retry one');
+      expect(answer.live![0]!.content).toBe('1: export class RetryQueue {');
       expect(answer.errors).toEqual([]);
       expect(answer.indexedContext).toEqual([
         {
@@ -263,7 +263,7 @@ describe('agent tools', () => {
         },
       ]);
       expect(executor.getChunks().map((chunk) => chunk.id)).toEqual(['d1:0']);
-      expect(executor.getHits()[5]).toEqual({
+      expect(executor.getHits()[2]).toEqual({
         kind: 'file',
         path: join(app, 'src/draft.ts'),
         title: 'app/src/draft.ts',
@@ -316,17 +316,53 @@ describe('agent tools', () => {
       });
     });
 
-    it('reports a root that is not a repository and still returns indexed context', async () => {
+    it('searches a root that is not a repository by the file rule, and still returns indexed context', async () => {
+      const plain = tmp.dir('plain');
+      tmp.write('plain/src/upload-queue.ts', 'export class UploadRetryQueue {}\n');
+      tmp.write('plain/src/notes.ts', '// retry later\n');
+      tmp.write('plain/secrets/retry-queue.ts', 'retry queue token\n');
+      tmp.write('plain/node_modules/q/retry-queue.js', 'retry queue\n');
+      tmp.write('plain/retry-queue.bin', 'retry queue\n');
       const index = new DocIndex();
       index.addDocument('c1', 'app / src/x.ts', 'retry logic in code', 'codebase');
-      const executor = createToolExecutor({ index, roots: [outside] });
-      const answer = await call(executor, 'search_code', { query: 'retry' });
-      expect(answer.live).toEqual([]);
-      expect(answer.errors).toEqual([
-        'Live search unavailable for outside',
-        'Untracked search unavailable for outside',
+      const executor = createToolExecutor({ index, roots: [plain, outside] });
+      const answer = await call(executor, 'search_code', { query: 'retry queue' });
+      expect(answer.live).toEqual([
+        {
+          path: join(plain, 'src/upload-queue.ts'),
+          content: '1: export class UploadRetryQueue {}',
+        },
+        { path: join(plain, 'src/notes.ts'), content: '1: // retry later' },
       ]);
+      // A secret-looking name is refused there as everywhere.
+      expect(JSON.stringify(answer)).not.toContain('secret-plan');
+      expect(answer.errors).toEqual([]);
+      expect(executor.getHits()[0]).toMatchObject({ title: 'plain/src/upload-queue.ts', line: 1 });
       expect(answer.indexedContext!.map((entry) => entry.title)).toEqual(['app / src/x.ts']);
+    });
+
+    it('ranks the file that holds the question\'s telling words above lines that hold "the"', async () => {
+      const ranked = tmp.dir('ranked');
+      await initRepo(ranked, {
+        ...Object.fromEntries(
+          Array.from({ length: 6 }, (_, i) => [`src/a${i}.ts`, `// the helper ${i}\n`]),
+        ),
+        'src/retry-notes.ts': '// retry once more\n',
+        'src/upload-queue.ts':
+          '// Failed uploads wait here.\nexport class UploadQueue {\n  // the retry queue drains every minute\n}\n',
+      });
+      expect(searchTerms('What does the retry queue do?')).toEqual(['retry', 'queue']);
+      expect(searchTerms('the THE')).toEqual(['the']);
+      const executor = createToolExecutor({ index: emptyIndex, roots: [ranked] });
+      const answer = await call(executor, 'search_code', { query: 'the retry queue', k: 3 });
+      expect(answer.live).toEqual([
+        {
+          path: join(ranked, 'src/upload-queue.ts'),
+          content: '3:   // the retry queue drains every minute',
+        },
+        { path: join(ranked, 'src/upload-queue.ts'), content: '2: export class UploadQueue {' },
+        { path: join(ranked, 'src/retry-notes.ts'), content: '1: // retry once more' },
+      ]);
     });
 
     it('searches no root once the deadline passes after the call began', async () => {
