@@ -2,11 +2,11 @@ import type { MeetingBrief } from '../../src/shared/records.js';
 import { PUSH_FRAME_MS } from '../../src/core/controller/page-pushes.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadPendingSession, loadSessions, saveLastPrep } from '../../src/store/data-store.js';
+import { NEED_CONVERSATION_TEXT } from '../../src/core/controller/insight-requests.js';
 import {
   ALREADY_STARTING_MESSAGE,
   CONSENT_REQUIRED_MESSAGE,
   DEMO_MODE_MESSAGE,
-  DEMO_TURN_TEXT,
   NO_PROJECT_MESSAGE,
   START_CANCELLED_MESSAGE,
   STOPPING_MESSAGE,
@@ -147,17 +147,16 @@ describe('starting a meeting', () => {
     await stop;
   });
 
-  it('runs in demo mode without a speech key: one notice turn, no microphone request', async () => {
+  it('runs in demo mode without a speech key: no turn, no microphone request', async () => {
     const h = setup({ assemblyKey: '' });
     await expect(h.controller.startSession()).resolves.toEqual({ captureMode: 'demo' });
-    const transcript = h.controller.getTranscript();
-    expect(transcript).toHaveLength(1);
-    expect(transcript[0]).toMatchObject({
-      source: 'system',
-      speaker: 'Demo',
-      text: DEMO_TURN_TEXT,
-      partial: false,
-    });
+    // The island shows that nothing is heard; the notice is no turn of the meeting.
+    expect(h.controller.getTranscript()).toEqual([]);
+    expect(h.controller.getIslandState()).toMatchObject({ live: true, captureMode: 'demo' });
+    // So Catch up has no discussion to recap, and asks the model nothing.
+    await h.controller.runAction('catch-up');
+    expect(h.intelligence.calls).toHaveLength(0);
+    expect(h.controller.getIslandState().insightText).toBe(NEED_CONVERSATION_TEXT);
     expect(h.shell.payloads('onNeedMic')).not.toContain(true);
     expect(h.speech).toHaveLength(0);
     expect(h.controller.getSessionStatus()).toMatchObject({
@@ -167,7 +166,7 @@ describe('starting a meeting', () => {
     });
     await h.controller.stopSession();
     const [saved] = loadSessions();
-    expect(saved!.transcript.map((t) => t.speaker)).toEqual(['Demo']);
+    expect(saved!.transcript).toEqual([]);
   });
 
   it('listens with the microphone only when the helper is missing', async () => {

@@ -297,7 +297,8 @@ describe('the whole app in Chromium', () => {
     const after = loadSessions();
     expect(after.length).toBe(before.length + 1);
     const saved = after.find((s) => s.id === liveId);
-    expect(saved?.transcript[0]?.speaker).toBe('Demo');
+    // Saved whole: the meeting, with nothing heard (a demo meeting has no turns).
+    expect(saved?.transcript).toEqual([]);
     expect(test.app.desktop.windows.liveWindows()).toEqual([]);
   }, 60_000);
 });

@@ -8,8 +8,6 @@ import {
   CONSENT_REQUIRED_MESSAGE,
   COULD_NOT_START_PREFIX,
   DEMO_MODE_MESSAGE,
-  DEMO_TURN_SPEAKER,
-  DEMO_TURN_TEXT,
   MIC_FAILED_PREFIX,
   NO_PROJECT_MESSAGE,
   START_CANCELLED_MESSAGE,
@@ -260,17 +258,12 @@ export class SessionLifecycle {
   }
 
   private startDemo(): void {
-    const { state, controller } = this.ctx;
+    const { state } = this.ctx;
     state.captureMode = 'demo';
     state.demoSession = true;
     state.live = true;
-    controller.pushTurn({
-      source: 'system',
-      speaker: DEMO_TURN_SPEAKER,
-      text: DEMO_TURN_TEXT,
-      partial: false,
-      startedAt: this.now(),
-    });
+    // The island's demo banner says that nothing is heard. That notice is no turn of the
+    // meeting: it is neither saved with the transcript nor sent to the model as discussion.
     this.ctx.controller.reportError(DEMO_MODE_MESSAGE);
   }
 

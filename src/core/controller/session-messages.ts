@@ -7,9 +7,6 @@ export const CONSENT_REQUIRED_MESSAGE =
   'Recording consent required — enable the consent toggle before starting.';
 export const NO_PROJECT_MESSAGE = 'Create or select a project first.';
 export const COULD_NOT_START_PREFIX = 'Could not start listening: ';
-export const DEMO_TURN_SPEAKER = 'Demo';
-export const DEMO_TURN_TEXT =
-  'Not listening — add an AssemblyAI key for live transcript. Use Ask to query your project until then.';
 export const DEMO_MODE_MESSAGE =
   'Demo mode: not listening to the call. Paste an AssemblyAI key, then restart the meeting for live transcript.';
 export const SYSTEM_AUDIO_FAILED_MESSAGE =

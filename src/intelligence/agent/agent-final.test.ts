@@ -131,6 +131,36 @@ describe('parseFinal', () => {
     ).toBeUndefined();
   });
 
+  it.each([
+    ['verify', { verdict: 'partial', summary: 'The **queue** retries.' }],
+    [
+      'review',
+      {
+        alert: true,
+        kind: 'concern',
+        claim: 'uploads are dropped',
+        evidence: { path: '/a.ts', quote: 'export class RetryQueue {' },
+        answer: 'The **queue** keeps them.',
+      },
+    ],
+    ['answer', { answer: 'The **queue** keeps them.' }],
+    ['contribute', { answer: '**New angle**: the queue.' }],
+  ] as const)('shows no emphasis marker in %s mode', (mode, fields) => {
+    const result = parseFinal(
+      JSON.stringify({
+        evidenceScope: 'project',
+        sayThis: 'Uploads get **three** tries.',
+        highlights: ['**three tries**'],
+        ...fields,
+      }),
+      'q',
+      mode,
+    );
+    expect(result.insightText).not.toBe('');
+    expect(result.sayThis).toBe('Uploads get three tries.');
+    expect(JSON.stringify(result)).not.toContain('**');
+  });
+
   it('cuts the topic taken from the query to 120', () => {
     expect(
       parseFinal('{"evidenceScope":"none","answer":"a"}', 'w'.repeat(300), 'answer').aboutTopic,

@@ -18,19 +18,39 @@ export function withoutMarkers(text: string): string {
   return text.replaceAll('**', '');
 }
 
-// After the lead-in: colons or white space, at most one opening mark, then the line up to the
-// first closing mark, apostrophe or line break (so an apostrophe inside the line ends it).
-const LINE_AFTER_LEAD = String.raw`[:\s]+["\u201C']?([^\u201D"'\r\n]*)`;
-const LEADS = [
-  new RegExp(`say this${LINE_AFTER_LEAD}`, 'i'),
-  new RegExp(`you can say${LINE_AFTER_LEAD}`, 'i'),
-];
+const LEADS = [/say this[:\s]+/i, /you can say[:\s]+/i];
+const CLOSING: Readonly<Record<string, string>> = { '\u201C': '\u201D', '"': '"' };
+
+/**
+ * The spoken line that starts `rest`: up to its closing mark when it opens with one, else the
+ * whole rest of the line. Within single quotes an apostrophe between letters ("don't") is part
+ * of the line; a single quote followed by anything else closes it.
+ */
+function lineAt(rest: string): string {
+  const end = rest.search(/[\r\n]/);
+  const line = end < 0 ? rest : rest.slice(0, end);
+  const open = line[0] ?? '';
+  const close = CLOSING[open];
+  if (close !== undefined) {
+    const at = line.indexOf(close, 1);
+    return line.slice(1, at < 0 ? undefined : at);
+  }
+  if (open === "'") {
+    for (let at = 1; at < line.length; at += 1) {
+      if (line[at] === "'" && !/\p{L}/u.test(line[at + 1] ?? '')) return line.slice(1, at);
+    }
+    return line.slice(1);
+  }
+  return line;
+}
 
 /** A spoken line offered in free text ("Say this: …" or "You can say …"), if any. */
 export function extractSayThis(text: string): string | undefined {
   for (const lead of LEADS) {
-    const line = lead.exec(text)?.[1]?.trim();
-    // An empty capture is no line to offer; the second lead-in may still carry one.
+    const found = lead.exec(text);
+    if (!found) continue;
+    const line = lineAt(text.slice(found.index + found[0].length)).trim();
+    // An empty line is no line to offer; the second lead-in may still carry one.
     if (line) return line;
   }
   return undefined;

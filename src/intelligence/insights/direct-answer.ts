@@ -122,7 +122,9 @@ export async function directAnswerInsight(
   const insightHighlights = highlights ?? starredPhrases(answer, MAX_INSIGHT_HIGHLIGHTS);
   // A blank line from the model is no line to say; the answer text may still carry one, and a
   // line taken from it loses its emphasis markers like the answer itself.
-  const found = givenLine?.trim() ? givenLine.trim() : extractSayThis(withoutMarkers(answer));
+  const found = givenLine?.trim()
+    ? withoutMarkers(givenLine).trim()
+    : extractSayThis(withoutMarkers(answer));
   const sayThis = found === undefined ? undefined : cutText(found, MAX_SPOKEN_TURN_CHARS);
   const insightText = stripTrailingSayThis(withoutMarkers(answer));
 

@@ -485,6 +485,25 @@ describe('generateInsight', () => {
       });
     });
 
+    it.each([
+      [
+        'a given line with markers',
+        { answer: 'We keep **three** tries.', sayThis: 'We keep **three** tries per upload.' },
+        'We keep three tries per upload.',
+      ],
+      [
+        'a line in the answer with an apostrophe',
+        { answer: "Three tries. Say this: We don't retry after the **third** try." },
+        "We don't retry after the third try.",
+      ],
+    ])('shows %s whole and without markers', async (_name, fields, line) => {
+      env.configure();
+      env.server.enqueue({ content: JSON.stringify({ evidenceScope: 'project', ...fields }) });
+      const insight = await generateInsight(DOC_INDEX(), 'retries', [], NOW_START, 'elaborate');
+      expect(insight.sayThis).toBe(line);
+      expect(JSON.stringify(insight)).not.toContain('**');
+    });
+
     it('cuts a trailing spoken line after letters that lower-case to more code units', async () => {
       env.configure();
       env.server.enqueue({

@@ -8,6 +8,7 @@ import { checklistInsight } from './checklist.js';
 import { RETRY_ACTION, defaultActions } from './default-actions.js';
 import { directAnswerInsight } from './direct-answer.js';
 import { noKeyInsight } from './no-key.js';
+import { withoutMarkers } from './answer-markup.js';
 import { memoryProjectId, type InsightIndex } from './request-context.js';
 
 /** Rounds of tool calls the agent may make for one insight. */
@@ -70,7 +71,37 @@ async function agentInsight(
  * for every request. Fails with a user-readable message (no key for a catch-up, a failed
  * settings read, a network failure or time-out, an invalid catch-up or checklist reply).
  */
-export async function generateInsight(
+export async function generateInsight(...args: Parameters<typeof insightFor>): Promise<Insight> {
+  return asShown(await insightFor(...args));
+}
+
+/** An insight as the island shows it: no emphasis marker in any text or spoken line. */
+export function asShown(insight: Insight): Insight {
+  const plain = (text: string): string => withoutMarkers(text);
+  return {
+    ...insight,
+    ...(insight.insightText === undefined ? {} : { insightText: plain(insight.insightText) }),
+    ...(insight.sayThis === undefined ? {} : { sayThis: plain(insight.sayThis) }),
+    ...(insight.aboutTopic === undefined ? {} : { aboutTopic: plain(insight.aboutTopic) }),
+    ...(insight.insightHighlights === undefined
+      ? {}
+      : { insightHighlights: insight.insightHighlights.map(plain) }),
+    ...(insight.checklistTitle === undefined
+      ? {}
+      : { checklistTitle: plain(insight.checklistTitle) }),
+    ...(insight.checklist === undefined
+      ? {}
+      : {
+          checklist: insight.checklist.map((item) => ({
+            ...item,
+            title: plain(item.title),
+            ...(item.detail === undefined ? {} : { detail: plain(item.detail) }),
+          })),
+        }),
+  };
+}
+
+async function insightFor(
   index: InsightIndex,
   query: string,
   turns: readonly TranscriptTurn[],
