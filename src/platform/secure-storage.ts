@@ -1,14 +1,38 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { AsyncEntry, Entry } from '@napi-rs/keyring';
+import { AsyncEntry, Entry, type EntryOptions } from '@napi-rs/keyring';
 
 /** Encryption of short secrets with a key kept by the operating system's keychain. */
 export interface SecureStorage {
-  /** True when the keychain can be reached and a key is available for encryption. */
+  /**
+   * True when a keychain that keeps its secrets across restarts can be reached and a key is
+   * available for encryption.
+   */
   isEncryptionAvailable(): boolean;
   /** Encrypts `text`; throws when encryption is unavailable. */
   encryptString(text: string): Buffer;
-  /** Decrypts bytes made by `encryptString`; completes once the keychain has answered. */
+  /**
+   * Decrypts bytes made by `encryptString`; completes once the keychain has answered. Fails with
+   * a `SecretUnlockError` saying why.
+   */
   decryptString(bytes: Buffer): Promise<string>;
+}
+
+/**
+ * Why saved bytes could not be decrypted: no keychain can be reached ("no-keychain"); the key
+ * they were encrypted with is no longer in the keychain, or they are damaged ("key-gone"); the
+ * keychain is there but refused or is locked ("refused").
+ */
+export type UnlockFailure = 'no-keychain' | 'key-gone' | 'refused';
+
+export class SecretUnlockError extends Error {
+  constructor(
+    readonly reason: UnlockFailure,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'SecretUnlockError';
+  }
 }
 
 const KEYCHAIN_SERVICE = 'zuvo';
@@ -16,6 +40,18 @@ const KEYCHAIN_ACCOUNT = 'settings-encryption-key';
 const FORMAT_VERSION = 1;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
+
+/**
+ * Entries live only in a store that survives a restart: on Linux the Secret Service, never the
+ * kernel keyring the keychain library otherwise falls back to (it is gone after a reboot, so a
+ * key encrypted under it could not be read again). Ignored on macOS.
+ */
+const PERSISTENT_STORE: EntryOptions = { linux: { store: 'secret-service' } };
+
+/** The keychain could not be reached at all (no Secret Service on the session bus). */
+function unreachable(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'PlatformFailure';
+}
 
 function decodeKey(stored: string | null | undefined): Buffer | null {
   if (!stored) return null;
@@ -36,7 +72,7 @@ export function createKeychainSecureStorage(
 
   const ensureKeySync = (): Buffer => {
     if (key) return key;
-    const entry = new Entry(service, account);
+    const entry = new Entry(service, account, PERSISTENT_STORE);
     let found = decodeKey(entry.getPassword());
     if (!found) {
       found = randomBytes(32);
@@ -64,19 +100,34 @@ export function createKeychainSecureStorage(
     },
     async decryptString(bytes: Buffer): Promise<string> {
       if (!key) {
-        const stored = await new AsyncEntry(service, account).getPassword();
+        let stored: string | null;
+        try {
+          stored = await new AsyncEntry(service, account, PERSISTENT_STORE).getPassword();
+        } catch (error) {
+          if (unreachable(error)) {
+            throw new SecretUnlockError('no-keychain', 'No keychain can be reached', {
+              cause: error,
+            });
+          }
+          throw new SecretUnlockError('refused', 'The keychain refused access', { cause: error });
+        }
         key = decodeKey(stored);
-        if (!key) throw new Error('No encryption key in the keychain');
+        if (!key) throw new SecretUnlockError('key-gone', 'No encryption key in the keychain');
       }
       if (bytes.length < 1 + IV_BYTES + TAG_BYTES || bytes[0] !== FORMAT_VERSION) {
-        throw new Error('Unrecognised encrypted data');
+        throw new SecretUnlockError('key-gone', 'Unrecognised encrypted data');
       }
       const iv = bytes.subarray(1, 1 + IV_BYTES);
       const tag = bytes.subarray(1 + IV_BYTES, 1 + IV_BYTES + TAG_BYTES);
-      const decipher = createDecipheriv('aes-256-gcm', key, iv);
-      decipher.setAuthTag(tag);
-      const body = bytes.subarray(1 + IV_BYTES + TAG_BYTES);
-      return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
+      try {
+        const decipher = createDecipheriv('aes-256-gcm', key, iv);
+        decipher.setAuthTag(tag);
+        const body = bytes.subarray(1 + IV_BYTES + TAG_BYTES);
+        return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
+      } catch (error) {
+        // Encrypted under a key the keychain no longer holds (or altered since).
+        throw new SecretUnlockError('key-gone', 'Encrypted under another key', { cause: error });
+      }
     },
   };
 }

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import type { Citation, MeetingNote } from './records.js';
 import type { ChecklistItem, InsightAction } from './insight-types.js';
 import { DEFAULT_SETTINGS } from './settings-defaults.js';
+import { credentialStatusSchema } from './settings-schema.js';
 
 /** How a meeting listens. */
 export const CAPTURE_MODES = ['mic+system', 'mic-only', 'demo'] as const;
@@ -39,9 +40,7 @@ export const sessionStatusSchema = z.object({
   captureMode: captureModeSchema,
   lastError: z.string().optional(),
   dataDir: z.string(),
-  hasOpenaiKey: z.boolean(),
-  hasAssemblyKey: z.boolean(),
-  secretsEncrypted: z.boolean(),
+  ...credentialStatusSchema.shape,
   recordingConsent: z.boolean(),
   audioHealth: audioHealthSchema,
   meetingTitle: z.string().optional(),

@@ -84,9 +84,17 @@ export interface SaveSettingsResult {
 }
 
 /** Which provider keys are present, and whether all of them are safely encrypted. */
-export interface CredentialStatus {
-  hasOpenaiKey: boolean;
-  hasAssemblyKey: boolean;
+export const credentialStatusSchema = z.object({
+  hasOpenaiKey: z.boolean(),
+  hasAssemblyKey: z.boolean(),
   /** True when some key is present and every present key is stored only encrypted. */
-  secretsEncrypted: boolean;
-}
+  secretsEncrypted: z.boolean(),
+  /** Keys entered while no keychain was available: kept until the app quits (absent: none). */
+  memoryOnlyKeys: z.array(z.enum(SECRET_NAMES)).optional(),
+  /**
+   * Saved keys that can no longer be unlocked (absent: none); they count as absent and must be
+   * entered again.
+   */
+  lostKeys: z.array(z.enum(SECRET_NAMES)).optional(),
+});
+export type CredentialStatus = z.infer<typeof credentialStatusSchema>;

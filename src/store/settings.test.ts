@@ -15,7 +15,7 @@ import {
   LEGACY_MIGRATION_FAILED_WARNING,
   loadProviderSettings,
   loadSettings,
-  MEMORY_ONLY_WARNING,
+  memoryOnlyWarning,
   resetSettingsCachesForTests,
   saveSettings,
   watchSettingsFile,
@@ -77,6 +77,8 @@ describe('loading settings', () => {
       hasOpenaiKey: false,
       hasAssemblyKey: false,
       secretsEncrypted: false,
+      memoryOnlyKeys: [],
+      lostKeys: [],
     });
   });
 
@@ -152,7 +154,7 @@ describe('patch rules', () => {
 describe('provider keys', () => {
   it('saves encrypted, loads plain, and removes one key with the empty string', async () => {
     saveSettings({ assemblyAiKey: 'aai', openaiKey: 'oai' });
-    expect(credentialStatus()).toEqual({
+    expect(credentialStatus()).toMatchObject({
       hasOpenaiKey: true,
       hasAssemblyKey: true,
       secretsEncrypted: true,
@@ -180,7 +182,7 @@ describe('provider keys', () => {
   it('legacy plain keys: honoured, block other saves, and are encrypted when replaced', async () => {
     writeStored({ openaiKey: 'legacy' });
     expect((await loadProviderSettings()).openaiKey).toBe('legacy');
-    expect(credentialStatus()).toEqual({
+    expect(credentialStatus()).toMatchObject({
       hasOpenaiKey: true,
       hasAssemblyKey: false,
       secretsEncrypted: false,
@@ -198,7 +200,7 @@ describe('provider keys', () => {
     storage.available = false;
     const result = saveSettings({ openaiKey: 'memory', autoInsights: false });
     expect(result.secretsPersisted).toBe(false);
-    expect(result.warning).toBe(MEMORY_ONLY_WARNING);
+    expect(result.warning).toBe(memoryOnlyWarning(['openaiKey'], true));
     expect(stored().openaiKeyEnc).toBe(before);
     expect(stored().autoInsights).toBe(false);
     expect((await loadProviderSettings()).openaiKey).toBe('memory');

@@ -1,5 +1,9 @@
 import { watch } from 'node:fs';
-import { getSecureStorage } from '../platform/secure-storage.js';
+import {
+  getSecureStorage,
+  SecretUnlockError,
+  type UnlockFailure,
+} from '../platform/secure-storage.js';
 import { appDataDirPath } from './app-data-dir.js';
 import { DEFAULT_SETTINGS, getTranslationLanguage } from '../shared/settings-defaults.js';
 import { dataDirPath, readJson, warnUnreadable, writeJson } from './data-store.js';
@@ -41,8 +45,35 @@ export const LEGACY_KEYS_MESSAGE =
   'Settings were not changed: legacy API keys need encryption first. Replace or remove those keys before saving other settings.';
 export const LEGACY_MIGRATION_FAILED_WARNING =
   'Settings were not written because legacy API key encryption failed. Existing credentials were preserved; retry when Keychain is available.';
-export const MEMORY_ONLY_WARNING =
-  'Some API keys are available only in memory; existing encrypted credentials were preserved.';
+
+/** The providers' names as the settings window shows them. */
+const KEY_LABELS: Record<SecretName, string> = { assemblyAiKey: 'AssemblyAI', openaiKey: 'OpenAI' };
+
+function keyList(names: readonly SecretName[]): string {
+  return names.map((name) => KEY_LABELS[name]).join(' and ');
+}
+
+/**
+ * The warning of a save that kept keys in memory only: which keys, for how long, and whether a
+ * key saved earlier was left on disk.
+ */
+export function memoryOnlyWarning(names: readonly SecretName[], earlierKeyKept: boolean): string {
+  const which = names.length === 1 ? `${keyList(names)} key is` : `${keyList(names)} keys are`;
+  const earlier = earlierKeyKept ? ' The key saved earlier was left as it was.' : '';
+  return `No keychain is available on this computer, so the ${which} kept in memory only until zuvo quits; enter it again after a restart.${earlier}`;
+}
+
+/** The message of a saved key that cannot be decrypted any more, telling to enter it again. */
+export function keyLostMessage(
+  name: SecretName,
+  reason: Exclude<UnlockFailure, 'refused'>,
+): string {
+  const why =
+    reason === 'no-keychain'
+      ? 'no keychain is available on this computer'
+      : 'the keychain no longer holds what it was encrypted with';
+  return `The saved ${KEY_LABELS[name]} key can no longer be unlocked: ${why}. Enter it again in Settings.`;
+}
 
 /** What "settings.json" holds, field by field, after each field was checked on its own. */
 interface StoredSettings {
@@ -60,6 +91,8 @@ interface MemoryOnlyKey {
 const decryptedCache = new Map<SecretName, { enc: string; key: string }>();
 let memoryOnlyKeys = new Map<SecretName, MemoryOnlyKey>();
 const pendingDecryptions = new Map<SecretName, { enc: string; promise: Promise<string> }>();
+// Saved keys found impossible to decrypt (not merely refused), bound to that encrypted text.
+const lostKeys = new Map<SecretName, { enc: string }>();
 
 /**
  * The stored settings as last read or written, for the application folder they belong to.
@@ -74,6 +107,7 @@ export function resetSettingsCachesForTests(): void {
   memoryOnlyKeys = new Map();
   pendingDecryptions.clear();
   storedCache = undefined;
+  lostKeys.clear();
 }
 
 /** The kept settings; the file is read only when none are kept. */
@@ -134,6 +168,8 @@ function readStoredSettings(): StoredSettings {
     if (cached && cached.enc !== stored.enc[name]) decryptedCache.delete(name);
     const memory = memoryOnlyKeys.get(name);
     if (memory && memory.enc !== stored.enc[name]) memoryOnlyKeys.delete(name);
+    const lost = lostKeys.get(name);
+    if (lost && lost.enc !== stored.enc[name]) lostKeys.delete(name);
   }
   storedCache = { appDir: appDataDirPath(), stored };
   return stored;
@@ -177,9 +213,14 @@ function startDecryption(name: SecretName, enc: string): Promise<string> {
     try {
       plain = await getSecureStorage().decryptString(Buffer.from(enc, 'base64'));
     } catch (error) {
+      if (error instanceof SecretUnlockError && error.reason !== 'refused') {
+        lostKeys.set(name, { enc });
+        throw new Error(keyLostMessage(name, error.reason), { cause: error });
+      }
       throw new Error(CREDENTIAL_UNLOCK_MESSAGE, { cause: error });
     }
     if (!plain) throw new Error(CREDENTIAL_UNAVAILABLE_MESSAGE);
+    if (lostKeys.get(name)?.enc === enc) lostKeys.delete(name);
     return plain;
   })();
   const entry = { enc, promise: running };
@@ -257,6 +298,28 @@ export async function loadProviderSettings(options: LoadProviderOptions = {}): P
   return settings;
 }
 
+/**
+ * Tries every saved encrypted key once, so that a key that can no longer be unlocked is shown as
+ * such before it is needed (and one that can is ready). Never fails.
+ */
+export async function checkSavedKeys(
+  options: Omit<LoadProviderOptions, 'names'> = {},
+): Promise<void> {
+  const isCancelled = options.isCancelled ?? (() => false);
+  const stored = readStoredSettings();
+  for (const name of SECRET_NAMES) {
+    const enc = stored.enc[name];
+    if (enc === undefined || memoryOnlyKeys.has(name) || isCancelled()) continue;
+    try {
+      const timeoutMs = options.timeoutMs ?? KEYCHAIN_TIMEOUT_MS;
+      const plain = await decryptKey(name, enc, isCancelled, timeoutMs);
+      if (readStoredSettings().enc[name] === enc) decryptedCache.set(name, { enc, key: plain });
+    } catch {
+      // Told by the credential status (a lost key) or at the next use (a refusal, a time-out).
+    }
+  }
+}
+
 function validatePatch(patch: unknown): SettingsPatch {
   const parsed = settingsPatchSchema.safeParse(patch);
   if (parsed.success) return parsed.data;
@@ -283,6 +346,7 @@ export function saveSettings(patch: unknown): SaveSettingsResult {
   const memory = new Map(memoryOnlyKeys);
   let legacyMigrationFailed = false;
   let allEncrypted = true;
+  let earlierKeyKept = false;
   const storage = getSecureStorage();
   for (const name of SECRET_NAMES) {
     if (!changed.has(name)) continue;
@@ -305,6 +369,7 @@ export function saveSettings(patch: unknown): SaveSettingsResult {
     } else {
       allEncrypted = false;
       memory.set(name, { enc: stored.enc[name], key });
+      if (stored.enc[name] !== undefined && !lostKeys.has(name)) earlierKeyKept = true;
       if (legacyKey(stored, name)) legacyMigrationFailed = true;
     }
   }
@@ -324,24 +389,38 @@ export function saveSettings(patch: unknown): SaveSettingsResult {
   memoryOnlyKeys = memory;
   const saved = settingsFrom(readStoredSettings());
   if (allEncrypted && memoryOnlyKeys.size === 0) return { settings: saved, secretsPersisted: true };
-  return { settings: saved, secretsPersisted: false, warning: MEMORY_ONLY_WARNING };
+  return {
+    settings: saved,
+    secretsPersisted: false,
+    warning: memoryOnlyWarning([...memoryOnlyKeys.keys()], earlierKeyKept),
+  };
 }
 
-/** Which provider keys are present, and whether all of them are safely encrypted. */
+/**
+ * Which provider keys are present, whether all of them are safely encrypted, which live in
+ * memory only and which saved ones can no longer be unlocked (those count as absent).
+ */
 export function credentialStatus(): CredentialStatus {
   const stored = keptStoredSettings();
   const present: Record<SecretName, boolean> = { assemblyAiKey: false, openaiKey: false };
+  const memoryOnly: SecretName[] = [];
+  const lost: SecretName[] = [];
   let onlyEncrypted = true;
   for (const name of SECRET_NAMES) {
     const legacy = Boolean(legacyKey(stored, name));
     const memory = memoryOnlyKeys.has(name);
-    present[name] = stored.enc[name] !== undefined || legacy || memory;
+    const encrypted = stored.enc[name] !== undefined && !lostKeys.has(name);
+    present[name] = encrypted || legacy || memory;
     if (legacy || memory) onlyEncrypted = false;
+    if (memory) memoryOnly.push(name);
+    else if (!legacy && lostKeys.has(name)) lost.push(name);
   }
   const any = present.assemblyAiKey || present.openaiKey;
   return {
     hasOpenaiKey: present.openaiKey,
     hasAssemblyKey: present.assemblyAiKey,
     secretsEncrypted: any && onlyEncrypted,
+    memoryOnlyKeys: memoryOnly,
+    lostKeys: lost,
   };
 }

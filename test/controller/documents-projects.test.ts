@@ -852,14 +852,14 @@ describe('saving settings', () => {
             settings: { ...h.controller.getSettings(), ...patch } as never,
             secretsPersisted: false,
             warning:
-              'Some API keys are available only in memory; existing encrypted credentials were preserved.',
+              'No keychain is available on this computer, so the OpenAI key is kept in memory only until zuvo quits; enter it again after a restart.',
           }),
         },
       },
     });
     await h.controller.saveSettings({ translationLanguage: 'ja' });
     expect(h.controller.getIslandState().translationLanguage).toBe('ja');
-    expect(h.shell.last('onSessionError')).toMatch(/available only in memory/);
+    expect(h.shell.last('onSessionError')).toMatch(/kept in memory only/);
   });
 
   it('reports permissions from the shell and the helper', async () => {

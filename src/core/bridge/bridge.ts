@@ -115,6 +115,8 @@ export function bridgeHandlers(services: BridgeServices): Handlers {
         hasOpenaiKey: status.hasOpenaiKey,
         hasAssemblyKey: status.hasAssemblyKey,
         secretsEncrypted: status.secretsEncrypted,
+        memoryOnlyKeys: status.memoryOnlyKeys ?? [],
+        lostKeys: status.lostKeys ?? [],
       };
     },
     getPermissions: () => controller.getPermissions(),

@@ -103,6 +103,8 @@ export class AppController implements EscapeTarget {
   private readonly stopDataNotices: () => void;
   private dataNoticePush = false;
   private readonly unwatchSettings: () => void;
+  private disposed = false;
+  private readonly keysChecked: Promise<void>;
 
   constructor(options: AppControllerOptions) {
     const overrides = options.deps ?? {};
@@ -149,15 +151,30 @@ export class AppController implements EscapeTarget {
       deps.logger.error('[session] recovery of the unsaved meeting failed:', error);
       return false;
     });
+    // A saved key that can no longer be unlocked is told now, not at its first use.
+    const before = JSON.stringify(deps.settings.credentialStatus());
+    this.keysChecked = deps.settings
+      .checkSavedKeys(() => this.disposed)
+      .then(() => {
+        if (!this.disposed && JSON.stringify(deps.settings.credentialStatus()) !== before) {
+          this.pushStatus();
+        }
+      })
+      .catch((error: unknown) => deps.logger.warn('[session] checking saved keys failed:', error));
   }
 
-  /** Resolves once the start-up save of an unsaved meeting (and its memory fold) is done. */
+  /**
+   * Resolves once the start-up save of an unsaved meeting (and its memory fold) and the check
+   * of the saved keys are done.
+   */
   async ready(): Promise<void> {
     await this.recovery;
+    await this.keysChecked;
   }
 
   /** Stops every timer the controller owns (the quit path stops the meeting first). */
   dispose(): void {
+    this.disposed = true;
     this.stopDataNotices();
     this.sessions.clearTimers();
     this.islandConversation.dispose();

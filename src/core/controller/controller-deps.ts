@@ -69,6 +69,11 @@ export interface SettingsDeps {
   credentialStatus(): CredentialStatus;
   /** Follows outside edits of the settings file; returns the function that stops following. */
   watchFile(): () => void;
+  /**
+   * Tries the saved keys once, so that one that can no longer be unlocked shows as such; never
+   * fails, and gives up once `isCancelled` is true.
+   */
+  checkSavedKeys(isCancelled: () => boolean): Promise<void>;
 }
 
 export interface MemoryDeps {

@@ -5,6 +5,7 @@ import { foldSessionIntoMemory } from '../../store/agent-memory.js';
 import {
   credentialStatus,
   loadProviderSettings,
+  checkSavedKeys,
   loadSettings,
   watchSettingsFile,
   saveSettings,
@@ -62,6 +63,7 @@ export function defaultControllerDeps(): ControllerDeps {
       loadAssemblyAiKey: async (isCancelled) =>
         (await loadProviderSettings({ names: ['assemblyAiKey'], isCancelled })).assemblyAiKey,
       saveSettings,
+      checkSavedKeys: (isCancelled) => checkSavedKeys({ isCancelled }),
       credentialStatus,
       watchFile: () => watchSettingsFile(),
     },

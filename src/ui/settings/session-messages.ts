@@ -1,4 +1,5 @@
 import type { CaptureMode, SessionStatus } from '../../shared/island-state.js';
+import type { SecretName } from '../../shared/settings-schema.js';
 
 /** A start or stop under way, as the page shows it. */
 export type Pending = 'starting' | 'stopping';
@@ -105,11 +106,22 @@ export function badgeText(
   return 'Not recording';
 }
 
-/** The connection notice text, or null while both provider keys are saved. */
+const KEY_LABELS: Record<SecretName, string> = { assemblyAiKey: 'AssemblyAI', openaiKey: 'OpenAI' };
+
+/**
+ * The connection notice text, or null while both provider keys are saved. A saved key that can
+ * no longer be unlocked is named first, with what to do.
+ */
 export function connectionNoticeText(
   hasOpenaiKey: boolean,
   hasAssemblyKey: boolean,
+  lostKeys: readonly SecretName[] = [],
 ): string | null {
+  if (lostKeys.length > 0) {
+    const names = lostKeys.map((name) => KEY_LABELS[name]).join(' and ');
+    const which = lostKeys.length === 1 ? `${names} key` : `${names} keys`;
+    return `The saved ${which} can no longer be unlocked — enter ${lostKeys.length === 1 ? 'it' : 'them'} again in Settings.`;
+  }
   let lead: string;
   if (hasOpenaiKey && hasAssemblyKey) return null;
   if (!hasOpenaiKey && !hasAssemblyKey) lead = 'Add your AssemblyAI and OpenAI keys in Settings. ';

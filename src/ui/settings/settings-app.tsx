@@ -98,7 +98,12 @@ export function SettingsApp({ zuvo }: { zuvo: ZuvoBridge }) {
     zuvo.probeAudioHealth().then((health) => open && patchSession({ audioHealth: health }), ignore);
     zuvo.getSessionStatus().then((s) => {
       if (!open) return;
-      patchSession({ secretsEncrypted: s.secretsEncrypted, dataDir: s.dataDir });
+      patchSession({
+        secretsEncrypted: s.secretsEncrypted,
+        memoryOnlyKeys: s.memoryOnlyKeys ?? [],
+        lostKeys: s.lostKeys ?? [],
+        dataDir: s.dataDir,
+      });
       if (!statusEventSeen.current) {
         applyStatus(s);
         setDataNotices(s.dataNotices ?? []);
@@ -166,6 +171,8 @@ export function SettingsApp({ zuvo }: { zuvo: ZuvoBridge }) {
           hasOpenaiKey: result.hasOpenaiKey,
           hasAssemblyKey: result.hasAssemblyKey,
           secretsEncrypted: result.secretsEncrypted,
+          memoryOnlyKeys: result.memoryOnlyKeys ?? [],
+          lostKeys: result.lostKeys ?? [],
           keysKnown: true,
         });
         setKeyEdited(NOT_EDITED);
@@ -192,7 +199,7 @@ export function SettingsApp({ zuvo }: { zuvo: ZuvoBridge }) {
   };
 
   const notice = session.keysKnown
-    ? connectionNoticeText(session.hasOpenaiKey, session.hasAssemblyKey)
+    ? connectionNoticeText(session.hasOpenaiKey, session.hasAssemblyKey, session.lostKeys)
     : null;
 
   return (

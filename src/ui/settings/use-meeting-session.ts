@@ -1,6 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
 import type { ZuvoBridge } from '../../shared/bridge-contract.js';
 import type { AudioHealth, CaptureMode, SessionStatus } from '../../shared/island-state.js';
+import type { SecretName } from '../../shared/settings-schema.js';
 import {
   SAVE_FAILED_PREFIX,
   STARTING_TEXT,
@@ -23,6 +24,10 @@ export interface MeetingSession {
   /** Whether a session status has told the key flags yet. */
   keysKnown: boolean;
   secretsEncrypted: boolean;
+  /** Keys kept in memory only (no keychain), until the app quits. */
+  memoryOnlyKeys: SecretName[];
+  /** Saved keys that can no longer be unlocked and must be entered again. */
+  lostKeys: SecretName[];
   dataDir: string;
   prepReady: boolean;
   localPending: Pending | null;
@@ -38,6 +43,8 @@ const INITIAL: MeetingSession = {
   hasAssemblyKey: false,
   keysKnown: false,
   secretsEncrypted: false,
+  memoryOnlyKeys: [],
+  lostKeys: [],
   dataDir: '',
   prepReady: false,
   localPending: null,
@@ -95,6 +102,8 @@ export function useMeetingSession({
         hasAssemblyKey: status.hasAssemblyKey,
         keysKnown: true,
         secretsEncrypted: status.secretsEncrypted,
+        memoryOnlyKeys: status.memoryOnlyKeys ?? [],
+        lostKeys: status.lostKeys ?? [],
         dataDir: status.dataDir,
         prepReady: status.prepReady,
         remotePending: remotePending(status),
@@ -133,6 +142,7 @@ export function useMeetingSession({
         prepReady: status.prepReady,
         hasOpenaiKey: status.hasOpenaiKey,
         hasAssemblyKey: status.hasAssemblyKey,
+        lostKeys: status.lostKeys ?? [],
         keysKnown: true,
       });
       setStatus(startResultText(status));

@@ -1,4 +1,4 @@
-import type { Settings } from '../../../shared/settings-schema.js';
+import type { SecretName, Settings } from '../../../shared/settings-schema.js';
 import type { KeyEdited } from '../settings-app.js';
 
 export interface ConnectionCardProps {
@@ -10,6 +10,8 @@ export interface ConnectionCardProps {
   hasAssemblyKey: boolean;
   hasOpenaiKey: boolean;
   secretsEncrypted: boolean;
+  memoryOnlyKeys: readonly SecretName[];
+  lostKeys: readonly SecretName[];
   dataDir: string;
 }
 
@@ -21,6 +23,26 @@ const KEY_FIELDS = [
   { field: 'assemblyAiKey', label: 'AssemblyAI', hint: 'Transcription' },
   { field: 'openaiKey', label: 'OpenAI', hint: 'Insights' },
 ] as const;
+
+function keyPlaceholder(
+  field: SecretName,
+  saved: boolean,
+  props: Pick<ConnectionCardProps, 'memoryOnlyKeys' | 'lostKeys'>,
+): string {
+  if (props.lostKeys.includes(field)) return 'Can no longer be unlocked — enter it again';
+  if (props.memoryOnlyKeys.includes(field)) return 'Kept until zuvo quits — not saved';
+  return saved ? 'Saved — enter a replacement' : 'Enter API key';
+}
+
+/** What the card says about where the keys are kept. */
+function keysHint(props: ConnectionCardProps): string {
+  if (props.memoryOnlyKeys.length > 0) {
+    return 'No keychain is available on this computer: keys you enter are kept in memory only, until zuvo quits.';
+  }
+  if (props.secretsEncrypted) return 'Credentials are encrypted on this Mac.';
+  if (!props.hasAssemblyKey && !props.hasOpenaiKey) return 'No keys are saved yet.';
+  return 'Encrypted credentials have not been saved.';
+}
 
 /** The provider keys, the chat-model endpoint and where the data lives. */
 export function ConnectionCard(props: ConnectionCardProps) {
@@ -52,7 +74,7 @@ export function ConnectionCard(props: ConnectionCardProps) {
             autoCapitalize="off"
             spellCheck={false}
             maxLength={KEY_MAX_CHARS}
-            placeholder={saved[field] ? 'Saved — enter a replacement' : 'Enter API key'}
+            placeholder={keyPlaceholder(field, saved[field], props)}
             value={settings[field]}
             onChange={(event) => {
               props.onKeyEdited(field);
@@ -89,11 +111,7 @@ export function ConnectionCard(props: ConnectionCardProps) {
           />
         </label>
       </details>
-      <p className="settings-card__hint">
-        {props.secretsEncrypted
-          ? 'Credentials are encrypted on this Mac.'
-          : 'Encrypted credentials have not been saved.'}
-      </p>
+      <p className="settings-card__hint">{keysHint(props)}</p>
       <p className="settings-card__hint">Local data: {props.dataDir || 'Loading…'}</p>
     </section>
   );

@@ -137,6 +137,37 @@ describe('AI connection', () => {
     },
   );
 
+  it('tells a key that can no longer be unlocked and keys kept in memory only, not as saved', async () => {
+    await preferences(
+      new FakeZuvo().reply(
+        'getSessionStatus',
+        idleSessionStatus({
+          hasAssemblyKey: true,
+          hasOpenaiKey: false,
+          memoryOnlyKeys: ['assemblyAiKey'],
+          lostKeys: ['openaiKey'],
+        }),
+      ),
+    );
+    expect(screen.getByLabelText('OpenAI')).toHaveAttribute(
+      'placeholder',
+      'Can no longer be unlocked — enter it again',
+    );
+    expect(screen.getByLabelText('AssemblyAI')).toHaveAttribute(
+      'placeholder',
+      'Kept until zuvo quits — not saved',
+    );
+    expect(
+      screen.getByText(
+        'No keychain is available on this computer: keys you enter are kept in memory only, until zuvo quits.',
+      ),
+    ).toBeInTheDocument();
+    const notice = screen.getByRole('region', { name: 'Connect transcription and AI' });
+    expect(notice).toHaveTextContent(
+      'The saved OpenAI key can no longer be unlocked — enter it again in Settings.',
+    );
+  });
+
   it('masks the keys without completion or spelling checks', async () => {
     await preferences();
     const field = screen.getByLabelText('AssemblyAI');
@@ -179,9 +210,9 @@ describe('AI connection', () => {
       {
         secretsPersisted: false,
         warning:
-          'Some API keys are available only in memory; existing encrypted credentials were preserved.',
+          'No keychain is available on this computer, so the OpenAI key is kept in memory only until zuvo quits; enter it again after a restart.',
       },
-      'Some API keys are available only in memory; existing encrypted credentials were preserved.',
+      'No keychain is available on this computer, so the OpenAI key is kept in memory only until zuvo quits; enter it again after a restart.',
     ],
   ])('a save reply %j reads %s', async (reply, text) => {
     const fake = new FakeZuvo();
@@ -215,7 +246,7 @@ describe('AI connection', () => {
 
   it.each([
     [true, '/data/zuvo', 'Credentials are encrypted on this Mac.', 'Local data: /data/zuvo'],
-    [false, '', 'Encrypted credentials have not been saved.', 'Local data: Loading…'],
+    [false, '', 'No keys are saved yet.', 'Local data: Loading…'],
   ])('encrypted %s, folder %j', async (secretsEncrypted, dataDir, credentials, data) => {
     const fake = new FakeZuvo();
     if (dataDir) fake.reply('getSessionStatus', idleSessionStatus({ secretsEncrypted, dataDir }));

@@ -58,6 +58,8 @@ export function PreferencesPage(props: PreferencesPageProps) {
         hasAssemblyKey={session.hasAssemblyKey}
         hasOpenaiKey={session.hasOpenaiKey}
         secretsEncrypted={session.secretsEncrypted}
+        memoryOnlyKeys={session.memoryOnlyKeys}
+        lostKeys={session.lostKeys}
         dataDir={session.dataDir}
       />
       <AssistanceCard settings={settings} onFlip={changeAndSave} />
