@@ -177,6 +177,31 @@ export type BridgeParsedArgs<K extends BridgeRequestOp> = z.output<(typeof BRIDG
 /** The failure of every request that does not come from a trusted page's main frame. */
 export const UNTRUSTED_SENDER_MESSAGE = 'Untrusted IPC sender';
 
+/** Deepest nesting of arrays and objects an argument list may have. */
+export const MAX_ARGUMENT_DEPTH = 64;
+
+/** The message of a request whose arguments are nested deeper than `MAX_ARGUMENT_DEPTH`. */
+export function tooDeepArgumentsMessage(op: string): string {
+  return `Invalid arguments for ${op}: nested more than ${MAX_ARGUMENT_DEPTH} levels deep`;
+}
+
+/**
+ * Whether `value` nests arrays or objects more than `maxDepth` levels deep. Walks without
+ * recursion, so any depth is answered without exhausting the stack; each object is seen once.
+ */
+export function nestedDeeperThan(value: unknown, maxDepth: number): boolean {
+  const seen = new Set<object>();
+  const pending: [unknown, number][] = [[value, 0]];
+  while (pending.length > 0) {
+    const [item, depth] = pending.pop()!;
+    if (typeof item !== 'object' || item === null || seen.has(item)) continue;
+    if (depth >= maxDepth) return true;
+    seen.add(item);
+    for (const child of Object.values(item)) pending.push([child, depth + 1]);
+  }
+  return false;
+}
+
 /** The message of a request whose arguments break the operation's rules. */
 export function invalidArgumentsMessage(op: string, error: z.ZodError): string {
   const issue = error.issues[0];

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { loadSessions } from '../../src/store/data-store.js';
-import { BRIDGE_MEMBER_NAMES } from '../../src/shared/bridge-contract.js';
+import { BRIDGE_MEMBER_NAMES, tooDeepArgumentsMessage } from '../../src/shared/bridge-contract.js';
 import { INTERRUPTED_MESSAGE } from '../../src/core/windows/capture-window-guard.js';
 import { appRootDir } from '../../src/core/startup/startup-app.js';
 import { startDemoMeeting, startTestApp, waitUntil, type TestApp } from './app-harness.js';
@@ -53,6 +53,16 @@ describe('the whole app in Chromium', () => {
     const fromPage = await settings.evaluate(() => window.zuvo.getSettings());
     expect(fromPage.activeProjectId).toBe('project-atlas');
     expect(fromPage.openaiKey).toBe('');
+    // Arguments nested thousands deep get the bridge's own refusal, not a stack overflow.
+    const deep = await settings.evaluate(() => {
+      let value: unknown = 'x';
+      for (let i = 0; i < 20_000; i += 1) value = [value];
+      return window.zuvo.addNote({ kind: 'note', text: value as string }).then(
+        () => 'answered',
+        (error: Error) => error.message,
+      );
+    });
+    expect(deep).toBe(tooDeepArgumentsMessage('addNote'));
 
     await settings.evaluate(() => {
       const frame = document.createElement('iframe');

@@ -1,7 +1,12 @@
 import { decodeMicFrame } from '../../platform/chromium/mic-frame-codec.js';
 import type { AppWindow, PageChannel, PageSender } from '../../platform/desktop-shell.js';
 import { DEFAULT_SETTINGS } from '../../shared/settings-defaults.js';
-import { BRIDGE_REQUEST_OPS, MIC_FRAME_MAX_BYTES } from '../../shared/bridge-contract.js';
+import {
+  BRIDGE_REQUEST_OPS,
+  MAX_ARGUMENT_DEPTH,
+  MIC_FRAME_MAX_BYTES,
+  tooDeepArgumentsMessage,
+} from '../../shared/bridge-contract.js';
 import {
   broadcast,
   errorTextForm,
@@ -176,6 +181,31 @@ describe('bridge argument rules', () => {
   ])('refuses %s %j without calling the core', async (op, args) => {
     const { call, calls } = setup();
     await expect(call(op, ...args)).rejects.toThrow(/Invalid arguments|Unknown bridge operation/);
+    expect(calls.filter((c) => c.name !== 'getSessionStatus')).toEqual([]);
+  });
+
+  it('refuses arguments nested thousands deep with its own error, and looks no further', async () => {
+    const { call, calls } = setup();
+    const nest = (levels: number, inner: unknown = 'x'): unknown => {
+      let value = inner;
+      for (let i = 0; i < levels; i += 1) value = i % 2 ? [value] : { a: value };
+      return value;
+    };
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    await expect(call('saveSettings', nest(100_000))).rejects.toThrow(
+      tooDeepArgumentsMessage('saveSettings'),
+    );
+    await expect(call('addNote', { kind: 'note', text: nest(MAX_ARGUMENT_DEPTH) })).rejects.toThrow(
+      tooDeepArgumentsMessage('addNote'),
+    );
+    // At the limit the operation's own rules answer, also for an object that contains itself.
+    await expect(
+      call('addNote', { kind: 'note', text: nest(MAX_ARGUMENT_DEPTH - 1) }),
+    ).rejects.toThrow(/^Invalid arguments for addNote \(argument 0\.text\)/);
+    await expect(call('addNote', { kind: 'note', text: cyclic })).rejects.toThrow(
+      /^Invalid arguments for addNote \(argument 0\.text\)/,
+    );
     expect(calls.filter((c) => c.name !== 'getSessionStatus')).toEqual([]);
   });
 

@@ -7,6 +7,9 @@ import {
   MIC_FRAME_MAX_BYTES,
   UNTRUSTED_SENDER_MESSAGE,
   invalidArgumentsMessage,
+  MAX_ARGUMENT_DEPTH,
+  nestedDeeperThan,
+  tooDeepArgumentsMessage,
   type BridgeEventName,
   type BridgeEvents,
   type BridgeParsedArgs,
@@ -207,6 +210,9 @@ export async function handleBridgeRequest(
     throw new BridgeArgumentError(`Unknown bridge operation ${JSON.stringify(op).slice(0, 80)}`);
   }
   const name = op as BridgeRequestOp;
+  if (nestedDeeperThan(args, MAX_ARGUMENT_DEPTH + 1)) {
+    throw new BridgeArgumentError(tooDeepArgumentsMessage(name));
+  }
   const parsed = BRIDGE_REQUEST_ARGS[name].safeParse(args);
   if (!parsed.success) throw new BridgeArgumentError(invalidArgumentsMessage(name, parsed.error));
   const handler = handlers[name] as (...a: unknown[]) => unknown;

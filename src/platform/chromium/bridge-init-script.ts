@@ -39,6 +39,13 @@ export interface InitScriptConfig {
   windowShortcuts: readonly string[];
   /** Page paths whose window the user's close only asks the core about. */
   holdOnClosePaths: readonly string[];
+  /**
+   * Deepest nesting of the argument list the bridge passes on (the list itself is one level);
+   * deeper lists are refused here, before they reach the channel's recursive serializer.
+   */
+  maxArgumentDepth: number;
+  /** Operation -> the failure of a call whose arguments are nested deeper. */
+  tooDeepMessages: Record<string, string>;
 }
 
 /** The source of the init script. Values are embedded as JSON, never as code. */
@@ -62,7 +69,21 @@ export function bridgeInitScript(config: InitScriptConfig): string {
 
   const listeners = new Map();
   for (const name of config.eventNames) listeners.set(name, new Set());
+  // Iterative, so that no nesting exhausts the page's stack; each object is looked at once.
+  const tooDeep = (value) => {
+    const seen = new Set();
+    const pending = [[value, 0]];
+    while (pending.length > 0) {
+      const [item, depth] = pending.pop();
+      if (typeof item !== 'object' || item === null || seen.has(item)) continue;
+      if (depth >= config.maxArgumentDepth) return true;
+      seen.add(item);
+      for (const child of Object.values(item)) pending.push([child, depth + 1]);
+    }
+    return false;
+  };
   const call = (op, args) =>
+    tooDeep(args) ? Promise.reject(new Error(config.tooDeepMessages[op])) :
     invokeBinding(op, args).then((reply) => {
       if (reply && reply.ok === true) return typeof reply.json === 'string' ? JSON.parse(reply.json) : undefined;
       const error = new Error(reply && typeof reply.message === 'string' ? reply.message : 'Request failed');

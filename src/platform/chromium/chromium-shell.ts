@@ -11,6 +11,8 @@ import {
   BRIDGE_EVENT_NAMES,
   BRIDGE_ONE_WAY_OPS,
   BRIDGE_REQUEST_OPS,
+  MAX_ARGUMENT_DEPTH,
+  tooDeepArgumentsMessage,
   MIC_FRAME_MAX_BYTES,
 } from '../../shared/bridge-contract.js';
 import type {
@@ -384,6 +386,10 @@ export class ChromiumShell implements WindowHost, PageChannel {
         fixedTitles,
         windowShortcuts: [...WINDOW_SHORTCUTS, QUIT_ACCELERATOR],
         holdOnClosePaths: (this.options.holdOnClose ?? []).map((kind) => PAGE_PATHS[kind]),
+        maxArgumentDepth: MAX_ARGUMENT_DEPTH + 1,
+        tooDeepMessages: Object.fromEntries(
+          BRIDGE_REQUEST_OPS.map((op) => [op, tooDeepArgumentsMessage(op)]),
+        ),
       }),
     });
     return context;
