@@ -1,9 +1,10 @@
 import { basename } from 'node:path';
+import { htmlToText } from '../../knowledge/page-text.js';
 import type { DocumentRecord } from '../../shared/records.js';
 import { push, type ControllerContext } from './controller-context.js';
 import { buildDocumentIndex, canIndexDoc, type BuiltIndex } from './documents-index-rule.js';
 import {
-  cleanPageText,
+  MAX_URL_TEXT_CHARS,
   readUpload,
   uploadExtension,
   WRONG_DOCUMENT_TYPE_MESSAGE,
@@ -115,11 +116,10 @@ export class DocumentCommands {
   async addUrlDoc(url: string): Promise<DocumentRecord> {
     const projectId = this.requireProjectId();
     const page = await this.ctx.deps.knowledge.fetchUrlTextSafe(url);
+    // Read in slices between turns of the event loop: a meeting goes on while a page is added.
+    const text = await htmlToText(page.text, MAX_URL_TEXT_CHARS);
     return this.saveSupportingDoc(
-      this.newRecord(
-        { title: page.url, source: 'url', pathOrUrl: page.url, text: cleanPageText(page.text) },
-        projectId,
-      ),
+      this.newRecord({ title: page.url, source: 'url', pathOrUrl: page.url, text }, projectId),
     );
   }
 

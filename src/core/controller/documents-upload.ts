@@ -53,14 +53,3 @@ export function uploadExtension(path: string): (typeof UPLOAD_EXTENSIONS)[number
     ? (ext as (typeof UPLOAD_EXTENSIONS)[number])
     : null;
 }
-
-/** Visible text of a fetched page: scripts, styles and tags removed, white space collapsed. */
-export function cleanPageText(body: string): string {
-  return body
-    .replace(/<script\b[\s\S]*?<\/script\s*>/gi, ' ')
-    .replace(/<style\b[\s\S]*?<\/style\s*>/gi, ' ')
-    .replace(/<[^>]*>/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim()
-    .slice(0, MAX_URL_TEXT_CHARS);
-}
