@@ -4,7 +4,10 @@ import { join } from 'node:path';
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
 import { buildDocumentIndex, canIndexDoc } from '../../src/core/controller/documents-index-rule.js';
 import { DocIndex } from '../../src/knowledge/doc-index.js';
-import { UNREADABLE_PDF_MESSAGE } from '../../src/core/controller/documents-pdf-text.js';
+import {
+  NO_TEXT_PDF_MESSAGE,
+  UNREADABLE_PDF_MESSAGE,
+} from '../../src/core/controller/documents-pdf-text.js';
 import {
   MAX_UPLOAD_BYTES,
   readUpload,
@@ -29,7 +32,7 @@ import {
   type Harness,
   type HarnessOptions,
 } from './controller-harness.js';
-import { pdfWithText } from './pdf-fixture.js';
+import { pdfWithLoopingPages, pdfWithoutText, pdfWithText } from './pdf-fixture.js';
 import { prepareFirstMessage } from '../../src/core/controller/session-messages.js';
 
 const fixture = mkdtempSync(join(tmpdir(), 'zuvo-docs-'));
@@ -336,6 +339,22 @@ describe('supporting material', () => {
         return [join(fixture, 'broken.pdf')];
       },
       UNREADABLE_PDF_MESSAGE,
+    ],
+    [
+      'a PDF whose damage shows only while its text is read',
+      () => {
+        writeFileSync(join(fixture, 'looping.pdf'), pdfWithLoopingPages());
+        return [join(fixture, 'looping.pdf')];
+      },
+      UNREADABLE_PDF_MESSAGE,
+    ],
+    [
+      'a PDF without a text layer',
+      () => {
+        writeFileSync(join(fixture, 'scan.pdf'), pdfWithoutText());
+        return [join(fixture, 'scan.pdf')];
+      },
+      NO_TEXT_PDF_MESSAGE,
     ],
     [
       'a text over 2,000,000 characters',

@@ -1,17 +1,21 @@
-// A real, minimal PDF with one page of text, optionally padded to an exact byte size by an
-// unused stream object, with a correct cross-reference table.
+// Real, minimal PDFs with correct cross-reference tables: one page of text, optionally padded to
+// an exact byte size by an unused stream object; a page that shows nothing; and a page tree that
+// loops, which only shows when the pages are read.
 
 function build(text: string, padding: number): Buffer {
   const escaped = text.replace(/[\\()]/g, (c) => `\\${c}`);
   const content = `BT /F1 18 Tf 72 720 Td (${escaped}) Tj ET`;
-  const objects = [
+  return assemble([
     '<< /Type /Catalog /Pages 2 0 R >>',
     '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
     '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
     `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
     '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
     `<< /Length ${padding} >>\nstream\n${'%'.repeat(padding)}\nendstream`,
-  ];
+  ]);
+}
+
+function assemble(objects: string[]): Buffer {
   let body = '%PDF-1.4\n';
   const offsets: number[] = [];
   objects.forEach((object, i) => {
@@ -23,6 +27,25 @@ function build(text: string, padding: number): Buffer {
   for (const offset of offsets) body += `${String(offset).padStart(10, '0')} 00000 n \n`;
   body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xrefAt}\n%%EOF\n`;
   return Buffer.from(body, 'latin1');
+}
+
+/** A one-page PDF whose page draws a line and has no text at all, as a scanned page would. */
+export function pdfWithoutText(): Buffer {
+  const content = '0 0 m 100 100 l S';
+  return assemble([
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R >>',
+    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+  ]);
+}
+
+/** A PDF that opens, but whose page tree holds itself: reading its pages fails. */
+export function pdfWithLoopingPages(): Buffer {
+  return assemble([
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [2 0 R] /Count 2 >>',
+  ]);
 }
 
 /** A one-page PDF showing `text`; exactly `size` bytes long when a size is given. */

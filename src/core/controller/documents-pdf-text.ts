@@ -48,8 +48,14 @@ const PDF_ERRORS_ONLY = 0;
 
 export const UNREADABLE_PDF_MESSAGE =
   'This PDF could not be read. Choose an unprotected PDF, or a Markdown or plain-text document.';
+export const NO_TEXT_PDF_MESSAGE =
+  'This PDF has no text to use — it may be a scanned image. Choose a PDF with selectable text, or a Markdown or plain-text document.';
 
-/** Plain text of a PDF file's bytes, pages joined by newlines. */
+/**
+ * Plain text of a PDF file's bytes, pages joined by newlines. Fails with a readable refusal when
+ * the file cannot be opened or its pages cannot be read (PDF.js's own error stays the cause), and
+ * when it holds no text at all.
+ */
 export async function extractPdfText(bytes: Uint8Array): Promise<string> {
   ensureIteratorGlobal();
   let pdf: Awaited<ReturnType<typeof getDocumentProxy>>;
@@ -60,11 +66,16 @@ export async function extractPdfText(bytes: Uint8Array): Promise<string> {
     // nothing to the user; its error stays the cause.
     throw new Error(UNREADABLE_PDF_MESSAGE, { cause: error });
   }
+  let text: string;
   try {
-    const { text } = await extractText(pdf, { mergePages: true });
-    return text;
+    ({ text } = await extractText(pdf, { mergePages: true }));
+  } catch (error) {
+    // Damage that shows only while the pages are read ("Pages tree contains circular reference.").
+    throw new Error(UNREADABLE_PDF_MESSAGE, { cause: error });
   } finally {
     // The document holds PDF.js's parsed objects until its loading task is destroyed.
     await pdf.loadingTask.destroy();
   }
+  if (text.trim() === '') throw new Error(NO_TEXT_PDF_MESSAGE);
+  return text;
 }
