@@ -32,6 +32,7 @@ import {
   type Harness,
   type HarnessOptions,
 } from './controller-harness.js';
+import { prepareProjectChangedMessage } from '../../src/core/controller/projects-commands.js';
 import { pdfWithLoopingPages, pdfWithoutText, pdfWithText } from './pdf-fixture.js';
 import { prepareFirstMessage } from '../../src/core/controller/session-messages.js';
 
@@ -563,6 +564,29 @@ describe('meeting preparation', () => {
     );
     expect(h.controller.getDocs()).toEqual([]);
     expect(h.controller.getLastPrep()).toEqual(prep);
+  });
+
+  it('applies a preparation only to the project it was made for', async () => {
+    const h = setup({
+      deps: {
+        knowledge: {
+          prepareProjectSnapshot: async (project) => {
+            await harness!.controller.selectProject('project-b');
+            return prepResult(project, harness!.clock.now());
+          },
+        },
+      },
+    });
+    const prep = h.controller.getLastPrep();
+    const preparing = h.controller.getActiveProject()!;
+    await expect(h.controller.prepareMeeting()).rejects.toThrow(
+      prepareProjectChangedMessage(preparing.name),
+    );
+    expect(h.controller.getActiveProject()!.id).toBe('project-b');
+    expect(h.controller.getDocs()).toEqual([]);
+    expect(h.controller.getLastPrep()).toEqual(prep);
+    expect(h.controller.getIslandState().prepSummary).toBeUndefined();
+    expect(h.controller.getSessionStatus().prepReady).toBe(false);
   });
 
   it.each([

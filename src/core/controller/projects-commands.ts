@@ -20,6 +20,11 @@ export const PREPARE_FOUND_NOTHING_MESSAGE =
   'Preparation found no readable source files. Check project roots and permissions before starting.';
 export const PREP_DIGEST_TITLE_SUFFIX = ' · meeting prep digest';
 
+/** A preparation that finished after the user chose another project. */
+export function prepareProjectChangedMessage(projectName: string): string {
+  return `The preparation of ${projectName} was not applied: another project was chosen while it ran. Select ${projectName} and prepare again.`;
+}
+
 /** Extensions offered by the project-files picker. */
 export const PROJECT_FILE_EXTENSIONS = [
   'md',
@@ -201,8 +206,12 @@ export class ProjectCommands {
     if (prep.codeFiles.length === 0 && prep.docFiles.length === 0) {
       throw new Error(PREPARE_FOUND_NOTHING_MESSAGE);
     }
-    // The documents must not change under a meeting that started while this ran.
+    // The documents must not change under a meeting that started while this ran, and the
+    // preparation belongs to its own project only.
     this.refuseDuringMeeting(PREPARE_DURING_MEETING_MESSAGE);
+    if (deps.settings.loadSettings().activeProjectId !== project.id) {
+      throw new Error(prepareProjectChangedMessage(project.name));
+    }
     const kept = state.docs.filter((doc) => doc.source !== 'project' && doc.source !== 'codebase');
     const createdAt = deps.clock.now();
     const record = (
