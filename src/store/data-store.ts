@@ -285,6 +285,21 @@ export function appendSession(record: unknown): boolean {
 }
 
 /**
+ * Puts `note` first in the notes of the saved meeting `id` (a note marked just after its stop).
+ * Returns false, writing nothing, when no saved meeting has that id.
+ */
+export function addNoteToSavedSession(id: string, note: unknown): boolean {
+  const valid = parseStrict(meetingNoteSchema, note, 'note');
+  const list = loadSessions();
+  const at = list.findIndex((s) => s.id === id);
+  if (at < 0) return false;
+  const record = list[at]!;
+  list[at] = { ...record, notes: [valid, ...record.notes] };
+  saveSessions(list);
+  return true;
+}
+
+/**
  * The meeting library's read: every saved meeting that still validates, without their full
  * documents. A damaged history shows what could be read (the user is told about the rest by the
  * damage notice); only a history that cannot be opened at all fails.

@@ -9,7 +9,8 @@ import {
 import type { InsightStyle } from '../../src/shared/insight-types.js';
 import type { DocumentRecord } from '../../src/shared/records.js';
 import type { Logger } from '../../src/core/controller/controller-deps.js';
-import { loadSessions } from '../../src/store/data-store.js';
+import { appendSession, loadPendingSession, loadSessions } from '../../src/store/data-store.js';
+import { NOTE_WITHOUT_MEETING_MESSAGE } from '../../src/core/controller/insight-view-actions.js';
 import {
   answer,
   flush,
@@ -849,5 +850,48 @@ describe('notes', () => {
     expect(island[0]!.text).toBe('n24');
     await h.controller.stopSession();
     expect(loadSessions()[0]!.notes).toHaveLength(25);
+  });
+
+  it('a note marked after the stop is kept with the stopped meeting, saved or waiting to be', async () => {
+    let historyFull = true;
+    const h = await live({
+      deps: {
+        store: {
+          appendSession: (record) => {
+            if (historyFull) throw new Error('disk full');
+            return appendSession(record);
+          },
+        },
+      },
+    });
+    h.controller.addNote('note', 'During');
+    await h.controller.stopSession();
+    // The history could not be written: the note joins the copy that waits for the next try.
+    h.controller.addNote('decision', 'After a failed save');
+    expect(loadPendingSession()!.snapshot.notes.map((n) => n.text)).toEqual([
+      'After a failed save',
+      'During',
+    ]);
+    historyFull = false;
+    await h.controller.stopSession();
+    h.controller.addNote('action', 'After the save');
+    const [saved] = loadSessions();
+    expect(saved!.notes.map((n) => n.text)).toEqual([
+      'After the save',
+      'After a failed save',
+      'During',
+    ]);
+    expect(loadSessions()).toHaveLength(1);
+  });
+
+  it('a note with no meeting to keep it is refused on the island, not dropped silently', async () => {
+    harness = makeHarness({ settings: { autoInsights: false } });
+    const h = harness;
+    expect(() => h.controller.addNote('note', 'Too early')).toThrow(NOTE_WITHOUT_MEETING_MESSAGE);
+    expect(h.controller.getIslandState()).toMatchObject({
+      requestError: NOTE_WITHOUT_MEETING_MESSAGE,
+      notes: [],
+    });
+    expect(h.shell.last('onSessionError')).toBe(NOTE_WITHOUT_MEETING_MESSAGE);
   });
 });

@@ -3,6 +3,7 @@
 import type {
   DocumentRecord,
   MeetingBrief,
+  MeetingNote,
   ProjectCandidate,
   PendingSession,
   PrepSnapshot,
@@ -51,6 +52,8 @@ export interface StoreDeps {
   writeCheckpointText(text: string): Promise<void>;
   /** False when a meeting with the same id is already saved. */
   appendSession(record: SessionRecord): boolean;
+  /** Puts a note first in a saved meeting's notes; false when no saved meeting has that id. */
+  addNoteToSavedSession(id: string, note: MeetingNote): boolean;
   /** History read for the library; fails with the user-readable message. */
   loadSessionsForDisplay(): SessionDisplayRecord[];
   /** What the user is told about damaged data files, until dismissed. */

@@ -58,6 +58,8 @@ export interface ControllerState {
   checkpointWrite?: Promise<void>;
   sessionInsights: SessionInsight[];
   sessionNotes: MeetingNote[];
+  /** The meeting the notes belong to, from its start until the conversation is next reset. */
+  notesMeetingId?: string;
   lastQuery: string;
   lastCitations: Citation[];
   stt?: SpeechClient;

@@ -53,6 +53,7 @@ export function defaultControllerDeps(): ControllerDeps {
       savePendingSession: dataStore.savePendingSession,
       writeCheckpointText,
       appendSession: dataStore.appendSession,
+      addNoteToSavedSession: dataStore.addNoteToSavedSession,
       loadSessionsForDisplay: dataStore.loadSessionsForDisplay,
       dataNotices,
       dismissDataNotice: dismissDamageReport,

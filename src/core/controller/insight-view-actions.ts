@@ -1,6 +1,6 @@
 import type { MeetingNote, MeetingNoteKind, TranscriptTurn } from '../../shared/records.js';
 import { MAX_ISLAND_NOTES, type TranslationPart } from '../../shared/island-state.js';
-import { push, type ControllerContext } from './controller-context.js';
+import { errorMessage, push, type ControllerContext } from './controller-context.js';
 import { finalizedTurns, projectMeta, sessionStart } from './insight-context.js';
 import {
   DEFAULT_NOTE_TEXT,
@@ -11,6 +11,15 @@ import {
   evidenceText,
   explainLineQuery,
 } from './insight-requests.js';
+
+/** A note marked with no meeting to keep it (before the first start, after a project change). */
+export const NOTE_WITHOUT_MEETING_MESSAGE =
+  'Notes are kept with a meeting — start the meeting to mark notes. This note was not saved.';
+
+/** A note marked after the stop that could not be added to the saved meeting. */
+export function noteNotSavedMessage(cause: string): string {
+  return `This note could not be saved with the meeting: ${cause}.`;
+}
 
 const TRANSLATION_FIELDS = {
   insight: {
@@ -190,10 +199,48 @@ export class InsightViewActions {
       ...(linked ? { linkedTurnId: linked.id } : {}),
       ...(state.lastQuery ? { linkedInsightQuery: state.lastQuery } : {}),
     };
+    this.keepWithMeeting(note);
     state.sessionNotes.unshift(note);
     controller.setIsland({ notes: state.sessionNotes.slice(0, MAX_ISLAND_NOTES) });
     push(this.ctx, 'onNotes', state.sessionNotes.slice());
     return note;
+  }
+
+  /**
+   * Makes sure a note reaches the history with its meeting. While the meeting runs (or stops,
+   * up to its snapshot) the meeting's save takes it; after the snapshot it joins the copy
+   * waiting to be saved, or the meeting already saved. With no meeting to keep it, or when the
+   * saved meeting cannot be written, the note is refused on the island and the call fails.
+   */
+  private keepWithMeeting(note: MeetingNote): void {
+    const { state, deps, controller } = this.ctx;
+    const meetingId = state.notesMeetingId;
+    const refuse = (message: string, cause?: unknown): never => {
+      controller.setIsland({ requestError: message });
+      controller.reportError(message);
+      throw new Error(message, { cause });
+    };
+    if (meetingId === undefined) refuse(NOTE_WITHOUT_MEETING_MESSAGE);
+    const pending = state.pendingSession;
+    if (pending && pending.snapshot.id === meetingId) {
+      pending.snapshot.notes.unshift(note);
+      try {
+        deps.store.savePendingSession(pending);
+      } catch (error) {
+        // The meeting's next save attempt writes it again, note included.
+        deps.logger.warn('[session] Could not write the pending history recovery file', error);
+      }
+      return;
+    }
+    if (state.startedAt !== 0) return;
+    let saved = false;
+    try {
+      saved = deps.store.addNoteToSavedSession(meetingId!, note);
+    } catch (error) {
+      deps.logger.warn('[session] note could not be added to the saved meeting', error);
+      refuse(noteNotSavedMessage(errorMessage(error)), error);
+    }
+    if (!saved) refuse(NOTE_WITHOUT_MEETING_MESSAGE);
   }
 
   async copyInsight(): Promise<void> {

@@ -177,6 +177,7 @@ export class IslandConversation {
     state.transcript = [];
     state.sessionInsights = [];
     state.sessionNotes = [];
+    state.notesMeetingId = undefined;
     this.setIsland({
       live: false,
       mode: 'compact',

@@ -126,6 +126,7 @@ export class SessionLifecycle {
       ...(brief ? { meetingBriefId: brief.id } : {}),
       meetingTitle: cutText(meetingTitle, MAX_LABEL_CHARS),
     };
+    state.notesMeetingId = state.sessionIdentity.id;
     this.startEchoShadow();
     state.demoSession = false;
     state.live = false;
