@@ -63,3 +63,9 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   activeProjectId: '',
   installationAnalytics: 'unset',
 });
+
+/**
+ * The settings window's switch for the user's recording consent; the refusal of a start without
+ * consent names it.
+ */
+export const CONSENT_SWITCH_LABEL = 'Recording consent';

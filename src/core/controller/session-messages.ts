@@ -1,10 +1,10 @@
 // The messages the meeting lifecycle shows the user, exactly as shown.
+import { CONSENT_SWITCH_LABEL } from '../../shared/settings-defaults.js';
 
 export const STOPPING_MESSAGE = 'Session is stopping — wait a moment.';
 export const ALREADY_STARTING_MESSAGE = 'Session is already starting — wait a moment.';
 export const START_CANCELLED_MESSAGE = 'Session start cancelled';
-export const CONSENT_REQUIRED_MESSAGE =
-  'Recording consent required — enable the consent toggle before starting.';
+export const CONSENT_REQUIRED_MESSAGE = `Recording consent required — turn on “${CONSENT_SWITCH_LABEL}” in Settings (Audio), or start the meeting from the settings window.`;
 export const NO_PROJECT_MESSAGE = 'Create or select a project first.';
 export const COULD_NOT_START_PREFIX = 'Could not start listening: ';
 export const DEMO_MODE_MESSAGE =

@@ -1,5 +1,7 @@
 import type { Permissions } from '../../../shared/bridge-contract.js';
 import type { AudioHealth } from '../../../shared/island-state.js';
+import { CONSENT_SWITCH_LABEL } from '../../../shared/settings-defaults.js';
+import { ToggleSwitch } from '../controls/toggle-switch.js';
 import { failureMessage } from '../session-messages.js';
 import { useSettingsServices } from '../settings-context.js';
 
@@ -27,7 +29,10 @@ function StatusMark({ text, satisfied }: { text: string; satisfied: boolean }) {
   );
 }
 
-/** Meeting, consent, microphone and system-audio state, with the two audio checks. */
+/**
+ * Meeting, consent, microphone and system-audio state, with the two audio checks and the
+ * recording-consent switch.
+ */
 export function AudioCard(props: AudioCardProps) {
   const { zuvo, setStatus } = useSettingsServices();
   const microphone = props.permissions?.microphone;
@@ -38,6 +43,14 @@ export function AudioCard(props: AudioCardProps) {
       const ok = await zuvo.requestMicrophone();
       zuvo.getPermissions().then(props.onPermissions, () => undefined);
       setStatus(ok ? 'Microphone granted' : 'Microphone denied');
+    } catch (error) {
+      setStatus(failureMessage(error));
+    }
+  };
+
+  const flipConsent = async () => {
+    try {
+      await zuvo.setRecordingConsent(!props.consent);
     } catch (error) {
       setStatus(failureMessage(error));
     }
@@ -70,6 +83,12 @@ export function AudioCard(props: AudioCardProps) {
       {props.audioHealth ? (
         <p className="settings-card__text">{props.audioHealth.message}</p>
       ) : null}
+      <ToggleSwitch
+        label={CONSENT_SWITCH_LABEL}
+        description="Everyone in the meeting agreed to be recorded. Starting from the shortcut or the tray needs this on; Start meeting here turns it on."
+        on={props.consent}
+        onToggle={() => void flipConsent()}
+      />
       <div className="settings-card__actions">
         <button
           type="button"

@@ -4,7 +4,7 @@ import { FakeZuvo, idleSessionStatus } from '../../../../test/support/fake-zuvo.
 import { renderSettings, settle, statusLine } from '../../../../test/support/render-settings.js';
 import type { Settings } from '../../../shared/settings-schema.js';
 import type { SaveSettingsReply } from '../../../shared/bridge-contract.js';
-import { DEFAULT_SETTINGS } from '../../../shared/settings-defaults.js';
+import { CONSENT_SWITCH_LABEL, DEFAULT_SETTINGS } from '../../../shared/settings-defaults.js';
 import { shortcutKeys } from './shortcuts-card.js';
 import { languageCaption } from './translation-card.js';
 
@@ -60,6 +60,15 @@ describe('audio card', () => {
     await settle();
     expect(statusLine()).toBe('System audio is flowing');
     expect(screen.getByText('Audio: ok')).toHaveAttribute('data-satisfied', 'true');
+  });
+
+  it('gives recording consent with the switch the start refusal names', async () => {
+    const fake = new FakeZuvo().reply('getSessionStatus', idleSessionStatus());
+    const { user } = await preferences(fake);
+    const consent = screen.getByRole('switch', { name: CONSENT_SWITCH_LABEL });
+    expect(consent).toHaveAttribute('aria-checked', 'false');
+    await user.click(consent);
+    expect(fake.callsOf('setRecordingConsent')).toEqual([[true]]);
   });
 
   it('reports a denied microphone', async () => {
