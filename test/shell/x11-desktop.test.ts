@@ -7,7 +7,12 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { EVENT_MASK, X11Connection, X_EVENT } from '../../src/platform/x11/x11-connection.js';
+import {
+  EVENT_MASK,
+  X11Connection,
+  X_EVENT,
+  X_MASK,
+} from '../../src/platform/x11/x11-connection.js';
 import { islandSize } from '../../src/core/windows/island-geometry.js';
 import { ISLAND_SIZE_MODES } from '../../src/shared/island-state.js';
 import { startTestApp, type TestApp } from './app-harness.js';
@@ -71,6 +76,19 @@ async function watchProperty(wid: number, name: string): Promise<() => Promise<v
   };
 }
 
+/**
+ * Whether another X client could take the chord now: false while a client (zuvo) holds it, so
+ * no other application would receive it.
+ */
+async function chordIsFree(keysym: number, modifiers: number): Promise<boolean> {
+  const [keycode] = await watcher.keycodesOf(keysym);
+  const free = await watcher.grabKey(keycode!, modifiers);
+  if (free) await watcher.ungrabKey(keycode!, modifiers);
+  return free;
+}
+const BACKSLASH = 0x5c;
+const ESCAPE = 0xff1b;
+
 /** Gives the other application the keyboard, as during a call. */
 async function focusXterm(): Promise<void> {
   await x.xdotool('windowactivate', '--sync', String(xterm));
@@ -112,6 +130,10 @@ describe('zuvo on an X desktop with a window manager', () => {
     expect((await x.geometry(await island())).mapped).toBe(false);
     expect(await x.clientList()).not.toContain(await island());
     expect(await x.clientList()).toContain(await settings());
+    // The shortcuts are zuvo's; Escape stays with the other applications outside a meeting.
+    expect(await chordIsFree(BACKSLASH, X_MASK.Control)).toBe(false);
+    expect(await chordIsFree(BACKSLASH, X_MASK.Control | X_MASK.Shift)).toBe(false);
+    expect(await chordIsFree(ESCAPE, 0)).toBe(true);
     await x.screenshot(join(shots, '1-start.png'));
   });
 
@@ -212,11 +234,13 @@ describe('zuvo on an X desktop with a window manager', () => {
 
   it('takes Escape from any application only while the island is expanded', async () => {
     const wid = await island();
+    expect(await chordIsFree(ESCAPE, 0)).toBe(false);
     await focusXterm();
     await x.xdotool('key', 'Escape');
     await x.waitFor(() => test.app.controller.getIslandState().minimized, 'Escape minimised it');
     await waitForGeometry(wid, COMPACT, 'the minimised island is the strip again');
-    await x.waitFor(() => !test.app.hotkeys.escapeIsRegistered, 'Escape is given back');
+    await x.waitFor(() => chordIsFree(ESCAPE, 0), 'Escape is given back to the other applications');
+    expect(test.app.hotkeys.escapeIsRegistered).toBe(false);
   });
 
   it('hides the island on Alt+F4 and keeps the meeting', async () => {
