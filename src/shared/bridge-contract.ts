@@ -14,6 +14,7 @@ import {
   type Project,
   type ProjectCandidate,
   type SessionDisplayRecord,
+  type SessionSummary,
 } from './records.js';
 import type { CredentialStatus, SaveSettingsResult, Settings } from './settings-schema.js';
 import type { AudioHealth, CaptureMode, SessionStatus } from './island-state.js';
@@ -153,6 +154,10 @@ export const BRIDGE_REQUEST_ARGS = {
   openSettings: none,
   setIslandReading: z.tuple([z.boolean()]),
   getSessions: none,
+  /** A saved meeting by id. */
+  getSession: z.tuple([id]),
+  /** The search text and the page's locale, for its lower case. */
+  searchSessions: z.tuple([shortText, z.string().max(BRIDGE_ID_MAX).optional()]),
   exportSession: z.tuple([id]),
   copySessionTranscript: z.tuple([id]),
   /** The user has read one notice about damaged saved data. */
@@ -270,7 +275,11 @@ export interface BridgeReplies {
   probeAudioHealth: AudioHealth;
   openSettings: void;
   setIslandReading: void;
-  getSessions: SessionDisplayRecord[];
+  getSessions: SessionSummary[];
+  /** null when the history no longer holds the meeting. */
+  getSession: SessionDisplayRecord | null;
+  /** Ids of the meetings whose transcript, notes or insights contain the text. */
+  searchSessions: string[];
   exportSession: string | null;
   copySessionTranscript: void;
   dismissDataNotice: void;

@@ -121,6 +121,11 @@ export const sessionRecordSchema = z.object({
 export type SessionRecord = z.infer<typeof sessionRecordSchema>;
 /** A meeting as the library shows it: without the full documents. */
 export type SessionDisplayRecord = Omit<SessionRecord, 'docs'>;
+/** A meeting as the library lists it: its heading fields and the sizes of its lists. */
+export type SessionSummary = Pick<
+  SessionRecord,
+  'id' | 'startedAt' | 'endedAt' | 'meetingTitle' | 'projectId' | 'projectName'
+> & { turnCount: number; insightCount: number; noteCount: number };
 
 /** The content of "pending-session.json" while a meeting is live or its save is outstanding. */
 export const pendingSessionSchema = z.object({

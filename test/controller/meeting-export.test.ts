@@ -206,7 +206,7 @@ describe('exporting and copying a saved meeting', () => {
   ])('refuses %s', async (_case, id, message) => {
     harness = makeHarness();
     appendSession(meeting());
-    expect(() => harness!.controller.findSession(id)).toThrow(message);
+    await expect(harness.controller.findSession(id)).rejects.toThrow(message);
     await expect(harness.controller.exportSession(id as string)).rejects.toThrow(message);
     await expect(harness.controller.copySessionTranscript(id as string)).rejects.toThrow(message);
   });

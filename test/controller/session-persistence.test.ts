@@ -1,7 +1,5 @@
-import { readdirSync } from 'node:fs';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { PUSH_FRAME_MS } from '../../src/core/controller/page-pushes.js';
-import { fileOps } from '../../src/store/atomic-write.js';
 import {
   appendSession,
   loadPendingSession,
@@ -197,19 +195,26 @@ describe('stopping and saving a meeting', () => {
 
 describe('a full disk', () => {
   it('a failed save keeps the recovery copy through the quit, and the next start saves it', async () => {
-    const h = setup();
+    // The disk fills up once the first checkpoint is written: every write of the store fails.
+    let full = false;
+    const fail = () => {
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    };
+    const h = setup({
+      deps: {
+        store: {
+          appendSession: (record) => (full ? fail() : appendSession(record)),
+          savePendingSession: (value) => (full ? fail() : savePendingSession(value)),
+          writeCheckpointText: async (text) => (full ? fail() : writeCheckpointText(text)),
+        },
+      },
+    });
     await h.controller.startSession();
     h.speech[0]!.turn({ source: 'system', text: 'Checkpointed words', startedAt: h.clock.now() });
     await h.clock.advance(5_000);
     await h.controller.checkpointIdle();
     const checkpointed = loadPendingSession()!;
-    // The disk fills up: every write of the store fails from here on.
-    const full = Object.assign(new Error('ENOSPC: no space left on device, write'), {
-      code: 'ENOSPC',
-    });
-    const write = vi.spyOn(fileOps, 'writeSync').mockImplementation(() => {
-      throw full;
-    });
+    full = true;
     h.speech[0]!.turn({ source: 'system', text: 'Words after it', startedAt: h.clock.now() });
     await h.controller.stopSession();
     expect(h.controller.getSessionStatus().lastError).toMatch(
@@ -219,9 +224,8 @@ describe('a full disk', () => {
     await h.controller.stopSession();
     expect(loadPendingSession()).toEqual(checkpointed);
     expect(loadSessions()).toEqual([]);
-    expect(readdirSync(h.dir.dataDir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
 
-    write.mockRestore();
+    full = false;
     const next = h.relaunch();
     await next.ready();
     const [saved] = loadSessions();
@@ -370,6 +374,7 @@ describe('losing audio during a meeting', () => {
     const h = setup();
     await h.controller.startSession();
     h.speech[0]!.disconnect!('mic', new Error('Not Authorized'), false);
+    await h.controller.stopSession(); // the stop it started
     await flush();
     expect(loadSessions()).toHaveLength(1);
     expect(h.controller.getSessionStatus()).toMatchObject({

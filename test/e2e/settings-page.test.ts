@@ -131,8 +131,16 @@ const atlas = project({
   roots: ['/home/ada/src/atlas', '/home/ada/src/atlas-web'],
   docPaths: ['/home/ada/docs/pricing.md'],
 });
+const atlasDaily = meeting({
+  id: 'm-2',
+  meetingTitle: 'Atlas daily',
+  insights: [{ at: 1, query: 'q', text: 'The login fix is merged and deployed.', citations: [] }],
+  notes: [{ id: 'n', kind: 'decision', text: 'Ship on Friday', at: 1 }],
+});
 const prepared: Replies = {
   ...freshStart,
+  // The library lists meetings and reads the one opened by itself.
+  getSession: atlasDaily,
   getSettings: { ...DEFAULT_SETTINGS, activeProjectId: atlas.id, installationAnalytics: 'on' },
   listProjects: [atlas],
   getLastPrep: prep({ preparedAt: Date.now() - 60_000 }),
@@ -147,14 +155,7 @@ const prepared: Replies = {
     dataDir: '/home/ada/.config/zuvo/data',
   }),
   getSessions: [
-    meeting({
-      id: 'm-2',
-      meetingTitle: 'Atlas daily',
-      insights: [
-        { at: 1, query: 'q', text: 'The login fix is merged and deployed.', citations: [] },
-      ],
-      notes: [{ id: 'n', kind: 'decision', text: 'Ship on Friday', at: 1 }],
-    }),
+    atlasDaily,
     meeting({
       id: 'm-1',
       meetingTitle: 'Pricing review',

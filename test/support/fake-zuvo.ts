@@ -18,6 +18,8 @@ import {
   type MicFrame,
   type ZuvoBridge,
 } from '../../src/shared/bridge-contract.js';
+import type { SessionDisplayRecord } from '../../src/shared/records.js';
+import { sessionContentMatches, summarizeSession } from '../../src/store/session-summary.js';
 import { DEFAULT_SETTINGS } from '../../src/shared/settings-defaults.js';
 import { TranscriptCopy, islandDifference } from '../../src/shared/live-changes.js';
 import type { TranscriptTurn } from '../../src/shared/records.js';
@@ -146,6 +148,8 @@ const DEFAULT_REPLIES: DefaultReplies = {
   openSettings: () => undefined,
   setIslandReading: () => undefined,
   getSessions: () => [],
+  getSession: () => null,
+  searchSessions: () => [],
   exportSession: () => null,
   copySessionTranscript: () => undefined,
   dismissDataNotice: () => undefined,
@@ -208,6 +212,19 @@ export class FakeZuvo {
   reply<K extends BridgeRequestOp>(op: K, reply: ScriptedReply<K>): this {
     this.replies.set(op, reply as ScriptedReply<BridgeRequestOp>);
     return this;
+  }
+
+  /**
+   * Scripts the meeting history as the core keeps it: the list of summaries, each meeting by id,
+   * and the content search (by the same rule as the core's).
+   */
+  history(meetings: readonly SessionDisplayRecord[]): this {
+    return this.reply('getSessions', () => meetings.map(summarizeSession))
+      .reply('getSession', (id) => structuredClone(meetings.find((m) => m.id === id) ?? null))
+      .reply('searchSessions', (text, locale) => {
+        const needle = text.trim().toLocaleLowerCase(locale);
+        return meetings.filter((m) => sessionContentMatches(m, needle, locale)).map((m) => m.id);
+      });
   }
 
   /** Makes one operation fail with the given message. */

@@ -7,6 +7,9 @@ import type {
 } from '../../src/shared/records.js';
 import type { MeetingBrief } from '../../src/shared/records.js';
 
+/** A saved meeting as the library lists it. */
+export { summarizeSession as summary } from '../../src/store/session-summary.js';
+
 export function project(overrides: Partial<Project> = {}): Project {
   return {
     id: 'p-atlas',

@@ -11,6 +11,7 @@ import type {
   Project,
   ProjectCandidate,
   SessionDisplayRecord,
+  SessionSummary,
 } from '../../shared/records.js';
 import type { SaveSettingsResult, Settings } from '../../shared/settings-schema.js';
 import type { Permissions, ProjectPathKind } from '../../shared/bridge-contract.js';
@@ -69,7 +70,9 @@ export interface BridgeController {
   setRecordingConsent(ok: boolean): void;
   probeAudioHealth(): AudioHealth;
   setIslandReading(reading: boolean): void;
-  getSessions(): SessionDisplayRecord[];
+  getSessions(): Promise<SessionSummary[]>;
+  findSession(id: string): Promise<SessionDisplayRecord>;
+  searchSessions(text: string, locale?: string): Promise<string[]>;
   exportSession(id: string): Promise<string | null>;
   copySessionTranscript(id: string): Promise<void>;
   dismissDataNotice(id: string): void;

@@ -19,6 +19,7 @@ import {
 import type { CoreEventName, CoreEventPayloads } from '../../platform/app-shell.js';
 import type { AppWindow, PageChannel, PageSender } from '../../platform/desktop-shell.js';
 import type { BridgeController } from './bridge-controller.js';
+import { MEETING_GONE_MESSAGE } from '../controller/meeting-export.js';
 import type { StartSource } from '../startup/startup-session.js';
 
 /** Failure of a request whose arguments break its rules. */
@@ -183,6 +184,15 @@ export function bridgeHandlers(services: BridgeServices): Handlers {
     },
     setIslandReading: (reading) => controller.setIslandReading(reading),
     getSessions: () => controller.getSessions(),
+    getSession: async (id) => {
+      try {
+        return await controller.findSession(id);
+      } catch (error) {
+        if (error instanceof Error && error.message === MEETING_GONE_MESSAGE) return null;
+        throw error;
+      }
+    },
+    searchSessions: (text, locale) => controller.searchSessions(text, locale),
     exportSession: (id) => controller.exportSession(id),
     copySessionTranscript: (id) => controller.copySessionTranscript(id),
     dismissDataNotice: (id) => controller.dismissDataNotice(id),

@@ -9,6 +9,7 @@ import type {
   Project,
   ProjectCandidate,
   SessionDisplayRecord,
+  SessionSummary,
   TranscriptTurn,
   TurnSource,
 } from '../../shared/records.js';
@@ -230,6 +231,10 @@ export class AppController implements EscapeTarget {
   sessionSnapshot(): PendingSession {
     return this.persistence.snapshot();
   }
+  /** Takes the current meeting as the one to save to the history. */
+  keepPendingSnapshot(): void {
+    this.persistence.keepPendingSnapshot();
+  }
   cleanupCapture(): Promise<void> {
     return this.sessions.cleanupCapture();
   }
@@ -430,12 +435,17 @@ export class AppController implements EscapeTarget {
 
   // ---- meeting library and export ----
 
-  /** The saved meetings without their full documents; fails with the history read messages. */
-  getSessions(): SessionDisplayRecord[] {
-    return this.deps.store.loadSessionsForDisplay();
+  /** The saved meetings as the library lists them; fails with the history read messages. */
+  getSessions(): Promise<SessionSummary[]> {
+    return this.deps.store.listSessions();
   }
-  findSession(id: unknown): SessionDisplayRecord {
+  /** One saved meeting without its full documents; fails when it is no longer in the history. */
+  findSession(id: unknown): Promise<SessionDisplayRecord> {
     return this.meetingExport.findSession(id);
+  }
+  /** Ids of the saved meetings whose transcript, notes or insights contain the text. */
+  searchSessions(text: string, locale?: string): Promise<string[]> {
+    return this.deps.store.searchSessions(text, locale);
   }
   exportMeetingText(session: SessionDisplayRecord): string {
     return this.meetingExport.exportMeetingText(session);

@@ -10,6 +10,7 @@ import type {
   Project,
   SessionDisplayRecord,
   SessionRecord,
+  SessionSummary,
   TranscriptTurn,
   TurnSource,
 } from '../../shared/records.js';
@@ -36,7 +37,7 @@ export const consoleLogger: Logger = {
   error: (...parts) => console.error(...parts),
 };
 
-/** The data directory's records (all synchronous). */
+/** The data directory's records; the work that grows with the history runs off the event thread. */
 export interface StoreDeps {
   dataDirPath(): string;
   loadDocs(): DocumentRecord[];
@@ -47,15 +48,22 @@ export interface StoreDeps {
   saveLastPrep(prep: PrepSnapshot): void;
   loadPendingSession(): PendingSession | null;
   /** Writes the recovery file; null clears it. */
-  savePendingSession(value: PendingSession | null): void;
-  /** Replaces the recovery file with a validated text, the disk work off the event thread. */
-  writeCheckpointText(text: string): Promise<void>;
-  /** False when a meeting with the same id is already saved. */
-  appendSession(record: SessionRecord): boolean;
+  savePendingSession(value: PendingSession | null): void | Promise<void>;
+  /** Replaces the recovery file with a validated text (whole or in pieces), off the event thread. */
+  writeCheckpointText(text: string | readonly string[]): Promise<void>;
+  /**
+   * False when a meeting with the same id is already saved. `text`, when given, is the record's
+   * JSON in pieces (as the recovery file holds it), which saves copying the record.
+   */
+  appendSession(record: SessionRecord, text?: readonly string[]): boolean | Promise<boolean>;
+  /** The library's list; fails with the user-readable history messages. */
+  listSessions(): Promise<SessionSummary[]>;
+  /** One saved meeting, or null when the history does not hold it. */
+  loadSession(id: string): Promise<SessionDisplayRecord | null>;
+  /** Ids of the meetings whose transcript, notes or insights contain the text. */
+  searchSessions(text: string, locale?: string): Promise<string[]>;
   /** Puts a note first in a saved meeting's notes; false when no saved meeting has that id. */
   addNoteToSavedSession(id: string, note: MeetingNote): boolean;
-  /** History read for the library; fails with the user-readable message. */
-  loadSessionsForDisplay(): SessionDisplayRecord[];
   /** What the user is told about damaged data files, until dismissed. */
   dataNotices(): { id: string; text: string }[];
   dismissDataNotice(id: string): void;

@@ -15,6 +15,7 @@ import {
   type IslandState,
 } from '../../shared/island-state.js';
 import type { MeetingBrief } from '../../shared/records.js';
+import type { CheckpointPieces } from './session-checkpoint.js';
 import type { DocumentIndex, SpeechClient, SystemAudio } from './controller-deps.js';
 
 /** Id, project and title of the meeting being listened to; fixed when listening starts. */
@@ -86,6 +87,8 @@ export interface ControllerState {
   generation: number;
   translationRevision: number;
   pendingSession: PendingSession | null;
+  /** The pending meeting's recovery-file text, when it was taken from the live meeting. */
+  pendingText?: CheckpointPieces;
   projectPathGrants: Set<string>;
   projectSearchGrants: Set<string>;
 }

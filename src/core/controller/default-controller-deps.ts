@@ -1,6 +1,7 @@
 // The real subsystems behind the controller's dependency interfaces.
 import { randomUUID } from 'node:crypto';
 import * as dataStore from '../../store/data-store.js';
+import * as history from '../../store/history-store.js';
 import { foldSessionIntoMemory } from '../../store/agent-memory.js';
 import {
   credentialStatus,
@@ -52,9 +53,12 @@ export function defaultControllerDeps(): ControllerDeps {
       loadPendingSession: dataStore.loadPendingSession,
       savePendingSession: dataStore.savePendingSession,
       writeCheckpointText,
-      appendSession: dataStore.appendSession,
+      appendSession: (record, text) =>
+        history.appendSessionInBackground(text ? { text: [...text] } : { record }),
+      listSessions: () => history.listSessions(),
+      loadSession: (id) => history.loadSession(id),
+      searchSessions: (text, locale) => history.searchSessions(text, locale),
       addNoteToSavedSession: dataStore.addNoteToSavedSession,
-      loadSessionsForDisplay: dataStore.loadSessionsForDisplay,
       dataNotices,
       dismissDataNotice: dismissDamageReport,
       onDataNotice: onDamageReport,

@@ -65,11 +65,12 @@ export class MeetingExport {
     private readonly formatStart: (ms: number) => string = localStartTime,
   ) {}
 
-  findSession(id: unknown): SessionDisplayRecord {
+  /** One saved meeting, read alone from the history; fails with the user-readable reason. */
+  async findSession(id: unknown): Promise<SessionDisplayRecord> {
     if (typeof id !== 'string' || id === '' || id.length > MAX_LABEL_CHARS) {
       throw new Error(CHOOSE_MEETING_MESSAGE);
     }
-    const session = this.ctx.deps.store.loadSessionsForDisplay().find((s) => s.id === id);
+    const session = await this.ctx.deps.store.loadSession(id);
     if (!session) throw new Error(MEETING_GONE_MESSAGE);
     return session;
   }
@@ -80,7 +81,7 @@ export class MeetingExport {
   }
 
   async exportSession(id: string): Promise<string | null> {
-    const session = this.findSession(id);
+    const session = await this.findSession(id);
     const path = await this.ctx.shell.showSaveDialog({
       title: 'Export meeting',
       defaultPath: defaultExportFileName(session.startedAt),
@@ -93,7 +94,7 @@ export class MeetingExport {
   }
 
   async copySessionTranscript(id: string): Promise<void> {
-    const session = this.findSession(id);
+    const session = await this.findSession(id);
     await this.ctx.shell.writeClipboardText(transcriptText(session.transcript));
   }
 }

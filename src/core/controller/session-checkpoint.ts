@@ -1,12 +1,6 @@
-import { randomUUID } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
 import type { z } from 'zod';
-import { FILE_MODE, serializeJson } from '../../store/atomic-write.js';
-import {
-  dataFilePath,
-  PENDING_SESSION_FILE,
-  preserveCorruptFileBeforeWrite,
-} from '../../store/data-store.js';
+import { serializeJson } from '../../store/atomic-write.js';
+import { writePendingSessionText } from '../../store/history-store.js';
 import {
   documentRefSchema,
   MAX_DOCUMENTS,
@@ -21,32 +15,24 @@ import {
 import { parseStrict } from '../../store/validate.js';
 import { docRef, sessionSnapshot, type SnapshotSource } from './session-snapshot.js';
 
-/**
- * Replaces `target` atomically without blocking the event thread on the disk: an exclusive
- * temporary file beside it, written and flushed, then renamed over it; the temporary file never
- * outlives the call.
- */
-export async function writeFileAtomicInBackground(target: string, data: string): Promise<void> {
-  const temp = `${target}.${randomUUID()}.tmp`;
-  try {
-    const handle = await fsp.open(temp, 'wx', FILE_MODE);
-    try {
-      await handle.writeFile(data, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fsp.rename(temp, target);
-  } finally {
-    await fsp.rm(temp, { force: true }).catch(() => undefined);
-  }
+/** Replaces "pending-session.json" with an already validated text, off the event thread. */
+export async function writeCheckpointText(text: string | Iterable<string>): Promise<void> {
+  await writePendingSessionText(text);
 }
 
-/** Replaces "pending-session.json" with an already validated text, off the event thread. */
-export async function writeCheckpointText(text: string): Promise<void> {
-  const path = dataFilePath(PENDING_SESSION_FILE);
-  preserveCorruptFileBeforeWrite(path);
-  await writeFileAtomicInBackground(path, text);
+/**
+ * The recovery file's text in pieces: `head` up to the meeting record, the record itself (the
+ * same text as its entry in the history file), then the closing brace.
+ */
+export interface CheckpointPieces {
+  head: string;
+  record: string[];
+  tail: string;
+}
+
+/** All pieces of the recovery file, in order. */
+export function checkpointPieces(pieces: CheckpointPieces): string[] {
+  return [pieces.head, ...pieces.record, pieces.tail];
 }
 
 /** Indentation of the entries of the snapshot's lists in the file. */
@@ -79,13 +65,27 @@ export class CheckpointSerializer {
     return text;
   }
 
-  private static list(name: ListName, items: string[]): string {
-    if (items.length === 0) return `"${name}": []`;
-    return `"${name}": [${ITEM_INDENT}${items.join(`,${ITEM_INDENT}`)}${LIST_INDENT}]`;
+  private static list(name: ListName, items: string[], out: string[]): void {
+    if (items.length === 0) {
+      out.push(`"${name}": []`);
+      return;
+    }
+    out.push(`"${name}": [`);
+    for (let i = 0; i < items.length; i += 1)
+      out.push(i === 0 ? ITEM_INDENT : `,${ITEM_INDENT}`, items[i]!);
+    out.push(`${LIST_INDENT}]`);
   }
 
   /** The file text; fails like the store's validation when the meeting breaks a limit. */
   serialize(source: SnapshotSource): string {
+    return checkpointPieces(this.serializePieces(source)).join('');
+  }
+
+  /**
+   * The file text in pieces, without joining the lists into one string; fails like the store's
+   * validation when the meeting breaks a limit.
+   */
+  serializePieces(source: SnapshotSource): CheckpointPieces {
     const limits: [ListName, number, number][] = [
       ['docRefs', source.docs.length, MAX_DOCUMENTS],
       ['transcript', source.transcript.length, MAX_TRANSCRIPT_TURNS],
@@ -124,10 +124,24 @@ export class CheckpointSerializer {
       const empty = `${LIST_INDENT}"${name}": []`;
       const at = text.indexOf(empty, from);
       if (at < 0) throw new Error(`Invalid meeting checkpoint: snapshot.${name} missing`);
-      parts.push(text.slice(from, at), LIST_INDENT, CheckpointSerializer.list(name, lists[name]));
+      parts.push(text.slice(from, at), LIST_INDENT);
+      CheckpointSerializer.list(name, lists[name], parts);
       from = at + empty.length;
     }
-    parts.push(text.slice(from));
-    return parts.join('');
+    const rest = text.slice(from);
+    if (!rest.endsWith(SNAPSHOT_END)) throw new Error('Invalid meeting checkpoint: snapshot end');
+    parts.push(rest.slice(0, -TAIL.length));
+    // The record begins after the snapshot key, the one key of the envelope's first level named so.
+    const first = parts[0]!;
+    const key = first.indexOf(SNAPSHOT_KEY);
+    if (key < 0) throw new Error('Invalid meeting checkpoint: snapshot missing');
+    const headEnd = key + SNAPSHOT_KEY.length;
+    parts[0] = first.slice(headEnd);
+    return { head: first.slice(0, headEnd), record: parts, tail: TAIL };
   }
 }
+
+/** Where the meeting record begins and ends in the recovery file's text. */
+const SNAPSHOT_KEY = '\n  "snapshot": ';
+const SNAPSHOT_END = '\n  }\n}';
+const TAIL = '\n}';

@@ -403,7 +403,7 @@ export class SessionLifecycle {
     this.stopEchoShadow();
     state.demoSession = false;
     if (!state.pendingSession && state.startedAt !== 0) {
-      state.pendingSession = this.ctx.controller.sessionSnapshot();
+      this.ctx.controller.keepPendingSnapshot();
     }
     await this.ctx.controller.persistPendingSession();
     this.ctx.controller.setIsland({

@@ -1,6 +1,7 @@
 import type { PendingSession } from '../../shared/records.js';
 import { errorMessage, push, type ControllerContext } from './controller-context.js';
-import { CheckpointSerializer } from './session-checkpoint.js';
+import { batchPieces } from '../../store/background-write.js';
+import { CheckpointSerializer, checkpointPieces } from './session-checkpoint.js';
 import {
   HISTORY_SAVE_FAILED_PREFIX,
   RECOVERY_COPY_FAILED_MESSAGE,
@@ -50,6 +51,22 @@ export class SessionPersistence {
   }
 
   /**
+   * Keeps the current meeting as the one to save, with its recovery-file text made from the
+   * checkpoint's pieces (so the save neither copies nor serializes the whole meeting again).
+   */
+  keepPendingSnapshot(): void {
+    const { state } = this.ctx;
+    const source = this.snapshotSource();
+    state.pendingSession = sessionSnapshot(source);
+    try {
+      state.pendingText = this.checkpoints.serializePieces(source);
+    } catch {
+      // A meeting beyond the limits: the save validates the record and reports why it failed.
+      state.pendingText = undefined;
+    }
+  }
+
+  /**
    * Writes the crash-recovery copy, at most every 5 seconds of a live meeting; the disk work
    * runs off the event thread, one write at a time.
    */
@@ -61,7 +78,9 @@ export class SessionPersistence {
     state.lastCheckpointAt = now;
     let write: Promise<void>;
     try {
-      write = deps.store.writeCheckpointText(this.checkpoints.serialize(this.snapshotSource()));
+      write = deps.store.writeCheckpointText(
+        checkpointPieces(this.checkpoints.serializePieces(this.snapshotSource())),
+      );
     } catch (error) {
       write = Promise.reject(error);
     }
@@ -101,16 +120,21 @@ export class SessionPersistence {
     await this.checkpointIdle();
     const pending = state.pendingSession;
     if (!pending) return true;
+    const text = state.pendingText;
     let recoveryCopySaved = true;
     try {
-      deps.store.savePendingSession(pending);
+      if (text) await deps.store.writeCheckpointText(checkpointPieces(text));
+      else await deps.store.savePendingSession(pending);
     } catch (error) {
       recoveryCopySaved = false;
       deps.logger.warn('[session] Could not write the pending history recovery file', error);
     }
     let added: boolean;
     try {
-      added = deps.store.appendSession(pending.snapshot);
+      added = await deps.store.appendSession(
+        pending.snapshot,
+        text ? [...batchPieces(text.record)] : undefined,
+      );
     } catch (error) {
       this.ctx.controller.reportError(
         historySaveFailedMessage(errorMessage(error), recoveryCopySaved),
@@ -120,10 +144,11 @@ export class SessionPersistence {
     const snapshot = pending.snapshot;
     state.lastSavedSessionId = snapshot.id;
     state.pendingSession = null;
+    state.pendingText = undefined;
     state.startedAt = 0;
     if (state.lastError?.startsWith(HISTORY_SAVE_FAILED_PREFIX)) state.lastError = undefined;
     try {
-      deps.store.savePendingSession(null);
+      await deps.store.savePendingSession(null);
     } catch (error) {
       deps.logger.warn('[session] Saved history, but could not clear the recovery file', error);
     }

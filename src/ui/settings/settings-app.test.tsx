@@ -167,9 +167,7 @@ describe('header', () => {
 
 describe('saved meetings', () => {
   it('opens a meeting saved by the core in the library', async () => {
-    const fake = atlasFake().reply('getSessions', [
-      meeting({ id: 'm-9', meetingTitle: 'Pricing call' }),
-    ]);
+    const fake = atlasFake().history([meeting({ id: 'm-9', meetingTitle: 'Pricing call' })]);
     const { user } = await renderSettings(fake);
     await openMeetingPage(user);
     act(() => fake.emit('onSessionSaved', 'm-9'));

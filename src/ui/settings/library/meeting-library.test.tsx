@@ -2,7 +2,7 @@ import { act, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { FakeZuvo } from '../../../../test/support/fake-zuvo.js';
 import { renderSettings, settle } from '../../../../test/support/render-settings.js';
-import { meeting, turn } from '../../../../test/support/settings-page-fixtures.js';
+import { meeting, summary, turn } from '../../../../test/support/settings-page-fixtures.js';
 
 const older = meeting({
   id: 'm-old',
@@ -36,7 +36,7 @@ const newer = meeting({
   ],
 });
 
-const withMeetings = () => new FakeZuvo().reply('getSessions', [older, newer]);
+const withMeetings = () => new FakeZuvo().history([older, newer]);
 
 describe('meeting list', () => {
   it('loads with a status region, then lists newest first with titles, days and durations', async () => {
@@ -44,7 +44,7 @@ describe('meeting list', () => {
     const loaded = fake.hold('getSessions');
     await renderSettings(fake);
     expect(screen.getByText('Loading meetings…')).toHaveAttribute('role', 'status');
-    loaded.resolve([older, newer]);
+    loaded.resolve([older, newer].map(summary));
     await settle();
     const rows = screen
       .getAllByRole('button', { name: /meeting|sync/ })
@@ -79,7 +79,7 @@ describe('meeting list', () => {
     const second = fake.hold('getSessions');
     // Refresh is not drawn while loading, so a new selection overtakes the first load.
     act(() => fake.emit('onSessionSaved', 'm-new'));
-    second.resolve([newer]);
+    second.resolve([summary(newer)]);
     await settle();
     first.resolve([]);
     await settle();
@@ -112,7 +112,7 @@ describe('meeting list', () => {
     const { user } = await renderSettings(fake);
     const alert = screen.getByRole('alert');
     expect(alert).toHaveTextContent('Meeting history could not be read.');
-    fake.reply('getSessions', [older]);
+    fake.history([older]);
     await user.click(within(alert).getByRole('button', { name: 'Retry' }));
     await settle();
     expect(screen.getByText('Budget sync')).toBeInTheDocument();
@@ -138,6 +138,7 @@ describe('search', () => {
     const box = screen.getByRole('searchbox', { name: 'Search meetings' });
     expect(box).toHaveAttribute('placeholder', 'Search meetings and transcripts');
     if (search) await user.type(box, search);
+    await settle();
     const rows = [...document.querySelectorAll('.meeting-list__title')].map((el) => el.textContent);
     expect(rows).toEqual(titles);
   });
@@ -145,6 +146,7 @@ describe('search', () => {
   it('offers to clear a search without matches', async () => {
     const { user } = await renderSettings(withMeetings());
     await user.type(screen.getByRole('searchbox', { name: 'Search meetings' }), 'nothing like it');
+    await settle();
     expect(screen.getByRole('heading', { name: 'No matching meetings' })).toBeInTheDocument();
     expect(
       screen.getByText('Try a different title, project or phrase from the conversation.'),
@@ -212,7 +214,7 @@ describe('meeting detail', () => {
       insights: [],
       notes: [],
     });
-    const { user } = await renderSettings(new FakeZuvo().reply('getSessions', [empty]));
+    const { user } = await renderSettings(new FakeZuvo().history([empty]));
     await user.click(screen.getByText('Empty'));
     await settle();
     await user.click(screen.getByRole('button', { name: tabName }));

@@ -1,10 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
-import type { SessionDisplayRecord } from '../../../shared/records.js';
+import type { SessionDisplayRecord, SessionSummary } from '../../../shared/records.js';
 import { failureMessage } from '../session-messages.js';
 import { useSettingsServices } from '../settings-context.js';
 import { MeetingDetail, type DetailTab } from './meeting-detail.js';
 import { MeetingList } from './meeting-list.js';
 import { matchesMeeting, newestFirst } from './matches-meeting.js';
+import { useContentSearch } from './use-content-search.js';
 import './meeting-library.css';
 
 export interface MeetingLibraryProps {
@@ -24,7 +25,9 @@ export function MeetingLibrary({
   pending,
 }: MeetingLibraryProps) {
   const { zuvo } = useSettingsServices();
-  const [meetings, setMeetings] = useState<SessionDisplayRecord[]>([]);
+  const [meetings, setMeetings] = useState<SessionSummary[]>([]);
+  // The selected meeting read alone: undefined while it loads, null when the core has none.
+  const [detail, setDetail] = useState<{ id: string; meeting: SessionDisplayRecord | null }>();
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState('');
   const [search, setSearch] = useState('');
@@ -33,6 +36,7 @@ export function MeetingLibrary({
   const [working, setWorking] = useState(false);
   const [revision, setRevision] = useState(0);
   const loads = useRef(0);
+  const detailLoads = useRef(0);
   const selected = useRef(selectedId);
   selected.current = selectedId;
 
@@ -56,9 +60,25 @@ export function MeetingLibrary({
   }, [zuvo, selectedId, revision]);
 
   useEffect(() => {
+    const load = ++detailLoads.current;
+    setDetail(undefined);
+    if (!selectedId) return;
+    zuvo.getSession(selectedId).then(
+      (found) => {
+        if (load === detailLoads.current) setDetail({ id: selectedId, meeting: found });
+      },
+      (failure: unknown) => {
+        if (load === detailLoads.current) setError(failureMessage(failure));
+      },
+    );
+  }, [zuvo, selectedId, revision]);
+
+  useEffect(() => {
     setTab('transcript');
     setNotice('');
   }, [selectedId]);
+
+  const contentHits = useContentSearch(zuvo, search);
 
   const run = async (kind: 'copy' | 'export') => {
     const target = selected.current;
@@ -82,12 +102,15 @@ export function MeetingLibrary({
     if (selected.current === target) setNotice(text);
   };
 
-  const shown = meetings.filter((m) => matchesMeeting(m, search));
-  const meeting = selectedId ? meetings.find((m) => m.id === selectedId) : undefined;
+  const shown = meetings.filter(
+    (m) => matchesMeeting(m, search) || contentHits?.ids.has(m.id) === true,
+  );
+  const listed = selectedId ? meetings.some((m) => m.id === selectedId) : false;
+  const meeting = detail?.id === selectedId ? detail?.meeting : undefined;
   const retry = () => setRevision((r) => r + 1);
 
   let body;
-  if (loading) {
+  if (loading || (selectedId && listed && detail === undefined)) {
     body = (
       <p className="library__loading" role="status">
         Loading meetings…
@@ -102,7 +125,7 @@ export function MeetingLibrary({
         </button>
       </div>
     );
-  } else if (selectedId && !meeting) {
+  } else if (selectedId && (!listed || !meeting)) {
     body = (
       <div className="library__missing">
         <h2>Meeting not found</h2>
@@ -128,6 +151,7 @@ export function MeetingLibrary({
     body = (
       <MeetingList
         meetings={shown}
+        searching={shown.length === 0 && search.trim() !== '' && contentHits === undefined}
         search={search}
         onClearSearch={() => setSearch('')}
         onSelect={onSelect}

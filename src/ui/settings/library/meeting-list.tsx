@@ -1,10 +1,12 @@
-import type { SessionDisplayRecord } from '../../../shared/records.js';
+import type { SessionSummary } from '../../../shared/records.js';
 import { meetingDuration, meetingTitle } from '../../../shared/meeting-text.js';
 import './meeting-list.css';
 
 export interface MeetingListProps {
-  meetings: SessionDisplayRecord[];
+  meetings: SessionSummary[];
   search: string;
+  /** The core is still searching the meetings' content and nothing matched so far. */
+  searching?: boolean;
   onClearSearch(): void;
   onSelect(id: string): void;
   onRefresh(): void;
@@ -29,12 +31,19 @@ function meetingDay(time: number): string {
 export function MeetingList({
   meetings,
   search,
+  searching = false,
   onClearSearch,
   onSelect,
   onRefresh,
 }: MeetingListProps) {
   let content;
-  if (meetings.length === 0 && search.trim() !== '') {
+  if (searching) {
+    content = (
+      <p className="meeting-list__searching" role="status">
+        Searching meetings…
+      </p>
+    );
+  } else if (meetings.length === 0 && search.trim() !== '') {
     content = (
       <div className="meeting-list__empty">
         <h2>No matching meetings</h2>

@@ -308,9 +308,7 @@ describe('stop', () => {
     atlasFake({ live: true, captureMode: 'mic+system', recordingConsent: true });
 
   it('saves the meeting and opens it in the library', async () => {
-    const fake = liveFake().reply('getSessions', [
-      meeting({ id: 'm-7', meetingTitle: 'Atlas daily' }),
-    ]);
+    const fake = liveFake().history([meeting({ id: 'm-7', meetingTitle: 'Atlas daily' })]);
     const stopped = fake.hold('stopSession');
     const { user } = await meetingPage(fake);
     await user.click(screen.getByRole('button', { name: 'Stop meeting' }));
@@ -328,7 +326,7 @@ describe('stop', () => {
   });
 
   it('keeps "Retry saving meeting" after a failed save, and a later stop saves', async () => {
-    const fake = liveFake().reply('getSessions', [meeting({ id: 'm-7' })]);
+    const fake = liveFake().history([meeting({ id: 'm-7' })]);
     fake.reply('stopSession', () => {
       fake.reply(
         'getSessionStatus',

@@ -1,0 +1,185 @@
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  appendSession,
+  dataDirPath,
+  loadSessions,
+  loadSessionsForDisplay,
+  saveSessions,
+} from './data-store.js';
+import {
+  appendToHistory,
+  buildHistoryIndex,
+  entryRanges,
+  freshIndex,
+  readHistoryRecord,
+  listHistory,
+  searchHistory,
+} from './history-file.js';
+import {
+  appendSessionInBackground,
+  listSessions,
+  loadSession,
+  searchSessions,
+  stopStoreWorker,
+} from './history-store.js';
+import { damageReports } from './invalid-files.js';
+import { MAX_SESSIONS, type SessionRecord } from '../shared/records.js';
+import { summarizeSession } from './session-summary.js';
+import { useTempAppDataDir } from './test-data-dir.js';
+
+let dir: ReturnType<typeof useTempAppDataDir>;
+beforeEach(() => {
+  dir = useTempAppDataDir();
+  dataDirPath();
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  dir.cleanup();
+});
+afterAll(() => stopStoreWorker());
+
+const file = () => join(dir.dataDir, 'sessions.json');
+
+/** A meeting whose texts hold what trips a naive scanner: braces, brackets, quotes, escapes. */
+const meeting = (id: string, said = 'plain words'): SessionRecord => ({
+  id,
+  startedAt: 1_000,
+  endedAt: 61_000,
+  meetingTitle: `Title ${id}`,
+  docRefs: [{ id: 'd', title: 'Spec {v2} [draft]', source: 'paste', chunkCount: 1 }],
+  docs: [
+    { id: 'd', title: 'Spec', source: 'paste', chunkCount: 1, text: 'doc } ] text', createdAt: 5 },
+  ],
+  transcript: [
+    { id: `${id}-t`, source: 'mic', speaker: 'Me', text: said, partial: false, startedAt: 2_000 },
+    {
+      id: `${id}-u`,
+      source: 'system',
+      speaker: 'Them',
+      text: 'a "quoted \\" }',
+      partial: false,
+      startedAt: 3_000,
+    },
+  ],
+  insights: [],
+  notes: [{ id: `${id}-n`, kind: 'note', text: 'note ]}', at: 4_000 }],
+});
+
+describe('the history file read and written in place', () => {
+  it('appends with the same bytes as the whole-list save, up to the 50-meeting limit', () => {
+    const expected = useTempAppDataDir();
+    dataDirPath();
+    const theirs: Buffer[] = [];
+    for (let i = 0; i < MAX_SESSIONS + 2; i += 1) {
+      appendSession(meeting(`m${i}`, `said ${i}`));
+      theirs.push(readFileSync(join(expected.dataDir, 'sessions.json')));
+    }
+    expected.cleanup();
+    useTempAppDataDirAgain();
+
+    let index = buildHistoryIndex();
+    for (let i = 0; i < MAX_SESSIONS + 2; i += 1) {
+      const result = appendToHistory(index, meeting(`m${i}`, `said ${i}`));
+      expect(result.added).toBe(true);
+      index = result.index;
+      expect(readFileSync(file())).toEqual(theirs[i]);
+      // The index kept after the write is the one a fresh read of the file gives.
+      expect(index).toEqual(buildHistoryIndex());
+    }
+    expect(appendToHistory(index, meeting('m40')).added).toBe(false);
+    expect(readFileSync(file())).toEqual(theirs.at(-1));
+  });
+
+  it('lists, opens and searches what the whole-file read gives', () => {
+    saveSessions([meeting('a', 'the Budget is final'), meeting('b'), meeting('c', 'budget?')]);
+    const index = buildHistoryIndex();
+    expect(listHistory(index)).toEqual(loadSessionsForDisplay().map(summarizeSession));
+    expect(readHistoryRecord(index, 'b')).toEqual(loadSessionsForDisplay()[1]);
+    expect(readHistoryRecord(index, 'zz')).toBeNull();
+    expect(searchHistory(index, 'budget')).toEqual(['a', 'c']);
+    expect(searchHistory(index, '"quoted \\"')).toEqual(['a', 'b', 'c']);
+    expect(searchHistory(index, '')).toEqual(['a', 'b', 'c']);
+  });
+
+  it('rebuilds the index when the file was replaced behind it', () => {
+    saveSessions([meeting('a')]);
+    const index = buildHistoryIndex();
+    expect(freshIndex(index)).toBe(index);
+    saveSessions([meeting('b'), meeting('a')]);
+    expect(freshIndex(index).entries.map((e) => e.summary.id)).toEqual(['b', 'a']);
+  });
+
+  it.each([
+    ['empty list', '[]', []],
+    ['one entry', '[\n  {"a": "}"}\n]', [[4, 14]]],
+    [
+      'escaped quote',
+      '[\n  {"a": "\\"}"},\n  {}\n]',
+      [
+        [4, 16],
+        [20, 22],
+      ],
+    ],
+    ['trailing text', '[\n  {}\n] ', null],
+    ['unclosed', '[\n  {"a": [}\n]', null],
+    ['not an object', '[\n  1\n]', null],
+  ])('finds the entries of the store layout: %s', (_case, text, ranges) => {
+    expect(entryRanges(Buffer.from(text))).toEqual(ranges);
+  });
+});
+
+describe('the history through the store worker', () => {
+  it('saves, lists, opens and searches off the event thread', async () => {
+    saveSessions([meeting('a')]);
+    expect(await appendSessionInBackground({ record: meeting('b', 'budget') })).toBe(true);
+    const text = JSON.stringify(meeting('c'));
+    expect(await appendSessionInBackground({ text: [text.slice(0, 10), text.slice(10)] })).toBe(
+      true,
+    );
+    expect(await appendSessionInBackground({ record: meeting('a') })).toBe(false);
+    expect(loadSessions().map((s) => s.id)).toEqual(['c', 'b', 'a']);
+    expect(await listSessions()).toEqual(loadSessionsForDisplay().map(summarizeSession));
+    expect(await loadSession('b')).toEqual(loadSessionsForDisplay()[1]);
+    expect(await searchSessions('  BUDGET ')).toEqual(['b']);
+    await expect(
+      appendSessionInBackground({ record: { id: 3 } as unknown as SessionRecord }),
+    ).rejects.toThrow(/meeting/);
+  });
+
+  it.each([
+    ['another layout', (list: SessionRecord[]) => JSON.stringify(list), 0],
+    [
+      'a record missing defaults',
+      (list: SessionRecord[]) => {
+        const { docRefs: _d, ...bare } = list[0]!;
+        return JSON.stringify([bare, ...list.slice(1)], null, 2);
+      },
+      0,
+    ],
+    [
+      'a damaged record',
+      (list: SessionRecord[]) => JSON.stringify([{ id: 1 }, ...list], null, 2),
+      1,
+    ],
+  ])('leaves %s to the data store, which salvages and tells', async (_case, write, notices) => {
+    writeFileSync(file(), write([meeting('a', 'alpha'), meeting('b')]));
+    expect((await listSessions()).map((s) => s.id)).toEqual(['a', 'b']);
+    expect(await loadSession('a')).toEqual(loadSessionsForDisplay().find((m) => m.id === 'a'));
+    expect(await searchSessions('alpha')).toEqual(['a']);
+    expect(damageReports()).toHaveLength(notices);
+    expect(await appendSessionInBackground({ record: meeting('c') })).toBe(true);
+    expect(loadSessions().map((s) => s.id)).toEqual(['c', 'a', 'b']);
+    expect(readdirSync(dir.dataDir).filter((n) => n.endsWith('.corrupt'))).toHaveLength(notices);
+    // Written back in the store's own form, the worker reads it again.
+    expect(buildHistoryIndex().foreign).toBe(false);
+  });
+});
+
+function useTempAppDataDirAgain(): void {
+  dir.cleanup();
+  dir = useTempAppDataDir();
+  dataDirPath();
+}

@@ -1,0 +1,79 @@
+// The meeting history and the recovery file, with the work that grows with the saved meetings off
+// the core's event thread: on the store's worker thread, or written in batches. Same files, same
+// bytes and the same atomic replacement as the whole-list operations of the data store, which
+// still decide about a history that is damaged or not in the store's own form.
+import { writeFileAtomicInBackground } from './background-write.js';
+import {
+  appendSession,
+  dataFilePath,
+  loadSessionsForDisplay,
+  PENDING_SESSION_FILE,
+  preserveCorruptFileBeforeWrite,
+} from './data-store.js';
+import { ForeignHistoryError } from './history-file.js';
+import type { SessionDisplayRecord, SessionRecord, SessionSummary } from '../shared/records.js';
+import { sessionContentMatches, summarizeSession } from './session-summary.js';
+import { storeWorker } from './store-worker-client.js';
+import type { StoreJobBody } from './store-jobs.js';
+
+/** The job on the worker thread, or the data store's own operation for a foreign history. */
+async function onWorker<T>(body: StoreJobBody, fallback: () => T): Promise<T> {
+  try {
+    return await storeWorker.request<T>(body);
+  } catch (error) {
+    if (error instanceof ForeignHistoryError) return fallback();
+    throw error;
+  }
+}
+
+/** The saved meetings as the library lists them, in file order; fails when unreadable. */
+export function listSessions(): Promise<SessionSummary[]> {
+  return onWorker({ op: 'listSessions' }, () => loadSessionsForDisplay().map(summarizeSession));
+}
+
+/** One saved meeting without its full documents; null when the history does not hold it. */
+export function loadSession(id: string): Promise<SessionDisplayRecord | null> {
+  return onWorker(
+    { op: 'loadSession', id },
+    () => loadSessionsForDisplay().find((record) => record.id === id) ?? null,
+  );
+}
+
+/**
+ * Ids of the saved meetings whose transcript, notes or insights contain `text`, compared in
+ * lower case by `locale`; every meeting for a blank text.
+ */
+export function searchSessions(text: string, locale?: string): Promise<string[]> {
+  const needle = text.trim().toLocaleLowerCase(locale);
+  return onWorker(
+    { op: 'searchSessions', needle, ...(locale !== undefined ? { locale } : {}) },
+    () =>
+      loadSessionsForDisplay()
+        .filter((record) => needle === '' || sessionContentMatches(record, needle, locale))
+        .map((record) => record.id),
+  );
+}
+
+/**
+ * Puts a meeting first in the history (keeping 50): the record, or its JSON text (in pieces) as
+ * the recovery file holds it. False, writing nothing, when a saved meeting has its id.
+ */
+export function appendSessionInBackground(
+  meeting: { record: SessionRecord } | { text: string[] },
+): Promise<boolean> {
+  return onWorker({ op: 'appendSession', ...meeting }, () =>
+    appendSession('record' in meeting ? meeting.record : JSON.parse(meeting.text.join(''))),
+  );
+}
+
+/** Replaces the recovery file with an already validated text given in pieces, in batches. */
+export async function writePendingSessionText(text: string | Iterable<string>): Promise<void> {
+  const path = dataFilePath(PENDING_SESSION_FILE);
+  preserveCorruptFileBeforeWrite(path);
+  await writeFileAtomicInBackground(path, text);
+}
+
+/** Ends the store's worker thread (tests); a later call starts a new one. */
+export function stopStoreWorker(): Promise<void> {
+  return storeWorker.stop();
+}

@@ -1,0 +1,5 @@
+// Starts the store's worker thread: TypeScript support first, then the worker itself.
+import { register } from 'tsx/esm/api';
+
+register();
+await import('./store-worker.ts');
