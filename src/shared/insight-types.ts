@@ -107,5 +107,7 @@ export const insightMetaSchema = z.object({
     .max(MAX_PREVIOUS_SUGGESTIONS)
     .optional(),
   onTool: z.custom<ProgressCallback>((value) => typeof value === 'function').optional(),
+  /** Aborts the request's model calls and tools (a stop, a replacing request, a project switch). */
+  signal: z.custom<AbortSignal>((value) => value instanceof AbortSignal).optional(),
 });
 export type InsightMeta = z.infer<typeof insightMetaSchema>;

@@ -269,6 +269,39 @@ it.each([
   },
 );
 
+describe('cancelling a running request', () => {
+  const signalOf = (h: Harness, n: number) => h.intelligence.calls[n]!.meta!.signal!;
+
+  it.each([
+    ['a stop', async (h: Harness) => h.controller.stopSession()],
+    [
+      'a project switch',
+      async (h: Harness) => {
+        await h.controller.stopSession();
+        await h.controller.saveSettings({ activeProjectId: 'project-b' });
+      },
+    ],
+  ])('aborts the answer at work on %s', async (_case, cancel) => {
+    const h = await live();
+    const asked = h.controller.ask('Who owns billing?');
+    expect(signalOf(h, 0).aborted).toBe(false);
+    await cancel(h);
+    expect(signalOf(h, 0).aborted).toBe(true);
+    h.intelligence.lastCall().reject(new Error('The request was cancelled.'));
+    await asked;
+    expect(h.controller.getSessionStatus().lastError).toBeUndefined();
+  });
+
+  it('a new request is not aborted by the stop of the meeting before it', async () => {
+    const h = await live();
+    void h.controller.ask('First?');
+    await h.controller.stopSession();
+    await h.controller.startSession();
+    void h.controller.ask('Second?');
+    expect([signalOf(h, 0).aborted, signalOf(h, 1).aborted]).toEqual([true, false]);
+  });
+});
+
 describe('automatic questions', () => {
   async function autoLive(settings: Record<string, unknown> = {}): Promise<Harness> {
     return live({
@@ -401,6 +434,30 @@ describe('background review', () => {
       'The code says otherwise about Retry count.',
       'The code says otherwise about Encryption.',
     ]);
+  });
+
+  it.each([
+    ['a question', (h: Harness) => h.controller.ask('A question?')],
+    ['a line explanation', (h: Harness) => h.controller.explainSuggestedLine()],
+  ])('a review at work is aborted by %s, quietly', async (_case, request) => {
+    const logged: unknown[][] = [];
+    const logger: Logger = {
+      info: () => undefined,
+      warn: (...p) => logged.push(p),
+      error: (...p) => logged.push(p),
+    };
+    const h = await reviewing({ deps: { logger } });
+    h.controller.setIsland({ insightText: 'Shown', sayThis: 'Say it.' });
+    say(h, 'Claim one.');
+    await h.clock.advance(45_000);
+    const review = h.intelligence.lastCall();
+    expect(review.style).toBe('review');
+    void request(h);
+    const user = h.intelligence.lastCall();
+    expect([review.meta!.signal!.aborted, user.meta!.signal!.aborted]).toEqual([true, false]);
+    review.reject(new Error('The request was cancelled.'));
+    await flush();
+    expect(logged).toEqual([]);
   });
 
   it.each([

@@ -85,6 +85,10 @@ export interface ControllerState {
   startTask?: Promise<unknown>;
   stopTask?: Promise<void>;
   generation: number;
+  /** Aborted when the generation moves on: the requests of the old one stop their work. */
+  generationAbort: AbortController;
+  /** The running background review's own abort (a user request replaces it). */
+  reviewAbort?: AbortController;
   translationRevision: number;
   pendingSession: PendingSession | null;
   /** The pending meeting's recovery-file text, when it was taken from the live meeting. */
@@ -129,8 +133,21 @@ export function initialControllerState(init: {
     demoSession: false,
     starting: false,
     generation: 0,
+    generationAbort: new AbortController(),
     translationRevision: 0,
     projectPathGrants: new Set(),
     projectSearchGrants: new Set(),
   };
+}
+
+/**
+ * Moves to a new generation: what belonged to the old one (a meeting, a project) is dropped, and
+ * its running insight requests are aborted.
+ */
+export function nextGeneration(state: ControllerState): number {
+  state.generation += 1;
+  state.generationAbort.abort();
+  state.generationAbort = new AbortController();
+  state.reviewAbort = undefined;
+  return state.generation;
 }

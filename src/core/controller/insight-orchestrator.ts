@@ -72,6 +72,9 @@ export class InsightOrchestrator {
     state.queuedInsight = undefined;
     state.retryRequest = { query, style };
     const generation = state.generation;
+    const signal = state.generationAbort.signal;
+    // The user's request replaces a background review still at work.
+    state.reviewAbort?.abort();
     controller.setIsland({
       mode: 'searching',
       searchingQuery: SEARCHING_TEXT,
@@ -98,6 +101,7 @@ export class InsightOrchestrator {
       ...(project && state.lastPrep?.projectId === project.id
         ? { prepSummary: state.lastPrep.summary }
         : {}),
+      signal,
       onTool: (label: string) => {
         if (state.generation !== generation) return;
         controller.setIsland({
@@ -233,6 +237,8 @@ export class InsightOrchestrator {
       .join('\n');
     state.lastReviewAt = now;
     state.reviewBusy = true;
+    const review = new AbortController();
+    state.reviewAbort = review;
     try {
       const result = await deps.intelligence.generateInsight(
         state.index,
@@ -240,7 +246,10 @@ export class InsightOrchestrator {
         turns,
         sessionStart(this.ctx),
         'review',
-        projectMeta(this.ctx),
+        {
+          ...projectMeta(this.ctx),
+          signal: AbortSignal.any([state.generationAbort.signal, review.signal]),
+        },
       );
       if (state.generation !== generation || !state.live || !settingsOn()) return;
       state.reviewedTurns = turns.length;
@@ -277,8 +286,11 @@ export class InsightOrchestrator {
         searchingQuery: undefined,
       });
     } catch (error) {
+      // A review given up for a stop, a project switch or a user request is no failure.
+      if (review.signal.aborted || state.generation !== generation) return;
       deps.logger.warn('[insights] Background evidence check unavailable', error);
     } finally {
+      if (state.reviewAbort === review) state.reviewAbort = undefined;
       if (state.generation === generation) state.reviewBusy = false;
     }
   }

@@ -70,6 +70,7 @@ export class InsightViewActions {
     state.manualRevision += 1;
     state.insightBusy = true;
     const generation = state.generation;
+    state.reviewAbort?.abort();
     const query = explainLineQuery(
       line,
       island.aboutTopic ?? '',
@@ -88,7 +89,7 @@ export class InsightViewActions {
         finalizedTurns(this.ctx),
         sessionStart(this.ctx),
         'explain-line',
-        projectMeta(this.ctx),
+        { ...projectMeta(this.ctx), signal: state.generationAbort.signal },
       );
       if (state.generation !== generation || state.island.sayThis !== line) return;
       controller.setIsland({

@@ -2,6 +2,7 @@ import { promises as fsp, realpathSync } from 'node:fs';
 import type { DocumentRecord, PrepSnapshot, Project } from '../../shared/records.js';
 import type { MicrophoneStatus } from '../../platform/app-shell.js';
 import { callShell, push, type ControllerContext } from './controller-context.js';
+import { nextGeneration } from './controller-state.js';
 import type { MeetingBrief, ProjectCandidate } from '../../shared/records.js';
 import type { SaveSettingsResult } from '../../shared/settings-schema.js';
 
@@ -278,7 +279,7 @@ export class ProjectCommands {
     }
     const result = await deps.settings.saveSettings(patch);
     if (projectChanges) {
-      state.generation += 1;
+      nextGeneration(state);
       controller.resetConversation();
     }
     if (Object.prototype.hasOwnProperty.call(patch, 'translationLanguage')) {

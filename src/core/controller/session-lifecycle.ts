@@ -3,6 +3,7 @@ import { MAX_LABEL_CHARS, type TurnSource } from '../../shared/records.js';
 import { cutText } from '../../shared/text-cut.js';
 import { callShell, errorMessage, push, type ControllerContext } from './controller-context.js';
 import type { SpeechClient, SystemAudio } from './controller-deps.js';
+import { nextGeneration } from './controller-state.js';
 import {
   ALREADY_STARTING_MESSAGE,
   CONSENT_REQUIRED_MESSAGE,
@@ -70,7 +71,7 @@ export class SessionLifecycle {
     state.starting = true;
     state.lastSavedSessionId = undefined;
     this.ctx.controller.pushStatus();
-    state.generation += 1;
+    nextGeneration(state);
     const task = this.startSessionInner(state.generation);
     state.startTask = task;
     try {
@@ -363,7 +364,7 @@ export class SessionLifecycle {
   stopSession(): Promise<void> {
     const { state, controller } = this.ctx;
     if (state.stopTask) return state.stopTask;
-    state.generation += 1;
+    nextGeneration(state);
     state.insightBusy = false;
     state.reviewBusy = false;
     state.live = false;

@@ -25,6 +25,7 @@ import {
 } from './evidence.js';
 import { CONTRIBUTION_REVIEW } from '../insights/insight-prompts.js';
 import {
+  AGENT_CANCELLED_MESSAGE,
   FAILED_TEXT,
   TIMED_OUT_TEXT,
   runMeetingAgent,
@@ -361,6 +362,37 @@ describe('runMeetingAgent', () => {
       timedOut: true,
     });
   });
+
+  it.each([
+    ['a stalled model request', 'request'],
+    ['a tool about to run', 'tool'],
+  ] as const)(
+    'gives up %s when cancelled from outside, remembering and logging nothing',
+    async (_case, at) => {
+      const outside = new AbortController();
+      if (at === 'request') server.enqueue({ stall: true });
+      else server.enqueue({ toolCalls: [{ name: 'search_code', arguments: { query: 'retry' } }] });
+      server.enqueue(answerJson({ insightText: 'never asked for' }));
+      const running = runMeetingAgent(
+        options({
+          signal: outside.signal,
+          onTool: () => (at === 'tool' ? outside.abort() : undefined),
+        }),
+      );
+      if (at === 'request') {
+        await server.waitForRequests(1);
+        outside.abort();
+      }
+      await expect(running).rejects.toThrow(AGENT_CANCELLED_MESSAGE);
+      expect(server.requests).toHaveLength(1);
+      expect(loadAgentMemory('acme').messages).toEqual([]);
+      expect(warn).not.toHaveBeenCalledWith(
+        '[agent] check failed',
+        expect.anything(),
+        expect.anything(),
+      );
+    },
+  );
 
   it('ends with the timed-out text when the budget runs out before the final request', async () => {
     server.enqueue(() => {

@@ -62,6 +62,8 @@ export const TOO_MANY_TOOLS_MESSAGE = 'Too many requested tools';
 export const TIMED_OUT_TEXT = '[PARTIAL] Agent check incomplete: request timed out';
 export const FAILED_TEXT =
   '[PARTIAL] Agent check incomplete: request or response failed; retry the check';
+/** Failure of a run cancelled through its signal. */
+export const AGENT_CANCELLED_MESSAGE = 'The request was cancelled.';
 export const CONTEXT_LIMIT_TOPIC = 'Context limit';
 
 /** Progress label shown before a tool runs. */
@@ -275,6 +277,8 @@ export async function runMeetingAgent(options: AgentOptions): Promise<AgentResul
     }
     return finish(partial, options, executor, toolTrace);
   } catch (error) {
+    // Given up from outside (a stop, a replacing request): no answer, no memory, no failure.
+    if (options.signal?.aborted) throw new Error(AGENT_CANCELLED_MESSAGE, { cause: error });
     const failure = chatFailureRecord(error);
     const timedOut =
       controller.signal.aborted || clock.now() >= deadline || failure.failure === 'timeout';

@@ -44,6 +44,7 @@ async function agentInsight(
       ? {}
       : { previousSuggestions: [...meta.previousSuggestions] }),
     ...(meta?.onTool === undefined ? {} : { onTool: meta.onTool }),
+    ...(meta?.signal === undefined ? {} : { signal: meta.signal }),
     mode: style,
     maxRounds: AGENT_ROUNDS,
     timeoutMs: style === 'review' ? REVIEW_BUDGET_MS : AGENT_BUDGET_MS,
