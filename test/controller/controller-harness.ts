@@ -298,6 +298,16 @@ export class ScriptedIntelligence {
     return d.promise;
   };
 
+  /** The section-summary offers of the meeting tick: [turn count, session start, now]. */
+  readonly summaryOffers: [number, number, number][] = [];
+  prefetchSectionSummaries = (
+    turns: readonly unknown[],
+    sessionStart: number,
+    now: number,
+  ): void => {
+    this.summaryOffers.push([turns.length, sessionStart, now]);
+  };
+
   translateMeetingText = (text: string, target: string): Promise<string> => {
     const d = deferred<string>();
     this.translations.push({ text, target, resolve: d.resolve, reject: d.reject });
@@ -468,6 +478,7 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
       intelligence: {
         generateInsight: intelligence.generateInsight,
         translateMeetingText: intelligence.translateMeetingText,
+        prefetchSectionSummaries: intelligence.prefetchSectionSummaries,
       },
     };
     const merged: Record<string, unknown> = { ...base };

@@ -6,6 +6,7 @@ import {
   NEED_CONVERSATION_TEXT,
   TRANSLATION_FAILED_TEXT,
 } from '../../src/core/controller/insight-requests.js';
+import { TICK_MS } from '../../src/core/controller/session-lifecycle.js';
 import type { InsightStyle } from '../../src/shared/insight-types.js';
 import type { DocumentRecord } from '../../src/shared/records.js';
 import type { Logger } from '../../src/core/controller/controller-deps.js';
@@ -299,6 +300,19 @@ describe('cancelling a running request', () => {
     await h.controller.startSession();
     void h.controller.ask('Second?');
     expect([signalOf(h, 0).aborted, signalOf(h, 1).aborted]).toEqual([true, false]);
+  });
+});
+
+describe('section summaries', () => {
+  it('are offered the live transcript every meeting tick, and nothing after the stop', async () => {
+    const h = await live();
+    const start = h.clock.now();
+    say(h, 'Opening words.');
+    await h.clock.advance(TICK_MS);
+    expect(h.intelligence.summaryOffers).toEqual([[1, start, start + TICK_MS]]);
+    await h.controller.stopSession();
+    await h.clock.advance(10 * TICK_MS);
+    expect(h.intelligence.summaryOffers).toHaveLength(1);
   });
 });
 

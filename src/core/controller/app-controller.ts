@@ -332,6 +332,9 @@ export class AppController implements EscapeTarget {
   feedback(kind: 'up' | 'down'): void {
     this.insightViews.feedback(kind);
   }
+  prefetchSectionSummaries(): void {
+    this.insights.prefetchSectionSummaries();
+  }
   reviewDiscussion(): Promise<void> {
     return this.insights.reviewDiscussion();
   }

@@ -208,6 +208,15 @@ export interface IntelligenceDeps {
   /** Final, non-empty turns with valid times not after `now`, by end time, as copies. */
   contributionTurns(turns: readonly TranscriptTurn[], now: number): TranscriptTurn[];
   translateMeetingText(text: string, targetCode: string): Promise<string>;
+  /**
+   * Offered every meeting tick: asks, in the background, for the summaries of the transcript
+   * sections that closed since the last offer (nothing to do between section boundaries).
+   */
+  prefetchSectionSummaries(
+    turns: readonly TranscriptTurn[],
+    sessionStart: number,
+    now: number,
+  ): void;
 }
 
 /** Everything the controller reaches outside its own state. */

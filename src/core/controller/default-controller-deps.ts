@@ -31,7 +31,10 @@ import {
 import { recommendProjectCandidates } from '../../intelligence/project-recommendation.js';
 import { getMeetingBriefs } from '../../knowledge/calendar.js';
 import { detectQuestion, generateInsight } from '../../intelligence/insights/index.js';
-import { contributionTurns } from '../../intelligence/transcript/transcript-context.js';
+import {
+  contributionTurns,
+  SectionSummaryPrefetch,
+} from '../../intelligence/transcript/transcript-context.js';
 import { translateMeetingText } from '../../intelligence/insights/translation.js';
 import { dataNotices } from '../../store/data-notices.js';
 import { dismissDamageReport, onDamageReport } from '../../store/invalid-files.js';
@@ -42,6 +45,7 @@ import { consoleLogger, type ControllerDeps } from './controller-deps.js';
 
 /** The production dependencies of the meeting controller. */
 export function defaultControllerDeps(): ControllerDeps {
+  const sectionSummaries = new SectionSummaryPrefetch();
   return {
     store: {
       dataDirPath: dataStore.dataDirPath,
@@ -110,6 +114,9 @@ export function defaultControllerDeps(): ControllerDeps {
       detectQuestion,
       contributionTurns,
       translateMeetingText,
+      prefetchSectionSummaries: (turns, sessionStart, now) => {
+        sectionSummaries.offer(turns, sessionStart, now);
+      },
     },
     extractPdfText,
     clock: systemClock,

@@ -212,6 +212,17 @@ export class InsightOrchestrator {
     );
   }
 
+  /** Offered every meeting tick: the summaries of closed transcript sections, made ahead. */
+  prefetchSectionSummaries(): void {
+    const { state, deps } = this.ctx;
+    if (!state.live || this.isDemo()) return;
+    deps.intelligence.prefetchSectionSummaries(
+      state.transcript,
+      sessionStart(this.ctx),
+      this.now(),
+    );
+  }
+
   /** One background review step; started by the meeting tick, never awaited there. */
   async reviewDiscussion(): Promise<void> {
     const { state, deps, controller } = this.ctx;

@@ -298,6 +298,7 @@ export class SessionLifecycle {
       if (!state.live) return;
       controller.setIsland({ timerSeconds: Math.floor((this.now() - state.startedAt) / 1000) });
       this.ctx.controller.checkpointSession();
+      controller.prefetchSectionSummaries();
       controller
         .reviewDiscussion()
         .catch((error: unknown) =>

@@ -5,6 +5,7 @@ import {
   ACTIVE_HEADING,
   FOCUS_EMPTY,
   HISTORY_HEADING,
+  SectionSummaryPrefetch,
   TranscriptSummaryCache,
   WINDOW,
   buildTranscriptContext,
@@ -219,6 +220,50 @@ describe('buildTranscriptContext', () => {
       async () => 's',
     );
     expect(text).toContain('Earlier 45–50 min (summary of');
+  });
+});
+
+describe('SectionSummaryPrefetch', () => {
+  it('summarises each section once it closes, so that a request waits for none of them', async () => {
+    const start = session();
+    const turns = [0.5, 3, 6, 9, 11, 14, 16, 21].map((m) =>
+      turn(`t${m}`, `minute ${m}`, start + m * MIN),
+    );
+    const background = vi.fn(async (text: string) => `summary of: ${text}`);
+    const prefetch = new SectionSummaryPrefetch(background);
+    // [offered at minute, sections asked for]: a section closes a whole window after its end.
+    const steps: [number, number[]][] = [
+      [9.9, []],
+      [10, [0]],
+      [14, []],
+      [17, [1]],
+      [26, [2, 3]],
+      [26.5, []],
+    ];
+    for (const [minute, asked] of steps) {
+      expect(prefetch.offer(turns, start, start + minute * MIN)).toEqual(asked);
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(background).toHaveBeenCalledTimes(4);
+    const request = vi.fn(async () => 'asked by the request');
+    const text = await buildTranscriptContext(turns, start, start + 26.5 * MIN, request);
+    expect(request).not.toHaveBeenCalled();
+    expect(text).toContain('summary of: minute 11\nminute 14');
+    // Another meeting starts over.
+    expect(prefetch.offer(turns, start + 1, start + 11 * MIN)).toEqual([0]);
+  });
+
+  it('leaves a failed section to the request, which asks again', async () => {
+    const start = session();
+    const turns = [turn('a', 'old words', start + MIN)];
+    const prefetch = new SectionSummaryPrefetch(async () => {
+      throw new Error('Invalid summary');
+    });
+    expect(prefetch.offer(turns, start, start + 10 * MIN)).toEqual([0]);
+    await new Promise((resolve) => setImmediate(resolve));
+    const request = vi.fn(async () => 'compact');
+    await buildTranscriptContext(turns, start, start + 10 * MIN, request);
+    expect(request).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -149,3 +149,53 @@ export async function buildTranscriptContext(
   if (entries.length === 0) return activeBlock;
   return `${HISTORY_HEADING}\n${entries.join('\n\n')}\n\n${activeBlock}`;
 }
+
+/**
+ * Summaries of the older sections asked for ahead of the requests that read them: a section is
+ * summarised as soon as a request would summarise it (a whole window after its end, when no turn
+ * of it can still be in the active window), into the same cache, so that a request waits for the
+ * newest section at most. A failure is not remembered: the request asks again, as without this.
+ */
+export class SectionSummaryPrefetch {
+  private sessionStart = Number.NaN;
+  /** The first section not asked for yet. */
+  private next = 0;
+
+  constructor(
+    private readonly summarizeSection: (text: string) => Promise<string> = summarize,
+    private readonly cache: TranscriptSummaryCache = transcriptSummaryCache,
+  ) {}
+
+  /**
+   * Asks for the summaries of the sections closed since the last call and returns their numbers;
+   * costs nothing between two section boundaries.
+   */
+  offer(turns: readonly TranscriptTurn[], sessionStart: number, now: number): number[] {
+    if (sessionStart !== this.sessionStart) {
+      this.sessionStart = sessionStart;
+      this.next = 0;
+    }
+    const closed = Math.floor((now - sessionStart) / WINDOW) - 2;
+    if (!Number.isFinite(closed) || closed < this.next) return [];
+    const from = this.next;
+    this.next = closed + 1;
+    const cutoff = now - WINDOW;
+    const sections = new Map<number, TranscriptTurn[]>();
+    for (const turn of contributionTurns(turns, now)) {
+      const end = turnEnd(turn);
+      if (end >= cutoff) continue;
+      const section = sectionOf(end, sessionStart);
+      if (section < from || section > closed) continue;
+      const members = sections.get(section) ?? [];
+      members.push(turn);
+      sections.set(section, members);
+    }
+    const asked = [...sections.keys()].sort((a, b) => a - b);
+    for (const section of asked) {
+      const text = lines(sections.get(section)!);
+      const key = sectionKey(sessionStart, section, text);
+      this.cache.summarizeOnce(key, () => this.summarizeSection(text)).catch(() => undefined);
+    }
+    return asked;
+  }
+}
