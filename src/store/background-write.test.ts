@@ -10,7 +10,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { batchPieces, writeFileAtomicInBackground } from './background-write.js';
+import { writeFileAtomicInBackground } from './background-write.js';
 
 let dir: string;
 beforeEach(() => {
@@ -19,30 +19,39 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('writing a large file in the background', () => {
-  it('writes exactly the joined pieces, 0600, in batches of the given size', async () => {
-    const pieces = ['[\n  ', 'é'.repeat(700_000), ',\n  ', '"😀"', '\n]'];
+  it.each([
+    ['a text', (text: string) => text],
+    [
+      'its bytes in many pieces, characters split between them',
+      (text: string) => {
+        const bytes = Buffer.from(text);
+        return Array.from({ length: 2500 }, (_, i) =>
+          bytes.subarray(
+            Math.floor((i * bytes.length) / 2500),
+            Math.floor(((i + 1) * bytes.length) / 2500),
+          ),
+        );
+      },
+    ],
+  ])('writes exactly %s, 0600, replacing the old file', async (_case, data) => {
+    const text = `[\n  ${'é😀'.repeat(300_000)}\n]`;
     const target = join(dir, 'out.json');
     writeFileSync(target, 'old');
-    await writeFileAtomicInBackground(target, pieces);
-    expect(readFileSync(target, 'utf8')).toBe(pieces.join(''));
+    await writeFileAtomicInBackground(target, data(text));
+    expect(readFileSync(target, 'utf8')).toBe(text);
     expect(statSync(target).mode & 0o777).toBe(0o600);
     expect(readdirSync(dir)).toEqual(['out.json']);
-    expect([...batchPieces(['ab', 'c', 'de', 'f'], 3)]).toEqual(['abc', 'def']);
-    expect([...batchPieces(['abcd', 'e'], 3)]).toEqual(['abcd', 'e']);
   });
 
   it.each([
     [
       'a piece that fails while writing',
       (target: string) =>
-        writeFileAtomicInBackground(
-          target,
-          (function* () {
-            yield 'x'.repeat(2 << 20);
-            throw new Error('injected piece failure');
-          })(),
-        ),
-      'injected piece failure',
+        writeFileAtomicInBackground(target, [
+          Buffer.alloc(2 << 20, 120),
+          'not bytes' as unknown as Uint8Array,
+        ]),
+      /argument/,
     ],
     [
       'a rename over a folder',

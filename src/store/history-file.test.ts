@@ -135,10 +135,8 @@ describe('the history through the store worker', () => {
   it('saves, lists, opens and searches off the event thread', async () => {
     saveSessions([meeting('a')]);
     expect(await appendSessionInBackground({ record: meeting('b', 'budget') })).toBe(true);
-    const text = JSON.stringify(meeting('c'));
-    expect(await appendSessionInBackground({ text: [text.slice(0, 10), text.slice(10)] })).toBe(
-      true,
-    );
+    const text = Buffer.from(JSON.stringify(meeting('c')));
+    expect(await appendSessionInBackground({ text })).toBe(true);
     expect(await appendSessionInBackground({ record: meeting('a') })).toBe(false);
     expect(loadSessions().map((s) => s.id)).toEqual(['c', 'b', 'a']);
     expect(await listSessions()).toEqual(loadSessionsForDisplay().map(summarizeSession));

@@ -55,19 +55,21 @@ export function searchSessions(text: string, locale?: string): Promise<string[]>
 }
 
 /**
- * Puts a meeting first in the history (keeping 50): the record, or its JSON text (in pieces) as
- * the recovery file holds it. False, writing nothing, when a saved meeting has its id.
+ * Puts a meeting first in the history (keeping 50): the record, or its JSON text in UTF-8 as the
+ * recovery file holds it. False, writing nothing, when a saved meeting has its id.
  */
 export function appendSessionInBackground(
-  meeting: { record: SessionRecord } | { text: string[] },
+  meeting: { record: SessionRecord } | { text: Uint8Array },
 ): Promise<boolean> {
   return onWorker({ op: 'appendSession', ...meeting }, () =>
-    appendSession('record' in meeting ? meeting.record : JSON.parse(meeting.text.join(''))),
+    appendSession(
+      'record' in meeting ? meeting.record : JSON.parse(Buffer.from(meeting.text).toString('utf8')),
+    ),
   );
 }
 
-/** Replaces the recovery file with an already validated text given in pieces, in batches. */
-export async function writePendingSessionText(text: string | Iterable<string>): Promise<void> {
+/** Replaces the recovery file with an already validated text, or its UTF-8 bytes in pieces. */
+export async function writePendingSessionText(text: string | readonly Uint8Array[]): Promise<void> {
   const path = dataFilePath(PENDING_SESSION_FILE);
   preserveCorruptFileBeforeWrite(path);
   await writeFileAtomicInBackground(path, text);

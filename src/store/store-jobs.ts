@@ -3,7 +3,7 @@ export type StoreJobBody =
   | { op: 'listSessions' }
   | { op: 'loadSession'; id: string }
   | { op: 'searchSessions'; needle: string; locale?: string }
-  | { op: 'appendSession'; text?: string[]; record?: unknown };
+  | { op: 'appendSession'; text?: Uint8Array; record?: unknown };
 
 export type StoreJob = StoreJobBody & {
   seq: number;

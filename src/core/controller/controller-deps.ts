@@ -49,13 +49,13 @@ export interface StoreDeps {
   loadPendingSession(): PendingSession | null;
   /** Writes the recovery file; null clears it. */
   savePendingSession(value: PendingSession | null): void | Promise<void>;
-  /** Replaces the recovery file with a validated text (whole or in pieces), off the event thread. */
-  writeCheckpointText(text: string | readonly string[]): Promise<void>;
+  /** Replaces the recovery file with a validated text (or its bytes in pieces), off the event thread. */
+  writeCheckpointText(text: string | readonly Uint8Array[]): Promise<void>;
   /**
    * False when a meeting with the same id is already saved. `text`, when given, is the record's
-   * JSON in pieces (as the recovery file holds it), which saves copying the record.
+   * JSON in UTF-8 (as the recovery file holds it), which saves copying the record.
    */
-  appendSession(record: SessionRecord, text?: readonly string[]): boolean | Promise<boolean>;
+  appendSession(record: SessionRecord, text?: Uint8Array): boolean | Promise<boolean>;
   /** The library's list; fails with the user-readable history messages. */
   listSessions(): Promise<SessionSummary[]>;
   /** One saved meeting, or null when the history does not hold it. */

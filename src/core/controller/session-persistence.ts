@@ -1,6 +1,5 @@
 import type { PendingSession } from '../../shared/records.js';
 import { errorMessage, push, type ControllerContext } from './controller-context.js';
-import { batchPieces } from '../../store/background-write.js';
 import { CheckpointSerializer, checkpointPieces } from './session-checkpoint.js';
 import {
   HISTORY_SAVE_FAILED_PREFIX,
@@ -133,7 +132,7 @@ export class SessionPersistence {
     try {
       added = await deps.store.appendSession(
         pending.snapshot,
-        text ? [...batchPieces(text.record)] : undefined,
+        text ? Buffer.concat(text.record) : undefined,
       );
     } catch (error) {
       this.ctx.controller.reportError(
