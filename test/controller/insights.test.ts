@@ -10,7 +10,8 @@ import { TICK_MS } from '../../src/core/controller/session-lifecycle.js';
 import type { InsightStyle } from '../../src/shared/insight-types.js';
 import type { DocumentRecord } from '../../src/shared/records.js';
 import type { Logger } from '../../src/core/controller/controller-deps.js';
-import { appendSession, loadPendingSession, loadSessions } from '../../src/store/data-store.js';
+import { loadPendingSession, loadSessions } from '../../src/store/data-store.js';
+import { appendSessionInBackground } from '../../src/store/history-store.js';
 import { NOTE_WITHOUT_MEETING_MESSAGE } from '../../src/core/controller/insight-view-actions.js';
 import {
   answer,
@@ -928,9 +929,10 @@ describe('notes', () => {
     const h = await live({
       deps: {
         store: {
-          appendSession: (record) => {
+          appendSession: (record, text) => {
             if (historyFull) throw new Error('disk full');
-            return appendSession(record);
+            // The store's own save, with the recovery text the stop hands it.
+            return appendSessionInBackground(text ? { text } : { record });
           },
         },
       },

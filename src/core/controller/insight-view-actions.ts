@@ -225,6 +225,8 @@ export class InsightViewActions {
     const pending = state.pendingSession;
     if (pending && pending.snapshot.id === meetingId) {
       pending.snapshot.notes.unshift(note);
+      // The recovery text made at the stop no longer holds the whole meeting.
+      state.pendingText = undefined;
       try {
         deps.store.savePendingSession(pending);
       } catch (error) {
