@@ -51,6 +51,7 @@ export function AudioCard(props: AudioCardProps) {
   const flipConsent = async () => {
     try {
       await zuvo.setRecordingConsent(!props.consent);
+      setStatus(props.consent ? 'Recording consent withdrawn' : 'Recording consent given');
     } catch (error) {
       setStatus(failureMessage(error));
     }

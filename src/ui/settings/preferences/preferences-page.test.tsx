@@ -69,6 +69,8 @@ describe('audio card', () => {
     expect(consent).toHaveAttribute('aria-checked', 'false');
     await user.click(consent);
     expect(fake.callsOf('setRecordingConsent')).toEqual([[true]]);
+    await settle();
+    expect(statusLine()).toBe('Recording consent given');
   });
 
   it('reports a denied microphone', async () => {
