@@ -59,3 +59,27 @@ export function pdfWithText(text: string, size?: number): Buffer {
   }
   throw new Error(`could not build a PDF of exactly ${size} bytes`);
 }
+
+/** A PDF of `pages` pages, each with `lines` lines of text in its own content stream. */
+export function pdfWithPages(pages: number, lines = 60): Buffer {
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '',
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ];
+  const kids: string[] = [];
+  for (let page = 0; page < pages; page += 1) {
+    let content = 'BT /F1 10 Tf 40 780 Td 12 TL ';
+    for (let line = 0; line < lines; line += 1) {
+      content += `(Line ${line} of page ${page}: the export runs nightly and retries five times.) ' `;
+    }
+    content += 'ET';
+    objects.push(`<< /Length ${content.length} >>\nstream\n${content}\nendstream`);
+    objects.push(
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents ${objects.length} 0 R /Resources << /Font << /F1 3 0 R >> >> >>`,
+    );
+    kids.push(`${objects.length} 0 R`);
+  }
+  objects[1] = `<< /Type /Pages /Kids [${kids.join(' ')}] /Count ${pages} >>`;
+  return assemble(objects);
+}

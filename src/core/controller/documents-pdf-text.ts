@@ -1,81 +1,59 @@
-import { extractText, getDocumentProxy } from 'unpdf';
-
-type IteratorHelpers = {
-  filter(predicate: (value: unknown, index: number) => unknown): Iterator<unknown>;
-  map(mapper: (value: unknown, index: number) => unknown): Iterator<unknown>;
-  toArray(): unknown[];
-};
-
-/**
- * The bundled PDF.js expects the global `Iterator` and its helpers, which Node 20 lacks; the
- * missing pieces are added once, without replacing anything the runtime has.
- */
-function ensureIteratorGlobal(): void {
-  const scope = globalThis as { Iterator?: unknown };
-  if (scope.Iterator !== undefined) return;
-  const prototype = Object.getPrototypeOf(
-    Object.getPrototypeOf([][Symbol.iterator]()),
-  ) as IteratorHelpers & Iterable<unknown>;
-  function Iterator(): void {}
-  Iterator.prototype = prototype;
-  const helpers: Partial<IteratorHelpers> = {
-    *filter(this: Iterable<unknown>, predicate: (value: unknown, index: number) => unknown) {
-      let index = 0;
-      for (const value of this) if (predicate(value, index++)) yield value;
-    },
-    *map(this: Iterable<unknown>, mapper: (value: unknown, index: number) => unknown) {
-      let index = 0;
-      for (const value of this) yield mapper(value, index++);
-    },
-    toArray(this: Iterable<unknown>) {
-      return [...this];
-    },
-  } as Partial<IteratorHelpers>;
-  for (const [name, fn] of Object.entries(helpers)) {
-    if (!(name in prototype)) {
-      Object.defineProperty(prototype, name, { value: fn, writable: true, configurable: true });
-    }
-  }
-  Object.defineProperty(globalThis, 'Iterator', {
-    value: Iterator,
-    writable: true,
-    configurable: true,
-  });
-}
-
-/** PDF.js log level that keeps only errors (its warnings would reach stdout untagged). */
-const PDF_ERRORS_ONLY = 0;
+import { Worker } from 'node:worker_threads';
 
 export const UNREADABLE_PDF_MESSAGE =
   'This PDF could not be read. Choose an unprotected PDF, or a Markdown or plain-text document.';
 export const NO_TEXT_PDF_MESSAGE =
   'This PDF has no text to use — it may be a scanned image. Choose a PDF with selectable text, or a Markdown or plain-text document.';
+export const SLOW_PDF_MESSAGE =
+  'This PDF took too long to read. Choose a smaller PDF, or a Markdown or plain-text document.';
+
+/** Longest time the text of one PDF may take to read. */
+export const PDF_READ_TIMEOUT_MS = 120_000;
+
+const WORKER_URL = new URL('./pdf-text-worker.mjs', import.meta.url);
+
+type WorkerAnswer = { text: string } | { failure: 'unreadable' | 'no-text' };
 
 /**
- * Plain text of a PDF file's bytes, pages joined by newlines. Fails with a readable refusal when
- * the file cannot be opened or its pages cannot be read (PDF.js's own error stays the cause), and
- * when it holds no text at all.
+ * Plain text of a PDF file's bytes, pages joined by newlines, read by PDF.js in a worker thread
+ * so that a long document never holds the core's event thread. Fails with a readable refusal
+ * when the file cannot be opened or its pages cannot be read, when it holds no text at all, and
+ * when reading takes longer than `timeoutMs`; `signal` abandons the reading. The worker is ended
+ * whatever the outcome.
  */
-export async function extractPdfText(bytes: Uint8Array): Promise<string> {
-  ensureIteratorGlobal();
-  let pdf: Awaited<ReturnType<typeof getDocumentProxy>>;
-  try {
-    pdf = await getDocumentProxy(new Uint8Array(bytes), { verbosity: PDF_ERRORS_ONLY });
-  } catch (error) {
-    // Damaged or password-protected files: PDF.js's own texts ("No password given") mean
-    // nothing to the user; its error stays the cause.
-    throw new Error(UNREADABLE_PDF_MESSAGE, { cause: error });
-  }
-  let text: string;
-  try {
-    ({ text } = await extractText(pdf, { mergePages: true }));
-  } catch (error) {
-    // Damage that shows only while the pages are read ("Pages tree contains circular reference.").
-    throw new Error(UNREADABLE_PDF_MESSAGE, { cause: error });
-  } finally {
-    // The document holds PDF.js's parsed objects until its loading task is destroyed.
-    await pdf.loadingTask.destroy();
-  }
-  if (text.trim() === '') throw new Error(NO_TEXT_PDF_MESSAGE);
-  return text;
+export function extractPdfText(
+  bytes: Uint8Array,
+  options: { signal?: AbortSignal; timeoutMs?: number } = {},
+): Promise<string> {
+  const { signal, timeoutMs = PDF_READ_TIMEOUT_MS } = options;
+  if (signal?.aborted) return Promise.reject(signal.reason as Error);
+  return new Promise<string>((resolve, reject) => {
+    const worker = new Worker(WORKER_URL);
+    const finish = (outcome: () => void): void => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+      worker.removeAllListeners();
+      // Errors after the outcome (the worker ending) change nothing.
+      worker.on('error', () => undefined);
+      void worker.terminate();
+      outcome();
+    };
+    const onAbort = (): void => finish(() => reject(signal!.reason as Error));
+    signal?.addEventListener('abort', onAbort, { once: true });
+    const timer = setTimeout(() => finish(() => reject(new Error(SLOW_PDF_MESSAGE))), timeoutMs);
+    worker.once('message', (answer: WorkerAnswer) =>
+      finish(() => {
+        if ('text' in answer) resolve(answer.text);
+        else if (answer.failure === 'no-text') reject(new Error(NO_TEXT_PDF_MESSAGE));
+        else reject(new Error(UNREADABLE_PDF_MESSAGE));
+      }),
+    );
+    worker.once('error', (error) =>
+      finish(() => reject(new Error(UNREADABLE_PDF_MESSAGE, { cause: error }))),
+    );
+    worker.once('exit', () => finish(() => reject(new Error(UNREADABLE_PDF_MESSAGE))));
+    // A copy of its own, handed over whole to the worker.
+    const copy = new Uint8Array(bytes);
+    worker.postMessage(copy, [copy.buffer]);
+  });
 }
