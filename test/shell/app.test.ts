@@ -87,6 +87,37 @@ describe('the whole app in Chromium', () => {
     await settings.evaluate(() => document.getElementById('injected')?.remove());
   });
 
+  it('delivers the events sent together in their order, each text exactly as sent', async () => {
+    const settings = test.settingsPage();
+    await settings.evaluate(() => {
+      const heard: string[] = [];
+      (window as unknown as { heard: string[] }).heard = heard;
+      window.zuvo.onSessionError((message) => heard.push(message));
+    });
+    // Quotes, backslashes, line and paragraph separators, a closing script tag, a lone surrogate.
+    const texts = [
+      'plain',
+      `it's "quoted" \\ \\n`,
+      'line\u2028para\u2029end',
+      '</script><b>',
+      '\ud83d',
+      '😀',
+    ];
+    const settingsWindow = test.app.windows.getSettingsWindow()!;
+    for (const text of texts) settingsWindow.send('onSessionError', text);
+    await waitUntil(
+      () =>
+        settings.evaluate(
+          (count) => (window as unknown as { heard: string[] }).heard.length >= count,
+          texts.length,
+        ),
+      'every event arrived',
+    );
+    expect(await settings.evaluate(() => (window as unknown as { heard: string[] }).heard)).toEqual(
+      texts,
+    );
+  });
+
   it('refuses navigation away from the page and new windows', async () => {
     const settings = test.settingsPage();
     const context = settings.context();

@@ -186,14 +186,25 @@ export class ChromiumWindow implements AppWindow {
     // value by value; absent fields stay absent.
     const json = JSON.stringify(payload) ?? 'null';
     this.sentTotal += json.length;
-    this.page
-      .evaluate(
-        ([name, ev, text]) => {
-          const dispatch = (window as unknown as Record<string, unknown>)[name];
-          if (typeof dispatch === 'function') dispatch(ev, JSON.parse(text) as unknown);
-        },
-        [this.dispatchName, event, json] as const,
-      )
+    this.queued.push([event, json]);
+    if (this.queued.length === 1) queueMicrotask(() => this.deliver());
+  }
+  private queued: [event: string, json: string][] = [];
+
+  /**
+   * Hands the page every event sent since the last delivery, in order, in one evaluation of the
+   * page's own dispatcher: one message for a whole update, however many events it holds.
+   */
+  private deliver(): void {
+    const events = this.queued;
+    this.queued = [];
+    if (this.destroyed || events.length === 0) return;
+    const calls = events
+      .map(([event, json]) => `d(${JSON.stringify(event)},JSON.parse(${JSON.stringify(json)}));`)
+      .join('');
+    const expression = `(()=>{const d=window[${JSON.stringify(this.dispatchName)}];if(typeof d==='function'){${calls}}})()`;
+    this.cdp
+      .send('Runtime.evaluate', { expression, silent: true, returnByValue: false })
       .catch(() => undefined);
   }
 
