@@ -1,0 +1,467 @@
+// A dense meeting held in the real app: the core with both windows on the system Chromium, the
+// settings window on its live transcript and the island expanded on its own. The meeting grows to
+// its first minute, then to 1, 3 and 6 hours of dense speech (about 3,340 turns an hour); at each
+// length a run of sampled turns is spoken as the speech service delivers them (three partial
+// updates, then the final text, 120 ms apart) and the bench prints, per turn:
+// - the core's busy time (everything its event thread did, less the meeting tick's own work,
+//   which is printed beside it), and the longest stall of the event thread;
+// - the characters of event payloads sent to each window;
+// - the time from a speech update reaching the core to the next frame of the page that shows it;
+// - the core's and Chromium's memory after the sample.
+// The baseline is the same meeting's first minute, measured in the same run; every other length
+// is printed as a ratio of it. Beside the bytes sent stands what one push of the whole transcript
+// to one window would be at that length (its JSON text, and the time to make it).
+//
+// Needs a display: without one, the bench runs itself again under a virtual display with a
+// private session bus and keyring, as the test command does.
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { EventEmitter } from 'node:events';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import type { Page } from 'playwright-core';
+import { systemClock, type Clock } from '../src/platform/clock.js';
+import { runCommand } from '../src/platform/run-command.js';
+import type { RunningApp } from '../src/core/startup/startup-app.js';
+import type { ChromiumWindow } from '../src/platform/chromium/chromium-window.js';
+import type { TurnSource } from '../src/shared/records.js';
+import { FakeZenity } from '../test/support/fake-zenity.js';
+
+const REPO_ROOT = resolve(import.meta.dirname, '..');
+/** Final turns an hour of dense speech brings (one every 1.08 s). */
+const TURNS_PER_HOUR = 3_340;
+const LENGTHS = [
+  { label: 'first minute', turns: Math.round(TURNS_PER_HOUR / 60) },
+  { label: '1 hour', turns: TURNS_PER_HOUR },
+  { label: '3 hours', turns: TURNS_PER_HOUR * 3 },
+  { label: '6 hours', turns: TURNS_PER_HOUR * 6 },
+];
+/** Turns spoken and measured at each length. */
+const SAMPLE_TURNS = 30;
+/** Speech updates of one sampled turn: partials, then the final text. */
+const UPDATES_PER_TURN = 4;
+/** Time between two speech updates while sampling. */
+const UPDATE_GAP_MS = 120;
+/** Final turns added at once while the meeting grows between two lengths. */
+const FILL_BATCH = 250;
+/** Longest wait for a page to show what it was sent. */
+const PAGE_WAIT_MS = 120_000;
+
+const WORDS = (
+  'we moved the nightly export to the new queue last sprint and the billing service owns ' +
+  'invoice numbering while the dashboard reads from the replica so it lags a little behind ' +
+  'the retry limit stays at five unless the payments team asks for more headroom next quarter'
+).split(' ');
+
+/** A sentence of about 20 words, different for every turn, ending in its marker. */
+function sentence(n: number, marker: string): string {
+  const words: string[] = [];
+  for (let i = 0; i < 20; i += 1) words.push(WORDS[(n * 7 + i * 3) % WORDS.length]!);
+  return `${words.join(' ')} ${marker}`;
+}
+
+/** The marker a page finds a speech update by: [turn.update]. */
+const marker = (turn: number, update: number): string => `[${turn}.${update}]`;
+
+interface Figures {
+  label: string;
+  turns: number;
+  coreMsPerTurn: number;
+  tickMsPerTurn: number;
+  longestStallMs: number;
+  longestTickMs: number;
+  settingsCharsPerTurn: number;
+  islandCharsPerTurn: number;
+  wholeTranscriptChars: number;
+  wholeTranscriptMs: number;
+  settingsRender: Latency;
+  islandRender: Latency;
+  coreRssMb: number;
+  coreHeapMb: number;
+  chromiumRssMb: number;
+  chromiumPssMb: number;
+}
+
+interface Latency {
+  median: number;
+  p95: number;
+  max: number;
+  missed: number;
+}
+
+/**
+ * The real clock, with the meeting tick's work timed: that work (island timer, checkpoint,
+ * background review) is the same at every push and is shown apart from the push path.
+ */
+class TimedTickClock implements Clock {
+  tickMs = 0;
+  longestTickMs = 0;
+  now = systemClock.now;
+  setTimeout = systemClock.setTimeout;
+  clearTimeout = systemClock.clearTimeout;
+  clearInterval = systemClock.clearInterval;
+  setInterval = (callback: () => void, ms: number): unknown =>
+    systemClock.setInterval(() => {
+      const start = performance.now();
+      try {
+        callback();
+      } finally {
+        const spent = performance.now() - start;
+        this.tickMs += spent;
+        this.longestTickMs = Math.max(this.longestTickMs, spent);
+      }
+    }, ms);
+
+  reset(): void {
+    this.tickMs = 0;
+    this.longestTickMs = 0;
+  }
+}
+
+/**
+ * Records, in a page, when each marker inside `selector` first reached a frame. Page code is
+ * given as text: the bench's own compiled functions carry helpers the page does not have.
+ */
+const WATCH_MARKERS = `(selector) => {
+  const seen = new Map();
+  window.__benchSeen = seen;
+  let queued = false;
+  const look = () => {
+    queued = false;
+    const nodes = document.querySelectorAll(selector);
+    const found = [];
+    for (let i = Math.max(0, nodes.length - 8); i < nodes.length; i += 1) {
+      for (const m of (nodes[i].textContent || '').matchAll(/\\[\\d+\\.\\d+\\]/g)) {
+        if (!seen.has(m[0])) found.push(m[0]);
+      }
+    }
+    if (found.length === 0) return;
+    // Shown once the frame that draws the change begins.
+    requestAnimationFrame(() => {
+      const at = Date.now();
+      for (const key of found) if (!seen.has(key)) seen.set(key, at);
+    });
+  };
+  new MutationObserver(() => {
+    if (queued) return;
+    queued = true;
+    queueMicrotask(look);
+  }).observe(document.body, { subtree: true, childList: true, characterData: true });
+}`;
+
+async function watchMarkers(page: Page, selector: string): Promise<void> {
+  await page.evaluate(`(${WATCH_MARKERS})(${JSON.stringify(selector)})`);
+}
+
+async function takeSeen(page: Page): Promise<Map<string, number>> {
+  const entries = (await page.evaluate(
+    'const all = [...window.__benchSeen.entries()]; window.__benchSeen.clear(); all',
+  )) as [string, number][];
+  return new Map(entries);
+}
+
+function latency(sent: Map<string, number>, seen: Map<string, number>): Latency {
+  const values: number[] = [];
+  let missed = 0;
+  for (const [key, at] of sent) {
+    const shown = seen.get(key);
+    if (shown === undefined) missed += 1;
+    else values.push(shown - at);
+  }
+  values.sort((a, b) => a - b);
+  const pick = (q: number): number =>
+    values[Math.min(values.length - 1, Math.floor(q * values.length))] ?? NaN;
+  return { median: pick(0.5), p95: pick(0.95), max: values.at(-1) ?? NaN, missed };
+}
+
+/** Resident and proportional memory of every Chromium process under this one, in MB. */
+function chromiumMemory(): { rss: number; pss: number } {
+  const parents = new Map<number, number>();
+  const names = new Map<number, string>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const close = stat.lastIndexOf(')');
+      names.set(Number(entry), stat.slice(stat.indexOf('(') + 1, close));
+      parents.set(Number(entry), Number(stat.slice(close + 2).split(' ')[1]));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const isOurs = (pid: number): boolean => {
+    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p)) {
+      if (p === process.pid) return true;
+    }
+    return false;
+  };
+  let rss = 0;
+  let pss = 0;
+  for (const [pid, name] of names) {
+    if (!name.includes('chrom') || !isOurs(pid)) continue;
+    try {
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      rss += Number(/^Rss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
+      pss += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return { rss: rss / 1024, pss: pss / 1024 };
+}
+
+const realDelay = (ms: number): Promise<void> =>
+  new Promise((done) => systemClock.setTimeout(done, ms));
+
+export async function run(): Promise<void> {
+  if (!process.env.DISPLAY) {
+    await runUnderVirtualDisplay();
+    return;
+  }
+  const tmp = mkdtempSync(join(tmpdir(), 'zuvo-bench-live-'));
+  const saved = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
+  let app: RunningApp | null = null;
+  try {
+    const home = join(tmp, 'home');
+    process.env.HOME = home;
+    process.env.XDG_CONFIG_HOME = join(home, '.config');
+    const pagesDir = join(tmp, 'pages');
+    // Built in a child process, so that the build's memory is not counted as the core's.
+    const built = await runCommand(
+      'npx',
+      ['vite', 'build', '--outDir', pagesDir, '--emptyOutDir', '--logLevel', 'warn'],
+      { cwd: REPO_ROOT, timeoutMs: 300_000, maxOutputBytes: 256 * 1024 },
+    );
+    if (built.code !== 0) throw new Error(`page build failed: ${built.stderr}`);
+    const repo = join(tmp, 'code', 'atlas');
+    await initRepo(repo);
+
+    // The folder is granted through the picker, as a person grants it.
+    const zenity = new FakeZenity(join(tmp, 'picker'));
+    const clock = new TimedTickClock();
+    const { runApp } = await import('../src/core/startup/startup-app.js');
+    const proc = Object.assign(new EventEmitter(), {
+      exit: (code: number) => console.log(`[bench] the app asked to exit with ${code}`),
+      platform: process.platform,
+      env: zenity.env({ ...process.env }),
+    });
+    app = await runApp({ proc, pagesDir, controllerDeps: { clock } });
+    if (!app) throw new Error('the app did not start');
+    const controller = app.controller;
+    const settingsWindow = app.windows.getSettingsWindow() as ChromiumWindow;
+    await settingsWindow.whenReady();
+
+    // Demo capture (no speech key): turns enter where the speech client hands them in.
+    await controller.saveSettings({ autoInsights: false });
+    zenity.answer([repo]);
+    await controller.pickProjectPaths('folders');
+    const project = await controller.createProject({
+      name: 'Atlas',
+      description: '',
+      paths: [repo],
+    });
+    if (!project) throw new Error('no project');
+    await controller.prepareMeeting();
+    controller.setRecordingConsent(true);
+    await controller.startSession();
+    const islandWindow = app.windows.getIslandWindow() as ChromiumWindow;
+    await islandWindow.whenReady();
+    const settings = settingsWindow.page;
+    const island = islandWindow.page;
+    await settings.getByRole('button', { name: 'View current meeting' }).click();
+    await settings.getByRole('region', { name: 'Meeting transcript' }).waitFor();
+    controller.expandIsland();
+    await island.getByRole('button', { name: /Live transcript/ }).click();
+    await island.getByRole('region', { name: 'Recent meeting transcript' }).waitFor();
+    await watchMarkers(settings, '[aria-label="Meeting transcript"] .live-transcript__turn');
+    await watchMarkers(island, '[aria-label="Recent meeting transcript"] .zv-transcript__line');
+
+    let turnNumber = 0;
+    const speak = (source: TurnSource, text: string, partial: boolean): void => {
+      controller.pushTurn({
+        source,
+        speaker: controller.resolveSpeaker(source),
+        text,
+        partial,
+        startedAt: clock.now(),
+      });
+    };
+    const grow = async (to: number): Promise<void> => {
+      while (controller.getTranscript().length < to) {
+        const batch = Math.min(FILL_BATCH, to - controller.getTranscript().length);
+        for (let i = 0; i < batch; i += 1) {
+          turnNumber += 1;
+          speak(turnNumber % 2 ? 'system' : 'mic', sentence(turnNumber, `(${turnNumber})`), false);
+        }
+        await realDelay(40);
+      }
+      // Caught up: the page shows the newest turn.
+      const last = `(${turnNumber})`;
+      await settings.waitForFunction(
+        `document.querySelector('[aria-label="Meeting transcript"]')?.textContent?.includes(${JSON.stringify(last)})`,
+        undefined,
+        { timeout: PAGE_WAIT_MS },
+      );
+      await realDelay(1_000);
+    };
+
+    const figures: Figures[] = [];
+    for (const length of LENGTHS) {
+      await grow(length.turns - SAMPLE_TURNS);
+      await takeSeen(settings);
+      await takeSeen(island);
+      const sent = new Map<string, number>();
+      const settingsChars = settingsWindow.sentChars;
+      const islandChars = islandWindow.sentChars;
+      clock.reset();
+      const stalls = monitorEventLoopDelay({ resolution: 5 });
+      stalls.enable();
+      const elu = performance.eventLoopUtilization();
+      for (let t = 0; t < SAMPLE_TURNS; t += 1) {
+        turnNumber += 1;
+        const source: TurnSource = turnNumber % 2 ? 'system' : 'mic';
+        const words = sentence(turnNumber, '').split(' ');
+        for (let u = 1; u <= UPDATES_PER_TURN; u += 1) {
+          const final = u === UPDATES_PER_TURN;
+          const text = final
+            ? `${words.join(' ')}${marker(turnNumber, u)}`
+            : `${words.slice(0, u * 5).join(' ')} ${marker(turnNumber, u)}`;
+          const key = marker(turnNumber, u);
+          sent.set(key, Date.now());
+          speak(source, text, !final);
+          await realDelay(UPDATE_GAP_MS);
+        }
+      }
+      await realDelay(500);
+      const busy = performance.eventLoopUtilization(elu);
+      stalls.disable();
+      const settingsSeen = await takeSeen(settings);
+      const islandSeen = await takeSeen(island);
+      // Only the latest few turns are on the island; every update of the sample is among them.
+      const transcript = controller.getTranscript();
+      const wholeStart = performance.now();
+      const wholeChars = JSON.stringify(transcript).length;
+      const wholeMs = performance.now() - wholeStart;
+      const tickMs = clock.tickMs;
+      globalThis.gc?.();
+      const memory = process.memoryUsage();
+      const chromium = chromiumMemory();
+      figures.push({
+        label: length.label,
+        turns: transcript.length,
+        coreMsPerTurn: (busy.active - tickMs) / SAMPLE_TURNS,
+        tickMsPerTurn: tickMs / SAMPLE_TURNS,
+        longestStallMs: stalls.max / 1e6,
+        longestTickMs: clock.longestTickMs,
+        settingsCharsPerTurn: (settingsWindow.sentChars - settingsChars) / SAMPLE_TURNS,
+        islandCharsPerTurn: (islandWindow.sentChars - islandChars) / SAMPLE_TURNS,
+        wholeTranscriptChars: wholeChars,
+        wholeTranscriptMs: wholeMs,
+        settingsRender: latency(sent, settingsSeen),
+        islandRender: latency(sent, islandSeen),
+        coreRssMb: memory.rss / 1024 / 1024,
+        coreHeapMb: memory.heapUsed / 1024 / 1024,
+        chromiumRssMb: chromium.rss,
+        chromiumPssMb: chromium.pss,
+      });
+      printFigures(figures);
+    }
+    await controller.stopSession();
+  } finally {
+    await app?.dispose();
+    process.env.HOME = saved.HOME;
+    if (saved.XDG_CONFIG_HOME === undefined) delete process.env.XDG_CONFIG_HOME;
+    else process.env.XDG_CONFIG_HOME = saved.XDG_CONFIG_HOME;
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+function printFigures(all: Figures[]): void {
+  const base = all[0]!;
+  const f = all.at(-1)!;
+  const ratio = (value: number, of: number): string =>
+    f === base ? '' : `  (${(value / of).toFixed(2)}× the first minute)`;
+  const ms = (v: number): string => `${v.toFixed(2)} ms`;
+  const lat = (l: Latency): string =>
+    `median ${l.median.toFixed(0)} ms, p95 ${l.p95.toFixed(0)} ms, max ${l.max.toFixed(0)} ms` +
+    (l.missed ? `, ${l.missed} updates never seen` : '');
+  console.log(`\n-- ${f.label}: ${f.turns.toLocaleString('en')} turns`);
+  console.log(
+    `core busy per turn (push path, ${UPDATES_PER_TURN} updates): ${ms(f.coreMsPerTurn)}` +
+      ratio(f.coreMsPerTurn, base.coreMsPerTurn),
+  );
+  console.log(
+    `meeting tick per turn: ${ms(f.tickMsPerTurn)}, longest tick ${ms(f.longestTickMs)}; ` +
+      `longest event-thread stall ${ms(f.longestStallMs)}`,
+  );
+  console.log(
+    `sent to the settings window per turn: ${f.settingsCharsPerTurn.toFixed(0)} chars` +
+      ratio(f.settingsCharsPerTurn, base.settingsCharsPerTurn),
+  );
+  console.log(
+    `sent to the island window per turn: ${f.islandCharsPerTurn.toFixed(0)} chars` +
+      ratio(f.islandCharsPerTurn, base.islandCharsPerTurn),
+  );
+  console.log(
+    `one push of the whole transcript to one window would be ${f.wholeTranscriptChars.toLocaleString('en')} chars ` +
+      `(${ms(f.wholeTranscriptMs)} to make), ${(f.wholeTranscriptChars / Math.max(1, f.settingsCharsPerTurn / UPDATES_PER_TURN)).toFixed(0)}× one update now`,
+  );
+  console.log(`update to settings frame: ${lat(f.settingsRender)}`);
+  console.log(`update to island frame: ${lat(f.islandRender)}`);
+  console.log(
+    `core memory: ${f.coreRssMb.toFixed(0)} MB resident (${f.coreHeapMb.toFixed(0)} MB heap); ` +
+      `Chromium: ${f.chromiumRssMb.toFixed(0)} MB resident summed over its processes, ` +
+      `${f.chromiumPssMb.toFixed(0)} MB proportional`,
+  );
+}
+
+/** A git repository with one commit, for the meeting's project. */
+async function initRepo(dir: string): Promise<void> {
+  const { mkdirSync, writeFileSync } = await import('node:fs');
+  mkdirSync(join(dir, 'src'), { recursive: true });
+  writeFileSync(join(dir, 'README.md'), '# Atlas\n\nBilling service.\n');
+  writeFileSync(join(dir, 'src', 'billing.ts'), 'export const RETRY_LIMIT = 5;\n');
+  const git = (args: string[]) =>
+    runCommand('git', args, { cwd: dir, timeoutMs: 30_000, maxOutputBytes: 64 * 1024 });
+  await git(['init', '-q']);
+  await git(['add', '.']);
+  await git([
+    '-c',
+    'user.name=Bench',
+    '-c',
+    'user.email=bench@example.com',
+    'commit',
+    '-qm',
+    'Start',
+  ]);
+}
+
+/** Runs this bench again under a virtual display, a private session bus and a test keyring. */
+async function runUnderVirtualDisplay(): Promise<void> {
+  console.log('(no display: running under a virtual one)');
+  const result = await runCommand(
+    'xvfb-run',
+    [
+      '-a',
+      '-s',
+      '-screen 0 1440x900x24',
+      'dbus-run-session',
+      '--',
+      'bash',
+      'scripts/with-test-keyring.sh',
+      'npx',
+      'tsx',
+      '--expose-gc',
+      'bench/run.ts',
+      'live-meeting',
+    ],
+    { cwd: REPO_ROOT, timeoutMs: 45 * 60_000, maxOutputBytes: 1024 * 1024 },
+  );
+  console.log(result.stdout.replace(/^\n== live-meeting\.bench\.ts\n/, ''));
+  if (result.code !== 0) {
+    console.log(result.stderr.slice(-8_000));
+    throw new Error(
+      `the bench under the virtual display ended with ${result.code ?? result.signal}`,
+    );
+  }
+}
