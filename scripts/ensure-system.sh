@@ -21,6 +21,7 @@ else
     [espeak-ng]=espeak-ng
     [sox]=sox
     [openssl]=openssl
+    [sqlite3]=sqlite3
     [import]=imagemagick
     [xwininfo]=x11-utils
     [openbox]=openbox

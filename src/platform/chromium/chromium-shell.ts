@@ -33,6 +33,7 @@ import { ChromiumWindow, OFFSCREEN_POSITION } from './chromium-window.js';
 import { findChromium } from './find-chromium.js';
 import { DisplayTracker } from './display-tracker.js';
 import { decodeMicFrame } from './mic-frame-codec.js';
+import { prepareProfile } from './profile-preferences.js';
 import {
   APP_ORIGIN,
   CONTENT_SECURITY_POLICY,
@@ -265,6 +266,7 @@ export class ChromiumShell implements WindowHost, PageChannel {
 
   private async launch(path: string, bounds: Rect): Promise<BrowserContext> {
     mkdirSync(this.options.profileDir, { recursive: true, mode: 0o700 });
+    prepareProfile(this.options.profileDir);
     const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
     const args = [
       `--app=${APP_ORIGIN}${path}`,

@@ -69,7 +69,7 @@ export function ConnectionCard(props: ConnectionCardProps) {
             className="settings-input"
             type="password"
             aria-describedby={`key-${field}-hint`}
-            autoComplete="off"
+            autoComplete="new-password"
             autoCorrect="off"
             autoCapitalize="off"
             spellCheck={false}

@@ -183,7 +183,8 @@ describe('AI connection', () => {
     await preferences();
     const field = screen.getByLabelText('AssemblyAI');
     expect(field).toHaveAttribute('type', 'password');
-    expect(field).toHaveAttribute('autocomplete', 'off');
+    // "new-password": Chromium fills saved passwords even into fields marked "off".
+    expect(field).toHaveAttribute('autocomplete', 'new-password');
     expect(field).toHaveAttribute('spellcheck', 'false');
     expect(field).toHaveAccessibleDescription('Transcription');
     expect(screen.getByLabelText('OpenAI')).toHaveAccessibleDescription('Insights');
