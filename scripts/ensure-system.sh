@@ -1,14 +1,13 @@
 #!/usr/bin/env bash
 # Makes sure the system programs the app (--app) or the tests use are present. As root on Debian
 # it installs whatever is missing (one apt-get update, then the packages); otherwise it names them.
-# Optional programs only add comfort (pickers): they are named, never installed, and
+# Optional programs only add comfort: they are named, never installed, and
 # their absence never stops a run.
 set -euo pipefail
 
 declare -A NEED OPTIONAL=()
 if [ "${1:-}" = "--app" ]; then
-  NEED=([git]=git [chromium]=chromium)
-  OPTIONAL=([zenity]=zenity)
+  NEED=([git]=git [chromium]=chromium [zenity]=zenity)
 else
   NEED=(
     [git]=git
@@ -39,7 +38,7 @@ for cmd in "${!OPTIONAL[@]}"; do
   command -v "$cmd" >/dev/null 2>&1 || optional+=("${OPTIONAL[$cmd]}")
 done
 if [ ${#optional[@]} -gt 0 ]; then
-  echo "Optional: install ${optional[*]} for file pickers." >&2
+  echo "Optional: install ${optional[*]}." >&2
 fi
 [ ${#missing[@]} -eq 0 ] && exit 0
 

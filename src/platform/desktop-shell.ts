@@ -166,6 +166,8 @@ export interface Dialogs {
   showSaveDialog(request: SaveDialogRequest): Promise<string | null>;
   /** A modal error message; resolves when dismissed (or at once where it is only logged). */
   showErrorBox(title: string, message: string): Promise<void>;
+  /** Closes every picker and error box still open (the app is quitting). */
+  closeAll(): void;
 }
 
 export interface Clipboard {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ZenityDialogs } from '../../src/platform/zenity-dialogs.js';
+import { ZenityPicker } from '../../src/platform/dialogs/zenity-picker.js';
 import { FakeZenity } from './fake-zenity.js';
 import { TempDir } from './temp-git-repo.js';
 
@@ -10,8 +10,15 @@ describe('fake zenity', () => {
   it('is found and driven by the platform pickers like the real program', async () => {
     dir = new TempDir('zuvo-fake-zenity-');
     const fake = new FakeZenity(dir.path);
-    const dialogs = ZenityDialogs.detect(fake.env());
-    expect(dialogs.available).toBe(true);
+    const zenity = new ZenityPicker(fake.env());
+    const signal = new AbortController().signal;
+    const dialogs = {
+      showOpenDialog: (request: Parameters<ZenityPicker['open']>[0]) =>
+        zenity.open(request, signal),
+      showSaveDialog: (request: Parameters<ZenityPicker['save']>[0]) =>
+        zenity.save(request, signal),
+    };
+    expect(await zenity.available()).toBe(true);
     fake.answer(['/src/atlas', '/src/web']);
     expect(
       await dialogs.showOpenDialog({

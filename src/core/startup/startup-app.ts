@@ -211,7 +211,11 @@ export async function runApp(options: RunAppOptions = {}): Promise<RunningApp | 
   });
   const quit = new QuitSequence({
     markAppQuitting: () => windows.markAppQuitting(),
-    hideWindows: () => windows.hideAll(),
+    hideWindows: () => {
+      windows.hideAll();
+      // An open picker or error box must not outlive the app.
+      desktop.dialogs.closeAll();
+    },
     stopSession: stopMeeting,
     requestQuit: () => lifecycle.quit(),
     exit: (code) => lifecycle.exit(code),

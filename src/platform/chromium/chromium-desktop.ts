@@ -2,9 +2,10 @@ import { join } from 'node:path';
 import { resourcesDirPath } from '../resources-dir.js';
 import { UnavailableTray } from '../unavailable-tray.js';
 import { WindowShortcuts } from '../window-shortcuts.js';
-import { ZenityDialogs } from '../zenity-dialogs.js';
 import { loadWindowIcon } from '../x11/window-icon.js';
 import { connectX11Desktop, isWaylandSession } from '../x11/x11-desktop.js';
+import { SessionBus } from '../dbus/session-bus.js';
+import { DesktopDialogs } from '../dialogs/desktop-dialogs.js';
 import type {
   Clipboard,
   DesktopShell,
@@ -27,7 +28,7 @@ export interface ChromiumDesktop extends DesktopShell {
   readonly channel: ChromiumShell;
   readonly tray: UnavailableTray;
   readonly shortcuts: WindowShortcuts;
-  readonly dialogs: ZenityDialogs;
+  readonly dialogs: DesktopDialogs;
 }
 
 /**
@@ -55,7 +56,8 @@ export async function createChromiumDesktop(
   const globalKeys = x11 !== null && !isWaylandSession(env);
   const shortcuts = new WindowShortcuts(WINDOW_SHORTCUTS, x11?.keys ?? null, log);
   const tray = new UnavailableTray();
-  const dialogs = ZenityDialogs.detect(options.env);
+  const bus = SessionBus.fromEnv(env);
+  const dialogs = DesktopDialogs.forDesktop(bus, env);
   const clipboard: Clipboard = { writeText: (text) => shell.writeClipboardText(text) };
   // Linux has no per-application microphone permission; Chromium's own permission for the
   // app's origin is granted when the browser starts.
@@ -84,10 +86,12 @@ export async function createChromiumDesktop(
     microphone,
     capabilities,
     dispose: async () => {
+      dialogs.closeAll();
       tray.dispose();
       shortcuts.dispose();
       await shell.dispose();
       x11?.dispose();
+      bus.dispose();
     },
   };
 }
