@@ -1,6 +1,6 @@
 import type { BridgeEvents } from '../shared/bridge-contract.js';
 import type { IslandSizeMode, IslandState } from '../shared/island-state.js';
-import type { OpenDialogRequest, SaveDialogRequest } from './desktop-shell.js';
+import type { MicrophoneStatus, OpenDialogRequest, SaveDialogRequest } from './desktop-shell.js';
 
 /** Events the core pushes to both pages, by the name of the page's subscription, with their payloads. */
 export type CoreEventPayloads = BridgeEvents;
@@ -13,7 +13,7 @@ export type OpenDialogOptions = OpenDialogRequest;
 export type SaveDialogOptions = SaveDialogRequest;
 
 /** The operating system's microphone access status for the application. */
-export type MicrophoneStatus = 'granted' | 'denied' | 'not-determined' | 'unknown';
+export type { MicrophoneStatus } from './desktop-shell.js';
 
 /** What the Escape shortcut needs of the meeting controller. */
 export interface EscapeTarget {

@@ -123,6 +123,11 @@ export interface TrayMenuItem {
 }
 
 export interface TrayIcon {
+  /**
+   * Shows the icon where the desktop has a status area; resolves false where it has none now
+   * (the icon may still appear when one starts later).
+   */
+  show(): Promise<boolean>;
   /** A template picture (tinted by the menu bar); null for the built-in picture. */
   setImage(path: string | null): void;
   setToolTip(text: string): void;
@@ -174,7 +179,8 @@ export interface Clipboard {
   writeText(text: string): Promise<void>;
 }
 
-export type MicrophoneStatus = 'granted' | 'denied' | 'not-determined' | 'unknown';
+/** "unavailable": access is allowed but no microphone is there. */
+export type MicrophoneStatus = 'granted' | 'denied' | 'not-determined' | 'unavailable' | 'unknown';
 
 export interface MicrophoneAccess {
   status(): Promise<MicrophoneStatus>;

@@ -10,6 +10,10 @@ export class UnavailableTray implements TrayIcon {
   image: string | null = null;
   private clickListener: (() => void) | null = null;
 
+  async show(): Promise<boolean> {
+    return false;
+  }
+
   setImage(path: string | null): void {
     this.image = path;
   }

@@ -152,6 +152,10 @@ export const BRIDGE_REQUEST_ARGS = {
   setRecordingConsent: z.tuple([z.boolean()]),
   probeAudioHealth: none,
   openSettings: none,
+  /** Quits the app (the meeting is stopped and saved first). */
+  quitApp: none,
+  /** What this computer's platform is and can do, for the pages' texts. */
+  getPlatform: none,
   setIslandReading: z.tuple([z.boolean()]),
   getSessions: none,
   /** A saved meeting by id. */
@@ -219,8 +223,17 @@ export function invalidArgumentsMessage(op: string, error: z.ZodError): string {
 
 /** Microphone and system-audio availability. */
 export interface Permissions {
-  microphone: 'granted' | 'denied' | 'not-determined' | 'unknown';
+  /** "unavailable": access is allowed but no microphone is there. */
+  microphone: 'granted' | 'denied' | 'not-determined' | 'unavailable' | 'unknown';
   systemAudio: 'available' | 'missing-binary';
+}
+
+/** The platform the app runs on, as the pages word it. */
+export interface PlatformDescription {
+  /** The operating system family; texts name the Mac, Keychain and macOS only on "macos". */
+  os: 'macos' | 'linux';
+  /** The island can be kept out of screen capture and screen sharing here. */
+  contentProtection: boolean;
 }
 
 /** What a settings save returns to the page; its settings never carry a key. */
@@ -274,6 +287,8 @@ export interface BridgeReplies {
   setRecordingConsent: void;
   probeAudioHealth: AudioHealth;
   openSettings: void;
+  quitApp: void;
+  getPlatform: PlatformDescription;
   setIslandReading: void;
   getSessions: SessionSummary[];
   /** null when the history no longer holds the meeting. */

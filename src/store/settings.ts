@@ -4,6 +4,7 @@ import {
   SecretUnlockError,
   type UnlockFailure,
 } from '../platform/secure-storage.js';
+import { isMacOS } from '../platform/platform-description.js';
 import { appDataDirPath } from './app-data-dir.js';
 import { DEFAULT_SETTINGS, getTranslationLanguage } from '../shared/settings-defaults.js';
 import { dataDirPath, readJson, warnUnreadable, writeJson } from './data-store.js';
@@ -33,18 +34,23 @@ export const KEYCHAIN_POLL_MS = 25;
 export const CREDENTIALS_CHANGED_MESSAGE =
   'Credentials changed while loading. Retry the operation.';
 export const CREDENTIALS_CANCELLED_MESSAGE = 'Credential loading cancelled';
-export const CREDENTIALS_PENDING_MESSAGE =
-  'Credential access is still pending. Wait for the Keychain prompt before retrying.';
-export const CREDENTIAL_UNAVAILABLE_MESSAGE =
-  'Saved credential is unavailable. Check Keychain access and retry.';
-export const CREDENTIAL_UNLOCK_MESSAGE =
-  'Could not unlock saved credentials. Check Keychain access and retry.';
-export const KEYCHAIN_TIMEOUT_MESSAGE =
-  'Waiting for Keychain access timed out. Respond to the macOS prompt, then retry.';
+// The keychain's messages in the platform's own words: Keychain on macOS, the keyring elsewhere.
+const MAC = isMacOS();
+export const CREDENTIALS_PENDING_MESSAGE = MAC
+  ? 'Credential access is still pending. Wait for the Keychain prompt before retrying.'
+  : 'Credential access is still pending. Wait for the keyring prompt before retrying.';
+export const CREDENTIAL_UNAVAILABLE_MESSAGE = MAC
+  ? 'Saved credential is unavailable. Check Keychain access and retry.'
+  : 'Saved credential is unavailable. Check that the keyring is unlocked and retry.';
+export const CREDENTIAL_UNLOCK_MESSAGE = MAC
+  ? 'Could not unlock saved credentials. Check Keychain access and retry.'
+  : 'Could not unlock saved credentials. Check that the keyring is unlocked and retry.';
+export const KEYCHAIN_TIMEOUT_MESSAGE = MAC
+  ? 'Waiting for Keychain access timed out. Respond to the macOS prompt, then retry.'
+  : 'Waiting for the keyring timed out. Respond to its unlock prompt, then retry.';
 export const LEGACY_KEYS_MESSAGE =
   'Settings were not changed: legacy API keys need encryption first. Replace or remove those keys before saving other settings.';
-export const LEGACY_MIGRATION_FAILED_WARNING =
-  'Settings were not written because legacy API key encryption failed. Existing credentials were preserved; retry when Keychain is available.';
+export const LEGACY_MIGRATION_FAILED_WARNING = `Settings were not written because legacy API key encryption failed. Existing credentials were preserved; retry when ${MAC ? 'Keychain' : 'the keyring'} is available.`;
 
 /** The providers' names as the settings window shows them. */
 const KEY_LABELS: Record<SecretName, string> = { assemblyAiKey: 'AssemblyAI', openaiKey: 'OpenAI' };

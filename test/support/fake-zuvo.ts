@@ -146,6 +146,9 @@ const DEFAULT_REPLIES: DefaultReplies = {
   setRecordingConsent: () => undefined,
   probeAudioHealth: () => ({ ...DEFAULT_AUDIO_HEALTH }),
   openSettings: () => undefined,
+  quitApp: () => undefined,
+  // The design's own texts: component tests of other platforms' words reply with their own.
+  getPlatform: () => ({ os: 'macos', contentProtection: true }),
   setIslandReading: () => undefined,
   getSessions: () => [],
   getSession: () => null,

@@ -67,6 +67,8 @@ function setup(overrides: Partial<Record<keyof BridgeController, unknown>> = {})
     safeStopSession: async () => undefined,
     focusIsland: () => undefined,
     openSettings: async () => undefined,
+    quitApp: () => undefined,
+    platform: { os: 'linux', contentProtection: false },
     applyAnalyticsConsent: () => undefined,
     log: { error: (...parts) => errors.push(parts), warn: () => undefined },
   };

@@ -15,6 +15,7 @@ import {
   type BridgeParsedArgs,
   type BridgeReplies,
   type BridgeRequestOp,
+  type PlatformDescription,
 } from '../../shared/bridge-contract.js';
 import type { CoreEventName, CoreEventPayloads } from '../../platform/app-shell.js';
 import type { AppWindow, PageChannel, PageSender } from '../../platform/desktop-shell.js';
@@ -81,6 +82,10 @@ export interface BridgeServices {
   safeStopSession(source: StartSource): Promise<void>;
   focusIsland(): void;
   openSettings(): Promise<unknown>;
+  /** Requests the quit (Quit in the settings window). */
+  quitApp(): void;
+  /** The platform as the pages word it. */
+  platform: PlatformDescription;
   /** Applies the first-launch measurement consent from saved settings. */
   applyAnalyticsConsent(consent: string): void;
   log: { error(...parts: unknown[]): void; warn(...parts: unknown[]): void };
@@ -182,6 +187,8 @@ export function bridgeHandlers(services: BridgeServices): Handlers {
     openSettings: async () => {
       await services.openSettings();
     },
+    quitApp: () => services.quitApp(),
+    getPlatform: () => services.platform,
     setIslandReading: (reading) => controller.setIslandReading(reading),
     getSessions: () => controller.getSessions(),
     getSession: async (id) => {

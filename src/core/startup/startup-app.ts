@@ -10,6 +10,7 @@ import {
   type ChromiumDesktop,
 } from '../../platform/chromium/chromium-desktop.js';
 import { QUIT_ACCELERATOR } from '../../platform/chromium/chromium-shell.js';
+import { describePlatform } from '../../platform/platform-description.js';
 import { appDirPath, resourcesDirPath } from '../../platform/resources-dir.js';
 import { SingleInstanceLock } from '../../platform/single-instance-lock.js';
 import { appDataDirPath, DATA_FOLDER_NAME, overrideAppDataDir } from '../../store/app-data-dir.js';
@@ -200,6 +201,8 @@ export async function runApp(options: RunAppOptions = {}): Promise<RunningApp | 
     safeStopSession: (source) => entries.safeStopSession(source),
     focusIsland: () => windows.focusIsland(),
     openSettings: () => windows.createSettingsWindow(),
+    quitApp: () => lifecycle.quit(),
+    platform: describePlatform(proc.platform, desktop.capabilities),
     applyAnalyticsConsent: (consent) => syncInstallationAnalytics(consent as InstallationAnalytics),
     log,
   });
@@ -255,11 +258,14 @@ export async function runApp(options: RunAppOptions = {}): Promise<RunningApp | 
     },
     findTrayImage(appRootDir(), options.resourcesDir ?? resourcesDirPath()),
   );
-  if (!desktop.capabilities.trayIcon) {
-    log.warn(
-      '[tray] Not available on this desktop: a tray icon. Start and stop meetings from the settings window.',
-    );
-  }
+  void desktop.tray.show().then((shown) => {
+    if (!shown) {
+      log.warn(
+        '[tray] Not available on this desktop: no status area (StatusNotifierWatcher) on the ' +
+          'session bus. Start, stop and quit from the settings window.',
+      );
+    }
+  });
 
   // 6. The island lifecycle guard, before the first island window exists.
   windows.setIslandLifecycleGuard((window) =>

@@ -1,10 +1,10 @@
 import { join } from 'node:path';
 import { resourcesDirPath } from '../resources-dir.js';
-import { UnavailableTray } from '../unavailable-tray.js';
 import { WindowShortcuts } from '../window-shortcuts.js';
 import { loadWindowIcon } from '../x11/window-icon.js';
 import { connectX11Desktop, isWaylandSession } from '../x11/x11-desktop.js';
 import { SessionBus } from '../dbus/session-bus.js';
+import { StatusNotifierTray } from '../dbus/status-notifier-tray.js';
 import { DesktopDialogs } from '../dialogs/desktop-dialogs.js';
 import type {
   Clipboard,
@@ -12,6 +12,7 @@ import type {
   MicrophoneAccess,
   ShellCapabilities,
 } from '../desktop-shell.js';
+import { chromiumMicrophone } from './chromium-microphone.js';
 import {
   ChromiumShell,
   WINDOW_CLASS,
@@ -26,7 +27,7 @@ export const WINDOW_ICON_FILE = 'logo.png';
 export interface ChromiumDesktop extends DesktopShell {
   readonly windows: ChromiumShell;
   readonly channel: ChromiumShell;
-  readonly tray: UnavailableTray;
+  readonly tray: StatusNotifierTray;
   readonly shortcuts: WindowShortcuts;
   readonly dialogs: DesktopDialogs;
 }
@@ -55,16 +56,15 @@ export async function createChromiumDesktop(
   // On Wayland, X11 grabs see only keys typed into X11 applications: kept, but not global.
   const globalKeys = x11 !== null && !isWaylandSession(env);
   const shortcuts = new WindowShortcuts(WINDOW_SHORTCUTS, x11?.keys ?? null, log);
-  const tray = new UnavailableTray();
   const bus = SessionBus.fromEnv(env);
+  const tray = new StatusNotifierTray(bus);
   const dialogs = DesktopDialogs.forDesktop(bus, env);
   const clipboard: Clipboard = { writeText: (text) => shell.writeClipboardText(text) };
-  // Linux has no per-application microphone permission; Chromium's own permission for the
-  // app's origin is granted when the browser starts.
-  const microphone: MicrophoneAccess = {
-    status: async () => 'unknown',
-    request: async () => true,
-  };
+  // Linux has no per-application microphone permission: Chromium's own, for the app's origin
+  // (granted when the browser starts), and the devices it finds are the real state.
+  const microphone: MicrophoneAccess = chromiumMicrophone((expression) =>
+    shell.evaluateInWindow(expression),
+  );
   const panels = x11 !== null;
   const capabilities: ShellCapabilities = {
     transparentWindows: false,
@@ -73,7 +73,9 @@ export async function createChromiumDesktop(
     allWorkspaces: panels,
     skipTaskbar: panels,
     contentProtection: false,
-    trayIcon: false,
+    get trayIcon() {
+      return tray.shown;
+    },
     globalShortcuts: globalKeys,
   };
   return {

@@ -165,6 +165,17 @@ export class ChromiumShell implements WindowHost, PageChannel {
     return [...this.windows.values()].filter((w) => !w.isDestroyed());
   }
 
+  /**
+   * Runs an expression in a zuvo window's page (the settings window when it is there), in a
+   * world the page's scripts cannot touch; resolves with its value, or undefined with no window.
+   */
+  async evaluateInWindow(expression: string): Promise<unknown> {
+    const windows = this.liveWindows();
+    const window = windows.find((w) => w.kind === 'settings') ?? windows[0];
+    if (!window) return undefined;
+    return this.evaluateIsolated(window.page, expression);
+  }
+
   /** Puts text on the system clipboard through Chromium (which owns the X selection). */
   async writeClipboardText(text: string): Promise<void> {
     const window = this.liveWindows()[0];

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { DocumentRecord } from '../../shared/records.js';
 import type { Settings } from '../../shared/settings-schema.js';
-import type { Permissions, ZuvoBridge } from '../../shared/bridge-contract.js';
+import type { Permissions, PlatformDescription, ZuvoBridge } from '../../shared/bridge-contract.js';
 import type { MeetingBrief } from '../../shared/records.js';
 import { DEFAULT_SETTINGS } from '../../shared/settings-defaults.js';
 import { ProjectCreator } from './creator/project-creator.js';
@@ -69,7 +69,11 @@ export function SettingsApp({ zuvo }: { zuvo: ZuvoBridge }) {
   const meeting = useMeetingSession({ zuvo, setStatus, onStoppedAndSaved: openMeeting });
   const { session, pending, applyStatus, patch: patchSession, isStopping } = meeting;
 
-  const services = useMemo<SettingsServices>(() => ({ zuvo, setStatus }), [zuvo]);
+  const [platform, setPlatform] = useState<PlatformDescription | null>(null);
+  const services = useMemo<SettingsServices>(
+    () => ({ zuvo, setStatus, platform }),
+    [zuvo, platform],
+  );
   const setup = useMeetingSetup({
     zuvo,
     setStatus,
@@ -86,6 +90,7 @@ export function SettingsApp({ zuvo }: { zuvo: ZuvoBridge }) {
     const ignore = () => undefined;
     zuvo.getSettings().then((s) => open && setSettings(s), ignore);
     zuvo.getPermissions().then((p) => open && setPermissions(p), ignore);
+    zuvo.getPlatform().then((p) => open && setPlatform(p), ignore);
     zuvo.getDocs().then((d) => open && setDocs(d), ignore);
     zuvo.listProjects().then(
       (list) => open && setProjects(list),
@@ -213,6 +218,7 @@ export function SettingsApp({ zuvo }: { zuvo: ZuvoBridge }) {
             badgeLit={session.live && session.captureMode !== 'demo'}
             headingRef={headingRef}
             onNavigate={setPage}
+            onQuit={() => void zuvo.quitApp().catch(() => undefined)}
           />
           <StatusLine text={status} />
           <DataNotices

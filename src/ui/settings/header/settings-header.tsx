@@ -12,6 +12,8 @@ export interface SettingsHeaderProps {
   badgeLit: boolean;
   headingRef: Ref<HTMLHeadingElement>;
   onNavigate(page: SettingsPage): void;
+  /** Quits the app (the meeting is stopped and saved first). */
+  onQuit(): void;
 }
 
 /** Brand row with the session badge, the page heading and the workspace navigation. */
@@ -21,7 +23,12 @@ export function SettingsHeader(props: SettingsHeaderProps) {
     <header className="settings-header">
       <div className="settings-header__brand-row">
         <ZuvoBrand light />
-        <SessionBadge text={props.badgeText} lit={props.badgeLit} />
+        <div className="settings-header__end">
+          <SessionBadge text={props.badgeText} lit={props.badgeLit} />
+          <button type="button" className="zv-textbutton" onClick={props.onQuit}>
+            Quit zuvo
+          </button>
+        </div>
       </div>
       <div className="settings-header__title-row">
         <div>

@@ -1,5 +1,7 @@
 import type { SessionSummary } from '../../../shared/records.js';
 import { meetingDuration, meetingTitle } from '../../../shared/meeting-text.js';
+import { thisComputer } from '../platform-words.js';
+import { useSettingsServices } from '../settings-context.js';
 import './meeting-list.css';
 
 export interface MeetingListProps {
@@ -36,6 +38,7 @@ export function MeetingList({
   onSelect,
   onRefresh,
 }: MeetingListProps) {
+  const { platform } = useSettingsServices();
   let content;
   if (searching) {
     content = (
@@ -101,8 +104,8 @@ export function MeetingList({
       {content}
       <footer className="meeting-list__footer">
         <p>
-          Stored on this Mac. History keeps your latest 50 meetings. Export meetings you want to
-          keep longer.
+          Stored on {thisComputer(platform)}. History keeps your latest 50 meetings. Export meetings
+          you want to keep longer.
         </p>
         <button type="button" className="zv-textbutton" onClick={onRefresh}>
           Refresh

@@ -1,5 +1,6 @@
 import type { MeetingBrief } from '../../../shared/records.js';
 import { formatWhen } from '../format-when.js';
+import { onMac } from '../platform-words.js';
 import { failureMessage } from '../session-messages.js';
 import { useSettingsServices } from '../settings-context.js';
 import { briefAttendeesLine, briefOpenLine, briefPriorLine } from './brief-text.js';
@@ -22,7 +23,7 @@ export function CalendarCard({
   onSelected,
   disabled,
 }: CalendarCardProps) {
-  const { zuvo, setStatus } = useSettingsServices();
+  const { zuvo, setStatus, platform } = useSettingsServices();
 
   const refresh = async () => {
     try {
@@ -59,7 +60,9 @@ export function CalendarCard({
         </div>
         {events.length === 0 ? (
           <p className="settings-card__text">
-            Calendar access is optional. Refresh to load events; macOS may ask for permission.
+            {onMac(platform)
+              ? 'Calendar access is optional. Refresh to load events; macOS may ask for permission.'
+              : 'Calendar events cannot be read on this computer.'}
           </p>
         ) : (
           <ul className="calendar-card__events">

@@ -1,5 +1,6 @@
 import type { Settings } from '../../../shared/settings-schema.js';
 import { ToggleSwitch } from '../controls/toggle-switch.js';
+import { useSettingsServices } from '../settings-context.js';
 
 type SwitchField = 'contentProtection' | 'autoInsights' | 'verifyQuestionsAgainstCode';
 
@@ -21,25 +22,36 @@ const SWITCHES: { field: SwitchField; label: string; description: string }[] = [
   },
 ];
 
+/** Said instead of the capture switch's description where the desktop cannot do it. */
+export const NO_CAPTURE_PROTECTION_TEXT = 'This desktop cannot hide windows from screen capture.';
+
 /** What the assistant does on its own while a meeting runs. */
 export function AssistanceCard(props: {
   settings: Settings;
   onFlip(patch: Partial<Settings>): void;
 }) {
+  const { platform } = useSettingsServices();
+  // Where the island cannot be hidden from capture, the switch is off and cannot be turned on;
+  // the stored choice is kept for a desktop that can.
+  const unsupported = platform !== null && !platform.contentProtection;
   return (
     <section className="settings-card" aria-labelledby="assistance-heading">
       <h2 className="settings-card__heading" id="assistance-heading">
         During meetings
       </h2>
-      {SWITCHES.map(({ field, label, description }) => (
-        <ToggleSwitch
-          key={field}
-          label={label}
-          description={description}
-          on={props.settings[field]}
-          onToggle={() => props.onFlip({ [field]: !props.settings[field] })}
-        />
-      ))}
+      {SWITCHES.map(({ field, label, description }) => {
+        const impossible = unsupported && field === 'contentProtection';
+        return (
+          <ToggleSwitch
+            key={field}
+            label={label}
+            description={impossible ? NO_CAPTURE_PROTECTION_TEXT : description}
+            on={!impossible && props.settings[field]}
+            disabled={impossible}
+            onToggle={() => props.onFlip({ [field]: !props.settings[field] })}
+          />
+        );
+      })}
       <p className="settings-card__hint">
         Background checks need both automatic options enabled and use your AI connection.
       </p>

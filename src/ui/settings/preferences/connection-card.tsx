@@ -1,5 +1,8 @@
+import type { PlatformDescription } from '../../../shared/bridge-contract.js';
 import type { SecretName, Settings } from '../../../shared/settings-schema.js';
+import { thisComputer } from '../platform-words.js';
 import type { KeyEdited } from '../settings-app.js';
+import { useSettingsServices } from '../settings-context.js';
 
 export interface ConnectionCardProps {
   settings: Settings;
@@ -35,11 +38,11 @@ function keyPlaceholder(
 }
 
 /** What the card says about where the keys are kept. */
-function keysHint(props: ConnectionCardProps): string {
+function keysHint(props: ConnectionCardProps, platform: PlatformDescription | null): string {
   if (props.memoryOnlyKeys.length > 0) {
     return 'No keychain is available on this computer: keys you enter are kept in memory only, until zuvo quits.';
   }
-  if (props.secretsEncrypted) return 'Credentials are encrypted on this Mac.';
+  if (props.secretsEncrypted) return `Credentials are encrypted on ${thisComputer(platform)}.`;
   if (!props.hasAssemblyKey && !props.hasOpenaiKey) return 'No keys are saved yet.';
   return 'Encrypted credentials have not been saved.';
 }
@@ -47,6 +50,7 @@ function keysHint(props: ConnectionCardProps): string {
 /** The provider keys, the chat-model endpoint and where the data lives. */
 export function ConnectionCard(props: ConnectionCardProps) {
   const { settings } = props;
+  const { platform } = useSettingsServices();
   const saved = { assemblyAiKey: props.hasAssemblyKey, openaiKey: props.hasOpenaiKey };
   return (
     <section className="settings-card" aria-labelledby="connection-heading">
@@ -111,7 +115,7 @@ export function ConnectionCard(props: ConnectionCardProps) {
           />
         </label>
       </details>
-      <p className="settings-card__hint">{keysHint(props)}</p>
+      <p className="settings-card__hint">{keysHint(props, platform)}</p>
       <p className="settings-card__hint">Local data: {props.dataDir || 'Loading…'}</p>
     </section>
   );

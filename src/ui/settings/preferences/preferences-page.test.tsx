@@ -338,10 +338,34 @@ describe('keyboard shortcuts', () => {
     ]);
   });
 
-  it('lists both shortcuts as key caps', async () => {
-    await preferences();
+  it.each([
+    ['macos', '⌘ ⇧ \\'],
+    ['linux', 'Ctrl Shift \\'],
+  ] as const)('lists both shortcuts as key caps on %s', async (os, keys) => {
+    await preferences(new FakeZuvo().reply('getPlatform', { os, contentProtection: false }));
     expect(screen.getByText('Show or hide island')).toBeInTheDocument();
     expect(screen.getByText('Start or stop meeting')).toBeInTheDocument();
-    expect(screen.getByText('Ctrl Shift \\').tagName).toBe('KBD');
+    expect(screen.getByText(keys).tagName).toBe('KBD');
+  });
+});
+
+describe('on a desktop other than macOS', () => {
+  it('says its own words and shows no capture protection it cannot give', async () => {
+    const fake = new FakeZuvo()
+      .reply('getPlatform', { os: 'linux', contentProtection: false })
+      .reply('getSessionStatus', idleSessionStatus({ secretsEncrypted: true, dataDir: '/d' }));
+    const { user } = await preferences(fake);
+    expect(screen.getByText('Credentials are encrypted on this computer.')).toBeInTheDocument();
+    expect(screen.getByText(/app version and processor architecture once\./)).toBeInTheDocument();
+    expect(screen.queryByText(/\bMac\b|Keychain|macOS/)).toBeNull();
+    // Stored on, yet shown off and out of reach: this desktop cannot hide the island.
+    const capture = screen.getByRole('switch', { name: 'Hide island from screen capture' });
+    expect(capture).toHaveAttribute('aria-checked', 'false');
+    expect(capture).toBeDisabled();
+    expect(capture).toHaveAccessibleDescription(
+      'This desktop cannot hide windows from screen capture.',
+    );
+    await user.click(capture);
+    expect(fake.callsOf('saveSettings')).toEqual([]);
   });
 });

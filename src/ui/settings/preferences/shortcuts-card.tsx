@@ -1,3 +1,6 @@
+import { onMac } from '../platform-words.js';
+import { useSettingsServices } from '../settings-context.js';
+
 /** The key caps of the two global shortcuts: Command on a Mac, Control elsewhere. */
 export function shortcutKeys(mac: boolean): { label: string; keys: string }[] {
   const modifier = mac ? '⌘' : 'Ctrl';
@@ -8,19 +11,16 @@ export function shortcutKeys(mac: boolean): { label: string; keys: string }[] {
   ];
 }
 
-function onMac(): boolean {
-  return typeof navigator !== 'undefined' && /Mac/i.test(navigator.platform);
-}
-
 /** The two global shortcuts. */
 export function ShortcutsCard() {
+  const { platform } = useSettingsServices();
   return (
     <section className="settings-card" aria-labelledby="shortcuts-heading">
       <h2 className="settings-card__heading" id="shortcuts-heading">
         Keyboard shortcuts
       </h2>
       <dl className="shortcuts">
-        {shortcutKeys(onMac()).map((shortcut) => (
+        {shortcutKeys(onMac(platform)).map((shortcut) => (
           <div key={shortcut.label} className="shortcuts__row">
             <dt>{shortcut.label}</dt>
             <dd>
