@@ -8,6 +8,7 @@ import { join } from 'node:path';
 
 export interface StandInCall {
   args: string[];
+  pid: number;
   gtkTheme: string | null;
 }
 
@@ -38,7 +39,7 @@ export class StandInProgram {
       `#!${process.execPath}
 const fs = require('node:fs');
 fs.appendFileSync(${JSON.stringify(this.callsFile)}, JSON.stringify({
-  args: process.argv.slice(2), gtkTheme: process.env.GTK_THEME ?? null }) + '\\n');
+  args: process.argv.slice(2), pid: process.pid, gtkTheme: process.env.GTK_THEME ?? null }) + '\\n');
 const answer = JSON.parse(fs.readFileSync(${JSON.stringify(this.answerFile)}, 'utf8'));
 if (answer.hang) setInterval(() => undefined, 1000);
 else {

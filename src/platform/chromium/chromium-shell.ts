@@ -480,6 +480,7 @@ export class ChromiumShell implements WindowHost, PageChannel {
         contextId: world.executionContextId,
         expression,
         userGesture: true,
+        awaitPromise: true,
         returnByValue: true,
       });
       if (result.exceptionDetails) throw new Error(result.exceptionDetails.text);

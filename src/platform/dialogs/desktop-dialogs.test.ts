@@ -79,7 +79,7 @@ describe('the pickers on a Linux desktop', () => {
         filters: [{ name: 'Documents', extensions: ['md', 'pdf', '*;rm'] }],
       }),
     ).toEqual(['/home/u/notes.md']);
-    expect(zenity.calls()[0]).toEqual({
+    expect(zenity.calls()[0]).toMatchObject({
       args: ['--file-selection', '--separator=\n', '--file-filter=Documents | *.md *.pdf'],
       gtkTheme: 'Adwaita:dark',
     });
