@@ -26,6 +26,8 @@ else
     [openbox]=openbox
     [xdotool]=xdotool
     [xterm]=xterm
+    [desktop-file-validate]=desktop-file-utils
+    [gio]=libglib2.0-bin
   )
 fi
 
