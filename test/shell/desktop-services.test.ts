@@ -7,6 +7,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { CHROMIUM_PROFILE_FOLDER } from '../../src/core/startup/startup-app.js';
+import { runCommand } from '../../src/platform/run-command.js';
 import { FakeStatusWatcher } from '../support/fake-status-watcher.js';
 import { startPrivateBus, type PrivateBus } from '../support/private-bus.js';
 import { StandInProgram } from '../support/stand-in-program.js';
@@ -27,6 +29,16 @@ afterEach(async () => {
 afterAll(async () => {
   await bus?.stop();
 });
+
+/** Processes still running with the app's browser profile. */
+async function browsersOf(appDir: string): Promise<string[]> {
+  const profile = join(appDir, CHROMIUM_PROFILE_FOLDER);
+  const found = await runCommand('pgrep', ['-f', '--', `--user-data-dir=${profile}`], {
+    timeoutMs: 5_000,
+    maxOutputBytes: 64 * 1024,
+  });
+  return found.stdout.split('\n').filter(Boolean);
+}
 
 function running(pid: number): boolean {
   try {
@@ -79,6 +91,9 @@ describe('the desktop shell on session services', () => {
 
       await watcher.click(item, 'Quit');
       expect(await test.proc.exited).toBe(0);
+      // Nothing of the app is left: its icon has left the status area and its browser is gone.
+      expect(await watcher.isOnBus(item)).toBe(false);
+      expect(await browsersOf(test.appDir)).toEqual([]);
     } finally {
       watcher.stop();
     }
@@ -107,6 +122,7 @@ describe('the desktop shell on session services', () => {
       await page.getByRole('button', { name: 'Quit zuvo' }).click();
       expect(await test.proc.exited).toBe(0);
       await waitUntil(() => !running(picker), 'the picker is closed');
+      expect(await browsersOf(test.appDir)).toEqual([]);
       expect(test.logs.filter((line) => line.startsWith(TRAY_NOTICE))).toHaveLength(1);
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -105,6 +105,19 @@ export class FakeStatusWatcher {
     ]);
   }
 
+  /** Whether the item's bus name still has an owner (a panel drops the icon when it has not). */
+  async isOnBus(item: string): Promise<boolean> {
+    const [owned] = await this.call(
+      'org.freedesktop.DBus',
+      '/org/freedesktop/DBus',
+      'org.freedesktop.DBus',
+      'NameHasOwner',
+      's',
+      [item],
+    );
+    return owned === true;
+  }
+
   stop(): void {
     this.bus.disconnect();
   }
