@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { ChromiumWindow } from '../../src/platform/chromium/chromium-window.js';
+import { runCommand } from '../../src/platform/run-command.js';
 import { overrideAppDataDir } from '../../src/store/app-data-dir.js';
 import { saveCustomProjects } from '../../src/store/data-store.js';
 import { saveSettings } from '../../src/store/settings.js';
@@ -70,8 +71,25 @@ export type TestAppOptions = {
 >;
 
 /**
+ * Moves the X pointer to the screen's top-left corner, where no window of the app opens. Left
+ * where the X server put it (the middle of the screen), it lies inside the expanded island, and
+ * the page then reports hovers that the test never made.
+ */
+async function parkPointer(env: NodeJS.ProcessEnv): Promise<void> {
+  if (!env.DISPLAY) return;
+  const moved = await runCommand('xdotool', ['mousemove', '0', '0'], {
+    env: { DISPLAY: env.DISPLAY },
+    timeoutMs: 10_000,
+    maxOutputBytes: 4096,
+  });
+  if (moved.code !== 0) {
+    throw new Error(`xdotool could not move the pointer: ${moved.stderr || moved.spawnError}`);
+  }
+}
+
+/**
  * Starts the app with a temporary home holding one project (a small source folder) that is
- * already the active project.
+ * already the active project, with the pointer out of every window's way.
  */
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const home = mkdtempSync(join(tmpdir(), 'zuvo-shell-'));
@@ -107,6 +125,8 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     ...appOptions,
   });
   if (!app) throw new Error('The test app found another instance running.');
+  // Not earlier: an X server left without clients resets, which puts the pointer back.
+  await parkPointer(env);
 
   const pageOf = (window: unknown): Page => {
     if (!window) throw new Error('The window does not exist.');
