@@ -14,6 +14,7 @@ import {
   X_MASK,
 } from '../../src/platform/x11/x11-connection.js';
 import { islandSize } from '../../src/core/windows/island-geometry.js';
+import { systemClock, type Clock } from '../../src/platform/clock.js';
 import { ISLAND_SIZE_MODES } from '../../src/shared/island-state.js';
 import { startTestApp, type TestApp } from './app-harness.js';
 import { XSession } from '../support/x-session.js';
@@ -25,6 +26,17 @@ let xterm: number;
 let watcher: X11Connection;
 const shots = join(tmpdir(), 'zuvo-x11-shots');
 
+/**
+ * The core's clock without its repeating timers: the meeting's one-second tick asks for the
+ * island size of the meeting's state, which would undo within a second each size this file
+ * gives the island directly. One-shot timers run in real time.
+ */
+const clockWithoutTicks: Clock = {
+  ...systemClock,
+  setInterval: () => ({ held: true }),
+  clearInterval: () => undefined,
+};
+
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   x = await XSession.start('1280x800');
@@ -32,7 +44,7 @@ beforeAll(async () => {
   await x.waitFor(async () => (await x.windowNamed('meeting app')) !== null, 'xterm is up');
   xterm = (await x.windowNamed('meeting app'))!;
   watcher = await X11Connection.connect(x.display);
-  test = await startTestApp({ env: x.env });
+  test = await startTestApp({ env: x.env, controllerDeps: { clock: clockWithoutTicks } });
   // The meeting may start from a shortcut: the project is prepared and consent given first.
   await test.settingsPage().evaluate(async () => {
     await window.zuvo.prepareMeeting();
