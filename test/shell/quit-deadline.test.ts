@@ -20,19 +20,22 @@ describe('quitting with a stop that hangs', () => {
     // The Quit key in a zuvo window asks to quit; the windows hide at once.
     const settings = test.settingsPage();
     await settings.bringToFront();
+    // The deadline is armed between these two readings: the process may end no sooner than the
+    // deadline after the first, and must end soon after the deadline counted from the second.
+    const beforeRequest = Date.now();
     await settings.keyboard.press('Control+Q');
     await waitUntil(() => test!.app.quit.deadlineArmed, 'the quit was requested');
-    const requestedAt = Date.now();
+    const armedBy = Date.now();
     expect(test.app.windows.getIslandWindow()?.isVisible()).toBe(false);
     expect(test.app.windows.getSettingsWindow()?.isVisible()).toBe(false);
     // A second request while waiting changes nothing.
     test.proc.emit('SIGINT');
 
     const code = await test.proc.exited;
-    const waited = Date.now() - requestedAt;
     expect(code).toBe(0);
     expect(test.proc.exits).toHaveLength(1);
-    expect(waited).toBeGreaterThanOrEqual(QUIT_DEADLINE_MS - 50);
-    expect(waited).toBeLessThan(QUIT_DEADLINE_MS + 2_500);
+    const exitedAt = test.proc.exits[0]!.at;
+    expect(exitedAt - beforeRequest).toBeGreaterThanOrEqual(QUIT_DEADLINE_MS - 50);
+    expect(exitedAt - armedBy).toBeLessThan(QUIT_DEADLINE_MS + 2_500);
   }, 60_000);
 });
