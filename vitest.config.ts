@@ -11,8 +11,10 @@ const BROWSER_TESTS = [
 export default defineConfig({
   test: {
     globals: true,
-    testTimeout: 30_000,
-    hookTimeout: 30_000,
+    // Limits only for a test that hangs: a slow CI machine takes several times longer than a
+    // developer's, and a limit too tight for it turns a passing run red.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     projects: [
       {
         extends: true,
@@ -30,6 +32,9 @@ export default defineConfig({
           name: 'browser',
           environment: 'node',
           include: BROWSER_TESTS,
+          // Starting Chromium and the app, in a hook or in a test, takes seconds even here.
+          testTimeout: 180_000,
+          hookTimeout: 180_000,
         },
       },
       {

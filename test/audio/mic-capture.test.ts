@@ -79,7 +79,7 @@ beforeAll(async () => {
       '--autoplay-policy=no-user-gesture-required',
     ],
   });
-}, 60_000);
+});
 
 afterAll(async () => {
   await browser?.close();

@@ -36,12 +36,12 @@ describe.skipIf(!hasDisplay)('first meeting in the real app', () => {
       prefix: 'zuvo-first-meeting-',
       agent: answeringAgent(answerGate),
     });
-  }, 180_000);
+  });
 
   afterAll(async () => {
     releaseAnswer();
     await journey?.dispose();
-  }, 60_000);
+  });
 
   it('leads from a fresh start to a saved, exported meeting', async () => {
     await journey!.run('first-meeting', () => firstMeeting(journey!));

@@ -111,12 +111,12 @@ describe.skipIf(!hasDisplay || !hasTls)('live meeting in the real app', () => {
         };
       },
     });
-  }, 180_000);
+  });
 
   afterAll(async () => {
     await journey?.dispose();
     await speech?.close();
-  }, 60_000);
+  });
 
   it('transcribes both sides, answers on the preview card and saves the meeting', async () => {
     await journey!.run('live-meeting', () => liveMeeting(journey!, speech!, clock));

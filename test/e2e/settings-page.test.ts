@@ -37,7 +37,7 @@ beforeAll(async () => {
   });
   await mkdir(SHOTS, { recursive: true });
   browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
-}, 120_000);
+});
 
 afterAll(async () => {
   await browser?.close();

@@ -37,7 +37,7 @@ beforeAll(async () => {
     // A generated tone stands in for the microphone, without a permission prompt.
     args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
   });
-}, 120_000);
+});
 
 afterAll(async () => {
   await browser?.close();

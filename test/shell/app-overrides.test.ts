@@ -20,7 +20,7 @@ describe('the whole app against a loopback speech service and the stand-in helpe
     await test?.cleanup();
     await speech?.close();
     rmSync(resourcesDir, { recursive: true, force: true });
-  }, 30_000);
+  });
 
   it('transcribes both sources with the real speech client and the helper of the given folder', async () => {
     installFakeAudiotee(resourcesDir, { pieces: [4_800 * 2], after: 'stay' });
@@ -50,5 +50,5 @@ describe('the whole app against a loopback speech service and the stand-in helpe
 
     await settings.evaluate(() => window.zuvo.stopSession());
     await Promise.all([first.closed, second.closed]);
-  }, 60_000);
+  });
 });

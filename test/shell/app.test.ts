@@ -11,11 +11,11 @@ let test: TestApp;
 
 beforeAll(async () => {
   test = await startTestApp();
-}, 60_000);
+});
 
 afterAll(async () => {
   await test?.cleanup();
-}, 30_000);
+});
 
 describe('the whole app in Chromium', () => {
   it('loads both windows from the app files with a bridge of exactly the contract members', async () => {
@@ -215,7 +215,7 @@ describe('the whole app in Chromium', () => {
       const timer = setTimeout(() => {
         child.kill('SIGKILL');
         reject(new Error(`The second launch did not exit: ${output}`));
-      }, 30_000);
+      }, 120_000);
       child.on('exit', (exitCode) => {
         clearTimeout(timer);
         resolve(exitCode);
@@ -230,7 +230,7 @@ describe('the whole app in Chromium', () => {
     await expect(test.settingsPage().evaluate(() => window.zuvo.isSessionLive())).resolves.toBe(
       false,
     );
-  }, 60_000);
+  });
 
   it('stops a live meeting with the interruption message when the island page reloads', async () => {
     const settings = test.settingsPage();
@@ -300,7 +300,7 @@ describe('the whole app in Chromium', () => {
     );
     expect(loadSessions().length).toBe(before + 1);
     expect(test.app.windows.getIslandWindow()?.isVisible()).toBe(false);
-  }, 60_000);
+  });
 
   it('stops a live meeting when the island page crashes, and makes a new island for the next one', async () => {
     expect(await startDemoMeeting(test)).toBe('demo');
@@ -321,7 +321,7 @@ describe('the whole app in Chromium', () => {
     await test.app.windows.createIslandWindow();
     expect(test.app.windows.getIslandWindow()).not.toBe(crashed);
     expect(test.islandPage().url()).toBe('https://zuvo.invalid/island/index.html');
-  }, 60_000);
+  });
 
   it('saves a live meeting to the history when SIGTERM asks the app to quit', async () => {
     expect(await startDemoMeeting(test)).toBe('demo');
@@ -341,5 +341,5 @@ describe('the whole app in Chromium', () => {
     // Saved whole: the meeting, with nothing heard (a demo meeting has no turns).
     expect(saved?.transcript).toEqual([]);
     expect(test.app.desktop.windows.liveWindows()).toEqual([]);
-  }, 60_000);
+  });
 });

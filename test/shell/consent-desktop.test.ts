@@ -21,12 +21,12 @@ beforeAll(async () => {
   test = await startTestApp({ env: x.env });
   // Only the preparation is done beforehand; consent is the person's to give.
   await test.settingsPage().evaluate(() => window.zuvo.prepareMeeting());
-}, 90_000);
+});
 
 afterAll(async () => {
   await test?.cleanup();
   await x?.stop();
-}, 30_000);
+});
 
 /** Moves the real pointer to the middle of `name` in the settings window and clicks it. */
 async function click(role: 'button' | 'switch', name: string): Promise<void> {

@@ -25,7 +25,7 @@ beforeAll(async () => {
 afterEach(async () => {
   await test?.cleanup();
   test = null;
-}, 30_000);
+});
 afterAll(async () => {
   await bus?.stop();
 });
@@ -97,7 +97,7 @@ describe('the desktop shell on session services', () => {
     } finally {
       watcher.stop();
     }
-  }, 60_000);
+  });
 
   it('says once that there is no tray, and quits from the settings window closing an open picker', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zuvo-picker-stand-in-'));
@@ -127,5 +127,5 @@ describe('the desktop shell on session services', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
-  }, 60_000);
+  });
 });

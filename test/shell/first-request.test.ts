@@ -30,7 +30,7 @@ describe('the first request of a page', () => {
   afterAll(async () => {
     await test?.cleanup();
     rmSync(pagesDir, { recursive: true, force: true });
-  }, 30_000);
+  });
 
   it('is trusted when the page makes it while it is still loading', async () => {
     writeEagerPages(pagesDir);
@@ -51,5 +51,5 @@ describe('the first request of a page', () => {
       });
     }
     expect(test.logs.filter((l) => l.startsWith('[ipc] Refused'))).toEqual([]);
-  }, 60_000);
+  });
 });

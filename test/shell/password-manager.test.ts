@@ -77,16 +77,16 @@ describe("Chromium's password manager", () => {
       await context.close();
       rmSync(profile, { recursive: true, force: true });
     }
-  }, 60_000);
+  });
 
   describe('in the app', () => {
     let test: TestApp;
     beforeAll(async () => {
       test = await startTestApp();
-    }, 60_000);
+    });
     afterAll(async () => {
       await test?.cleanup();
-    }, 30_000);
+    });
 
     it('never offers to save a typed key and keeps no login in the profile', async () => {
       const page = test.settingsPage();
@@ -115,6 +115,6 @@ describe("Chromium's password manager", () => {
       expect(prefs.credentials_enable_service).toBe(false);
       expect(prefs.profile.password_manager_enabled).toBe(false);
       expect(prefs.autofill.profile_enabled).toBe(false);
-    }, 60_000);
+    });
   });
 });

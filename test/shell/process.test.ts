@@ -76,7 +76,7 @@ describe('the core process', () => {
     );
     child.kill('SIGTERM');
     expect(await exitOf(child, 10_000)).toBe(0);
-  }, 60_000);
+  });
 
   it('says how to run under xvfb-run when there is no display', async () => {
     const env = { ...process.env };
@@ -86,5 +86,5 @@ describe('the core process', () => {
     child = app.process;
     expect(await exitOf(child, 30_000)).toBe(1);
     expect(app.output()).toContain('xvfb-run');
-  }, 60_000);
+  });
 });

@@ -5,7 +5,7 @@ let test: TestApp | undefined;
 
 afterAll(async () => {
   await test?.cleanup();
-}, 30_000);
+});
 
 describe('quitting with a stop that hangs', () => {
   it('ends the process with code 0 5,000 ms after the quit request', async () => {
@@ -37,5 +37,5 @@ describe('quitting with a stop that hangs', () => {
     const exitedAt = test.proc.exits[0]!.at;
     expect(exitedAt - beforeRequest).toBeGreaterThanOrEqual(QUIT_DEADLINE_MS - 50);
     expect(exitedAt - armedBy).toBeLessThan(QUIT_DEADLINE_MS + 2_500);
-  }, 60_000);
+  });
 });

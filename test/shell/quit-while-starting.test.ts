@@ -18,7 +18,7 @@ describe('a quit requested while the app starts', () => {
     await app?.dispose();
     overrideAppDataDir(undefined);
     rmSync(home, { recursive: true, force: true });
-  }, 30_000);
+  });
 
   it('ends the app with code 0, leaving no browser behind', async () => {
     const proc = new FakeProcess({ ...process.env, HOME: home });
@@ -45,5 +45,5 @@ describe('a quit requested while the app starts', () => {
     });
     // pgrep ends with 1 when no process matches.
     expect([browsers.code, browsers.stdout]).toEqual([1, '']);
-  }, 60_000);
+  });
 });

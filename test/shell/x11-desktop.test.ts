@@ -50,13 +50,13 @@ beforeAll(async () => {
     await window.zuvo.prepareMeeting();
     await window.zuvo.setRecordingConsent(true);
   });
-}, 90_000);
+});
 
 afterAll(async () => {
   await test?.cleanup();
   watcher?.close();
   await x?.stop();
-}, 30_000);
+});
 
 async function island(): Promise<number> {
   return (await x.windowNamed('zuvo island'))!;
