@@ -9,6 +9,11 @@ export interface KeyGrabber {
    * false when the desktop refused it (another application holds it, or the key is unknown).
    */
   grab(accelerator: string, onPress: () => void): Promise<boolean>;
+  /**
+   * Whether this grabber takes the chord at all (when not, the chord works while a zuvo window
+   * has focus, and nothing is reported). Every chord when absent.
+   */
+  handles?(accelerator: string): boolean;
   /** Gives the chord back to the other applications. */
   release(accelerator: string): void;
   /** Gives every chord back and stops listening. */

@@ -26,13 +26,13 @@ export class WindowShortcuts implements GlobalShortcuts {
     if (accelerator !== 'Escape' && !this.deliverable.includes(accelerator)) return false;
     if (this.callbacks.has(accelerator)) return false;
     this.callbacks.set(accelerator, callback);
-    if (this.grabber) {
+    if (this.grabber && (this.grabber.handles?.(accelerator) ?? true)) {
       void this.grabber
         .grab(accelerator, () => this.deliver(accelerator))
         .then((taken) => {
           if (!taken && this.callbacks.has(accelerator)) {
             this.log(
-              `[hotkey] ${accelerator} is held by another application; it works while a zuvo window has focus`,
+              `[hotkey] ${accelerator} was not given to zuvo (another application holds it, or the desktop's dialog was declined); it works while a zuvo window has focus`,
             );
           }
         });

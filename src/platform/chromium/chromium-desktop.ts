@@ -3,6 +3,10 @@ import { resourcesDirPath } from '../resources-dir.js';
 import { WindowShortcuts } from '../window-shortcuts.js';
 import { loadWindowIcon } from '../x11/window-icon.js';
 import { connectX11Desktop, isWaylandSession } from '../x11/x11-desktop.js';
+import {
+  PortalGlobalShortcuts,
+  portalOffersGlobalShortcuts,
+} from '../dbus/portal-global-shortcuts.js';
 import { SessionBus } from '../dbus/session-bus.js';
 import { StatusNotifierTray } from '../dbus/status-notifier-tray.js';
 import { DesktopDialogs } from '../dialogs/desktop-dialogs.js';
@@ -22,6 +26,12 @@ import {
 
 /** The logo picture in the resources that windows show as their icon. */
 export const WINDOW_ICON_FILE = 'logo.png';
+
+/** What each shortcut does, as the desktop portal's dialog shows it to the user. */
+export const SHORTCUT_DESCRIPTIONS: Readonly<Record<(typeof WINDOW_SHORTCUTS)[number], string>> = {
+  'Control+Backslash': 'Show or hide the meeting island',
+  'Control+Shift+Backslash': 'Start or stop a meeting',
+};
 
 /** The desktop shell of a Linux desktop, built on the system Chromium. */
 export interface ChromiumDesktop extends DesktopShell {
@@ -53,10 +63,16 @@ export async function createChromiumDesktop(
     x11?.dispose();
     throw error;
   }
-  // On Wayland, X11 grabs see only keys typed into X11 applications: kept, but not global.
-  const globalKeys = x11 !== null && !isWaylandSession(env);
-  const shortcuts = new WindowShortcuts(WINDOW_SHORTCUTS, x11?.keys ?? null, log);
   const bus = SessionBus.fromEnv(env);
+  // On Wayland, X11 grabs see only keys typed into X11 applications: the desktop portal's
+  // global shortcuts take their place where the session offers them.
+  const wayland = isWaylandSession(env);
+  const portalKeys =
+    wayland && (await portalOffersGlobalShortcuts(bus))
+      ? new PortalGlobalShortcuts(bus, SHORTCUT_DESCRIPTIONS, log)
+      : null;
+  const globalKeys = portalKeys !== null || (x11 !== null && !wayland);
+  const shortcuts = new WindowShortcuts(WINDOW_SHORTCUTS, portalKeys ?? x11?.keys ?? null, log);
   const tray = new StatusNotifierTray(bus);
   const dialogs = DesktopDialogs.forDesktop(bus, env);
   const clipboard: Clipboard = { writeText: (text) => shell.writeClipboardText(text) };
