@@ -46,6 +46,8 @@ export const PROJECT_NAME_MAX = 100;
 export const RECOMMEND_LOCATIONS_MAX = 20;
 /** Most source paths of a new project. */
 export const PROJECT_PATHS_MAX = 100;
+/** Longest meeting title the user can give. */
+export const MEETING_TITLE_MAX = 200;
 /** Largest microphone frame accepted, in bytes (frames have an even, non-zero length). */
 export const MIC_FRAME_MAX_BYTES = 65_536;
 
@@ -166,6 +168,10 @@ export const BRIDGE_REQUEST_ARGS = {
   copySessionTranscript: z.tuple([id]),
   /** The user has read one notice about damaged saved data. */
   dismissDataNotice: z.tuple([id]),
+  /** A saved meeting's new title (trimmed by the core; blank fails). */
+  renameSession: z.tuple([id, z.string().max(MEETING_TITLE_MAX)]),
+  removeSession: z.tuple([id]),
+  regenerateRecap: z.tuple([id]),
   /** One-way: the page gets nothing back, whatever the core does with it. */
   reportMicError: z.tuple([shortText]),
 } as const;
@@ -239,6 +245,22 @@ export interface PlatformDescription {
 /** What a settings save returns to the page; its settings never carry a key. */
 export type SaveSettingsReply = SaveSettingsResult & CredentialStatus;
 
+/** A saved meeting as the library lists it, with the state of its recap. */
+export type LibraryMeeting = SessionDisplayRecord & {
+  /** A recap is being written. */
+  recapPending?: boolean;
+  /** The meeting holds speech a recap can be written from. */
+  canRecap?: boolean;
+};
+
+/** A change of a saved meeting's recap. */
+export interface RecapEvent {
+  id: string;
+  state: 'pending' | 'ready' | 'failed';
+  /** Why it failed. */
+  message?: string;
+}
+
 /** The reply of every request operation. */
 export interface BridgeReplies {
   getSettings: Settings;
@@ -291,13 +313,16 @@ export interface BridgeReplies {
   getPlatform: PlatformDescription;
   setIslandReading: void;
   getSessions: SessionSummary[];
-  /** null when the history no longer holds the meeting. */
-  getSession: SessionDisplayRecord | null;
-  /** Ids of the meetings whose transcript, notes or insights contain the text. */
+  /** null when neither the history nor its archive holds the meeting. */
+  getSession: LibraryMeeting | null;
+  /** Ids of the meetings whose transcript, notes, insights or recap contain the text. */
   searchSessions: string[];
   exportSession: string | null;
   copySessionTranscript: void;
   dismissDataNotice: void;
+  renameSession: void;
+  removeSession: void;
+  regenerateRecap: void;
   reportMicError: void;
 }
 
@@ -323,6 +348,8 @@ export interface BridgeEvents {
   onMeetingBrief: MeetingBrief | null;
   onProjectSelected: Project;
   onProjectPrep: PrepSnapshot;
+  /** A saved meeting's recap started, was written or failed. */
+  onSessionRecap: RecapEvent;
 }
 export type BridgeEventName = keyof BridgeEvents;
 
@@ -340,6 +367,7 @@ export const BRIDGE_EVENT_NAMES = [
   'onMeetingBrief',
   'onProjectSelected',
   'onProjectPrep',
+  'onSessionRecap',
 ] as const satisfies readonly BridgeEventName[];
 
 // ---------------------------------------------------------------------------------------------

@@ -87,6 +87,8 @@ export const sessionInsightSchema = z.object({
   text: textSchema,
   query: textSchema,
   citations: z.array(citationSchema).max(MAX_INSIGHT_CITATIONS).optional(),
+  /** The line offered to say aloud with the answer, when there was one. */
+  sayThis: textSchema.optional(),
 });
 export type SessionInsight = z.infer<typeof sessionInsightSchema>;
 
@@ -103,6 +105,33 @@ export const meetingNoteSchema = z.object({
 });
 export type MeetingNote = z.infer<typeof meetingNoteSchema>;
 
+/** Most entries of each list of a meeting recap. */
+export const MAX_RECAP_ITEMS = 50;
+
+/** One action item of a recap, with its owner when the meeting named one. */
+export const recapActionSchema = z.object({
+  text: textSchema,
+  owner: labelSchema.optional(),
+});
+export type RecapAction = z.infer<typeof recapActionSchema>;
+
+/** What the chat model wrote about a meeting once it ended. */
+export const sessionRecapSchema = z.object({
+  summary: textSchema,
+  decisions: z.array(textSchema).max(MAX_RECAP_ITEMS).default([]),
+  actions: z.array(recapActionSchema).max(MAX_RECAP_ITEMS).default([]),
+  openQuestions: z.array(textSchema).max(MAX_RECAP_ITEMS).default([]),
+  generatedAt: timeSchema,
+});
+export type SessionRecap = z.infer<typeof sessionRecapSchema>;
+
+/** Why the last recap of a meeting could not be written. */
+export const recapFailureSchema = z.object({
+  message: labelSchema,
+  at: timeSchema,
+});
+export type RecapFailure = z.infer<typeof recapFailureSchema>;
+
 /** An entry of "sessions.json": one meeting, with one identity across checkpoints and recovery. */
 export const sessionRecordSchema = z.object({
   id: labelSchema,
@@ -117,15 +146,20 @@ export const sessionRecordSchema = z.object({
   transcript: z.array(transcriptTurnSchema).max(MAX_TRANSCRIPT_TURNS).default([]),
   insights: z.array(sessionInsightSchema).max(MAX_SESSION_INSIGHTS).default([]),
   notes: z.array(meetingNoteSchema).max(MAX_MEETING_NOTES).default([]),
+  recap: sessionRecapSchema.optional(),
+  recapFailure: recapFailureSchema.optional(),
 });
 export type SessionRecord = z.infer<typeof sessionRecordSchema>;
-/** A meeting as the library shows it: without the full documents. */
-export type SessionDisplayRecord = Omit<SessionRecord, 'docs'>;
+/**
+ * A meeting as the library shows it: without the full documents; `archived` when it lies in the
+ * archive beside the history rather than in the history itself.
+ */
+export type SessionDisplayRecord = Omit<SessionRecord, 'docs'> & { archived?: boolean };
 /** A meeting as the library lists it: its heading fields and the sizes of its lists. */
 export type SessionSummary = Pick<
   SessionRecord,
   'id' | 'startedAt' | 'endedAt' | 'meetingTitle' | 'projectId' | 'projectName'
-> & { turnCount: number; insightCount: number; noteCount: number };
+> & { turnCount: number; insightCount: number; noteCount: number; archived?: boolean };
 
 /** The content of "pending-session.json" while a meeting is live or its save is outstanding. */
 export const pendingSessionSchema = z.object({

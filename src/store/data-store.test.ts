@@ -181,7 +181,7 @@ describe('meeting history', () => {
     expect(statSync(file('sessions.json')).mtimeMs).toBe(mtime);
   });
 
-  it('appending to 50 puts the new record first and drops the oldest', () => {
+  it('appending to 50 puts the new record first and moves the oldest to the archive', () => {
     saveSessions(Array.from({ length: 50 }, (_, i) => session(`s${i}`)));
     appendSession(session('new'));
     const ids = loadSessions().map((s) => s.id);

@@ -29,6 +29,7 @@ import {
   type SessionDisplayRecord,
   type SessionRecord,
 } from '../shared/records.js';
+import { archiveSession } from './session-archive.js';
 import { parseStrict } from './validate.js';
 
 export { markPersistedFileInvalid, preserveCorruptFileBeforeWrite } from './invalid-files.js';
@@ -273,14 +274,17 @@ export function saveSessions(list: readonly unknown[]): void {
 }
 
 /**
- * Puts a meeting first in the history (keeping 50). Returns false, writing nothing, when a saved
- * meeting already has its id.
+ * Puts a meeting first in the history (keeping 50: older meetings move, whole, to the archive
+ * before the history is replaced). Returns false, writing nothing, when a saved meeting already
+ * has its id.
  */
 export function appendSession(record: unknown): boolean {
   const valid = parseStrict(sessionRecordSchema, record, 'meeting');
   const list = loadSessions();
   if (list.some((s) => s.id === valid.id)) return false;
-  saveSessions([valid, ...list].slice(0, MAX_SESSIONS));
+  const next = [valid, ...list];
+  for (const overflow of next.slice(MAX_SESSIONS)) archiveSession(overflow);
+  saveSessions(next.slice(0, MAX_SESSIONS));
   return true;
 }
 
@@ -300,21 +304,20 @@ export function addNoteToSavedSession(id: string, note: unknown): boolean {
 }
 
 /**
- * The meeting library's read: every saved meeting that still validates, without their full
- * documents. A damaged history shows what could be read (the user is told about the rest by the
- * damage notice); only a history that cannot be opened at all fails.
+ * The meeting library's read of the history, full documents included: every saved meeting that
+ * still validates. A damaged history gives what could be read (the user is told about the rest
+ * by the damage notice); only a history that cannot be opened at all fails.
  */
-export function loadSessionsForDisplay(): SessionDisplayRecord[] {
+export function loadSessionsForLibrary(): SessionRecord[] {
   const file = readDataText(SESSIONS_FILE);
   if (file.kind === 'missing') return [];
   if (file.kind === 'unreadable') throw new Error(HISTORY_UNREADABLE_MESSAGE);
-  const records = recordsOf(
-    SESSIONS_FILE,
-    salvageJson(file.text),
-    sessionRecordSchema,
-    MAX_SESSIONS,
-  );
-  return records.map(({ docs: _docs, ...rest }) => rest);
+  return recordsOf(SESSIONS_FILE, salvageJson(file.text), sessionRecordSchema, MAX_SESSIONS);
+}
+
+/** The library's read of the history (see `loadSessionsForLibrary`) without full documents. */
+export function loadSessionsForDisplay(): SessionDisplayRecord[] {
+  return loadSessionsForLibrary().map(({ docs: _docs, ...rest }) => rest);
 }
 
 /** The checkpoint of a live or unsaved meeting, or null. */

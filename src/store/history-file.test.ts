@@ -26,6 +26,7 @@ import {
 } from './history-store.js';
 import { damageReports } from './invalid-files.js';
 import { MAX_SESSIONS, type SessionRecord } from '../shared/records.js';
+import { SESSION_ARCHIVE_FOLDER } from './session-archive.js';
 import { summarizeSession } from './session-summary.js';
 import { useTempAppDataDir } from './test-data-dir.js';
 
@@ -77,6 +78,14 @@ describe('the history file read and written in place', () => {
       appendSession(meeting(`m${i}`, `said ${i}`));
       theirs.push(readFileSync(join(expected.dataDir, 'sessions.json')));
     }
+    const archiveOf = (data: string) =>
+      readdirSync(join(data, SESSION_ARCHIVE_FOLDER)).map((name) => [
+        name,
+        readFileSync(join(data, SESSION_ARCHIVE_FOLDER, name), 'utf8'),
+      ]);
+    // The meetings beyond the 50 moved, whole, to the archive.
+    const theirArchive = archiveOf(expected.dataDir);
+    expect(theirArchive.map(([name]) => name).sort()).toEqual(['m0.json', 'm1.json']);
     expected.cleanup();
     useTempAppDataDirAgain();
 
@@ -91,6 +100,7 @@ describe('the history file read and written in place', () => {
     }
     expect(appendToHistory(index, meeting('m40')).added).toBe(false);
     expect(readFileSync(file())).toEqual(theirs.at(-1));
+    expect(archiveOf(dir.dataDir).sort()).toEqual(theirArchive.sort());
   });
 
   it('lists, opens and searches what the whole-file read gives', () => {
@@ -145,6 +155,19 @@ describe('the history through the store worker', () => {
     await expect(
       appendSessionInBackground({ record: { id: 3 } as unknown as SessionRecord }),
     ).rejects.toThrow(/meeting/);
+  });
+
+  it('lists, opens and searches the meetings moved to the archive with the history', async () => {
+    saveSessions(Array.from({ length: MAX_SESSIONS }, (_, i) => meeting(`m${49 - i}`)));
+    const oldest = { ...meeting('m-first', 'the first budget'), startedAt: 10 };
+    saveSessions([...loadSessions().slice(0, MAX_SESSIONS - 1), oldest]);
+    expect(await appendSessionInBackground({ record: meeting('new') })).toBe(true);
+    expect(loadSessions().some((s) => s.id === 'm-first')).toBe(false);
+    const listed = await listSessions();
+    expect(listed).toHaveLength(MAX_SESSIONS + 1);
+    expect(listed.at(-1)).toMatchObject({ id: 'm-first', archived: true });
+    expect(await loadSession('m-first')).toMatchObject({ id: 'm-first', archived: true });
+    expect(await searchSessions('FIRST budget')).toEqual(['m-first']);
   });
 
   it.each([

@@ -16,6 +16,7 @@ import {
   type SessionSummary,
 } from '../shared/records.js';
 import { sessionContentMatches, summarizeSession } from './session-summary.js';
+import { archiveSession } from './session-archive.js';
 import { parseStrict } from './validate.js';
 
 /** How an entry of the history list is set in the file: two spaces deeper than the list. */
@@ -184,8 +185,8 @@ export function searchHistory(index: HistoryIndex, needle: string, locale?: stri
 }
 
 /**
- * Puts a meeting first in the history, keeping 50; false, writing nothing, when a saved meeting
- * has its id. Returns the index of the file as written. The file is replaced by the store's atomic
+ * Puts a meeting first in the history, keeping 50 (older ones move to the archive); false,
+ * writing nothing, when a saved meeting has its id. Returns the index of the file as written. The file is replaced by the store's atomic
  * write, the kept meetings copied as bytes: the same bytes as the data store's whole-list save.
  */
 export function appendToHistory(
@@ -197,11 +198,16 @@ export function appendToHistory(
   if (index.entries.some((entry) => entry.summary.id === valid.id)) return { added: false, index };
   const path = dataFilePath(SESSIONS_FILE);
   const kept = index.entries.slice(0, MAX_SESSIONS - 1);
+  const overflow = index.entries.slice(MAX_SESSIONS - 1);
   const head = Buffer.from(entryText(valid));
   const parts: Buffer[] = [OPEN, head];
   let shift = 0;
+  const old = kept.length > 0 || overflow.length > 0 ? readFileSync(path) : Buffer.alloc(0);
+  // Meetings beyond the 50 move, whole, to the archive before the history is replaced.
+  for (const entry of overflow) {
+    archiveSession(JSON.parse(old.toString('utf8', entry.start, entry.end)) as unknown);
+  }
   if (kept.length > 0) {
-    const old = readFileSync(path);
     const from = kept[0]!.start;
     const to = kept.at(-1)!.end;
     parts.push(BETWEEN, old.subarray(from, to));

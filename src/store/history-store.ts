@@ -12,6 +12,7 @@ import {
 } from './data-store.js';
 import { ForeignHistoryError } from './history-file.js';
 import type { SessionDisplayRecord, SessionRecord, SessionSummary } from '../shared/records.js';
+import { loadArchivedSession, loadArchivedSessions } from './session-archive.js';
 import { sessionContentMatches, summarizeSession } from './session-summary.js';
 import { storeWorker } from './store-worker-client.js';
 import type { StoreJobBody } from './store-jobs.js';
@@ -26,32 +27,62 @@ async function onWorker<T>(body: StoreJobBody, fallback: () => T): Promise<T> {
   }
 }
 
-/** The saved meetings as the library lists them, in file order; fails when unreadable. */
-export function listSessions(): Promise<SessionSummary[]> {
-  return onWorker({ op: 'listSessions' }, () => loadSessionsForDisplay().map(summarizeSession));
-}
-
-/** One saved meeting without its full documents; null when the history does not hold it. */
-export function loadSession(id: string): Promise<SessionDisplayRecord | null> {
-  return onWorker(
-    { op: 'loadSession', id },
-    () => loadSessionsForDisplay().find((record) => record.id === id) ?? null,
-  );
+/**
+ * The archived meetings not also in the history (the archive written, the history not yet
+ * replaced), marked archived, newest first. Read on this thread: the archive only holds meetings
+ * beyond the history's 50.
+ */
+function archivedBeside(historyIds: ReadonlySet<string>): SessionDisplayRecord[] {
+  return loadArchivedSessions()
+    .filter((record) => !historyIds.has(record.id))
+    .map(({ docs: _docs, ...rest }) => ({ ...rest, archived: true }));
 }
 
 /**
- * Ids of the saved meetings whose transcript, notes or insights contain `text`, compared in
- * lower case by `locale`; every meeting for a blank text.
+ * The saved meetings as the library lists them: the history in file order, then its archive;
+ * fails when the history is unreadable.
  */
-export function searchSessions(text: string, locale?: string): Promise<string[]> {
+export async function listSessions(): Promise<SessionSummary[]> {
+  const history = await onWorker<SessionSummary[]>({ op: 'listSessions' }, () =>
+    loadSessionsForDisplay().map(summarizeSession),
+  );
+  const ids = new Set(history.map((summary) => summary.id));
+  return [...history, ...archivedBeside(ids).map(summarizeSession)];
+}
+
+/**
+ * One saved meeting without its full documents, from the history or else its archive (marked
+ * archived); null when neither holds it.
+ */
+export async function loadSession(id: string): Promise<SessionDisplayRecord | null> {
+  const inHistory = await onWorker<SessionDisplayRecord | null>(
+    { op: 'loadSession', id },
+    () => loadSessionsForDisplay().find((record) => record.id === id) ?? null,
+  );
+  if (inHistory) return inHistory;
+  const archived = loadArchivedSession(id);
+  if (!archived) return null;
+  const { docs: _docs, ...rest } = archived;
+  return { ...rest, archived: true };
+}
+
+/**
+ * Ids of the saved meetings (history, then archive) whose transcript, notes, insights or recap
+ * contain `text`, compared in lower case by `locale`; every meeting for a blank text.
+ */
+export async function searchSessions(text: string, locale?: string): Promise<string[]> {
   const needle = text.trim().toLocaleLowerCase(locale);
-  return onWorker(
+  const history = await onWorker<string[]>(
     { op: 'searchSessions', needle, ...(locale !== undefined ? { locale } : {}) },
     () =>
       loadSessionsForDisplay()
         .filter((record) => needle === '' || sessionContentMatches(record, needle, locale))
         .map((record) => record.id),
   );
+  const archived = archivedBeside(new Set(history))
+    .filter((record) => needle === '' || sessionContentMatches(record, needle, locale))
+    .map((record) => record.id);
+  return [...history, ...archived];
 }
 
 /**

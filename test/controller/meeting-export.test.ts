@@ -3,10 +3,13 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   defaultExportFileName,
+  exportMeetingMarkdown,
   exportMeetingText,
 } from '../../src/core/controller/meeting-export.js';
+import { userDocumentsDir } from '../../src/platform/documents-dir.js';
+import { archiveSession } from '../../src/store/session-archive.js';
 import { appendSession } from '../../src/store/data-store.js';
-import type { SessionRecord } from '../../src/shared/records.js';
+import type { SessionRecap, SessionRecord } from '../../src/shared/records.js';
 import { meetingDuration, meetingTitle, transcriptText } from '../../src/shared/meeting-text.js';
 import { makeHarness, type Harness } from './controller-harness.js';
 
@@ -17,6 +20,14 @@ afterEach(async () => {
 });
 
 const START = Date.UTC(2026, 2, 1, 9, 0, 0);
+
+const RECAP: SessionRecap = {
+  summary: 'The team set the release date.',
+  decisions: ['Ship on Friday'],
+  actions: [{ text: 'Tag the release', owner: 'You' }, { text: 'Update the changelog' }],
+  openQuestions: ['Who announces it?'],
+  generatedAt: START,
+};
 
 function meeting(fields: Partial<SessionRecord> = {}): SessionRecord {
   return {
@@ -50,6 +61,7 @@ function meeting(fields: Partial<SessionRecord> = {}): SessionRecord {
         at: START,
         query: 'When do we ship?',
         text: 'Releases leave on Fridays.',
+        sayThis: 'We release on Fridays at nine.',
         citations: [
           { id: 'code:1', kind: 'code', label: 'ci/release.yml', quote: 'cron: 0 9 * * 5' },
           { id: 'turn:t1', kind: 'transcript', label: '00:00 Them', quote: 'When do we ship?' },
@@ -81,15 +93,19 @@ describe('the export text', () => {
         'Transcript',
         '',
         '',
-        'When do we ship?',
+        'Them: When do we ship?',
         '',
-        'Friday.',
+        'You: Friday.',
         '',
         '',
         'Insights',
         '',
         '',
+        'Question: When do we ship?',
+        '',
         'Releases leave on Fridays.',
+        '',
+        'Say this: We release on Fridays at nine.',
         '',
         'Evidence:',
         'ci/release.yml',
@@ -97,6 +113,8 @@ describe('the export text', () => {
         '',
         '00:00 Them',
         'When do we ship?',
+        '',
+        'Question: Anything else?',
         '',
         'Nothing found in the project.',
         '',
@@ -110,6 +128,135 @@ describe('the export text', () => {
         '',
       ].join('\n'),
     );
+  });
+
+  it('puts the recap after the project, with its lists and owners', () => {
+    const text = exportMeetingText(
+      meeting({ transcript: [], insights: [], notes: [], recap: RECAP }),
+      () => 'START',
+    );
+    expect(text).toBe(
+      [
+        'Release sync',
+        '',
+        'START',
+        '',
+        '42 min',
+        '',
+        'Project: Atlas',
+        '',
+        '',
+        'Recap',
+        '',
+        '',
+        'The team set the release date.',
+        '',
+        'Decisions:',
+        '- Ship on Friday',
+        '',
+        'Action items:',
+        '- Tag the release (owner: You)',
+        '- Update the changelog',
+        '',
+        'Open questions:',
+        '- Who announces it?',
+        '',
+        '',
+        'Transcript',
+        '',
+        '',
+        'No transcript was captured.',
+        '',
+      ].join('\n'),
+    );
+  });
+
+  it('writes Markdown with the recap, notes, questions with their lines and evidence, and speakers', () => {
+    const text = exportMeetingMarkdown(meeting({ recap: RECAP }), () => '3/1/2026, 10:00:00 AM');
+    expect(text).toBe(
+      [
+        '# Release sync',
+        '',
+        '- Started: 3/1/2026, 10:00:00 AM',
+        '- Duration: 42 min',
+        '- Project: Atlas',
+        '',
+        '## Recap',
+        '',
+        'The team set the release date.',
+        '',
+        '### Decisions',
+        '',
+        '- Ship on Friday',
+        '',
+        '### Action items',
+        '',
+        '- [ ] Tag the release — **You**',
+        '- [ ] Update the changelog',
+        '',
+        '### Open questions',
+        '',
+        '- Who announces it?',
+        '',
+        '## Notes',
+        '',
+        '- **Action:** Tag the release',
+        '- **Decision:** Ship Friday',
+        '',
+        '## Questions and answers',
+        '',
+        '### When do we ship?',
+        '',
+        'Releases leave on Fridays.',
+        '',
+        '> **Say this:** We release on Fridays at nine.',
+        '',
+        '**Evidence**',
+        '',
+        '> **ci/release.yml**',
+        '> cron: 0 9 \\* \\* 5',
+        '',
+        '> **00:00 Them**',
+        '> When do we ship?',
+        '',
+        '### Anything else?',
+        '',
+        'Nothing found in the project.',
+        '',
+        '## Transcript',
+        '',
+        '**Them:** When do we ship?',
+        '',
+        '**You:** Friday.',
+        '',
+      ].join('\n'),
+    );
+  });
+
+  it.each([
+    ['a heading marker', '# not a heading', '\\# not a heading'],
+    ['a list marker', '- item', '\\- item'],
+    ['a numbered line', '1. first', '1\\. first'],
+    ['markup characters', 'a <b> [link] `code` _x_', 'a \\<b\\> \\[link\\] \\`code\\` \\_x\\_'],
+  ])('keeps %s in the transcript literal in Markdown', (_case, spoken, written) => {
+    const text = exportMeetingMarkdown(
+      meeting({
+        insights: [],
+        notes: [],
+        transcript: [
+          {
+            id: 't',
+            source: 'mic',
+            speaker: 'You',
+            text: spoken,
+            partial: false,
+            startedAt: START,
+          },
+        ],
+      }),
+      () => 'START',
+    );
+    expect(text.endsWith(`## Transcript\n\n**You:** ${written}\n`)).toBe(true);
   });
 
   it('says when nothing was captured and leaves out empty sections', () => {
@@ -152,16 +299,16 @@ describe('the export text', () => {
   });
 
   it.each([
-    ['a UTC morning', Date.UTC(2026, 2, 1, 9), 'zuvo-meeting-2026-03-01.txt'],
+    ['a UTC morning', Date.UTC(2026, 2, 1, 9), 'zuvo-meeting-2026-03-01.md'],
     [
       '23:30 local time two hours ahead of UTC on 1 March',
       Date.UTC(2026, 2, 1, 21, 30),
-      'zuvo-meeting-2026-03-01.txt',
+      'zuvo-meeting-2026-03-01.md',
     ],
     [
       '00:30 local time on 1 March two hours ahead of UTC',
       Date.UTC(2026, 1, 28, 22, 30),
-      'zuvo-meeting-2026-02-28.txt',
+      'zuvo-meeting-2026-02-28.md',
     ],
   ])('names the file by the UTC start date (%s)', (_case, startedAt, name) => {
     expect(defaultExportFileName(startedAt)).toBe(name);
@@ -179,12 +326,24 @@ describe('exporting and copying a saved meeting', () => {
     expect(harness.shell.saveRequests).toEqual([
       {
         title: 'Export meeting',
-        defaultPath: 'zuvo-meeting-2026-03-01.txt',
-        filters: [{ name: 'Text document', extensions: ['txt'] }],
+        defaultPath: join(userDocumentsDir(), 'zuvo-meeting-2026-03-01.md'),
+        filters: [
+          { name: 'Markdown document', extensions: ['md'] },
+          { name: 'Text document', extensions: ['txt'] },
+        ],
       },
     ]);
     expect(statSync(target).mode & 0o777).toBe(0o600);
     expect(readFileSync(target, 'utf8')).toBe(exportMeetingText(meeting()));
+  });
+
+  it('writes Markdown for any other name, and exports an archived meeting too', async () => {
+    harness = makeHarness();
+    archiveSession(meeting({ recap: RECAP }));
+    const target = join(harness.dir.appDir, 'Release notes');
+    harness.shell.saveAnswer = target;
+    await expect(harness.controller.exportSession(meeting().id)).resolves.toBe(target);
+    expect(readFileSync(target, 'utf8')).toBe(exportMeetingMarkdown(meeting({ recap: RECAP })));
   });
 
   it('writes nothing when the dialog is cancelled', async () => {

@@ -151,10 +151,16 @@ describe.skipIf(!hasDisplay)('first meeting in the real app', () => {
     expect(exported.startsWith(j.zenity.exportDir)).toBe(true);
     expect(existsSync(exported)).toBe(true);
     expect(statSync(exported).mode & 0o777).toBe(0o600);
+    // Markdown by default, the dialog opened in the user's folders rather than the app's.
+    const save = j.zenity.calls().find((args) => args.includes('--save'))!;
+    const proposed = save.find((a) => a.startsWith('--filename='))!.slice('--filename='.length);
+    expect(proposed).toMatch(/^\/.*\/zuvo-meeting-\d{4}-\d{2}-\d{2}\.md$/);
+    expect(proposed.startsWith(process.cwd())).toBe(false);
+    expect(save).toContain('--file-filter=Text document | *.txt');
     const text = readFileSync(exported, 'utf8');
-    expect(text.startsWith('Atlas daily\n\n')).toBe(true);
-    expect(text).toContain('\n\n\nInsights\n\n\n');
-    expect(text).toContain(FINAL_ANSWER.answer);
+    expect(text.startsWith('# Atlas daily\n\n')).toBe(true);
+    expect(text).toContain(`\n## Questions and answers\n\n### ${QUESTION}\n\n`);
+    expect(text).toContain(`> **Say this:** ${FINAL_ANSWER.sayThis}`);
     await j.shot(page, 'settings-7-exported');
 
     await j.nav('Projects').click();

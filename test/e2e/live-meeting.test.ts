@@ -20,6 +20,7 @@ import {
 import { fakeAudioteeByte, installFakeAudiotee } from '../support/fake-audiotee.js';
 import {
   JOURNEY_CHAT_KEY,
+  JOURNEY_RECAP,
   JourneyApp,
   STEP_MS,
   answeringAgent,
@@ -226,6 +227,21 @@ async function liveMeeting(
     .getByRole('region', { name: 'Saved insights' })
     .getByText(CORRECTION.answer, { exact: false })
     .waitFor();
+
+  // The recap arrives after the stop, first in the meeting's detail, with who does what.
+  const recap = page.getByRole('region', { name: 'Recap' });
+  await recap.getByText(JOURNEY_RECAP.summary).waitFor();
+  await recap
+    .getByRole('list', { name: 'Action items' })
+    .getByText(`${JOURNEY_RECAP.actionItems[0]!.text} — You`)
+    .waitFor();
+  await recap.getByRole('button', { name: 'Regenerate' }).waitFor();
+  const recapRequest = j.chat
+    .bodies()
+    .map((b) => (b as { messages: { content: string }[] }).messages)
+    .find((m) => m[0]!.content.startsWith('You write the recap'));
+  expect(recapRequest![1]!.content).toContain(`Them: ${QUESTION}`);
+  await j.shot(page, 'live-settings-2b-recap');
 
   // Found again in the library by what the other side said, in another letter case.
   await page.getByRole('button', { name: 'Back to meetings' }).click();

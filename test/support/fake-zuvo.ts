@@ -156,6 +156,9 @@ const DEFAULT_REPLIES: DefaultReplies = {
   exportSession: () => null,
   copySessionTranscript: () => undefined,
   dismissDataNotice: () => undefined,
+  renameSession: () => undefined,
+  removeSession: () => undefined,
+  regenerateRecap: () => undefined,
   reportMicError: () => undefined,
 };
 

@@ -12,6 +12,7 @@ import type { Locator, Page } from 'playwright-core';
 import { build } from 'vite';
 import { expect } from 'vitest';
 import type { RunAppOptions, RunningApp } from '../../src/core/startup/startup-app.js';
+import { MEETING_RECAP_SYSTEM } from '../../src/intelligence/insights/meeting-recap.js';
 import type { ChromiumWindow } from '../../src/platform/chromium/chromium-window.js';
 import { runCommand } from '../../src/platform/run-command.js';
 import { FakeZenity } from './fake-zenity.js';
@@ -51,17 +52,32 @@ export const FINAL_ANSWER = {
   highlights: ['30 minutes'],
 };
 
+/** The chat model's recap of a journey's meeting, as it replies to the recap request. */
+export const JOURNEY_RECAP = {
+  summary: 'The team checked how long a signed-in session lasts.',
+  decisions: ['Keep the 30-minute session timeout'],
+  actionItems: [{ text: 'Document the timeout for support', owner: 'You' }],
+  openQuestions: ['Should admins get longer sessions?'],
+};
+
 /**
  * The chat model's side of an agent run: with tools it searches, then reads the session module,
  * then gives `final` (the answer about the sample repository unless told otherwise) once `gate`
- * settles; a request without tools gets that final reply too.
+ * settles; a request without tools gets that final reply too, except the recap of a meeting that
+ * has ended, which gets `JOURNEY_RECAP`.
  */
 export function answeringAgent(
   gate: Promise<void> = Promise.resolve(),
   final: () => object = () => FINAL_ANSWER,
 ) {
   return async (body: unknown): Promise<ScriptStep> => {
-    const request = body as { tools?: unknown[]; messages?: { role?: string }[] };
+    const request = body as {
+      tools?: unknown[];
+      messages?: { role?: string; content?: unknown }[];
+    };
+    if (request.messages?.[0]?.content === MEETING_RECAP_SYSTEM) {
+      return { content: JSON.stringify(JOURNEY_RECAP) };
+    }
     const toolReplies = (request.messages ?? []).filter((m) => m.role === 'tool').length;
     const withTools = Array.isArray(request.tools) && request.tools.length > 0;
     if (withTools && toolReplies === 0) {

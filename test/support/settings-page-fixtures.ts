@@ -1,11 +1,11 @@
 /** Records for the settings page's component tests. */
 import type {
+  MeetingBrief,
   PrepSnapshot,
   Project,
-  SessionDisplayRecord,
   TranscriptTurn,
 } from '../../src/shared/records.js';
-import type { MeetingBrief } from '../../src/shared/records.js';
+import type { LibraryMeeting } from '../../src/shared/bridge-contract.js';
 
 /** A saved meeting as the library lists it. */
 export { summarizeSession as summary } from '../../src/store/session-summary.js';
@@ -56,7 +56,7 @@ export function turn(text: string, overrides: Partial<TranscriptTurn> = {}): Tra
   };
 }
 
-export function meeting(overrides: Partial<SessionDisplayRecord> = {}): SessionDisplayRecord {
+export function meeting(overrides: Partial<LibraryMeeting> = {}): LibraryMeeting {
   return {
     id: 'm-1',
     startedAt: new Date(2026, 11, 28, 14, 0).getTime(),

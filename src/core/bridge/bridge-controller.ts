@@ -10,11 +10,10 @@ import type {
   PrepSnapshot,
   Project,
   ProjectCandidate,
-  SessionDisplayRecord,
   SessionSummary,
 } from '../../shared/records.js';
 import type { SaveSettingsResult, Settings } from '../../shared/settings-schema.js';
-import type { Permissions, ProjectPathKind } from '../../shared/bridge-contract.js';
+import type { LibraryMeeting, Permissions, ProjectPathKind } from '../../shared/bridge-contract.js';
 import type { AudioHealth, SessionStatus } from '../../shared/island-state.js';
 import type { IslandSnapshot, TranscriptSnapshot } from '../../shared/live-changes.js';
 
@@ -71,8 +70,11 @@ export interface BridgeController {
   probeAudioHealth(): AudioHealth;
   setIslandReading(reading: boolean): void;
   getSessions(): Promise<SessionSummary[]>;
-  findSession(id: string): Promise<SessionDisplayRecord>;
+  findSession(id: string): Promise<LibraryMeeting>;
   searchSessions(text: string, locale?: string): Promise<string[]>;
+  renameSession(id: string, title: string): Promise<void>;
+  removeSession(id: string): Promise<void>;
+  regenerateRecap(id: string): Promise<void>;
   exportSession(id: string): Promise<string | null>;
   copySessionTranscript(id: string): Promise<void>;
   dismissDataNotice(id: string): void;

@@ -203,6 +203,9 @@ export function bridgeHandlers(services: BridgeServices): Handlers {
     exportSession: (id) => controller.exportSession(id),
     copySessionTranscript: (id) => controller.copySessionTranscript(id),
     dismissDataNotice: (id) => controller.dismissDataNotice(id),
+    renameSession: (id, title) => controller.renameSession(id, title),
+    removeSession: (id) => controller.removeSession(id),
+    regenerateRecap: (id) => controller.regenerateRecap(id),
     reportMicError: (message) => {
       void controller.handleMicError(message).catch((error: unknown) => {
         log.error('[session] microphone error handling failed', error);

@@ -9,6 +9,7 @@ import type {
   Project,
   ProjectCandidate,
   SessionDisplayRecord,
+  SessionRecord,
   SessionSummary,
   TranscriptTurn,
   TurnSource,
@@ -34,7 +35,10 @@ import type { BuiltIndex } from './documents-index-rule.js';
 import { InsightOrchestrator } from './insight-orchestrator.js';
 import { InsightViewActions } from './insight-view-actions.js';
 import { IslandConversation, type IncomingTurn } from './island-conversation.js';
+import type { LibraryMeeting } from '../../shared/bridge-contract.js';
 import { localStartTime, MeetingExport } from './meeting-export.js';
+import { MeetingLibrary } from './meeting-library.js';
+import { MeetingRecaps } from './meeting-recaps.js';
 import {
   ProjectCommands,
   type Permissions,
@@ -70,6 +74,8 @@ export interface AppControllerOptions {
   deps?: ControllerDepsOverrides;
   /** How an export shows the meeting's start time; the user's locale by default. */
   formatStartTime?: (ms: number) => string;
+  /** The folder the export's save dialog opens in; the user's documents folder by default. */
+  documentsDir?: () => string;
 }
 
 function mergeDeps(base: ControllerDeps, overrides: ControllerDepsOverrides = {}): ControllerDeps {
@@ -100,6 +106,8 @@ export class AppController implements EscapeTarget {
   private readonly documents: DocumentCommands;
   private readonly projects: ProjectCommands;
   private readonly meetingExport: MeetingExport;
+  private readonly recaps: MeetingRecaps;
+  private readonly library: MeetingLibrary;
   private readonly recovery: Promise<boolean>;
   private readonly stopDataNotices: () => void;
   private dataNoticePush = false;
@@ -134,7 +142,14 @@ export class AppController implements EscapeTarget {
     this.insightViews = new InsightViewActions(ctx);
     this.documents = new DocumentCommands(ctx);
     this.projects = new ProjectCommands(ctx);
-    this.meetingExport = new MeetingExport(ctx, options.formatStartTime ?? localStartTime);
+    this.recaps = new MeetingRecaps(ctx);
+    this.library = new MeetingLibrary(ctx, this.recaps);
+    this.meetingExport = new MeetingExport(
+      ctx,
+      (id) => this.library.findSession(id),
+      options.formatStartTime ?? localStartTime,
+      options.documentsDir,
+    );
 
     // A damaged file found at any time is told in the settings window at once.
     this.stopDataNotices = deps.store.onDataNotice(() => {
@@ -178,6 +193,7 @@ export class AppController implements EscapeTarget {
     this.disposed = true;
     this.stopDataNotices();
     this.sessions.clearTimers();
+    this.recaps.dispose();
     this.islandConversation.dispose();
     this.unwatchSettings();
   }
@@ -438,13 +454,28 @@ export class AppController implements EscapeTarget {
 
   // ---- meeting library and export ----
 
-  /** The saved meetings as the library lists them; fails with the history read messages. */
+  /** The saved meetings (history, then archive) as the library lists them. */
   getSessions(): Promise<SessionSummary[]> {
-    return this.deps.store.listSessions();
+    return this.library.list();
   }
-  /** One saved meeting without its full documents; fails when it is no longer in the history. */
-  findSession(id: unknown): Promise<SessionDisplayRecord> {
-    return this.meetingExport.findSession(id);
+  /** One saved meeting with the state of its recap; fails when it is no longer kept. */
+  findSession(id: unknown): Promise<LibraryMeeting> {
+    return this.library.findSession(id);
+  }
+  renameSession(id: string, title: string): Promise<void> {
+    return this.library.rename(id, title);
+  }
+  removeSession(id: string): Promise<void> {
+    return this.library.remove(id);
+  }
+  /** Starts a new recap of a saved meeting; it arrives with `onSessionRecap`. */
+  async regenerateRecap(id: string): Promise<void> {
+    await this.library.findSession(id);
+    await this.recaps.regenerate(id);
+  }
+  /** A meeting just saved to the history: its recap starts without holding anything up. */
+  sessionSaved(meeting: SessionRecord): void {
+    this.recaps.afterSave(meeting);
   }
   /** Ids of the saved meetings whose transcript, notes or insights contain the text. */
   searchSessions(text: string, locale?: string): Promise<string[]> {

@@ -9,6 +9,7 @@ import type {
   PrepSnapshot,
   Project,
   SessionDisplayRecord,
+  SessionRecap,
   SessionRecord,
   SessionSummary,
   TranscriptTurn,
@@ -56,11 +57,11 @@ export interface StoreDeps {
    * JSON in UTF-8 (as the recovery file holds it), which saves copying the record.
    */
   appendSession(record: SessionRecord, text?: Uint8Array): boolean | Promise<boolean>;
-  /** The library's list; fails with the user-readable history messages. */
+  /** The library's list (history, then archive); fails with the user-readable history messages. */
   listSessions(): Promise<SessionSummary[]>;
-  /** One saved meeting, or null when the history does not hold it. */
+  /** One saved meeting (archived ones marked), or null when neither history nor archive holds it. */
   loadSession(id: string): Promise<SessionDisplayRecord | null>;
-  /** Ids of the meetings whose transcript, notes or insights contain the text. */
+  /** Ids of the meetings whose transcript, notes, insights or recap contain the text. */
   searchSessions(text: string, locale?: string): Promise<string[]>;
   /** Puts a note first in a saved meeting's notes; false when no saved meeting has that id. */
   addNoteToSavedSession(id: string, note: MeetingNote): boolean;
@@ -69,6 +70,10 @@ export interface StoreDeps {
   dismissDataNotice(id: string): void;
   /** Calls `listener` when a notice appears or changes; returns the unsubscribe. */
   onDataNotice(listener: () => void): () => void;
+  /** Replaces one saved meeting where it lies; fails when it is gone. */
+  updateSavedSession(id: string, update: (record: SessionRecord) => SessionRecord): SessionRecord;
+  /** Removes one saved meeting from the history and the archive; fails when it is gone. */
+  removeSavedSession(id: string): void;
 }
 
 export interface SettingsDeps {
@@ -217,6 +222,10 @@ export interface IntelligenceDeps {
     sessionStart: number,
     now: number,
   ): void;
+  /** Whether an ended meeting has speech to recap. */
+  hasRecapSpeech(meeting: Pick<SessionRecord, 'transcript' | 'endedAt'>): boolean;
+  /** Writes the recap of an ended meeting with the chat model; fails with the user's reason. */
+  recapMeeting(meeting: Omit<SessionRecord, 'docs'>, signal: AbortSignal): Promise<SessionRecap>;
 }
 
 /** Everything the controller reaches outside its own state. */

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import * as dataStore from '../../store/data-store.js';
 import * as history from '../../store/history-store.js';
 import { foldSessionIntoMemory } from '../../store/agent-memory.js';
+import { removeSavedSession, updateSavedSession } from '../../store/session-library.js';
 import {
   credentialStatus,
   loadProviderSettings,
@@ -38,6 +39,7 @@ import {
 import { translateMeetingText } from '../../intelligence/insights/translation.js';
 import { dataNotices } from '../../store/data-notices.js';
 import { dismissDamageReport, onDamageReport } from '../../store/invalid-files.js';
+import { hasRecapSpeech, recapMeeting } from '../../intelligence/insights/meeting-recap.js';
 import { extractPdfText } from './documents-pdf-text.js';
 import { writeCheckpointText } from './session-checkpoint.js';
 import { systemClock } from '../../platform/clock.js';
@@ -66,6 +68,8 @@ export function defaultControllerDeps(): ControllerDeps {
       dataNotices,
       dismissDataNotice: dismissDamageReport,
       onDataNotice: onDamageReport,
+      updateSavedSession,
+      removeSavedSession,
     },
     settings: {
       loadSettings,
@@ -117,6 +121,8 @@ export function defaultControllerDeps(): ControllerDeps {
       prefetchSectionSummaries: (turns, sessionStart, now) => {
         sectionSummaries.offer(turns, sessionStart, now);
       },
+      hasRecapSpeech,
+      recapMeeting: (meeting, signal) => recapMeeting(meeting, { signal }),
     },
     extractPdfText,
     clock: systemClock,

@@ -129,6 +129,7 @@ export class InsightOrchestrator {
           text: result.insightText ?? result.checklistTitle ?? query,
           query,
           citations: state.lastCitations,
+          ...(result.sayThis ? { sayThis: result.sayThis } : {}),
         });
       }
       const patch = {
@@ -282,6 +283,7 @@ export class InsightOrchestrator {
         query: discussion,
         text: result.insightText,
         citations: result.citations,
+        sayThis: result.sayThis,
       });
       if (state.islandReading && !state.island.minimized && state.island.insightText) {
         state.queuedInsight = { result, query: discussion };

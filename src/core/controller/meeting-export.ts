@@ -1,12 +1,21 @@
+import { join } from 'node:path';
 import { writeFileAtomic } from '../../store/atomic-write.js';
-import { MAX_LABEL_CHARS, type SessionDisplayRecord } from '../../shared/records.js';
+import type { SessionDisplayRecord, SessionRecap } from '../../shared/records.js';
+import { userDocumentsDir } from '../../platform/documents-dir.js';
 import { meetingDuration, meetingTitle, transcriptText } from '../../shared/meeting-text.js';
 import type { ControllerContext } from './controller-context.js';
 
-export const CHOOSE_MEETING_MESSAGE = 'Choose a saved meeting.';
-export const MEETING_GONE_MESSAGE =
-  'This meeting is no longer in local history. Refresh the meeting list.';
+export { CHOOSE_MEETING_MESSAGE, MEETING_GONE_MESSAGE } from './meeting-library.js';
 export const NO_TRANSCRIPT_TEXT = 'No transcript was captured.';
+
+/** The two export formats; the file name the user gives in the save dialog decides. */
+export type ExportFormat = 'markdown' | 'text';
+
+/** The save dialog's file types, Markdown first. */
+export const EXPORT_FILTERS = [
+  { name: 'Markdown document', extensions: ['md'] },
+  { name: 'Text document', extensions: ['txt'] },
+];
 
 /** The start time as the user's locale shows a date and time. */
 export function localStartTime(ms: number): string {
@@ -21,7 +30,20 @@ function heading(title: string): string {
 type ExportedMeeting = Pick<
   SessionDisplayRecord,
   'meetingTitle' | 'projectName' | 'startedAt' | 'endedAt' | 'transcript' | 'insights' | 'notes'
->;
+> & { recap?: SessionRecap };
+
+const NOTE_LABELS = { decision: 'Decision', action: 'Action', note: 'Note' } as const;
+
+/** "{speaker}: {text}" for every non-empty turn, as the transcript names its speakers. */
+function spokenTurns(turns: ExportedMeeting['transcript']): { speaker: string; text: string }[] {
+  return turns
+    .map((turn) => ({ speaker: turn.speaker.trim(), text: turn.text.trim() }))
+    .filter((turn) => turn.text !== '');
+}
+
+function actionLine(action: SessionRecap['actions'][number]): string {
+  return action.owner ? `${action.text} (owner: ${action.owner})` : action.text;
+}
 
 /** The plain-text export of a saved meeting. */
 export function exportMeetingText(
@@ -34,16 +56,36 @@ export function exportMeetingText(
     meetingDuration(session),
   ];
   if (session.projectName) sections.push(`Project: ${session.projectName}`);
-  sections.push(heading('Transcript'), transcriptText(session.transcript) || NO_TRANSCRIPT_TEXT);
+  const recap = session.recap;
+  if (recap) {
+    sections.push(heading('Recap'), recap.summary);
+    const lists: [string, string[]][] = [
+      ['Decisions:', recap.decisions],
+      ['Action items:', recap.actions.map(actionLine)],
+      ['Open questions:', recap.openQuestions],
+    ];
+    for (const [title, items] of lists) {
+      if (items.length > 0) sections.push(`${title}\n${items.map((i) => `- ${i}`).join('\n')}`);
+    }
+  }
+  const turns = spokenTurns(session.transcript);
+  sections.push(
+    heading('Transcript'),
+    turns.length > 0
+      ? turns.map((t) => (t.speaker ? `${t.speaker}: ${t.text}` : t.text)).join('\n\n')
+      : NO_TRANSCRIPT_TEXT,
+  );
   if (session.insights.length > 0) {
     sections.push(heading('Insights'));
     for (const insight of session.insights) {
       const citations = insight.citations ?? [];
+      const question = insight.query.trim() ? `Question: ${insight.query.trim()}\n\n` : '';
+      const line = insight.sayThis?.trim() ? `\n\nSay this: ${insight.sayThis.trim()}` : '';
       const evidence =
         citations.length > 0
           ? '\n\nEvidence:\n' + citations.map((c) => `${c.label}\n${c.quote}`).join('\n\n')
           : '';
-      sections.push(insight.text + evidence);
+      sections.push(question + insight.text + line + evidence);
     }
   }
   if (session.notes.length > 0) {
@@ -53,43 +95,135 @@ export function exportMeetingText(
   return sections.join('\n\n') + '\n';
 }
 
-/** "zuvo-meeting-YYYY-MM-DD.txt" with the meeting's start date in UTC. */
-export function defaultExportFileName(startedAt: number): string {
-  return `zuvo-meeting-${new Date(startedAt).toISOString().slice(0, 10)}.txt`;
+/** Text made literal in Markdown: special characters and line-leading block markers escaped. */
+export function markdownText(text: string, keepEmphasis = false): string {
+  const special = keepEmphasis ? /[\\`_[\]<>]/g : /[\\`*_[\]<>]/g;
+  return text
+    .trim()
+    .split(/\r?\n/)
+    .map((line) =>
+      line
+        .replace(special, (c) => `\\${c}`)
+        .replace(/^(\s*)([#>+-]|\d+\.)(?=\s|$)/, (_m, space: string, marker: string) =>
+          marker.endsWith('.') ? `${space}${marker.slice(0, -1)}\\.` : `${space}\\${marker}`,
+        ),
+    )
+    .join('\n');
 }
 
-/** Saved meetings leaving the application: a text file, or the transcript on the clipboard. */
+/** One line of Markdown: line breaks and runs of blanks become single spaces. */
+function markdownLine(text: string, keepEmphasis = false): string {
+  return markdownText(text.replace(/\s+/g, ' '), keepEmphasis);
+}
+
+function quoteBlock(text: string): string {
+  return markdownText(text)
+    .split('\n')
+    .map((line) => (line ? `> ${line}` : '>'))
+    .join('\n');
+}
+
+/** The Markdown export of a saved meeting: recap first, then notes, questions and transcript. */
+export function exportMeetingMarkdown(
+  session: ExportedMeeting,
+  formatStart: (ms: number) => string = localStartTime,
+): string {
+  const blocks = [`# ${markdownLine(meetingTitle(session))}`];
+  const facts = [
+    `- Started: ${formatStart(session.startedAt)}`,
+    `- Duration: ${meetingDuration(session)}`,
+  ];
+  if (session.projectName) facts.push(`- Project: ${markdownLine(session.projectName)}`);
+  blocks.push(facts.join('\n'));
+  const recap = session.recap;
+  if (recap) {
+    blocks.push('## Recap', markdownText(recap.summary));
+    const lists: [string, string[]][] = [
+      ['### Decisions', recap.decisions.map((d) => `- ${markdownLine(d)}`)],
+      [
+        '### Action items',
+        recap.actions.map(
+          (a) => `- [ ] ${markdownLine(a.text)}${a.owner ? ` — **${markdownLine(a.owner)}**` : ''}`,
+        ),
+      ],
+      ['### Open questions', recap.openQuestions.map((q) => `- ${markdownLine(q)}`)],
+    ];
+    for (const [title, items] of lists) if (items.length > 0) blocks.push(title, items.join('\n'));
+  }
+  if (session.notes.length > 0) {
+    blocks.push(
+      '## Notes',
+      session.notes
+        .map((note) => `- **${NOTE_LABELS[note.kind]}:** ${markdownLine(note.text)}`)
+        .join('\n'),
+    );
+  }
+  if (session.insights.length > 0) {
+    blocks.push('## Questions and answers');
+    for (const insight of session.insights) {
+      blocks.push(`### ${markdownLine(insight.query) || 'Insight'}`);
+      blocks.push(markdownText(insight.text, true));
+      if (insight.sayThis?.trim()) blocks.push(`> **Say this:** ${markdownLine(insight.sayThis)}`);
+      const citations = insight.citations ?? [];
+      if (citations.length > 0) {
+        blocks.push('**Evidence**');
+        for (const c of citations)
+          blocks.push(`> **${markdownLine(c.label)}**\n${quoteBlock(c.quote)}`);
+      }
+    }
+  }
+  const turns = spokenTurns(session.transcript);
+  blocks.push('## Transcript');
+  if (turns.length === 0) blocks.push(`_${NO_TRANSCRIPT_TEXT}_`);
+  for (const turn of turns) {
+    const text = markdownText(turn.text);
+    blocks.push(turn.speaker ? `**${markdownLine(turn.speaker)}:** ${text}` : text);
+  }
+  return blocks.join('\n\n') + '\n';
+}
+
+/** "zuvo-meeting-YYYY-MM-DD.md" with the meeting's start date in UTC. */
+export function defaultExportFileName(startedAt: number, extension = 'md'): string {
+  return `zuvo-meeting-${new Date(startedAt).toISOString().slice(0, 10)}.${extension}`;
+}
+
+/** The format the chosen file name asks for: plain text for ".txt", else Markdown. */
+export function exportFormatFor(path: string): ExportFormat {
+  return /\.txt$/i.test(path) ? 'text' : 'markdown';
+}
+
+/** Saved meetings leaving the application: a Markdown or text file, or the transcript copied. */
 export class MeetingExport {
   constructor(
     private readonly ctx: ControllerContext,
+    private readonly findSession: (id: unknown) => Promise<SessionDisplayRecord>,
     private readonly formatStart: (ms: number) => string = localStartTime,
+    private readonly documentsDir: () => string = userDocumentsDir,
   ) {}
 
-  /** One saved meeting, read alone from the history; fails with the user-readable reason. */
-  async findSession(id: unknown): Promise<SessionDisplayRecord> {
-    if (typeof id !== 'string' || id === '' || id.length > MAX_LABEL_CHARS) {
-      throw new Error(CHOOSE_MEETING_MESSAGE);
-    }
-    const session = await this.ctx.deps.store.loadSession(id);
-    if (!session) throw new Error(MEETING_GONE_MESSAGE);
-    return session;
-  }
-
-  /** The export text, with the start time in this controller's format. */
+  /** The plain-text export, with the start time in this controller's format. */
   exportMeetingText(session: ExportedMeeting): string {
     return exportMeetingText(session, this.formatStart);
+  }
+
+  /** The export in `format`, with the start time in this controller's format. */
+  exportText(session: ExportedMeeting, format: ExportFormat): string {
+    return format === 'text'
+      ? exportMeetingText(session, this.formatStart)
+      : exportMeetingMarkdown(session, this.formatStart);
   }
 
   async exportSession(id: string): Promise<string | null> {
     const session = await this.findSession(id);
     const path = await this.ctx.shell.showSaveDialog({
       title: 'Export meeting',
-      defaultPath: defaultExportFileName(session.startedAt),
-      filters: [{ name: 'Text document', extensions: ['txt'] }],
+      // In the user's documents folder, never the app's own.
+      defaultPath: join(this.documentsDir(), defaultExportFileName(session.startedAt)),
+      filters: EXPORT_FILTERS,
     });
     if (!path) return null;
     // Owner read and write only; a file already there is replaced whole.
-    writeFileAtomic(path, this.exportMeetingText(session));
+    writeFileAtomic(path, this.exportText(session, exportFormatFor(path)));
     return path;
   }
 

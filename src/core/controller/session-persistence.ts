@@ -152,6 +152,7 @@ export class SessionPersistence {
       deps.logger.warn('[session] Saved history, but could not clear the recovery file', error);
     }
     push(this.ctx, 'onSessionSaved', snapshot.id);
+    if (added) this.ctx.controller.sessionSaved(snapshot);
     if (added && pending.projectId && snapshot.insights.length > 0) {
       try {
         await deps.memory.foldSessionIntoMemory(

@@ -11,6 +11,8 @@ export interface DirectRequestOptions {
   missingKeyMessage?: string;
   /** An already open connection (otherwise one is opened from the settings). */
   connection?: ChatModelConnection;
+  /** Cancels the request. */
+  signal?: AbortSignal;
 }
 
 /** Opens the direct connection: the settings' key, base URL and model, 12 s, no retries. */
@@ -44,7 +46,11 @@ export async function directJsonContent(
       ],
       response_format: { type: 'json_object' },
     },
-    { connection, timeoutMs: DIRECT_REQUEST_TIMEOUT_MS },
+    {
+      connection,
+      timeoutMs: DIRECT_REQUEST_TIMEOUT_MS,
+      ...(options.signal ? { signal: options.signal } : {}),
+    },
   );
   return message.content;
 }

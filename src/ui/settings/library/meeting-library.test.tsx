@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeZuvo } from '../../../../test/support/fake-zuvo.js';
 import { renderSettings, settle } from '../../../../test/support/render-settings.js';
 import { meeting, summary, turn } from '../../../../test/support/settings-page-fixtures.js';
+import { libraryFooter, meetingDay, meetingTimeOfDay } from './meeting-list.js';
 
 const older = meeting({
   id: 'm-old',
@@ -25,6 +26,7 @@ const newer = meeting({
       at: 1,
       query: 'login',
       text: 'The login fix is merged.',
+      sayThis: 'The fix is merged and ships Friday.',
       citations: [
         { id: 'c1', kind: 'code', label: 'src/login.ts', quote: 'export function login()' },
       ],
@@ -36,16 +38,35 @@ const newer = meeting({
   ],
 });
 
-const withMeetings = () => new FakeZuvo().history([older, newer]);
+const RECAP = {
+  summary: 'The team agreed to ship the login fix.',
+  decisions: ['Ship the login fix on Friday'],
+  actions: [{ text: 'Move the database to Postgres', owner: 'Grace' }, { text: 'Write the notes' }],
+  openQuestions: ['Who tells support?'],
+  generatedAt: 2,
+};
+
+const withMeetings = () =>
+  new FakeZuvo().history([older, { ...newer, recap: RECAP, canRecap: true }]);
 
 describe('meeting list', () => {
-  it('loads with a status region, then lists newest first with titles, days and durations', async () => {
+  it('loads with a status region, then lists newest first by day with times and durations', async () => {
     const fake = withMeetings();
     const loaded = fake.hold('getSessions');
     await renderSettings(fake);
     expect(screen.getByText('Loading meetings…')).toHaveAttribute('role', 'status');
     loaded.resolve([older, newer].map(summary));
     await settle();
+    const days = screen
+      .getAllByRole('region')
+      .filter((r) => r.classList.contains('meeting-list__day'));
+    expect(days.map((d) => d.getAttribute('aria-label'))).toEqual([
+      meetingDay(newer.startedAt),
+      meetingDay(older.startedAt),
+    ]);
+    expect(within(days[0]!).getByRole('heading', { level: 3 })).toHaveTextContent(
+      meetingDay(newer.startedAt),
+    );
     const rows = screen
       .getAllByRole('button', { name: /meeting|sync/ })
       .filter((b) => b.classList.contains('meeting-list__row'));
@@ -56,20 +77,27 @@ describe('meeting list', () => {
     expect(within(rows[0]!).getByText('2 hr 5 min')).toBeInTheDocument();
     expect(within(rows[1]!).getByText('1 min')).toBeInTheDocument();
     expect(within(rows[1]!).getByText('Saved meeting')).toBeInTheDocument();
-    const day = within(rows[1]!).getByText(
-      new Intl.DateTimeFormat(undefined, {
-        month: 'short',
-        day: 'numeric',
-        year: 'numeric',
-      }).format(older.startedAt),
-    );
-    expect(day.tagName).toBe('TIME');
-    expect(day).toHaveAttribute('dateTime', new Date(older.startedAt).toISOString());
-    expect(
-      screen.getByText(
-        'Stored on this Mac. History keeps your latest 50 meetings. Export meetings you want to keep longer.',
-      ),
-    ).toBeInTheDocument();
+    const time = within(rows[1]!).getByText(meetingTimeOfDay(older.startedAt));
+    expect(time.tagName).toBe('TIME');
+    expect(time).toHaveAttribute('dateTime', new Date(older.startedAt).toISOString());
+    expect(screen.getByText(libraryFooter('this Mac'))).toBeInTheDocument();
+  });
+
+  it('keeps meetings of one day together and marks archived ones', async () => {
+    const sameDay = meeting({
+      id: 'm-morning',
+      meetingTitle: 'Morning check-in',
+      startedAt: new Date(2026, 11, 28, 9, 15).getTime(),
+      endedAt: new Date(2026, 11, 28, 9, 45).getTime(),
+      archived: true,
+    });
+    await renderSettings(new FakeZuvo().history([sameDay, older, newer]));
+    const day = screen.getByRole('region', { name: meetingDay(newer.startedAt) });
+    const titles = [...day.querySelectorAll('.meeting-list__title')].map((t) => t.textContent);
+    expect(titles).toEqual(['Atlas meeting', 'Morning check-in']);
+    const archivedRow = within(day).getByText('Morning check-in').closest('button')!;
+    expect(within(archivedRow).getByText('Archived')).toBeInTheDocument();
+    expect(within(day).getAllByText('Archived')).toHaveLength(1);
   });
 
   it('uses only the newest of overlapping loads', async () => {
@@ -133,6 +161,8 @@ describe('search', () => {
     ['', ['Atlas meeting', 'Budget sync']],
     ['   ', ['Atlas meeting', 'Budget sync']],
     [new Date(older.startedAt).toLocaleDateString(), ['Budget sync']],
+    ['postgres', ['Atlas meeting']],
+    ['grace', ['Atlas meeting']],
   ])('%j finds %j', async (search, titles) => {
     const { user } = await renderSettings(withMeetings());
     const box = screen.getByRole('searchbox', { name: 'Search meetings' });
@@ -190,7 +220,15 @@ describe('meeting detail', () => {
       'true',
     );
     const insights = screen.getByRole('region', { name: 'Saved insights' });
-    expect(within(insights).getByText('The login fix is merged.')).toBeInTheDocument();
+    const answer = within(insights).getByRole('region', { name: 'login' });
+    expect(within(answer).getByRole('heading', { level: 3, name: 'login' })).toBeInTheDocument();
+    const order = [...answer.children].map((el) => el.textContent);
+    expect(order.slice(0, 4)).toEqual([
+      'Question',
+      'login',
+      'The login fix is merged.',
+      'Say thisThe fix is merged and ships Friday.',
+    ]);
     const evidence = within(insights).getByText('Evidence').closest('details')!;
     expect(evidence).not.toHaveAttribute('open');
     expect(within(evidence).getByText('src/login.ts').tagName).toBe('B');
@@ -300,5 +338,133 @@ describe('meeting detail', () => {
       'aria-pressed',
       'true',
     );
+  });
+});
+
+describe('recap, rename and remove', () => {
+  async function open(entry: Parameters<typeof meeting>[0]) {
+    const fake = new FakeZuvo().history([meeting({ id: 'm-r', ...entry })]);
+    const rendered = await renderSettings(fake);
+    await rendered.user.click(screen.getByText('Atlas daily'));
+    await settle();
+    return { ...rendered, fake };
+  }
+
+  it('shows the recap first, with its lists and owners, and asks for a new one', async () => {
+    const { user, fake } = await open({ recap: RECAP });
+    const recap = screen.getByRole('region', { name: 'Recap' });
+    const tabs = screen.getByRole('group', { name: 'Meeting content' });
+    expect(recap.compareDocumentPosition(tabs) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(within(recap).getByText(RECAP.summary)).toBeInTheDocument();
+    expect(within(recap).getByRole('list', { name: 'Decisions' })).toHaveTextContent(
+      'Ship the login fix on Friday',
+    );
+    const actions = within(within(recap).getByRole('list', { name: 'Action items' })).getAllByRole(
+      'listitem',
+    );
+    expect(actions.map((a) => a.textContent)).toEqual([
+      'Move the database to Postgres — Grace',
+      'Write the notes',
+    ]);
+    expect(within(recap).getByRole('list', { name: 'Open questions' })).toHaveTextContent(
+      'Who tells support?',
+    );
+    await user.click(within(recap).getByRole('button', { name: 'Regenerate' }));
+    await settle();
+    expect(fake.callsOf('regenerateRecap')).toEqual([['m-r']]);
+  });
+
+  it.each([
+    [
+      'being written',
+      { recapPending: true, canRecap: true },
+      'Writing the recap…',
+      'status',
+      'Write recap',
+      true,
+    ],
+    [
+      'failed',
+      {
+        recapFailure: { message: 'The chat model did not answer in time.', at: 1 },
+        canRecap: true,
+      },
+      'The recap could not be written: The chat model did not answer in time.',
+      'alert',
+      'Retry',
+      false,
+    ],
+    [
+      'failed again over an older one',
+      { recap: RECAP, recapFailure: { message: 'The chat model could not be reached.', at: 1 } },
+      'The new recap could not be written: The chat model could not be reached.',
+      'alert',
+      'Retry',
+      false,
+    ],
+    ['not written yet', { canRecap: true }, 'No recap yet.', undefined, 'Write recap', false],
+  ] as const)('a recap %s says so', async (_case, fields, text, role, button, disabled) => {
+    const { user, fake } = await open(fields);
+    const recap = screen.getByRole('region', { name: 'Recap' });
+    const shown = within(recap).getByText(text);
+    if (role) expect(shown).toHaveAttribute('role', role);
+    const action = within(recap).getByRole('button', { name: button });
+    if (disabled) {
+      expect(action).toBeDisabled();
+      return;
+    }
+    await user.click(action);
+    await settle();
+    expect(fake.callsOf('regenerateRecap')).toEqual([['m-r']]);
+  });
+
+  it('has no recap area for a meeting without speech, and reloads quietly when a recap arrives', async () => {
+    const { fake } = await open({ transcript: [] });
+    expect(screen.queryByRole('region', { name: 'Recap' })).toBeNull();
+    fake.history([meeting({ id: 'm-r', recap: RECAP })]);
+    act(() => fake.emit('onSessionRecap', { id: 'm-r', state: 'ready' }));
+    expect(screen.queryByText('Loading meetings…')).toBeNull();
+    await settle();
+    expect(screen.getByText(RECAP.summary)).toBeInTheDocument();
+  });
+
+  it('renames a meeting, and shows why a rename failed', async () => {
+    const { user, fake } = await open({});
+    await user.click(screen.getByRole('button', { name: 'Rename' }));
+    const name = screen.getByRole('textbox', { name: 'Meeting name' });
+    expect(name).toHaveValue('Atlas daily');
+    await user.clear(name);
+    expect(screen.getByRole('button', { name: 'Save name' })).toBeDisabled();
+    await user.type(name, 'Launch review{Enter}');
+    await settle();
+    expect(fake.callsOf('renameSession')).toEqual([['m-r', 'Launch review']]);
+    expect(screen.queryByRole('textbox', { name: 'Meeting name' })).toBeNull();
+
+    fake.fail('renameSession', 'Give the meeting a name.');
+    await user.click(screen.getByRole('button', { name: 'Rename' }));
+    await user.click(screen.getByRole('button', { name: 'Save name' }));
+    await settle();
+    expect(screen.getByText('Could not rename: Give the meeting a name.')).toBeInTheDocument();
+    expect(screen.getByRole('textbox', { name: 'Meeting name' })).toBeInTheDocument();
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('textbox', { name: 'Meeting name' })).toBeNull();
+  });
+
+  it('removes a meeting only after its confirmation, then returns to the list', async () => {
+    const { user, fake } = await open({});
+    await user.click(screen.getByRole('button', { name: 'Remove' }));
+    const confirm = screen.getByRole('alertdialog', { name: 'Remove meeting' });
+    expect(confirm).toHaveTextContent('Remove “Atlas daily”?');
+    await user.click(within(confirm).getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(fake.callsOf('removeSession')).toEqual([]);
+
+    await user.click(screen.getByRole('button', { name: 'Remove' }));
+    fake.reply('getSessions', []);
+    await user.click(screen.getByRole('button', { name: 'Remove meeting' }));
+    await settle();
+    expect(fake.callsOf('removeSession')).toEqual([['m-r']]);
+    expect(screen.queryByRole('button', { name: 'Back to meetings' })).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Meeting history' })).toBeInTheDocument();
   });
 });

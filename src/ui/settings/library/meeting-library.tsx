@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import type { SessionDisplayRecord, SessionSummary } from '../../../shared/records.js';
+import type { LibraryMeeting } from '../../../shared/bridge-contract.js';
+import type { SessionSummary } from '../../../shared/records.js';
 import { failureMessage } from '../session-messages.js';
 import { useSettingsServices } from '../settings-context.js';
 import { MeetingDetail, type DetailTab } from './meeting-detail.js';
@@ -27,7 +28,7 @@ export function MeetingLibrary({
   const { zuvo } = useSettingsServices();
   const [meetings, setMeetings] = useState<SessionSummary[]>([]);
   // The selected meeting read alone: undefined while it loads, null when the core has none.
-  const [detail, setDetail] = useState<{ id: string; meeting: SessionDisplayRecord | null }>();
+  const [detail, setDetail] = useState<{ id: string; meeting: LibraryMeeting | null }>();
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState('');
   const [search, setSearch] = useState('');
@@ -40,9 +41,19 @@ export function MeetingLibrary({
   const selected = useRef(selectedId);
   selected.current = selectedId;
 
+  // Reloads after a recap, a rename or a retried recap keep the meeting on screen meanwhile.
+  const quiet = useRef(false);
+  const quietDetail = useRef(false);
+  const reloadQuietly = () => {
+    quiet.current = true;
+    quietDetail.current = true;
+    setRevision((r) => r + 1);
+  };
+
   useEffect(() => {
     const load = ++loads.current;
-    setLoading(true);
+    if (!quiet.current) setLoading(true);
+    quiet.current = false;
     setError('');
     zuvo
       .getSessions()
@@ -61,7 +72,8 @@ export function MeetingLibrary({
 
   useEffect(() => {
     const load = ++detailLoads.current;
-    setDetail(undefined);
+    if (!quietDetail.current) setDetail(undefined);
+    quietDetail.current = false;
     if (!selectedId) return;
     zuvo.getSession(selectedId).then(
       (found) => {
@@ -79,6 +91,39 @@ export function MeetingLibrary({
   }, [selectedId]);
 
   const contentHits = useContentSearch(zuvo, search);
+
+  // A recap started, written or failed: the meeting is read again to show it.
+  useEffect(() => zuvo.onSessionRecap(() => reloadQuietly()), [zuvo]);
+
+  /** Runs one change of the selected meeting; its failure is shown as "{failed}: {message}". */
+  const change = async (failed: string, action: (id: string) => Promise<unknown>) => {
+    const target = selected.current;
+    if (!target || working) return false;
+    setWorking(true);
+    setNotice('');
+    try {
+      await action(target);
+      return true;
+    } catch (failure) {
+      if (selected.current === target) setNotice(`${failed}: ${failureMessage(failure)}`);
+      return false;
+    } finally {
+      setWorking(false);
+    }
+  };
+  const rename = async (title: string) => {
+    const done = await change('Could not rename', (id) => zuvo.renameSession(id, title));
+    if (done) reloadQuietly();
+    return done;
+  };
+  const remove = async () => {
+    if (await change('Could not remove', (id) => zuvo.removeSession(id))) onSelect(null);
+  };
+  const recap = async () => {
+    if (await change('Could not start the recap', (id) => zuvo.regenerateRecap(id))) {
+      reloadQuietly();
+    }
+  };
 
   const run = async (kind: 'copy' | 'export') => {
     const target = selected.current;
@@ -145,6 +190,9 @@ export function MeetingLibrary({
         working={working}
         onCopy={() => void run('copy')}
         onExport={() => void run('export')}
+        onRename={rename}
+        onRemove={() => void remove()}
+        onRecap={() => void recap()}
       />
     );
   } else {

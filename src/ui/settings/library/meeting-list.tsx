@@ -14,19 +14,37 @@ export interface MeetingListProps {
   onRefresh(): void;
 }
 
+/** The library's footer, with where the meetings are stored ("this computer", "this Mac"). */
+export function libraryFooter(where: string): string {
+  return `Stored on ${where}. Meetings beyond the latest 50 move to the archive and stay there until you remove them.`;
+}
+
 const FIRST_STEPS = [
   ['Choose a project', 'Add the folders and documents zuvo can use.'],
   ['Prepare its context', 'Refresh the local material before the call.'],
   ['Start your meeting', 'Get help when you need it. Find the transcript here afterward.'],
 ] as const;
 
-/** The day of a meeting, as the short month, day and year of the user's locale. */
-function meetingDay(time: number): string {
-  return new Intl.DateTimeFormat(undefined, {
-    month: 'short',
-    day: 'numeric',
-    year: 'numeric',
-  }).format(new Date(time));
+/** The day of a group of meetings: weekday, day, month and year in the user's locale. */
+export function meetingDay(time: number): string {
+  return new Intl.DateTimeFormat(undefined, { dateStyle: 'full' }).format(new Date(time));
+}
+
+/** The time of day a meeting started, in the user's locale. */
+export function meetingTimeOfDay(time: number): string {
+  return new Intl.DateTimeFormat(undefined, { timeStyle: 'short' }).format(new Date(time));
+}
+
+/** The meetings in their order, in runs of the same local day. */
+function byDay(meetings: readonly SessionSummary[]): { day: string; meetings: SessionSummary[] }[] {
+  const groups: { day: string; meetings: SessionSummary[] }[] = [];
+  for (const meeting of meetings) {
+    const day = meetingDay(meeting.startedAt);
+    const last = groups[groups.length - 1];
+    if (last && last.day === day) last.meetings.push(meeting);
+    else groups.push({ day, meetings: [meeting] });
+  }
+  return groups;
 }
 
 /** The saved meetings that match the search, or what to do when there are none. */
@@ -72,41 +90,46 @@ export function MeetingList({
       </div>
     );
   } else {
-    content = (
-      <ul className="meeting-list__rows">
-        {meetings.map((meeting) => (
-          <li key={meeting.id}>
-            <button
-              type="button"
-              className="meeting-list__row"
-              onClick={() => onSelect(meeting.id)}
-            >
-              <span className="meeting-list__start">
-                <span className="meeting-list__title" dir="auto">
-                  {meetingTitle(meeting)}
+    content = byDay(meetings).map((group) => (
+      <section key={group.day} className="meeting-list__day" aria-label={group.day}>
+        <h3 className="meeting-list__day-title">{group.day}</h3>
+        <ul className="meeting-list__rows">
+          {group.meetings.map((meeting) => (
+            <li key={meeting.id}>
+              <button
+                type="button"
+                className="meeting-list__row"
+                onClick={() => onSelect(meeting.id)}
+              >
+                <span className="meeting-list__start">
+                  <span className="meeting-list__title" dir="auto">
+                    {meetingTitle(meeting)}
+                  </span>
+                  <span className="meeting-list__sub">
+                    {meeting.projectName || 'Saved meeting'}
+                    {meeting.archived ? (
+                      <span className="meeting-list__badge">Archived</span>
+                    ) : null}
+                  </span>
                 </span>
-                <span className="meeting-list__sub">{meeting.projectName || 'Saved meeting'}</span>
-              </span>
-              <span className="meeting-list__end">
-                <time dateTime={new Date(meeting.startedAt).toISOString()}>
-                  {meetingDay(meeting.startedAt)}
-                </time>
-                <span className="meeting-list__sub">{meetingDuration(meeting)}</span>
-              </span>
-            </button>
-          </li>
-        ))}
-      </ul>
-    );
+                <span className="meeting-list__end">
+                  <time dateTime={new Date(meeting.startedAt).toISOString()}>
+                    {meetingTimeOfDay(meeting.startedAt)}
+                  </time>
+                  <span className="meeting-list__sub">{meetingDuration(meeting)}</span>
+                </span>
+              </button>
+            </li>
+          ))}
+        </ul>
+      </section>
+    ));
   }
   return (
     <div className="meeting-list">
       {content}
       <footer className="meeting-list__footer">
-        <p>
-          Stored on {thisComputer(platform)}. History keeps your latest 50 meetings. Export meetings
-          you want to keep longer.
-        </p>
+        <p>{libraryFooter(thisComputer(platform))}</p>
         <button type="button" className="zv-textbutton" onClick={onRefresh}>
           Refresh
         </button>

@@ -1,0 +1,99 @@
+import type { SessionDisplayRecord, SessionRecord } from '../../shared/records.js';
+import { errorMessage, push, type ControllerContext } from './controller-context.js';
+import { MEETING_GONE_MESSAGE } from './meeting-library.js';
+
+type RecapSource = Omit<SessionRecord, 'docs'>;
+
+// Meetings saved by earlier versions in demo capture hold this notice as their only turn.
+const OLD_DEMO_SPEAKER = 'Demo';
+const OLD_DEMO_TEXT =
+  'Not listening — add an AssemblyAI key for live transcript. Use Ask to query your project until then.';
+
+/** The meeting without the notice turn of an older demo meeting, which is no speech of it. */
+function withoutDemoNotice<T extends RecapSource>(meeting: T): T {
+  const transcript = meeting.transcript.filter(
+    (turn) => !(turn.speaker === OLD_DEMO_SPEAKER && turn.text === OLD_DEMO_TEXT),
+  );
+  return transcript.length === meeting.transcript.length ? meeting : { ...meeting, transcript };
+}
+
+/** The recaps of saved meetings: one request per meeting at a time, never holding up a stop. */
+export class MeetingRecaps {
+  private readonly running = new Map<string, AbortController>();
+
+  constructor(private readonly ctx: ControllerContext) {}
+
+  /** Whether a recap of the meeting with `id` is being written. */
+  isPending(id: string): boolean {
+    return this.running.has(id);
+  }
+
+  /** Whether a saved meeting can have a recap: it holds speech beyond a demo notice. */
+  canRecap(meeting: RecapSource): boolean {
+    return this.ctx.deps.intelligence.hasRecapSpeech(withoutDemoNotice(meeting));
+  }
+
+  /**
+   * Starts the recap of a meeting just saved, when it has speech to recap and a chat-model key
+   * is saved; returns at once (the recap is written into the saved meeting later and announced
+   * with `onSessionRecap`). Without a key the library offers to write it later.
+   */
+  afterSave(meeting: SessionRecord): void {
+    const source = withoutDemoNotice(meeting);
+    if (!this.ctx.deps.intelligence.hasRecapSpeech(source)) return;
+    if (!this.ctx.deps.settings.credentialStatus().hasOpenaiKey) return;
+    void this.run(source);
+  }
+
+  /** Starts a new recap of a saved meeting (Regenerate, Retry); returns once it has started. */
+  async regenerate(id: string): Promise<void> {
+    if (this.running.has(id)) return;
+    const meeting: SessionDisplayRecord | null = await this.ctx.deps.store.loadSession(id);
+    if (!meeting) throw new Error(MEETING_GONE_MESSAGE);
+    if (this.running.has(id)) return;
+    void this.run(withoutDemoNotice(meeting));
+  }
+
+  /** Cancels every recap in flight; nothing is written for them. */
+  dispose(): void {
+    for (const abort of this.running.values()) abort.abort();
+    this.running.clear();
+  }
+
+  private async run(meeting: RecapSource): Promise<void> {
+    const { deps } = this.ctx;
+    const id = meeting.id;
+    const abort = new AbortController();
+    this.running.set(id, abort);
+    push(this.ctx, 'onSessionRecap', { id, state: 'pending' });
+    let outcome: 'ready' | 'failed' = 'ready';
+    let message: string | undefined;
+    try {
+      const recap = await deps.intelligence.recapMeeting(meeting, abort.signal);
+      if (abort.signal.aborted) return;
+      this.write(id, (record) => {
+        const { recapFailure: _old, ...rest } = record;
+        return { ...rest, recap };
+      });
+    } catch (error) {
+      if (abort.signal.aborted) return;
+      outcome = 'failed';
+      message = errorMessage(error);
+      deps.logger.warn('[recap] recap failed');
+      const at = deps.clock.now();
+      this.write(id, (record) => ({ ...record, recapFailure: { message: message!, at } }));
+    } finally {
+      if (this.running.get(id) === abort) this.running.delete(id);
+    }
+    push(this.ctx, 'onSessionRecap', { id, state: outcome, ...(message ? { message } : {}) });
+  }
+
+  /** Writes into the saved meeting; a meeting removed meanwhile is left alone. */
+  private write(id: string, update: (record: SessionRecord) => SessionRecord): void {
+    try {
+      this.ctx.deps.store.updateSavedSession(id, update);
+    } catch (error) {
+      this.ctx.deps.logger.warn('[recap] could not save the recap:', errorMessage(error));
+    }
+  }
+}
