@@ -135,11 +135,20 @@ export class AppController implements EscapeTarget {
       controller: this,
     };
     this.islandConversation = new IslandConversation(ctx);
-    this.sessions = new SessionLifecycle(ctx);
+    this.insights = new InsightOrchestrator(ctx, this.islandConversation);
+    this.insightViews = new InsightViewActions(ctx, this.islandConversation, this.insights);
+    const insights = this.insights;
+    const views = this.insightViews;
+    this.persistence = new SessionPersistence(ctx, {
+      get sessionInsights() {
+        return insights.sessionInsights;
+      },
+      get meetingNotes() {
+        return views.meetingNotes;
+      },
+    });
+    this.sessions = new SessionLifecycle(ctx, this.insights, this.insightViews);
     this.status = new SessionStatusReporter(ctx);
-    this.persistence = new SessionPersistence(ctx);
-    this.insights = new InsightOrchestrator(ctx);
-    this.insightViews = new InsightViewActions(ctx);
     this.documents = new DocumentCommands(ctx);
     this.projects = new ProjectCommands(ctx);
     this.recaps = new MeetingRecaps(ctx);
@@ -278,8 +287,11 @@ export class AppController implements EscapeTarget {
   setIsland(patch: IslandPatch): void {
     this.islandConversation.setIsland(patch);
   }
+  /** Clears the live conversation: the requests and results, the island, the notes. */
   resetConversation(): void {
-    this.islandConversation.resetConversation();
+    this.insights.reset();
+    this.islandConversation.reset();
+    this.insightViews.reset();
   }
   pushTurn(turn: IncomingTurn): TranscriptTurn {
     return this.islandConversation.pushTurn(turn);
@@ -318,7 +330,7 @@ export class AppController implements EscapeTarget {
     return this.insights.runInsight(query, style);
   }
   runAction(actionId: string): Promise<void> {
-    return this.insights.runAction(actionId);
+    return this.insightViews.runAction(actionId);
   }
   explainSuggestedLine(): Promise<void> {
     return this.insightViews.explainSuggestedLine();

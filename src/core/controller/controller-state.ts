@@ -1,13 +1,9 @@
 import type {
-  Citation,
   DocumentRecord,
-  MeetingNote,
   PendingSession,
   PrepSnapshot,
-  SessionInsight,
   TranscriptTurn,
 } from '../../shared/records.js';
-import type { Insight, InsightStyle } from '../../shared/insight-types.js';
 import {
   DEFAULT_AUDIO_HEALTH,
   type AudioHealth,
@@ -25,12 +21,6 @@ export interface SessionIdentity {
   projectName?: string;
   meetingBriefId?: string;
   meetingTitle?: string;
-}
-
-/** A background result held back while the user reads the island. */
-export interface QueuedInsight {
-  result: Insight;
-  query: string;
 }
 
 /**
@@ -57,28 +47,8 @@ export interface ControllerState {
   lastCheckpointAt: number;
   /** The checkpoint write in flight, if any. */
   checkpointWrite?: Promise<void>;
-  sessionInsights: SessionInsight[];
-  sessionNotes: MeetingNote[];
-  /** The meeting the notes belong to, from its start until the conversation is next reset. */
-  notesMeetingId?: string;
-  lastQuery: string;
-  lastCitations: Citation[];
   stt?: SpeechClient;
   systemAudio?: SystemAudio;
-  islandReading: boolean;
-  queuedInsight?: QueuedInsight;
-  retryRequest?: { query: string; style: InsightStyle };
-  insightBusy: boolean;
-  reviewBusy: boolean;
-  insightDismissTimer?: unknown;
-  lastAutoAt: number;
-  lastAutoQuery: string;
-  lastReviewAt: number;
-  reviewedTurns: number;
-  lastManualAt: number;
-  manualRevision: number;
-  lastReviewAlertAt: number;
-  reportedIssues: Set<string>;
   prepDigest: string;
   demoSession: boolean;
   starting: boolean;
@@ -87,9 +57,6 @@ export interface ControllerState {
   generation: number;
   /** Aborted when the generation moves on: the requests of the old one stop their work. */
   generationAbort: AbortController;
-  /** The running background review's own abort (a user request replaces it). */
-  reviewAbort?: AbortController;
-  translationRevision: number;
   pendingSession: PendingSession | null;
   /** The pending meeting's recovery-file text, when it was taken from the live meeting. */
   pendingText?: CheckpointPieces;
@@ -114,27 +81,11 @@ export function initialControllerState(init: {
     audioHealth: { ...DEFAULT_AUDIO_HEALTH },
     startedAt: 0,
     lastCheckpointAt: 0,
-    sessionInsights: [],
-    sessionNotes: [],
-    lastQuery: '',
-    lastCitations: [],
-    islandReading: false,
-    insightBusy: false,
-    reviewBusy: false,
-    lastAutoAt: 0,
-    lastAutoQuery: '',
-    lastReviewAt: 0,
-    reviewedTurns: 0,
-    lastManualAt: 0,
-    manualRevision: 0,
-    lastReviewAlertAt: 0,
-    reportedIssues: new Set(),
     prepDigest: '',
     demoSession: false,
     starting: false,
     generation: 0,
     generationAbort: new AbortController(),
-    translationRevision: 0,
     projectPathGrants: new Set(),
     projectSearchGrants: new Set(),
   };
@@ -148,6 +99,5 @@ export function nextGeneration(state: ControllerState): number {
   state.generation += 1;
   state.generationAbort.abort();
   state.generationAbort = new AbortController();
-  state.reviewAbort = undefined;
   return state.generation;
 }

@@ -1,7 +1,8 @@
-import type { TranscriptTurn } from '../../shared/records.js';
-import type { InsightMeta, InsightStyle } from '../../shared/insight-types.js';
+import type { Citation, SessionInsight, TranscriptTurn } from '../../shared/records.js';
+import type { Insight, InsightMeta, InsightStyle } from '../../shared/insight-types.js';
 import { callShell, errorMessage, type ControllerContext } from './controller-context.js';
 import { finalizedTurns, projectMeta, sessionStart } from './insight-context.js';
+import type { IslandWriter } from './island-conversation.js';
 import {
   ABOUT_TOPIC_FROM_QUERY_CHARS,
   CATCH_UP_QUERY,
@@ -30,12 +31,110 @@ export const REVIEW_AFTER_MANUAL_MS = 30_000;
 /** Least time between two background results shown or queued. */
 export const REVIEW_ALERT_SPACING_MS = 90_000;
 
+/** A background result held back while the user reads the island. */
+interface QueuedInsight {
+  result: Insight;
+  query: string;
+}
+
 /**
  * When insights are asked for and where their results land: user requests, follow-up actions,
- * the automatic question trigger and the background review.
+ * the automatic question trigger and the background review. It owns the request state of the
+ * meeting (one request at a time, the spacing of automatic ones, the results kept for the
+ * history) and its reset.
  */
 export class InsightOrchestrator {
-  constructor(private readonly ctx: ControllerContext) {}
+  /** A user request (or a line explanation) is running. */
+  private requestBusy = false;
+  private reviewBusy = false;
+  private lastQueryText = '';
+  private lastCitations: Citation[] = [];
+  private queuedInsight: QueuedInsight | undefined;
+  private retryRequest: { query: string; style: InsightStyle } | undefined;
+  private lastAutoAt = 0;
+  private lastAutoQuery = '';
+  private lastManualAt = 0;
+  /** Grows with every user action, so a background result knows it was overtaken. */
+  private manualRevision = 0;
+  private lastReviewAt = 0;
+  private reviewedTurns = 0;
+  private reportedIssues = new Set<string>();
+  private lastReviewAlertAt = 0;
+  private insights: SessionInsight[] = [];
+  /** The running background review's own abort (a user request replaces it). */
+  private reviewAbort: AbortController | undefined;
+
+  constructor(
+    private readonly ctx: ControllerContext,
+    private readonly island: IslandWriter,
+  ) {}
+
+  /** Forgets the meeting's requests and results; a background review waits its spacing again. */
+  reset(): void {
+    this.requestBusy = false;
+    this.reviewBusy = false;
+    this.lastQueryText = '';
+    this.lastCitations = [];
+    this.queuedInsight = undefined;
+    this.retryRequest = undefined;
+    this.lastAutoAt = 0;
+    this.lastAutoQuery = '';
+    this.lastManualAt = 0;
+    this.manualRevision += 1;
+    this.lastReviewAt = this.now();
+    this.reviewedTurns = 0;
+    this.reportedIssues = new Set();
+    this.lastReviewAlertAt = 0;
+    this.insights = [];
+  }
+
+  /** A stopped meeting runs nothing: later requests need not wait for the abandoned ones. */
+  releaseRequests(): void {
+    this.requestBusy = false;
+    this.reviewBusy = false;
+  }
+
+  /** A user request replaces a background review still at work. */
+  abortReview(): void {
+    this.reviewAbort?.abort();
+  }
+
+  /** Whether a user request is running. */
+  get busy(): boolean {
+    return this.requestBusy;
+  }
+
+  /** The query of the result shown last ("" before the first). */
+  get lastQuery(): string {
+    return this.lastQueryText;
+  }
+
+  /** The meeting's results, oldest first, as the history keeps them. */
+  get sessionInsights(): readonly SessionInsight[] {
+    return this.insights;
+  }
+
+  /** Marks a user action, which holds back the background review and overtakes its result. */
+  noteUserAction(): void {
+    this.lastManualAt = this.now();
+    this.manualRevision += 1;
+  }
+
+  /**
+   * Runs `request` as the one user request of the moment (nothing when one is running); the
+   * request counts as a user action and ends its turn even when it fails.
+   */
+  async exclusive(request: () => Promise<void>): Promise<void> {
+    if (this.requestBusy) return;
+    this.noteUserAction();
+    this.requestBusy = true;
+    const generation = this.ctx.state.generation;
+    try {
+      await request();
+    } finally {
+      if (this.ctx.state.generation === generation) this.requestBusy = false;
+    }
+  }
 
   private now(): number {
     return this.ctx.deps.clock.now();
@@ -47,15 +146,14 @@ export class InsightOrchestrator {
 
   async runInsight(query: string, style: InsightStyle = 'answer'): Promise<void> {
     const { state, deps, controller } = this.ctx;
-    if (state.insightBusy) return;
-    controller.cancelInsightDismiss();
-    state.lastManualAt = this.now();
-    state.manualRevision += 1;
+    if (this.requestBusy) return;
+    this.island.cancelInsightDismiss();
+    this.noteUserAction();
     const previousAnswer = state.island.insightText;
     const previousSayThis = state.island.sayThis;
     const turns = finalizedTurns(this.ctx);
     if ((style === 'contribute' || style === 'catch-up') && turns.length === 0) {
-      controller.setIsland({
+      this.island.setIsland({
         mode: 'insight',
         minimized: false,
         askOpen: false,
@@ -68,14 +166,14 @@ export class InsightOrchestrator {
       });
       return;
     }
-    state.insightBusy = true;
-    state.queuedInsight = undefined;
-    state.retryRequest = { query, style };
+    this.requestBusy = true;
+    this.queuedInsight = undefined;
+    this.retryRequest = { query, style };
     const generation = state.generation;
     const signal = state.generationAbort.signal;
     // The user's request replaces a background review still at work.
-    state.reviewAbort?.abort();
-    controller.setIsland({
+    this.abortReview();
+    this.island.setIsland({
       mode: 'searching',
       searchingQuery: SEARCHING_TEXT,
       requestLabel: requestLabelFor(query, style),
@@ -93,7 +191,7 @@ export class InsightOrchestrator {
       ...(style === 'contribute'
         ? {
             previousSuggestions: [
-              ...state.sessionInsights.slice(-PREVIOUS_SUGGESTION_COUNT).map((i) => i.text),
+              ...this.insights.slice(-PREVIOUS_SUGGESTION_COUNT).map((i) => i.text),
               ...(previousSayThis ? [previousSayThis] : []),
             ],
           }
@@ -104,7 +202,7 @@ export class InsightOrchestrator {
       signal,
       onTool: (label: string) => {
         if (state.generation !== generation) return;
-        controller.setIsland({
+        this.island.setIsland({
           mode: 'searching',
           searchingQuery: label.slice(0, PROGRESS_TEXT_CHARS),
         });
@@ -120,27 +218,27 @@ export class InsightOrchestrator {
         meta,
       );
       if (state.generation !== generation) return;
-      state.lastQuery = query;
-      state.lastCitations = result.citations ?? [];
+      this.lastQueryText = query;
+      this.lastCitations = result.citations ?? [];
       // A check cut short is no insight of the meeting: not saved, remembered or suggested again.
       if (!result.incomplete) {
-        state.sessionInsights.push({
+        this.insights.push({
           at: this.now(),
           text: result.insightText ?? result.checklistTitle ?? query,
           query,
-          citations: state.lastCitations,
+          citations: this.lastCitations,
           ...(result.sayThis ? { sayThis: result.sayThis } : {}),
         });
       }
       const patch = {
-        ...resultPatch(result, state.lastCitations),
+        ...resultPatch(result, this.lastCitations),
         responseKind: responseKindFor(style),
         searchingQuery: undefined,
         aboutTopic: result.aboutTopic || query.slice(0, ABOUT_TOPIC_FROM_QUERY_CHARS),
         selectedCitationId: undefined,
         minimized: false,
       };
-      controller.setIsland(patch);
+      this.island.setIsland(patch);
       if (!patch.insightText && !patch.sayThis) {
         callShell(this.ctx, 'revealIsland', () => this.ctx.shell.revealIsland());
       }
@@ -148,7 +246,7 @@ export class InsightOrchestrator {
       if (state.generation !== generation) return;
       const message = errorMessage(error);
       state.lastError = message;
-      controller.setIsland({
+      this.island.setIsland({
         mode: previousAnswer ? 'insight' : 'compact',
         searchingQuery: undefined,
         requestError: message,
@@ -156,7 +254,7 @@ export class InsightOrchestrator {
       });
       throw error;
     } finally {
-      if (state.generation === generation) state.insightBusy = false;
+      if (state.generation === generation) this.requestBusy = false;
     }
   }
 
@@ -165,7 +263,7 @@ export class InsightOrchestrator {
   }
 
   async elaborate(): Promise<void> {
-    await this.runInsight(this.ctx.state.lastQuery || DEFAULT_ELABORATE_QUERY, 'elaborate');
+    await this.runInsight(this.lastQueryText || DEFAULT_ELABORATE_QUERY, 'elaborate');
   }
 
   /** Bridge entry of `ask` and `triggerInsight`: failures are reported, never returned. */
@@ -202,12 +300,12 @@ export class InsightOrchestrator {
     if (!settings.autoInsights || settings.verifyQuestionsAgainstCode) return;
     if (turn.partial || turn.source !== 'system') return;
     const now = this.now();
-    if (now - state.lastAutoAt <= AUTO_QUESTION_SPACING_MS) return;
+    if (now - this.lastAutoAt <= AUTO_QUESTION_SPACING_MS) return;
     const texts = state.transcript.filter((t) => !t.partial).map((t) => t.text);
     const question = deps.intelligence.detectQuestion(texts);
-    if (!question || question === state.lastAutoQuery) return;
-    state.lastAutoAt = now;
-    state.lastAutoQuery = question;
+    if (!question || question === this.lastAutoQuery) return;
+    this.lastAutoAt = now;
+    this.lastAutoQuery = question;
     this.runInsight(question, 'answer').catch((error: unknown) =>
       deps.logger.warn('[insights] auto-insight failed', error),
     );
@@ -232,29 +330,29 @@ export class InsightOrchestrator {
       return s.autoInsights && s.verifyQuestionsAgainstCode;
     };
     const now = this.now();
-    if (!state.live || this.isDemo() || state.reviewBusy || state.insightBusy) return;
+    if (!state.live || this.isDemo() || this.reviewBusy || this.requestBusy) return;
     if (state.island.askOpen || !settingsOn()) return;
-    if (now - state.lastReviewAt < REVIEW_SPACING_MS) return;
-    if (now - state.lastManualAt < REVIEW_AFTER_MANUAL_MS) return;
+    if (now - this.lastReviewAt < REVIEW_SPACING_MS) return;
+    if (now - this.lastManualAt < REVIEW_AFTER_MANUAL_MS) return;
     const turns = finalizedTurns(this.ctx);
-    if (turns.length <= state.reviewedTurns) return;
+    if (turns.length <= this.reviewedTurns) return;
     const project = controller.getActiveProject();
     if (!project || project.roots.length === 0) return;
 
     const generation = state.generation;
-    const revision = state.manualRevision;
+    const revision = this.manualRevision;
     const discussion = turns
-      .slice(state.reviewedTurns)
+      .slice(this.reviewedTurns)
       .map((turn) => turn.text)
       .join('\n');
-    state.lastReviewAt = now;
-    state.reviewBusy = true;
+    this.lastReviewAt = now;
+    this.reviewBusy = true;
     const review = new AbortController();
-    state.reviewAbort = review;
+    this.reviewAbort = review;
     try {
       const result = await deps.intelligence.generateInsight(
         state.index,
-        reviewQuery(discussion, state.reportedIssues),
+        reviewQuery(discussion, this.reportedIssues),
         turns,
         sessionStart(this.ctx),
         'review',
@@ -264,35 +362,35 @@ export class InsightOrchestrator {
         },
       );
       if (state.generation !== generation || !state.live || !settingsOn()) return;
-      state.reviewedTurns = turns.length;
+      this.reviewedTurns = turns.length;
       if (!result.insightText || result.citations.length === 0 || !result.sayThis) return;
       const key = issueKey(result);
       if (
-        state.reportedIssues.has(key) ||
-        this.now() - state.lastReviewAlertAt < REVIEW_ALERT_SPACING_MS ||
-        state.manualRevision !== revision ||
-        state.insightBusy ||
+        this.reportedIssues.has(key) ||
+        this.now() - this.lastReviewAlertAt < REVIEW_ALERT_SPACING_MS ||
+        this.manualRevision !== revision ||
+        this.requestBusy ||
         state.island.askOpen
       ) {
         return;
       }
-      state.reportedIssues.add(key);
-      state.lastReviewAlertAt = this.now();
-      state.sessionInsights.push({
+      this.reportedIssues.add(key);
+      this.lastReviewAlertAt = this.now();
+      this.insights.push({
         at: this.now(),
         query: discussion,
         text: result.insightText,
         citations: result.citations,
         sayThis: result.sayThis,
       });
-      if (state.islandReading && !state.island.minimized && state.island.insightText) {
-        state.queuedInsight = { result, query: discussion };
-        controller.setIsland({ hasQueuedInsight: true });
+      if (this.island.isReading() && !state.island.minimized && state.island.insightText) {
+        this.queuedInsight = { result, query: discussion };
+        this.island.setIsland({ hasQueuedInsight: true });
         return;
       }
-      state.lastQuery = discussion;
-      state.lastCitations = result.citations;
-      controller.setIsland({
+      this.lastQueryText = discussion;
+      this.lastCitations = result.citations;
+      this.island.setIsland({
         ...resultPatch(result, result.citations),
         responseKind: 'contribution',
         selectedCitationId: undefined,
@@ -303,31 +401,21 @@ export class InsightOrchestrator {
       if (review.signal.aborted || state.generation !== generation) return;
       deps.logger.warn('[insights] Background evidence check unavailable', error);
     } finally {
-      if (state.reviewAbort === review) state.reviewAbort = undefined;
-      if (state.generation === generation) state.reviewBusy = false;
+      if (this.reviewAbort === review) this.reviewAbort = undefined;
+      if (state.generation === generation) this.reviewBusy = false;
     }
   }
 
+  /** A follow-up that asks for a result (the view actions handle the others first). */
   async runAction(actionId: string): Promise<void> {
-    const { state } = this.ctx;
     switch (actionId) {
       case 'view-new-insight':
         return this.viewQueuedInsight();
       case 'retry-insight':
-        if (state.retryRequest) {
-          await this.runInsight(state.retryRequest.query, state.retryRequest.style);
+        if (this.retryRequest) {
+          await this.runInsight(this.retryRequest.query, this.retryRequest.style);
         }
         return;
-      case 'copy-evidence':
-        return this.ctx.controller.copyEvidence();
-      case 'translate-insight':
-        return this.ctx.controller.toggleTranslation('insight');
-      case 'translate-line':
-        return this.ctx.controller.toggleTranslation('line');
-      case 'translate-explanation':
-        return this.ctx.controller.toggleTranslation('explanation');
-      case 'explain-line':
-        return this.ctx.controller.explainSuggestedLine();
       case 'catch-up':
         return this.runInsight(CATCH_UP_QUERY, 'catch-up');
       case 'contribute':
@@ -335,24 +423,23 @@ export class InsightOrchestrator {
       case 'elaborate':
         return this.elaborate();
       case 'differentiators':
-        return this.runInsight(state.lastQuery || 'key differentiators', 'differentiators');
+        return this.runInsight(this.lastQueryText || 'key differentiators', 'differentiators');
       case 'checklist':
-        return this.runInsight(state.lastQuery || 'discovery checklist', 'checklist');
+        return this.runInsight(this.lastQueryText || 'discovery checklist', 'checklist');
       case 'verify':
-        return this.runInsight(state.lastQuery || 'Verify the current product claim', 'verify');
+        return this.runInsight(this.lastQueryText || 'Verify the current product claim', 'verify');
       default:
         return this.runInsight(actionId, 'answer');
     }
   }
 
   private viewQueuedInsight(): void {
-    const { state, controller } = this.ctx;
-    const queued = state.queuedInsight;
-    if (!queued || state.insightBusy) return;
-    state.queuedInsight = undefined;
-    state.lastQuery = queued.query;
-    state.lastCitations = queued.result.citations;
-    controller.setIsland({
+    const queued = this.queuedInsight;
+    if (!queued || this.requestBusy) return;
+    this.queuedInsight = undefined;
+    this.lastQueryText = queued.query;
+    this.lastCitations = queued.result.citations;
+    this.island.setIsland({
       ...resultPatch(queued.result, queued.result.citations),
       responseKind: 'contribution',
       hasQueuedInsight: false,

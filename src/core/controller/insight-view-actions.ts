@@ -2,6 +2,8 @@ import type { MeetingNote, MeetingNoteKind, TranscriptTurn } from '../../shared/
 import { MAX_ISLAND_NOTES, type TranslationPart } from '../../shared/island-state.js';
 import { errorMessage, push, type ControllerContext } from './controller-context.js';
 import { finalizedTurns, projectMeta, sessionStart } from './insight-context.js';
+import type { InsightOrchestrator } from './insight-orchestrator.js';
+import type { IslandConversation } from './island-conversation.js';
 import {
   DEFAULT_NOTE_TEXT,
   EXPLAIN_FAILED_TEXT,
@@ -39,12 +41,64 @@ const TRANSLATION_FIELDS = {
   },
 } as const;
 
+/** What the view actions need of the requests: one at a time, and the user's actions marked. */
+export type InsightRequests = Pick<
+  InsightOrchestrator,
+  'busy' | 'exclusive' | 'noteUserAction' | 'lastQuery' | 'runAction' | 'abortReview'
+>;
+
 /**
  * What the user does with a shown result: the line explanation, translations, citations, the
- * checklist, notes and the clipboard.
+ * checklist, notes and the clipboard. It owns the meeting's notes.
  */
 export class InsightViewActions {
-  constructor(private readonly ctx: ControllerContext) {}
+  private notes: MeetingNote[] = [];
+  /** The meeting the notes belong to, from its start until the conversation is next reset. */
+  private notesMeetingId: string | undefined;
+
+  constructor(
+    private readonly ctx: ControllerContext,
+    private readonly island: Pick<
+      IslandConversation,
+      'setIsland' | 'cancelInsightDismiss' | 'translationRevision'
+    >,
+    private readonly requests: InsightRequests,
+  ) {}
+
+  /** The meeting's notes, newest first, as the history keeps them. */
+  get meetingNotes(): readonly MeetingNote[] {
+    return this.notes;
+  }
+
+  /** Notes marked from now on belong to the meeting `id`. */
+  keepNotesWith(id: string): void {
+    this.notesMeetingId = id;
+  }
+
+  /** Forgets the meeting's notes. */
+  reset(): void {
+    this.notes = [];
+    this.notesMeetingId = undefined;
+    push(this.ctx, 'onNotes', []);
+  }
+
+  /** A follow-up of a shown result: the view's own ones here, the rest ask for a new result. */
+  async runAction(actionId: string): Promise<void> {
+    switch (actionId) {
+      case 'copy-evidence':
+        return this.copyEvidence();
+      case 'translate-insight':
+        return this.toggleTranslation('insight');
+      case 'translate-line':
+        return this.toggleTranslation('line');
+      case 'translate-explanation':
+        return this.toggleTranslation('explanation');
+      case 'explain-line':
+        return this.explainSuggestedLine();
+      default:
+        return this.requests.runAction(actionId);
+    }
+  }
 
   private now(): number {
     return this.ctx.deps.clock.now();
@@ -61,23 +115,26 @@ export class InsightViewActions {
   }
 
   async explainSuggestedLine(): Promise<void> {
-    const { state, deps, controller } = this.ctx;
+    const { state } = this.ctx;
     const island = state.island;
     const line = island.sayThis;
-    if (!line || state.insightBusy || island.lineExplanation) return;
-    controller.cancelInsightDismiss();
-    state.lastManualAt = this.now();
-    state.manualRevision += 1;
-    state.insightBusy = true;
+    if (!line || this.requests.busy || island.lineExplanation) return;
+    this.island.cancelInsightDismiss();
+    await this.requests.exclusive(() => this.explainLine(line));
+  }
+
+  private async explainLine(line: string): Promise<void> {
+    const { state, deps } = this.ctx;
+    const island = state.island;
     const generation = state.generation;
-    state.reviewAbort?.abort();
+    this.requests.abortReview();
     const query = explainLineQuery(
       line,
       island.aboutTopic ?? '',
       island.insightText ?? '',
       island.citations,
     );
-    controller.setIsland({
+    this.island.setIsland({
       explainingLine: true,
       lineExplanationError: undefined,
       minimized: false,
@@ -92,46 +149,43 @@ export class InsightViewActions {
         { ...projectMeta(this.ctx), signal: state.generationAbort.signal },
       );
       if (state.generation !== generation || state.island.sayThis !== line) return;
-      controller.setIsland({
+      this.island.setIsland({
         lineExplanation: result.insightText || NO_EXPLANATION_TEXT,
         explainingLine: false,
       });
     } catch (error) {
       if (state.generation !== generation || state.island.sayThis !== line) return;
       deps.logger.warn('[insights] line explanation failed', error);
-      controller.setIsland({ lineExplanationError: EXPLAIN_FAILED_TEXT, explainingLine: false });
-    } finally {
-      if (state.generation === generation) state.insightBusy = false;
+      this.island.setIsland({ lineExplanationError: EXPLAIN_FAILED_TEXT, explainingLine: false });
     }
   }
 
   async toggleTranslation(part: TranslationPart): Promise<void> {
-    const { state, deps, controller } = this.ctx;
+    const { state, deps } = this.ctx;
     const fields = TRANSLATION_FIELDS[part];
     const island = state.island;
     const text = island[fields.text];
     if (!text || island.translatingPart) return;
-    controller.cancelInsightDismiss();
-    state.lastManualAt = this.now();
-    state.manualRevision += 1;
+    this.island.cancelInsightDismiss();
+    this.requests.noteUserAction();
     const target = island.translationLanguage;
     if (island[fields.language] === target) {
-      controller.setIsland({ [fields.language]: 'original', translationError: undefined });
+      this.island.setIsland({ [fields.language]: 'original', translationError: undefined });
       return;
     }
     if (island[fields.cache]) {
-      controller.setIsland({ [fields.language]: target, translationError: undefined });
+      this.island.setIsland({ [fields.language]: target, translationError: undefined });
       return;
     }
     const generation = state.generation;
-    const revision = state.translationRevision;
+    const revision = this.island.translationRevision;
     const line = island.sayThis;
-    controller.setIsland({ translatingPart: part, translationError: undefined });
+    this.island.setIsland({ translatingPart: part, translationError: undefined });
     const stillValid = (): boolean => {
       const now = state.island;
       return (
         state.generation === generation &&
-        state.translationRevision === revision &&
+        this.island.translationRevision === revision &&
         now.translationLanguage === target &&
         now.sayThis === line &&
         now[fields.text] === text
@@ -140,7 +194,7 @@ export class InsightViewActions {
     try {
       const translated = await deps.intelligence.translateMeetingText(text, target);
       if (!stillValid()) return;
-      controller.setIsland({
+      this.island.setIsland({
         [fields.cache]: translated,
         [fields.language]: target,
         translatingPart: undefined,
@@ -148,7 +202,7 @@ export class InsightViewActions {
     } catch (error) {
       if (!stillValid()) return;
       deps.logger.warn('[insights] translation failed', error);
-      controller.setIsland({
+      this.island.setIsland({
         translatingPart: undefined,
         translationError: TRANSLATION_FAILED_TEXT,
       });
@@ -156,24 +210,24 @@ export class InsightViewActions {
   }
 
   selectCitation(id: string | null | undefined): void {
-    const { state, controller } = this.ctx;
+    const { state } = this.ctx;
     if (!id) {
-      controller.setIsland({
+      this.island.setIsland({
         selectedCitationId: undefined,
-        mode: state.insightBusy ? 'searching' : 'insight',
+        mode: this.requests.busy ? 'searching' : 'insight',
       });
       return;
     }
     if (!state.island.citations.some((c) => c.id === id)) return;
-    controller.setIsland({
+    this.island.setIsland({
       selectedCitationId: id,
-      mode: state.insightBusy ? 'searching' : 'evidence',
+      mode: this.requests.busy ? 'searching' : 'evidence',
     });
   }
 
   toggleChecklistItem(id: string): void {
-    const { state, controller } = this.ctx;
-    controller.setIsland({
+    const { state } = this.ctx;
+    this.island.setIsland({
       checklist: state.island.checklist.map((item) =>
         item.id === id ? { ...item, done: !item.done } : item,
       ),
@@ -181,7 +235,7 @@ export class InsightViewActions {
   }
 
   addNote(kind: MeetingNoteKind, text?: string): MeetingNote {
-    const { state, deps, controller } = this.ctx;
+    const { state, deps } = this.ctx;
     let linked: TranscriptTurn | undefined;
     for (let i = state.transcript.length - 1; i >= 0; i -= 1) {
       if (!state.transcript[i]!.partial) {
@@ -198,12 +252,12 @@ export class InsightViewActions {
       text: noteText,
       at: this.now(),
       ...(linked ? { linkedTurnId: linked.id } : {}),
-      ...(state.lastQuery ? { linkedInsightQuery: state.lastQuery } : {}),
+      ...(this.requests.lastQuery ? { linkedInsightQuery: this.requests.lastQuery } : {}),
     };
     this.keepWithMeeting(note);
-    state.sessionNotes.unshift(note);
-    controller.setIsland({ notes: state.sessionNotes.slice(0, MAX_ISLAND_NOTES) });
-    push(this.ctx, 'onNotes', state.sessionNotes.slice());
+    this.notes.unshift(note);
+    this.island.setIsland({ notes: this.notes.slice(0, MAX_ISLAND_NOTES) });
+    push(this.ctx, 'onNotes', this.notes.slice());
     return note;
   }
 
@@ -215,7 +269,7 @@ export class InsightViewActions {
    */
   private keepWithMeeting(note: MeetingNote): void {
     const { state, deps, controller } = this.ctx;
-    const meetingId = state.notesMeetingId;
+    const meetingId = this.notesMeetingId;
     const refuse = (message: string, cause?: unknown): never => {
       controller.setIsland({ requestError: message });
       controller.reportError(message);

@@ -1,7 +1,7 @@
 import type { TranscriptTurn, TurnSource } from '../../shared/records.js';
 import type { IslandPatch, IslandState } from '../../shared/island-state.js';
 import type { IslandSnapshot, TranscriptSnapshot } from '../../shared/live-changes.js';
-import { callShell, push, type ControllerContext } from './controller-context.js';
+import { callShell, type ControllerContext } from './controller-context.js';
 import {
   applyPatch,
   isNewResult,
@@ -25,11 +25,20 @@ export interface IncomingTurn {
   endedAt?: number;
 }
 
+/** What the parts that show results need of the island. */
+export type IslandWriter = Pick<
+  IslandConversation,
+  'setIsland' | 'cancelInsightDismiss' | 'isReading'
+>;
+
 /**
  * The island state and the transcript: every island change goes through `setIsland` with its
  * side effects; turns are added or revised by `pushTurn`.
  */
 export class IslandConversation {
+  private reading = false;
+  private dismissTimer: unknown;
+  private translations = 0;
   /** What the pages are sent of the island state and the transcript. */
   private readonly pushes: PagePushes;
 
@@ -83,7 +92,7 @@ export class IslandConversation {
       patch.translationLanguage !== before.translationLanguage;
     const endsLive = names(patch, 'live') && patch.live === false;
     const resetTranslations = newResult || endsLive || targetChanges;
-    if (resetTranslations) state.translationRevision += 1;
+    if (resetTranslations) this.translations += 1;
     const notifies = newResult && before.minimized;
     if (
       patch.minimized === true ||
@@ -140,44 +149,31 @@ export class IslandConversation {
     const { state, deps } = this.ctx;
     const generation = state.generation;
     const timer = deps.clock.setTimeout(() => {
-      if (state.insightDismissTimer !== timer) return;
-      state.insightDismissTimer = undefined;
+      if (this.dismissTimer !== timer) return;
+      this.dismissTimer = undefined;
       if (state.generation === generation) this.setIsland({ preview: false });
     }, PREVIEW_DISMISS_MS);
-    state.insightDismissTimer = timer;
+    this.dismissTimer = timer;
   }
 
   cancelInsightDismiss(): void {
-    const { state, deps } = this.ctx;
-    if (state.insightDismissTimer === undefined) return;
-    deps.clock.clearTimeout(state.insightDismissTimer);
-    state.insightDismissTimer = undefined;
+    if (this.dismissTimer === undefined) return;
+    this.ctx.deps.clock.clearTimeout(this.dismissTimer);
+    this.dismissTimer = undefined;
   }
 
-  /** Clears the live conversation (saved meetings stay in the history). */
-  resetConversation(): void {
-    const { state, deps } = this.ctx;
+  /** Grows whenever a shown translation stops being valid (a new result, the end, a new target). */
+  get translationRevision(): number {
+    return this.translations;
+  }
+
+  /** Clears the island and the transcript of the meeting (saved meetings stay in the history). */
+  reset(): void {
+    const { state } = this.ctx;
     this.cancelInsightDismiss();
-    state.insightBusy = false;
-    state.reviewBusy = false;
-    state.lastQuery = '';
-    state.lastCitations = [];
-    state.queuedInsight = undefined;
-    state.retryRequest = undefined;
-    state.islandReading = false;
-    state.lastAutoAt = 0;
-    state.lastAutoQuery = '';
-    state.lastManualAt = 0;
-    state.manualRevision += 1;
-    state.lastReviewAt = deps.clock.now();
-    state.reviewedTurns = 0;
-    state.reportedIssues = new Set();
-    state.lastReviewAlertAt = 0;
+    this.reading = false;
     state.lastError = undefined;
     state.transcript = [];
-    state.sessionInsights = [];
-    state.sessionNotes = [];
-    state.notesMeetingId = undefined;
     this.setIsland({
       live: false,
       mode: 'compact',
@@ -202,7 +198,6 @@ export class IslandConversation {
       recentTranscript: [],
     });
     this.pushes.transcriptReset();
-    push(this.ctx, 'onNotes', []);
   }
 
   /** Adds a turn, or revises the newest partial turn of the same source and speaker. */
@@ -303,6 +298,11 @@ export class IslandConversation {
   }
 
   setIslandReading(reading: boolean): void {
-    this.ctx.state.islandReading = reading;
+    this.reading = reading;
+  }
+
+  /** Whether the user is reading the island's result (a background result then waits). */
+  isReading(): boolean {
+    return this.reading;
   }
 }

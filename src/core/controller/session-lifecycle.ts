@@ -20,6 +20,8 @@ import {
   speechReconnectingMessage,
   speechStoppedMessage,
 } from './session-messages.js';
+import type { InsightOrchestrator } from './insight-orchestrator.js';
+import type { InsightViewActions } from './insight-view-actions.js';
 import { PREP_MAX_AGE_MS } from './session-status.js';
 
 /** Period of the meeting tick (island timer, checkpoint, background review). */
@@ -39,7 +41,11 @@ class StartCancelled extends Error {
  * and the loss of audio sources during a meeting.
  */
 export class SessionLifecycle {
-  constructor(private readonly ctx: ControllerContext) {}
+  constructor(
+    private readonly ctx: ControllerContext,
+    private readonly insights: Pick<InsightOrchestrator, 'releaseRequests'>,
+    private readonly views: Pick<InsightViewActions, 'keepNotesWith'>,
+  ) {}
 
   private now(): number {
     return this.ctx.deps.clock.now();
@@ -127,7 +133,7 @@ export class SessionLifecycle {
       ...(brief ? { meetingBriefId: brief.id } : {}),
       meetingTitle: cutText(meetingTitle, MAX_LABEL_CHARS),
     };
-    state.notesMeetingId = state.sessionIdentity.id;
+    this.views.keepNotesWith(state.sessionIdentity.id);
     this.startEchoShadow();
     state.demoSession = false;
     state.live = false;
@@ -366,8 +372,7 @@ export class SessionLifecycle {
     const { state, controller } = this.ctx;
     if (state.stopTask) return state.stopTask;
     nextGeneration(state);
-    state.insightBusy = false;
-    state.reviewBusy = false;
+    this.insights.releaseRequests();
     state.live = false;
     controller.setIsland({ live: false, captureMode: undefined, mode: 'compact' });
     push(this.ctx, 'onSessionLive', false);

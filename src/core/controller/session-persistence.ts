@@ -1,4 +1,4 @@
-import type { PendingSession } from '../../shared/records.js';
+import type { MeetingNote, PendingSession, SessionInsight } from '../../shared/records.js';
 import { errorMessage, push, type ControllerContext } from './controller-context.js';
 import { CheckpointSerializer, checkpointPieces } from './session-checkpoint.js';
 import {
@@ -13,6 +13,12 @@ import {
   type SnapshotSource,
 } from './session-snapshot.js';
 
+/** The results of the meeting that its record keeps beside the transcript. */
+export interface MeetingResults {
+  readonly sessionInsights: readonly SessionInsight[];
+  readonly meetingNotes: readonly MeetingNote[];
+}
+
 /** Least time between two crash-recovery checkpoints. */
 export const CHECKPOINT_INTERVAL_MS = 5_000;
 
@@ -23,7 +29,10 @@ export const CHECKPOINT_INTERVAL_MS = 5_000;
 export class SessionPersistence {
   private readonly checkpoints = new CheckpointSerializer();
 
-  constructor(private readonly ctx: ControllerContext) {}
+  constructor(
+    private readonly ctx: ControllerContext,
+    private readonly results: MeetingResults,
+  ) {}
 
   private now(): number {
     return this.ctx.deps.clock.now();
@@ -38,8 +47,8 @@ export class SessionPersistence {
       endedAt: this.now(),
       docs: state.docs,
       transcript: state.transcript,
-      insights: state.sessionInsights,
-      notes: state.sessionNotes,
+      insights: this.results.sessionInsights,
+      notes: this.results.meetingNotes,
       freshId: () => deps.randomUUID(),
     };
   }
