@@ -115,14 +115,14 @@ export async function run(): Promise<void> {
       const source = i % 3 === 0 ? 'mic' : 'system';
       const text = SENTENCES[i % SENTENCES.length]!;
       const speaker = source === 'mic' ? 'You' : 'Them';
-      controller.pushTurn({
+      controller.island.pushTurn({
         source,
         speaker,
         text: text.slice(0, 20),
         partial: true,
         startedAt: at,
       });
-      controller.pushTurn({
+      controller.island.pushTurn({
         source,
         speaker,
         text,
@@ -132,11 +132,12 @@ export async function run(): Promise<void> {
       });
     }
     const turnMs = performance.now() - turnStart;
-    for (let i = 0; i < INSIGHTS; i += 1) await controller.runInsight(`Question ${i}?`, 'answer');
+    for (let i = 0; i < INSIGHTS; i += 1)
+      await controller.insights.runInsight(`Question ${i}?`, 'answer');
 
     // The checkpoint as the tick runs it: the recovery text is built on the event thread (each
     // record validated and serialized once, then reused), the write, flush and rename run off it.
-    const pending = controller.sessionSnapshot();
+    const pending = controller.persistence.snapshot();
     const live = {
       identity: { id: pending.snapshot.id, projectId: 'p1', projectName: 'Atlas' },
       startedAt: pending.snapshot.startedAt,
@@ -173,7 +174,7 @@ export async function run(): Promise<void> {
     const copyMs: number[] = [];
     for (let r = 0; r < 5; r += 1) {
       const t1 = performance.now();
-      const copy = controller.sessionSnapshot();
+      const copy = controller.persistence.snapshot();
       const t2 = performance.now();
       serializeJson(pendingSessionSchema.parse(copy));
       wholeMs.push(performance.now() - t1);
@@ -226,7 +227,7 @@ export async function run(): Promise<void> {
     const indexRuns: number[] = [];
     for (let r = 0; r < 3; r += 1) {
       const t0 = performance.now();
-      const built = controller.buildIndex(docs);
+      const built = controller.documents.buildIndex(docs);
       indexRuns.push(performance.now() - t0);
       if (r === 0) {
         const chunks = built.docs.reduce((sum, d) => sum + d.chunkCount, 0);

@@ -252,25 +252,25 @@ export async function run(): Promise<void> {
     await settingsWindow.whenReady();
 
     // Demo capture (no speech key): turns enter where the speech client hands them in.
-    await controller.saveSettings({ autoInsights: false });
+    await controller.projects.saveSettings({ autoInsights: false });
     zenity.answer([repo]);
-    await controller.pickProjectPaths('folders');
-    const project = await controller.createProject({
+    await controller.projects.pickProjectPaths('folders');
+    const project = await controller.projects.createProject({
       name: 'Atlas',
       description: '',
       paths: [repo],
     });
     if (!project) throw new Error('no project');
-    await controller.prepareMeeting();
-    controller.setRecordingConsent(true);
-    await controller.startSession();
+    await controller.projects.prepareMeeting();
+    controller.status.setRecordingConsent(true);
+    await controller.session.startSession();
     const islandWindow = app.windows.getIslandWindow() as ChromiumWindow;
     await islandWindow.whenReady();
     const settings = settingsWindow.page;
     const island = islandWindow.page;
     await settings.getByRole('button', { name: 'View current meeting' }).click();
     await settings.getByRole('region', { name: 'Meeting transcript' }).waitFor();
-    controller.expandIsland();
+    controller.island.expandIsland();
     await island.getByRole('button', { name: /Live transcript/ }).click();
     await island.getByRole('region', { name: 'Recent meeting transcript' }).waitFor();
     await watchMarkers(settings, '[aria-label="Meeting transcript"] .live-transcript__turn');
@@ -278,17 +278,17 @@ export async function run(): Promise<void> {
 
     let turnNumber = 0;
     const speak = (source: TurnSource, text: string, partial: boolean): void => {
-      controller.pushTurn({
+      controller.island.pushTurn({
         source,
-        speaker: controller.resolveSpeaker(source),
+        speaker: controller.island.resolveSpeaker(source),
         text,
         partial,
         startedAt: clock.now(),
       });
     };
     const grow = async (to: number): Promise<void> => {
-      while (controller.getTranscript().length < to) {
-        const batch = Math.min(FILL_BATCH, to - controller.getTranscript().length);
+      while (controller.island.getTranscript().length < to) {
+        const batch = Math.min(FILL_BATCH, to - controller.island.getTranscript().length);
         for (let i = 0; i < batch; i += 1) {
           turnNumber += 1;
           speak(turnNumber % 2 ? 'system' : 'mic', sentence(turnNumber, `(${turnNumber})`), false);
@@ -338,7 +338,7 @@ export async function run(): Promise<void> {
       const settingsSeen = await takeSeen(settings);
       const islandSeen = await takeSeen(island);
       // Only the latest few turns are on the island; every update of the sample is among them.
-      const transcript = controller.getTranscript();
+      const transcript = controller.island.getTranscript();
       const wholeStart = performance.now();
       const wholeChars = JSON.stringify(transcript).length;
       const wholeMs = performance.now() - wholeStart;
@@ -366,7 +366,7 @@ export async function run(): Promise<void> {
       });
       printFigures(figures);
     }
-    await controller.stopSession();
+    await controller.session.stopSession();
   } finally {
     await app?.dispose();
     process.env.HOME = saved.HOME;

@@ -498,7 +498,7 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
     if (!options.dataDir) dir.cleanup();
   };
   const controller = build();
-  if (options.consent !== false) controller.setRecordingConsent(true);
+  if (options.consent !== false) controller.status.setRecordingConsent(true);
   shell.clear();
   return {
     controller,
@@ -515,7 +515,7 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
     dispose,
     close: async () => {
       for (const c of controllers) c.dispose();
-      await Promise.all(controllers.map((c) => c.checkpointIdle()));
+      await Promise.all(controllers.map((c) => c.persistence.checkpointIdle()));
       dispose();
     },
   };

@@ -56,7 +56,7 @@ afterAll(() => rmSync(fixture, { recursive: true, force: true }));
 let harness: Harness | undefined;
 afterEach(async () => {
   // A checkpoint write still in flight would race the removal of the data directory.
-  await harness?.controller.checkpointIdle();
+  await harness?.controller.persistence.checkpointIdle();
   harness?.dispose();
   harness = undefined;
 });
@@ -231,34 +231,37 @@ describe('the indexing rule', () => {
 
   it('follows the active project: pasted material of A is indexed under A only', async () => {
     const h = setup();
-    const pasted = await h.controller.addPasteDoc('Runbook', 'Export runs nightly at two.');
+    const pasted = await h.controller.documents.addPasteDoc(
+      'Runbook',
+      'Export runs nightly at two.',
+    );
     expect(pasted.chunkCount).toBe(1);
-    await h.controller.selectProject('project-b');
-    expect(h.controller.getDocs()[0]!.chunkCount).toBe(0);
+    await h.controller.projects.selectProject('project-b');
+    expect(h.controller.documents.getDocs()[0]!.chunkCount).toBe(0);
     expect(h.shell.last('onDocs')![0]!.chunkCount).toBe(0);
-    await h.controller.selectProject('project-a');
-    expect(h.controller.getDocs()[0]!.chunkCount).toBe(1);
+    await h.controller.projects.selectProject('project-a');
+    expect(h.controller.documents.getDocs()[0]!.chunkCount).toBe(1);
   });
 });
 
 describe('supporting material', () => {
   it('needs an active project', async () => {
     const h = setup({ settings: { activeProjectId: '' } });
-    await expect(h.controller.addPasteDoc('t', 'x')).rejects.toThrow(
+    await expect(h.controller.documents.addPasteDoc('t', 'x')).rejects.toThrow(
       'Select a project before adding supporting material.',
     );
-    await expect(h.controller.addFileDoc()).rejects.toThrow(
+    await expect(h.controller.documents.addFileDoc()).rejects.toThrow(
       'Select a project before adding supporting material.',
     );
-    await expect(h.controller.addUrlDoc('https://example.com')).rejects.toThrow(
+    await expect(h.controller.documents.addUrlDoc('https://example.com')).rejects.toThrow(
       'Select a project before adding supporting material.',
     );
   });
 
   it('stores a pasted document first, saved and pushed', async () => {
     const h = setup();
-    await h.controller.addPasteDoc('First', 'one');
-    const second = await h.controller.addPasteDoc('', 'two');
+    await h.controller.documents.addPasteDoc('First', 'one');
+    const second = await h.controller.documents.addPasteDoc('', 'two');
     expect(second).toMatchObject({
       title: 'Pasted doc',
       source: 'paste',
@@ -290,7 +293,7 @@ describe('supporting material', () => {
     const exact = join(fixture, 'handbook.pdf');
     writeFileSync(exact, pdfWithText('Release trains leave every Friday.', MAX_UPLOAD_BYTES));
     h.shell.openAnswers = [[exact]];
-    const added = await h.controller.addFileDoc();
+    const added = await h.controller.documents.addFileDoc();
     expect(added).toMatchObject({ title: 'handbook.pdf', source: 'file', pathOrUrl: exact });
     expect(added!.text).toContain('Release trains leave every Friday.');
     expect(h.shell.openRequests[0]).toMatchObject({
@@ -305,7 +308,7 @@ describe('supporting material', () => {
     const over = join(fixture, 'bigger.pdf');
     writeFileSync(over, pdfWithText('Too big.', MAX_UPLOAD_BYTES + 1));
     h.shell.openAnswers = [[over]];
-    await expect(h.controller.addFileDoc()).rejects.toThrow(
+    await expect(h.controller.documents.addFileDoc()).rejects.toThrow(
       'Document exceeds the 10 MB upload limit. Choose a smaller file.',
     );
     expect(loadDocs()).toHaveLength(1);
@@ -368,8 +371,8 @@ describe('supporting material', () => {
   ])('handles %s', async (_case, answer, outcome) => {
     const h = setup();
     h.shell.openAnswers = [answer()];
-    if (outcome === null) await expect(h.controller.addFileDoc()).resolves.toBeNull();
-    else await expect(h.controller.addFileDoc()).rejects.toThrow(outcome);
+    if (outcome === null) await expect(h.controller.documents.addFileDoc()).resolves.toBeNull();
+    else await expect(h.controller.documents.addFileDoc()).rejects.toThrow(outcome);
     expect(loadDocs()).toHaveLength(0);
   });
 
@@ -378,7 +381,7 @@ describe('supporting material', () => {
     const path = join(fixture, 'Plan.MD');
     writeFileSync(path, '# Plan — ünïcode\n');
     h.shell.openAnswers = [[path]];
-    expect((await h.controller.addFileDoc())!.text).toBe('# Plan — ünïcode\n');
+    expect((await h.controller.documents.addFileDoc())!.text).toBe('# Plan — ünïcode\n');
   });
 
   it('cleans a fetched page and keeps its first 80,000 characters under the final address', async () => {
@@ -394,7 +397,7 @@ describe('supporting material', () => {
         },
       },
     });
-    const added = await h.controller.addUrlDoc('https://example.com/start');
+    const added = await h.controller.documents.addUrlDoc('https://example.com/start');
     expect(added).toMatchObject({
       title: 'https://example.com/final',
       pathOrUrl: 'https://example.com/final',
@@ -415,27 +418,31 @@ describe('supporting material', () => {
         store: { loadDocs: () => stored },
       },
     });
-    await h.controller.addPasteDoc('Keep', 'kept');
+    await h.controller.documents.addPasteDoc('Keep', 'kept');
     h.shell.openAnswers = [[root]];
-    const result = await h.controller.addCodebase();
+    const result = await h.controller.documents.addCodebase();
     expect(result).toEqual({ root, added: 1, skipped: expect.any(Number) });
     expect(h.shell.openRequests[0]).toMatchObject({
       select: 'folder',
       message: 'Select a codebase to use as local meeting context',
     });
-    expect(h.controller.getDocs().map((d) => [d.source, d.title, d.projectId])).toEqual([
+    expect(h.controller.documents.getDocs().map((d) => [d.source, d.title, d.projectId])).toEqual([
       ['codebase', 'atlas / src/export.ts', 'project-a'],
       ['paste', 'Keep', 'project-a'],
       ['project', 'Digest', 'project-a'],
       ['codebase', 'B code', 'project-b'],
     ]);
     h.shell.openAnswers = [[]];
-    await expect(h.controller.addCodebase()).resolves.toEqual({ root: '', added: 0, skipped: 0 });
+    await expect(h.controller.documents.addCodebase()).resolves.toEqual({
+      root: '',
+      added: 0,
+      skipped: 0,
+    });
     // Codebases of every project go; everything else stays.
-    h.controller.removeCodebase();
+    h.controller.documents.removeCodebase();
     expect(loadDocs().map((d) => d.title)).toEqual(['Keep', 'Digest']);
-    h.controller.removeDoc(loadDocs()[0]!.id);
-    h.controller.removeDoc('digest');
+    h.controller.documents.removeDoc(loadDocs()[0]!.id);
+    h.controller.documents.removeDoc('digest');
     expect(loadDocs()).toEqual([]);
     expect(h.shell.last('onDocs')).toEqual([]);
   });
@@ -463,12 +470,12 @@ describe('meeting preparation', () => {
     // The hand-driven clock is months away from the wall clock: a preparation stamped by the
     // wall clock would never look fresh, or never grow old, to the meeting start.
     const h = setup({ projects: [{ ...PROJECT_A, roots: [root] }], prepared: false });
-    const snapshot = await h.controller.prepareMeeting();
+    const snapshot = await h.controller.projects.prepareMeeting();
     expect(snapshot.preparedAt).toBe(h.clock.now());
-    expect(h.controller.getSessionStatus().prepReady).toBe(true);
+    expect(h.controller.status.getSessionStatus().prepReady).toBe(true);
 
     await h.clock.advance(24 * 60 * 60 * 1000 + 1);
-    await expect(h.controller.startSession()).rejects.toThrow(prepareFirstMessage('Atlas'));
+    await expect(h.controller.session.startSession()).rejects.toThrow(prepareFirstMessage('Atlas'));
   });
 
   it('replaces project documents and codebase files of every project but keeps supporting material', async () => {
@@ -485,8 +492,8 @@ describe('meeting preparation', () => {
         },
       },
     });
-    await h.controller.addPasteDoc('A notes', 'pasted under A');
-    await h.controller.prepareMeeting('Bring the roadmap');
+    await h.controller.documents.addPasteDoc('A notes', 'pasted under A');
+    await h.controller.projects.prepareMeeting('Bring the roadmap');
     expect(loadDocs().map((d) => [d.source, d.title, d.projectId])).toEqual([
       ['project', 'Atlas · meeting prep digest', 'project-a'],
       ['project', 'Project note / notes.md', 'project-a'],
@@ -494,12 +501,15 @@ describe('meeting preparation', () => {
       ['paste', 'A notes', 'project-a'],
     ]);
 
-    expect(h.controller.getIslandState().meetingTitle).toBe('Atlas daily');
-    await h.controller.selectProject('project-b');
-    expect(h.controller.getIslandState().meetingTitle).toBeUndefined();
-    h.controller.selectMeetingBrief({ id: 'evt-1', title: 'Borealis kickoff' } as MeetingBrief);
+    expect(h.controller.island.getIslandState().meetingTitle).toBe('Atlas daily');
+    await h.controller.projects.selectProject('project-b');
+    expect(h.controller.island.getIslandState().meetingTitle).toBeUndefined();
+    h.controller.projects.selectMeetingBrief({
+      id: 'evt-1',
+      title: 'Borealis kickoff',
+    } as MeetingBrief);
     h.shell.clear();
-    const snapshot = await h.controller.prepareMeeting();
+    const snapshot = await h.controller.projects.prepareMeeting();
     expect(loadDocs().map((d) => [d.source, d.title, d.projectId])).toEqual([
       ['project', 'Borealis · meeting prep digest', 'project-b'],
       ['project', 'Project note / notes.md', 'project-b'],
@@ -507,7 +517,7 @@ describe('meeting preparation', () => {
       ['paste', 'A notes', 'project-a'],
     ]);
     expect(loadLastPrep()).toEqual(snapshot);
-    expect(h.controller.getIslandState()).toMatchObject({
+    expect(h.controller.island.getIslandState()).toMatchObject({
       projectName: 'Borealis',
       prepSummary: 'Borealis: 1 repo ready',
       meetingTitle: 'Borealis kickoff',
@@ -518,7 +528,7 @@ describe('meeting preparation', () => {
       projectName: 'Borealis',
     });
     // The digest of the active project is indexed and handed to insight requests.
-    void h.controller.ask('What changed?');
+    void h.controller.insights.ask('What changed?');
     expect(h.intelligence.lastCall().meta?.prepDigest).toBe('Borealis digest text');
   });
 
@@ -535,7 +545,7 @@ describe('meeting preparation', () => {
       },
     });
     const before = loadLastPrep();
-    await expect(h.controller.prepareMeeting()).rejects.toThrow(
+    await expect(h.controller.projects.prepareMeeting()).rejects.toThrow(
       'Preparation found no readable source files. Check project roots and permissions before starting.',
     );
     expect(loadLastPrep()).toEqual(before);
@@ -544,7 +554,7 @@ describe('meeting preparation', () => {
 
   it('needs an active project', async () => {
     const h = setup({ settings: { activeProjectId: '' } });
-    await expect(h.controller.prepareMeeting()).rejects.toThrow('Select a project first.');
+    await expect(h.controller.projects.prepareMeeting()).rejects.toThrow('Select a project first.');
   });
 
   it('changes nothing when a meeting started while the snapshot was taken', async () => {
@@ -552,18 +562,18 @@ describe('meeting preparation', () => {
       deps: {
         knowledge: {
           prepareProjectSnapshot: async (project) => {
-            await harness!.controller.startSession();
+            await harness!.controller.session.startSession();
             return prepResult(project, harness!.clock.now());
           },
         },
       },
     });
-    const prep = h.controller.getLastPrep();
-    await expect(h.controller.prepareMeeting()).rejects.toThrow(
+    const prep = h.controller.projects.getLastPrep();
+    await expect(h.controller.projects.prepareMeeting()).rejects.toThrow(
       'Stop the meeting before preparing its context.',
     );
-    expect(h.controller.getDocs()).toEqual([]);
-    expect(h.controller.getLastPrep()).toEqual(prep);
+    expect(h.controller.documents.getDocs()).toEqual([]);
+    expect(h.controller.projects.getLastPrep()).toEqual(prep);
   });
 
   it('applies a preparation only to the project it was made for', async () => {
@@ -571,22 +581,22 @@ describe('meeting preparation', () => {
       deps: {
         knowledge: {
           prepareProjectSnapshot: async (project) => {
-            await harness!.controller.selectProject('project-b');
+            await harness!.controller.projects.selectProject('project-b');
             return prepResult(project, harness!.clock.now());
           },
         },
       },
     });
-    const prep = h.controller.getLastPrep();
-    const preparing = h.controller.getActiveProject()!;
-    await expect(h.controller.prepareMeeting()).rejects.toThrow(
+    const prep = h.controller.projects.getLastPrep();
+    const preparing = h.controller.projects.getActiveProject()!;
+    await expect(h.controller.projects.prepareMeeting()).rejects.toThrow(
       prepareProjectChangedMessage(preparing.name),
     );
-    expect(h.controller.getActiveProject()!.id).toBe('project-b');
-    expect(h.controller.getDocs()).toEqual([]);
-    expect(h.controller.getLastPrep()).toEqual(prep);
-    expect(h.controller.getIslandState().prepSummary).toBeUndefined();
-    expect(h.controller.getSessionStatus().prepReady).toBe(false);
+    expect(h.controller.projects.getActiveProject()!.id).toBe('project-b');
+    expect(h.controller.documents.getDocs()).toEqual([]);
+    expect(h.controller.projects.getLastPrep()).toEqual(prep);
+    expect(h.controller.island.getIslandState().prepSummary).toBeUndefined();
+    expect(h.controller.status.getSessionStatus().prepReady).toBe(false);
   });
 
   it.each([
@@ -608,19 +618,19 @@ describe('meeting preparation', () => {
         },
       },
     });
-    await h.controller.addPasteDoc('Kept', 'kept text');
-    const docs = h.controller.getDocs();
-    const prep = h.controller.getLastPrep();
+    await h.controller.documents.addPasteDoc('Kept', 'kept text');
+    const docs = h.controller.documents.getDocs();
+    const prep = h.controller.projects.getLastPrep();
     failing = true;
     h.shell.clear();
-    await expect(h.controller.prepareMeeting()).rejects.toThrow('No space left on device');
+    await expect(h.controller.projects.prepareMeeting()).rejects.toThrow('No space left on device');
     if (fails === 'docs') {
-      await expect(h.controller.addPasteDoc('New', 'new text')).rejects.toThrow(
+      await expect(h.controller.documents.addPasteDoc('New', 'new text')).rejects.toThrow(
         'No space left on device',
       );
     }
-    expect(h.controller.getDocs()).toEqual(docs);
-    expect(h.controller.getLastPrep()).toEqual(prep);
+    expect(h.controller.documents.getDocs()).toEqual(docs);
+    expect(h.controller.projects.getLastPrep()).toEqual(prep);
     expect(h.shell.payloads('onDocs')).toEqual([]);
     expect(h.shell.payloads('onProjectPrep')).toEqual([]);
   });
@@ -673,10 +683,10 @@ describe('projects and grants', () => {
   it('accepts only picker-chosen real paths for a new project', async () => {
     const h = projectHarness();
     await expect(
-      h.controller.createProject({ name: 'New', description: '', paths: [root] }),
+      h.controller.projects.createProject({ name: 'New', description: '', paths: [root] }),
     ).rejects.toThrow('Choose files through the picker or review AI recommendations first.');
     h.shell.openAnswers = [[join(root, 'linked-src')]];
-    const picked = await h.controller.pickProjectPaths('folders');
+    const picked = await h.controller.projects.pickProjectPaths('folders');
     expect(picked).toEqual([{ path: join(root, 'src'), kind: 'folder', reason: '' }]);
     expect(h.shell.openRequests[0]).toMatchObject({
       title: 'Choose project sources',
@@ -685,19 +695,19 @@ describe('projects and grants', () => {
     });
     // The link itself was never granted, only what it resolves to.
     await expect(
-      h.controller.createProject({
+      h.controller.projects.createProject({
         name: 'New',
         description: '',
         paths: [join(root, 'linked-src')],
       }),
     ).rejects.toThrow('Choose files through the picker or review AI recommendations first.');
-    const project = await h.controller.createProject({
+    const project = await h.controller.projects.createProject({
       name: 'New',
       description: '',
       paths: [join(root, 'src')],
     });
     expect(project?.id).toBe('project-new');
-    expect(h.controller.getActiveProject()?.id).toBe('project-new');
+    expect(h.controller.projects.getActiveProject()?.id).toBe('project-new');
     expect(h.shell.last('onProjectSelected')?.id).toBe('project-new');
   });
 
@@ -706,11 +716,11 @@ describe('projects and grants', () => {
     const swapped = join(fixture, 'swapped');
     mkdirSync(swapped);
     h.shell.openAnswers = [[swapped]];
-    await h.controller.pickProjectPaths('folders');
+    await h.controller.projects.pickProjectPaths('folders');
     rmSync(swapped, { recursive: true });
     symlinkSync(outside, swapped);
     await expect(
-      h.controller.createProject({ name: 'New', description: '', paths: [swapped] }),
+      h.controller.projects.createProject({ name: 'New', description: '', paths: [swapped] }),
     ).rejects.toThrow('Choose files through the picker or review AI recommendations first.');
     rmSync(swapped);
   });
@@ -718,13 +728,13 @@ describe('projects and grants', () => {
   it('recommends sources only inside search locations chosen in the picker, and grants the picks', async () => {
     const h = projectHarness();
     const input = { name: 'Atlas', description: 'exporter', locations: [fixture] };
-    await expect(h.controller.recommendProjectSources(input)).rejects.toThrow(
+    await expect(h.controller.projects.recommendProjectSources(input)).rejects.toThrow(
       'Choose the search locations with the folder picker first.',
     );
     h.shell.openAnswers = [[fixture]];
-    await h.controller.pickProjectPaths('search');
+    await h.controller.projects.pickProjectPaths('search');
     expect(h.shell.openRequests[0]!.title).toBe('Choose locations AI may search');
-    const result = await h.controller.recommendProjectSources(input);
+    const result = await h.controller.projects.recommendProjectSources(input);
     expect(result).toEqual({
       // The discovery was asked with the name and the description.
       candidates: [{ path: root, kind: 'folder', reason: 'Holds the exporter (Atlas exporter)' }],
@@ -732,17 +742,17 @@ describe('projects and grants', () => {
     });
     // A recommended source may go into the project without being picked.
     await expect(
-      h.controller.createProject({ name: 'Atlas', description: '', paths: [root] }),
+      h.controller.projects.createProject({ name: 'Atlas', description: '', paths: [root] }),
     ).resolves.toMatchObject({ id: 'project-new', roots: [root] });
-    await expect(h.controller.recommendProjectSources({ ...input, locations: [] })).rejects.toThrow(
-      'Choose the search locations with the folder picker first.',
-    );
+    await expect(
+      h.controller.projects.recommendProjectSources({ ...input, locations: [] }),
+    ).rejects.toThrow('Choose the search locations with the folder picker first.');
   });
 
   it('offers the file filter for picked files', async () => {
     const h = projectHarness();
     h.shell.openAnswers = [[join(outside, 'notes.md')]];
-    expect(await h.controller.pickProjectPaths('files')).toEqual([
+    expect(await h.controller.projects.pickProjectPaths('files')).toEqual([
       { path: join(outside, 'notes.md'), kind: 'file', reason: '' },
     ]);
     expect(h.shell.openRequests[0]!.filters).toEqual([
@@ -769,9 +779,9 @@ describe('projects and grants', () => {
   it('adds a project folder from the picker and makes it active', async () => {
     const h = projectHarness();
     h.shell.openAnswers = [[]];
-    await expect(h.controller.addProjectFolder()).resolves.toBeNull();
+    await expect(h.controller.projects.addProjectFolder()).resolves.toBeNull();
     h.shell.openAnswers = [[root]];
-    expect((await h.controller.addProjectFolder())?.id).toBe('project-folder');
+    expect((await h.controller.projects.addProjectFolder())?.id).toBe('project-folder');
     expect(h.shell.openRequests.at(-1)).toMatchObject({
       title: 'Add project folder',
       buttonLabel: 'Add project',
@@ -781,11 +791,11 @@ describe('projects and grants', () => {
 
   it('returns null for an unknown project and fails a settings save naming one', async () => {
     const h = projectHarness();
-    await expect(h.controller.selectProject('nope')).resolves.toBeNull();
-    await expect(h.controller.saveSettings({ activeProjectId: 'nope' })).rejects.toThrow(
+    await expect(h.controller.projects.selectProject('nope')).resolves.toBeNull();
+    await expect(h.controller.projects.saveSettings({ activeProjectId: 'nope' })).rejects.toThrow(
       'Unknown project',
     );
-    await expect(h.controller.saveSettings({ activeProjectId: '' })).rejects.toThrow(
+    await expect(h.controller.projects.saveSettings({ activeProjectId: '' })).rejects.toThrow(
       'Unknown project',
     );
   });
@@ -793,43 +803,48 @@ describe('projects and grants', () => {
   it.each([
     [
       'selecting another project',
-      (h: Harness) => h.controller.selectProject('project-b'),
+      (h: Harness) => h.controller.projects.selectProject('project-b'),
       'Stop the current session before changing projects.',
     ],
     [
       'changing the project in the settings',
-      (h: Harness) => h.controller.saveSettings({ activeProjectId: 'project-b' }),
+      (h: Harness) => h.controller.projects.saveSettings({ activeProjectId: 'project-b' }),
       'Stop the current session before changing projects.',
     ],
     [
       'picking project paths',
-      (h: Harness) => h.controller.pickProjectPaths('folders'),
+      (h: Harness) => h.controller.projects.pickProjectPaths('folders'),
       'Stop the meeting before setting up a project.',
     ],
     [
       'asking for recommendations',
       (h: Harness) =>
-        h.controller.recommendProjectSources({ name: 'x', description: '', locations: [root] }),
+        h.controller.projects.recommendProjectSources({
+          name: 'x',
+          description: '',
+          locations: [root],
+        }),
       'Stop the meeting before setting up a project.',
     ],
     [
       'creating a project',
-      (h: Harness) => h.controller.createProject({ name: 'x', description: '', paths: [root] }),
+      (h: Harness) =>
+        h.controller.projects.createProject({ name: 'x', description: '', paths: [root] }),
       'Stop the meeting before setting up a project.',
     ],
     [
       'adding a project folder',
-      (h: Harness) => h.controller.addProjectFolder(),
+      (h: Harness) => h.controller.projects.addProjectFolder(),
       'Stop the meeting before adding a project.',
     ],
     [
       'preparing',
-      (h: Harness) => h.controller.prepareMeeting(),
+      (h: Harness) => h.controller.projects.prepareMeeting(),
       'Stop the meeting before preparing its context.',
     ],
   ])('refuses %s during a meeting', async (_case, act, message) => {
     const h = projectHarness();
-    await h.controller.startSession();
+    await h.controller.session.startSession();
     await expect(act(h)).rejects.toThrow(message);
     expect(h.shell.count('showOpenDialog')).toBe(0);
   });
@@ -838,49 +853,52 @@ describe('projects and grants', () => {
     const h = projectHarness();
     const key = deferred<void>();
     h.keyGate.gate = key.promise;
-    const starting = h.controller.startSession();
-    await expect(h.controller.prepareMeeting()).rejects.toThrow(
+    const starting = h.controller.session.startSession();
+    await expect(h.controller.projects.prepareMeeting()).rejects.toThrow(
       'Stop the meeting before preparing its context.',
     );
     key.resolve();
     await starting;
     const speechStop = deferred<void>();
     h.speech[0]!.stop = () => speechStop.promise;
-    const stopping = h.controller.stopSession();
-    await expect(h.controller.pickProjectPaths('folders')).rejects.toThrow(
+    const stopping = h.controller.session.stopSession();
+    await expect(h.controller.projects.pickProjectPaths('folders')).rejects.toThrow(
       'Stop the meeting before setting up a project.',
     );
     speechStop.resolve();
     await stopping;
-    await expect(h.controller.pickProjectPaths('folders')).resolves.toEqual([]);
+    await expect(h.controller.projects.pickProjectPaths('folders')).resolves.toEqual([]);
   });
 
   it('re-checks after the folder picker, which may have been open while a meeting started', async () => {
     const h = projectHarness();
     h.shell.showOpenDialog = async () => {
-      await h.controller.startSession();
+      await h.controller.session.startSession();
       return [root];
     };
-    await expect(h.controller.addProjectFolder()).rejects.toThrow(
+    await expect(h.controller.projects.addProjectFolder()).rejects.toThrow(
       'Stop the meeting before adding a project.',
     );
-    expect(h.controller.getActiveProject()?.id).toBe('project-a');
+    expect(h.controller.projects.getActiveProject()?.id).toBe('project-a');
   });
 });
 
 describe('saving settings', () => {
   it('resets the conversation when the project changes, and only rebuilds the index when it does not', async () => {
     const h = setup();
-    await h.controller.startSession();
+    await h.controller.session.startSession();
     h.speech[0]!.turn({ text: 'Kept words', startedAt: 1, endedAt: 2 });
-    await h.controller.stopSession();
-    await h.controller.saveSettings({ activeProjectId: 'project-a', otherDisplayName: 'Guests' });
-    expect(h.controller.getTranscript()).toHaveLength(1);
+    await h.controller.session.stopSession();
+    await h.controller.projects.saveSettings({
+      activeProjectId: 'project-a',
+      otherDisplayName: 'Guests',
+    });
+    expect(h.controller.island.getTranscript()).toHaveLength(1);
     expect(h.shell.count('refreshContentProtection')).toBe(1);
-    await h.controller.saveSettings({ activeProjectId: 'project-b' });
-    expect(h.controller.getTranscript()).toEqual([]);
-    expect(h.controller.getIslandState()).toMatchObject({ projectName: 'Borealis' });
-    expect(h.controller.getIslandState().prepSummary).toBeUndefined();
+    await h.controller.projects.saveSettings({ activeProjectId: 'project-b' });
+    expect(h.controller.island.getTranscript()).toEqual([]);
+    expect(h.controller.island.getIslandState()).toMatchObject({ projectName: 'Borealis' });
+    expect(h.controller.island.getIslandState().prepSummary).toBeUndefined();
     expect(h.shell.last('onSessionStatus')).toMatchObject({
       activeProjectId: 'project-b',
       prepReady: false,
@@ -892,7 +910,7 @@ describe('saving settings', () => {
       deps: {
         settings: {
           saveSettings: (patch) => ({
-            settings: { ...h.controller.getSettings(), ...patch } as never,
+            settings: { ...h.controller.projects.getSettings(), ...patch } as never,
             secretsPersisted: false,
             warning:
               'No keychain is available on this computer, so the OpenAI key is kept in memory only until zuvo quits; enter it again after a restart.',
@@ -900,32 +918,35 @@ describe('saving settings', () => {
         },
       },
     });
-    await h.controller.saveSettings({ translationLanguage: 'ja' });
-    expect(h.controller.getIslandState().translationLanguage).toBe('ja');
+    await h.controller.projects.saveSettings({ translationLanguage: 'ja' });
+    expect(h.controller.island.getIslandState().translationLanguage).toBe('ja');
     expect(h.shell.last('onSessionError')).toMatch(/kept in memory only/);
   });
 
   it('reports permissions from the shell and the helper', async () => {
     const h = setup({ helper: false });
     h.shell.micStatus = 'denied';
-    await expect(h.controller.getPermissions()).resolves.toEqual({
+    await expect(h.controller.projects.getPermissions()).resolves.toEqual({
       microphone: 'denied',
       systemAudio: 'missing-binary',
     });
-    await expect(h.controller.requestMic()).resolves.toBe(true);
+    await expect(h.controller.session.requestMic()).resolves.toBe(true);
   });
 
   it('selects a meeting brief for the island and the next meeting', async () => {
     const h = setup();
-    h.controller.selectMeetingBrief({ id: 'evt-1', title: 'Quarterly review' } as MeetingBrief);
-    expect(h.controller.getIslandState().meetingTitle).toBe('Quarterly review');
+    h.controller.projects.selectMeetingBrief({
+      id: 'evt-1',
+      title: 'Quarterly review',
+    } as MeetingBrief);
+    expect(h.controller.island.getIslandState().meetingTitle).toBe('Quarterly review');
     expect(h.shell.last('onMeetingBrief')).toEqual({ id: 'evt-1', title: 'Quarterly review' });
-    await h.controller.startSession();
-    expect(h.controller.sessionSnapshot().snapshot).toMatchObject({
+    await h.controller.session.startSession();
+    expect(h.controller.persistence.snapshot().snapshot).toMatchObject({
       meetingBriefId: 'evt-1',
       meetingTitle: 'Quarterly review',
     });
-    h.controller.selectMeetingBrief(null);
+    h.controller.projects.selectMeetingBrief(null);
     expect(h.shell.last('onMeetingBrief')).toBeNull();
   });
 });

@@ -26,7 +26,7 @@ let harness: Harness | undefined;
 const dirs: string[] = [];
 afterEach(async () => {
   // A checkpoint write still in flight would race the removal of the data directory.
-  await harness?.controller.checkpointIdle();
+  await harness?.controller.persistence.checkpointIdle();
   harness?.dispose();
   harness = undefined;
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
@@ -34,7 +34,7 @@ afterEach(async () => {
 
 async function live(options: HarnessOptions = {}): Promise<Harness> {
   harness = makeHarness({ ...options, settings: { autoInsights: false, ...options.settings } });
-  await harness.controller.startSession();
+  await harness.controller.session.startSession();
   harness.shell.clear();
   return harness;
 }
@@ -48,10 +48,10 @@ function say(h: Harness, text: string, source: 'mic' | 'system' = 'system'): voi
 describe('user requests', () => {
   it('drops a second request while one runs and shows the first result', async () => {
     const h = await live();
-    const first = h.controller.ask('Who owns billing?');
-    await h.controller.ask('Second question?');
+    const first = h.controller.insights.ask('Who owns billing?');
+    await h.controller.insights.ask('Second question?');
     expect(h.intelligence.calls).toHaveLength(1);
-    expect(h.controller.getIslandState()).toMatchObject({
+    expect(h.controller.island.getIslandState()).toMatchObject({
       mode: 'searching',
       searchingQuery: 'Using your latest conversation and project context.',
       requestLabel: 'Who owns billing?',
@@ -59,31 +59,31 @@ describe('user requests', () => {
     });
     h.intelligence.lastCall().resolve(answer());
     await first;
-    expect(h.controller.getIslandState()).toMatchObject({
+    expect(h.controller.island.getIslandState()).toMatchObject({
       mode: 'insight',
       responseKind: 'answer',
       insightText: 'The export runs nightly.',
       sayThis: 'It runs every night at two.',
       aboutTopic: 'Export schedule',
     });
-    expect(h.controller.getIslandState().searchingQuery).toBeUndefined();
-    expect(h.controller.getIslandState().requestLabel).toBeUndefined();
+    expect(h.controller.island.getIslandState().searchingQuery).toBeUndefined();
+    expect(h.controller.island.getIslandState().requestLabel).toBeUndefined();
   });
 
   it("shows the agent's progress, cut to 80 units, and ignores progress after a stop", async () => {
     const h = await live();
-    const run = h.controller.ask('Who owns billing?');
+    const run = h.controller.insights.ask('Who owns billing?');
     const call = h.intelligence.lastCall();
-    h.controller.minimizeIsland();
+    h.controller.island.minimizeIsland();
     call.meta!.onTool!(`Searching code for ${'x'.repeat(100)}`);
-    expect(h.controller.getIslandState()).toMatchObject({
+    expect(h.controller.island.getIslandState()).toMatchObject({
       mode: 'searching',
       searchingQuery: `Searching code for ${'x'.repeat(80 - 19)}`,
     });
-    await h.controller.stopSession();
-    const before = h.controller.getIslandState();
+    await h.controller.session.stopSession();
+    const before = h.controller.island.getIslandState();
     call.meta!.onTool!('Reading billing/owner.ts');
-    expect(h.controller.getIslandState()).toEqual(before);
+    expect(h.controller.island.getIslandState()).toEqual(before);
     call.resolve(answer());
     await run;
   });
@@ -99,23 +99,23 @@ describe('user requests', () => {
   ] as const)('presents a "%s" result as "%s"', async (style, kind) => {
     const h = await live();
     say(h, 'We shipped the exporter last week.');
-    const run = h.controller.runInsight('q', style as InsightStyle);
+    const run = h.controller.insights.runInsight('q', style as InsightStyle);
     h.intelligence.lastCall().resolve(answer());
     await run;
-    expect(h.controller.getIslandState().responseKind).toBe(kind);
+    expect(h.controller.island.getIslandState().responseKind).toBe(kind);
   });
 
   it('passes the project, preparation and earlier answers as context', async () => {
     const h = await live({ projects: [{ ...PROJECT_A, roots: ['/srv/atlas'] }] });
     say(h, 'Let us talk about exports.');
     for (const text of ['one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight']) {
-      const run = h.controller.runInsight(text, 'answer');
+      const run = h.controller.insights.runInsight(text, 'answer');
       h.intelligence
         .lastCall()
         .resolve(answer({ insightText: `answer ${text}`, sayThis: `line ${text}` }));
       await run;
     }
-    const contribute = h.controller.runInsight('How can I help?', 'contribute');
+    const contribute = h.controller.insights.runInsight('How can I help?', 'contribute');
     const call = h.intelligence.lastCall();
     expect(call.meta).toMatchObject({
       projectId: 'project-a',
@@ -137,7 +137,7 @@ describe('user requests', () => {
     expect(call.sessionStart).toBe(Date.UTC(2026, 2, 1, 9));
     call.resolve(answer({ insightText: 'Offer the runbook.' }));
     await contribute;
-    const elaborate = h.controller.elaborate();
+    const elaborate = h.controller.insights.elaborate();
     expect(h.intelligence.lastCall()).toMatchObject({
       query: 'How can I help?',
       style: 'elaborate',
@@ -165,20 +165,20 @@ describe('user requests', () => {
     const queries = ['query 0', 'query 1', `query 2 ${'x'.repeat(200)}`];
     const reveals: number[] = [];
     for (const [i, result] of results.entries()) {
-      const run = h.controller.runInsight(queries[i]!, 'answer');
+      const run = h.controller.insights.runInsight(queries[i]!, 'answer');
       h.intelligence.lastCall().resolve(result);
       await run;
       reveals.push(h.shell.count('revealIsland'));
     }
     // Every result reveals the island, a checklist without an answer text too.
     expect(reveals).toEqual([1, 2, 3]);
-    await h.controller.stopSession();
+    await h.controller.session.stopSession();
     expect(loadSessions()[0]!.insights.map((i) => [i.query, i.text])).toEqual([
       ['query 0', 'Text answer'],
       ['query 1', 'Check-in'],
       [queries[2], queries[2]],
     ]);
-    expect(h.controller.getIslandState()).toMatchObject({
+    expect(h.controller.island.getIslandState()).toMatchObject({
       aboutTopic: queries[2]!.slice(0, 120),
       checklist: [],
       actions: [],
@@ -187,10 +187,10 @@ describe('user requests', () => {
 
   it('asks for conversation first when contributing or catching up without speech', async () => {
     const h = await live();
-    await h.controller.runAction('contribute');
-    await h.controller.runAction('catch-up');
+    await h.controller.views.runAction('contribute');
+    await h.controller.views.runAction('catch-up');
     expect(h.intelligence.calls).toHaveLength(0);
-    expect(h.controller.getIslandState()).toMatchObject({
+    expect(h.controller.island.getIslandState()).toMatchObject({
       mode: 'insight',
       minimized: false,
       insightText: NEED_CONVERSATION_TEXT,
@@ -201,39 +201,39 @@ describe('user requests', () => {
 
   it('shows a failure on the island, back on the previous answer when there was one', async () => {
     const h = await live();
-    const first = h.controller.safeInsight('ask', 'What broke?');
+    const first = h.controller.insights.safeInsight('ask', 'What broke?');
     h.intelligence.lastCall().reject(new Error('The model did not answer in time'));
     await first;
-    expect(h.controller.getIslandState()).toMatchObject({
+    expect(h.controller.island.getIslandState()).toMatchObject({
       mode: 'compact',
       requestError: 'The model did not answer in time',
     });
     expect(h.shell.last('onSessionError')).toBe('The model did not answer in time');
 
-    const ok = h.controller.ask('Now?');
+    const ok = h.controller.insights.ask('Now?');
     h.intelligence.lastCall().resolve(answer());
     await ok;
-    const failing = h.controller.runInsight('Again?', 'answer');
+    const failing = h.controller.insights.runInsight('Again?', 'answer');
     h.intelligence.lastCall().reject(new Error('Rate limited'));
     await expect(failing).rejects.toThrow('Rate limited');
-    expect(h.controller.getIslandState()).toMatchObject({
+    expect(h.controller.island.getIslandState()).toMatchObject({
       mode: 'insight',
       requestError: 'Rate limited',
     });
     // Kept as the last error for the status, not pushed as one.
-    expect(h.controller.getSessionStatus().lastError).toBe('Rate limited');
+    expect(h.controller.status.getSessionStatus().lastError).toBe('Rate limited');
     expect(h.shell.last('onSessionError')).toBe('The model did not answer in time');
   });
 
   it('discards a result that arrives after the stop and frees the request slot', async () => {
     const h = await live();
-    const run = h.controller.ask('Slow question?');
-    await h.controller.stopSession();
+    const run = h.controller.insights.ask('Slow question?');
+    await h.controller.session.stopSession();
     h.intelligence.lastCall().resolve(answer());
     await run;
-    expect(h.controller.getIslandState().insightText).toBeUndefined();
-    await h.controller.startSession();
-    void h.controller.ask('Next question?');
+    expect(h.controller.island.getIslandState().insightText).toBeUndefined();
+    await h.controller.session.startSession();
+    void h.controller.insights.ask('Next question?');
     expect(h.intelligence.calls).toHaveLength(2);
   });
 
@@ -241,7 +241,7 @@ describe('user requests', () => {
     const h = await live({ settings: { verifyQuestionsAgainstCode: true } });
     for (const text of ['a', 'b', 'c', 'd', 'e']) say(h, text);
     h.speech[0]!.turn({ source: 'mic', text: 'partial', partial: true, startedAt: h.clock.now() });
-    void h.controller.safeInsight('trigger');
+    void h.controller.insights.safeInsight('trigger');
     // No codebase documents: the trigger answers instead of verifying.
     expect(h.intelligence.lastCall()).toMatchObject({ query: 'b c d e', style: 'answer' });
   });
@@ -266,7 +266,7 @@ it.each([
       settings: { verifyQuestionsAgainstCode: verify },
       deps: { store: { loadDocs: () => [codebaseDoc] } },
     });
-    void h.controller.safeInsight('trigger', 'Does the exporter retry?');
+    void h.controller.insights.safeInsight('trigger', 'Does the exporter retry?');
     expect(h.intelligence.lastCall()).toMatchObject({ query: 'Does the exporter retry?', style });
   },
 );
@@ -275,31 +275,31 @@ describe('cancelling a running request', () => {
   const signalOf = (h: Harness, n: number) => h.intelligence.calls[n]!.meta!.signal!;
 
   it.each([
-    ['a stop', async (h: Harness) => h.controller.stopSession()],
+    ['a stop', async (h: Harness) => h.controller.session.stopSession()],
     [
       'a project switch',
       async (h: Harness) => {
-        await h.controller.stopSession();
-        await h.controller.saveSettings({ activeProjectId: 'project-b' });
+        await h.controller.session.stopSession();
+        await h.controller.projects.saveSettings({ activeProjectId: 'project-b' });
       },
     ],
   ])('aborts the answer at work on %s', async (_case, cancel) => {
     const h = await live();
-    const asked = h.controller.ask('Who owns billing?');
+    const asked = h.controller.insights.ask('Who owns billing?');
     expect(signalOf(h, 0).aborted).toBe(false);
     await cancel(h);
     expect(signalOf(h, 0).aborted).toBe(true);
     h.intelligence.lastCall().reject(new Error('The request was cancelled.'));
     await asked;
-    expect(h.controller.getSessionStatus().lastError).toBeUndefined();
+    expect(h.controller.status.getSessionStatus().lastError).toBeUndefined();
   });
 
   it('a new request is not aborted by the stop of the meeting before it', async () => {
     const h = await live();
-    void h.controller.ask('First?');
-    await h.controller.stopSession();
-    await h.controller.startSession();
-    void h.controller.ask('Second?');
+    void h.controller.insights.ask('First?');
+    await h.controller.session.stopSession();
+    await h.controller.session.startSession();
+    void h.controller.insights.ask('Second?');
     expect([signalOf(h, 0).aborted, signalOf(h, 1).aborted]).toEqual([true, false]);
   });
 });
@@ -311,7 +311,7 @@ describe('section summaries', () => {
     say(h, 'Opening words.');
     await h.clock.advance(TICK_MS);
     expect(h.intelligence.summaryOffers).toEqual([[1, start, start + TICK_MS]]);
-    await h.controller.stopSession();
+    await h.controller.session.stopSession();
     await h.clock.advance(10 * TICK_MS);
     expect(h.intelligence.summaryOffers).toHaveLength(1);
   });
@@ -371,8 +371,8 @@ describe('automatic questions', () => {
       assemblyKey: '',
       settings: { autoInsights: true, verifyQuestionsAgainstCode: false },
     });
-    await harness.controller.startSession();
-    harness.controller.pushTurn({
+    await harness.controller.session.startSession();
+    harness.controller.island.pushTurn({
       source: 'system',
       speaker: 'Them',
       text: 'When is the release?',
@@ -414,7 +414,7 @@ describe('background review', () => {
     );
     first.resolve(issue('Retry count'));
     await flush();
-    expect(h.controller.getIslandState()).toMatchObject({
+    expect(h.controller.island.getIslandState()).toMatchObject({
       responseKind: 'contribution',
       aboutTopic: 'Retry count',
       preview: true,
@@ -429,22 +429,22 @@ describe('background review', () => {
     second.resolve(issue('Encryption'));
     await flush();
     // Only 45 s since the last alert: held back.
-    expect(h.controller.getIslandState().aboutTopic).toBe('Retry count');
+    expect(h.controller.island.getIslandState().aboutTopic).toBe('Retry count');
 
     say(h, 'Retries: five.');
     await h.clock.advance(45_000);
     h.intelligence.lastCall().resolve(issue('Retry  count!'));
     await flush();
     // 90 s have passed, but the issue was already raised.
-    expect(h.controller.getIslandState().aboutTopic).toBe('Retry count');
+    expect(h.controller.island.getIslandState().aboutTopic).toBe('Retry count');
 
     say(h, 'Encryption is on by default.');
     await h.clock.advance(45_000);
     h.intelligence.lastCall().resolve(issue('Encryption'));
     await flush();
     // An issue held back earlier is raised once the alerts are far enough apart.
-    expect(h.controller.getIslandState().aboutTopic).toBe('Encryption');
-    await h.controller.stopSession();
+    expect(h.controller.island.getIslandState().aboutTopic).toBe('Encryption');
+    await h.controller.session.stopSession();
     expect(loadSessions()[0]!.insights.map((i) => i.text)).toEqual([
       'The code says otherwise about Retry count.',
       'The code says otherwise about Encryption.',
@@ -452,8 +452,8 @@ describe('background review', () => {
   });
 
   it.each([
-    ['a question', (h: Harness) => h.controller.ask('A question?')],
-    ['a line explanation', (h: Harness) => h.controller.explainSuggestedLine()],
+    ['a question', (h: Harness) => h.controller.insights.ask('A question?')],
+    ['a line explanation', (h: Harness) => h.controller.views.explainSuggestedLine()],
   ])('a review at work is aborted by %s, quietly', async (_case, request) => {
     const logged: unknown[][] = [];
     const logger: Logger = {
@@ -462,7 +462,7 @@ describe('background review', () => {
       error: (...p) => logged.push(p),
     };
     const h = await reviewing({ deps: { logger } });
-    h.controller.setIsland({ insightText: 'Shown', sayThis: 'Say it.' });
+    h.controller.island.setIsland({ insightText: 'Shown', sayThis: 'Say it.' });
     say(h, 'Claim one.');
     await h.clock.advance(45_000);
     const review = h.intelligence.lastCall();
@@ -476,11 +476,15 @@ describe('background review', () => {
   });
 
   it.each([
-    ['a question', 'answer', (h: Harness) => h.controller.ask('A question?')],
-    ['a line explanation', 'explain-line', (h: Harness) => h.controller.explainSuggestedLine()],
+    ['a question', 'answer', (h: Harness) => h.controller.insights.ask('A question?')],
+    [
+      'a line explanation',
+      'explain-line',
+      (h: Harness) => h.controller.views.explainSuggestedLine(),
+    ],
   ])('waits 30 s after %s', async (_case, style, request) => {
     const h = await reviewing();
-    h.controller.setIsland({ insightText: 'Shown', sayThis: 'Say it.' });
+    h.controller.island.setIsland({ insightText: 'Shown', sayThis: 'Say it.' });
     say(h, 'Claim one.');
     await h.clock.advance(40_000);
     const asked = request(h);
@@ -494,10 +498,10 @@ describe('background review', () => {
 
   it('waits 30 s after a translation', async () => {
     const h = await reviewing();
-    h.controller.setIsland({ insightText: 'Shown' });
+    h.controller.island.setIsland({ insightText: 'Shown' });
     say(h, 'Claim one.');
     await h.clock.advance(40_000);
-    void h.controller.toggleTranslation('insight');
+    void h.controller.views.toggleTranslation('insight');
     await h.clock.advance(29_000);
     expect(h.intelligence.calls).toHaveLength(0);
     await h.clock.advance(1_000);
@@ -506,26 +510,26 @@ describe('background review', () => {
 
   it('holds a result back while the user reads, until "view-new-insight"', async () => {
     const h = await reviewing();
-    const asked = h.controller.ask('What is shown?');
+    const asked = h.controller.insights.ask('What is shown?');
     h.intelligence.lastCall().resolve(answer({ insightText: 'Shown answer' }));
     await asked;
-    h.controller.setIslandReading(true);
+    h.controller.island.setIslandReading(true);
     say(h, 'We never drop data.');
     await h.clock.advance(45_000);
     h.intelligence.lastCall().resolve(issue('Data loss'));
     await flush();
-    expect(h.controller.getIslandState()).toMatchObject({
+    expect(h.controller.island.getIslandState()).toMatchObject({
       insightText: 'Shown answer',
       hasQueuedInsight: true,
     });
     // Not while a line explanation (a user request) runs.
-    const explaining = h.controller.explainSuggestedLine();
-    await h.controller.runAction('view-new-insight');
-    expect(h.controller.getIslandState().insightText).toBe('Shown answer');
+    const explaining = h.controller.views.explainSuggestedLine();
+    await h.controller.views.runAction('view-new-insight');
+    expect(h.controller.island.getIslandState().insightText).toBe('Shown answer');
     h.intelligence.lastCall().resolve(answer({ insightText: 'Because.' }));
     await explaining;
-    await h.controller.runAction('view-new-insight');
-    expect(h.controller.getIslandState()).toMatchObject({
+    await h.controller.views.runAction('view-new-insight');
+    expect(h.controller.island.getIslandState()).toMatchObject({
       aboutTopic: 'Data loss',
       responseKind: 'contribution',
       hasQueuedInsight: false,
@@ -534,72 +538,75 @@ describe('background review', () => {
 
   it('drops a queued result when the user asks something new', async () => {
     const h = await reviewing();
-    const asked = h.controller.ask('What is shown?');
+    const asked = h.controller.insights.ask('What is shown?');
     h.intelligence.lastCall().resolve(answer({ insightText: 'Shown answer' }));
     await asked;
-    h.controller.setIslandReading(true);
+    h.controller.island.setIslandReading(true);
     say(h, 'We never drop data.');
     await h.clock.advance(45_000);
     h.intelligence.lastCall().resolve(issue('Data loss'));
     await flush();
-    void h.controller.ask('Something else?');
-    expect(h.controller.getIslandState().hasQueuedInsight).toBe(false);
+    void h.controller.insights.ask('Something else?');
+    expect(h.controller.island.getIslandState().hasQueuedInsight).toBe(false);
     h.intelligence.lastCall().resolve(answer({ aboutTopic: 'Else' }));
     await flush();
-    await h.controller.runAction('view-new-insight');
-    expect(h.controller.getIslandState().aboutTopic).toBe('Else');
+    await h.controller.views.runAction('view-new-insight');
+    expect(h.controller.island.getIslandState().aboutTopic).toBe('Else');
   });
 
   it.each([
     [
       'the setting was switched off',
-      (h: Harness) => h.controller.saveSettings({ verifyQuestionsAgainstCode: false }),
+      (h: Harness) => h.controller.projects.saveSettings({ verifyQuestionsAgainstCode: false }),
     ],
-    ['the ask box was opened', (h: Harness) => h.controller.setAskOpen(true)],
+    ['the ask box was opened', (h: Harness) => h.controller.island.setAskOpen(true)],
     [
       'the user translated the answer (a user request)',
-      (h: Harness) => void h.controller.toggleTranslation('insight'),
+      (h: Harness) => void h.controller.views.toggleTranslation('insight'),
     ],
   ])('drops a result when %s meanwhile', async (_case, meanwhile) => {
     const h = await reviewing();
-    h.controller.setIsland({ insightText: 'Shown answer' });
+    h.controller.island.setIsland({ insightText: 'Shown answer' });
     say(h, 'We never drop data.');
     await h.clock.advance(45_000);
     expect(h.intelligence.lastCall().style).toBe('review');
     await meanwhile(h);
     h.intelligence.lastCall().resolve(issue('Data loss'));
     await flush();
-    expect(h.controller.getIslandState().aboutTopic).toBeUndefined();
-    expect(h.controller.getIslandState().hasQueuedInsight).not.toBe(true);
-    expect(h.controller.sessionSnapshot().snapshot.insights).toEqual([]);
+    expect(h.controller.island.getIslandState().aboutTopic).toBeUndefined();
+    expect(h.controller.island.getIslandState().hasQueuedInsight).not.toBe(true);
+    expect(h.controller.persistence.snapshot().snapshot.insights).toEqual([]);
   });
 
   it('shows a result at once when the reading island is minimised', async () => {
     const h = await reviewing();
-    h.controller.setIsland({ insightText: 'Shown answer', minimized: true });
-    h.controller.setIslandReading(true);
+    h.controller.island.setIsland({ insightText: 'Shown answer', minimized: true });
+    h.controller.island.setIslandReading(true);
     say(h, 'We never drop data.');
     await h.clock.advance(45_000);
     h.intelligence.lastCall().resolve(issue('Data loss'));
     await flush();
-    expect(h.controller.getIslandState()).toMatchObject({ aboutTopic: 'Data loss', preview: true });
+    expect(h.controller.island.getIslandState()).toMatchObject({
+      aboutTopic: 'Data loss',
+      preview: true,
+    });
   });
 
   it.each([
-    ['while the ask box is open', (h: Harness) => h.controller.setAskOpen(true)],
+    ['while the ask box is open', (h: Harness) => h.controller.island.setAskOpen(true)],
     [
       'in a demo meeting',
       async (h: Harness) => {
-        await h.controller.stopSession();
+        await h.controller.session.stopSession();
         h.keyGate.key = '';
-        await h.controller.startSession();
+        await h.controller.session.startSession();
       },
     ],
   ])('does not review %s', async (_case, arrange) => {
     const h = await reviewing();
     await arrange(h);
     const now = h.clock.now();
-    h.controller.pushTurn({
+    h.controller.island.pushTurn({
       source: 'system',
       speaker: 'Them',
       text: 'Our exporter retries five times.',
@@ -629,7 +636,7 @@ describe('background review', () => {
     h.intelligence.lastCall().reject(new Error('The model did not answer in time'));
     await flush();
     expect(warnings[0]![0]).toBe('[insights] Background evidence check unavailable');
-    expect(h.controller.getIslandState().requestError).toBeUndefined();
+    expect(h.controller.island.getIslandState().requestError).toBeUndefined();
     expect(h.shell.payloads('onSessionError')).toEqual([]);
     // The same discussion is still unreviewed.
     await h.clock.advance(45_000);
@@ -649,7 +656,7 @@ describe('background review', () => {
     await h.clock.advance(45_000);
     h.intelligence.lastCall().resolve({ ...issue('Thing'), ...fields });
     await flush();
-    expect(h.controller.getIslandState().aboutTopic).toBeUndefined();
+    expect(h.controller.island.getIslandState().aboutTopic).toBeUndefined();
   });
 });
 
@@ -657,7 +664,7 @@ describe('follow-up actions', () => {
   async function withAnswer(): Promise<Harness> {
     const h = await live();
     say(h, 'We ship on Fridays.');
-    const asked = h.controller.ask('When do we ship?');
+    const asked = h.controller.insights.ask('When do we ship?');
     h.intelligence.lastCall().resolve(
       answer({
         citations: [
@@ -682,7 +689,7 @@ describe('follow-up actions', () => {
     ['What about hotfixes?', 'What about hotfixes?', 'answer'],
   ])('"%s" asks "%s" in style %s', async (action, query, style) => {
     const h = await withAnswer();
-    void h.controller.runAction(action);
+    void h.controller.views.runAction(action);
     expect(h.intelligence.lastCall()).toMatchObject({ query, style });
   });
 
@@ -693,74 +700,77 @@ describe('follow-up actions', () => {
     ['elaborate', 'Expand on the last point'],
   ])('"%s" without an earlier query asks "%s"', async (action, query) => {
     const h = await live();
-    void h.controller.runAction(action);
+    void h.controller.views.runAction(action);
     expect(h.intelligence.lastCall().query).toBe(query);
   });
 
   it('copies the selected citation alone, or all shown citations', async () => {
     const h = await withAnswer();
-    await h.controller.runAction('copy-evidence');
+    await h.controller.views.runAction('copy-evidence');
     expect(h.shell.clipboard).toBe(
       '00:05 Them\nWe ship on Fridays.\n\nci/release.yml\ncron: 0 9 * * 5',
     );
-    h.controller.selectCitation('code:2');
-    await h.controller.runAction('copy-evidence');
+    h.controller.views.selectCitation('code:2');
+    await h.controller.views.runAction('copy-evidence');
     expect(h.shell.clipboard).toBe('ci/release.yml\ncron: 0 9 * * 5');
   });
 
   it('opens and closes a shown citation and ignores an unknown one', async () => {
     const h = await withAnswer();
-    h.controller.selectCitation('doc:missing');
+    h.controller.views.selectCitation('doc:missing');
     expect(h.shell.count('broadcast')).toBe(0);
-    h.controller.selectCitation('turn:1');
-    expect(h.controller.getIslandState()).toMatchObject({
+    h.controller.views.selectCitation('turn:1');
+    expect(h.controller.island.getIslandState()).toMatchObject({
       selectedCitationId: 'turn:1',
       mode: 'evidence',
     });
-    h.controller.selectCitation(null);
-    expect(h.controller.getIslandState().mode).toBe('insight');
-    expect(h.controller.getIslandState().selectedCitationId).toBeUndefined();
+    h.controller.views.selectCitation(null);
+    expect(h.controller.island.getIslandState().mode).toBe('insight');
+    expect(h.controller.island.getIslandState().selectedCitationId).toBeUndefined();
     // While a request runs the island keeps its searching view.
-    void h.controller.ask('Next?');
-    h.controller.selectCitation('turn:1');
-    expect(h.controller.getIslandState().mode).toBe('searching');
-    h.controller.selectCitation(undefined);
-    expect(h.controller.getIslandState().mode).toBe('searching');
+    void h.controller.insights.ask('Next?');
+    h.controller.views.selectCitation('turn:1');
+    expect(h.controller.island.getIslandState().mode).toBe('searching');
+    h.controller.views.selectCitation(undefined);
+    expect(h.controller.island.getIslandState().mode).toBe('searching');
   });
 
   it('copies nothing without citations and links a note to the last query', async () => {
     const h = await live();
-    await h.controller.runAction('copy-evidence');
+    await h.controller.views.runAction('copy-evidence');
     expect(h.shell.count('writeClipboardText')).toBe(0);
-    const asked = h.controller.ask('When do we ship?');
+    const asked = h.controller.insights.ask('When do we ship?');
     h.intelligence.lastCall().resolve(answer());
     await asked;
-    expect(h.controller.addNote('decision').linkedInsightQuery).toBe('When do we ship?');
+    expect(h.controller.views.addNote('decision').linkedInsightQuery).toBe('When do we ship?');
   });
 
   it('flips checklist entries by id', async () => {
     const h = await live();
-    h.controller.setIsland({
+    h.controller.island.setIsland({
       mode: 'checklist',
       checklist: [
         { id: 'a', title: 'Scope', done: false },
         { id: 'b', title: 'Budget', done: true },
       ],
     });
-    h.controller.toggleChecklistItem('a');
-    h.controller.toggleChecklistItem('b');
-    expect(h.controller.getIslandState().checklist.map((i) => i.done)).toEqual([true, false]);
+    h.controller.views.toggleChecklistItem('a');
+    h.controller.views.toggleChecklistItem('b');
+    expect(h.controller.island.getIslandState().checklist.map((i) => i.done)).toEqual([
+      true,
+      false,
+    ]);
   });
 
   it('copies the answer and the line as shown, translated or not', async () => {
     const h = await withAnswer();
-    await h.controller.copyInsight();
+    await h.controller.views.copyInsight();
     expect(h.shell.clipboard).toBe('The export runs nightly.');
-    h.controller.setIsland({ insightTranslation: 'Her gece.', insightLanguage: 'tr' });
-    await h.controller.copyInsight();
+    h.controller.island.setIsland({ insightTranslation: 'Her gece.', insightLanguage: 'tr' });
+    await h.controller.views.copyInsight();
     expect(h.shell.clipboard).toBe('Her gece.');
-    h.controller.setIsland({ sayThisTranslation: 'Her gece ikide.', sayThisLanguage: 'tr' });
-    await h.controller.copySayThis();
+    h.controller.island.setIsland({ sayThisTranslation: 'Her gece ikide.', sayThisLanguage: 'tr' });
+    await h.controller.views.copySayThis();
     expect(h.shell.clipboard).toBe('Her gece ikide.');
   });
 });
@@ -768,11 +778,11 @@ describe('follow-up actions', () => {
 describe('explaining the suggested line', () => {
   it('asks for an explanation of the exact line and shows it without recording it', async () => {
     const h = await live();
-    const asked = h.controller.ask('When?');
+    const asked = h.controller.insights.ask('When?');
     h.intelligence.lastCall().resolve(answer());
     await asked;
-    const explain = h.controller.runAction('explain-line');
-    expect(h.controller.getIslandState().explainingLine).toBe(true);
+    const explain = h.controller.views.runAction('explain-line');
+    expect(h.controller.island.getIslandState().explainingLine).toBe(true);
     expect(h.intelligence.lastCall()).toMatchObject({
       style: 'explain-line',
       query:
@@ -782,104 +792,107 @@ describe('explaining the suggested line', () => {
     });
     h.intelligence.lastCall().resolve(answer({ insightText: '' }));
     await explain;
-    expect(h.controller.getIslandState()).toMatchObject({
+    expect(h.controller.island.getIslandState()).toMatchObject({
       lineExplanation: 'No explanation was returned. Try again.',
       explainingLine: false,
     });
-    await h.controller.explainSuggestedLine();
+    await h.controller.views.explainSuggestedLine();
     expect(h.intelligence.calls).toHaveLength(2);
-    await h.controller.stopSession();
+    await h.controller.session.stopSession();
     expect(loadSessions()[0]!.insights).toHaveLength(1);
   });
 
   it('does nothing while a request runs or without a line', async () => {
     const h = await live();
-    await h.controller.explainSuggestedLine();
+    await h.controller.views.explainSuggestedLine();
     expect(h.intelligence.calls).toHaveLength(0);
-    h.controller.setIsland({ sayThis: 'First line', insightText: 'x' });
-    void h.controller.ask('Busy?');
-    await h.controller.explainSuggestedLine();
+    h.controller.island.setIsland({ sayThis: 'First line', insightText: 'x' });
+    void h.controller.insights.ask('Busy?');
+    await h.controller.views.explainSuggestedLine();
     expect(h.intelligence.calls.map((c) => c.style)).toEqual(['answer']);
-    expect(h.controller.getIslandState().explainingLine).not.toBe(true);
+    expect(h.controller.island.getIslandState().explainingLine).not.toBe(true);
   });
 
   it('shows its own message on failure and drops an outcome for a line that changed', async () => {
     const h = await live();
-    h.controller.setIsland({ sayThis: 'First line', insightText: 'x' });
-    const failing = h.controller.explainSuggestedLine();
+    h.controller.island.setIsland({ sayThis: 'First line', insightText: 'x' });
+    const failing = h.controller.views.explainSuggestedLine();
     h.intelligence.lastCall().reject(new Error('boom'));
     await failing;
-    expect(h.controller.getIslandState()).toMatchObject({
+    expect(h.controller.island.getIslandState()).toMatchObject({
       lineExplanationError: 'Could not explain this line. Try again.',
       explainingLine: false,
     });
-    const stale = h.controller.explainSuggestedLine();
-    h.controller.setIsland({ sayThis: 'Another line' });
+    const stale = h.controller.views.explainSuggestedLine();
+    h.controller.island.setIsland({ sayThis: 'Another line' });
     h.intelligence.lastCall().resolve(answer({ insightText: 'Old explanation' }));
     await stale;
-    expect(h.controller.getIslandState().lineExplanation).toBeUndefined();
+    expect(h.controller.island.getIslandState().lineExplanation).toBeUndefined();
   });
 });
 
 describe('translation toggles', () => {
   it('translates once, toggles back without a request and reuses the cached text', async () => {
     const h = await live();
-    h.controller.setIsland({ insightText: 'The export runs nightly.' });
-    const first = h.controller.runAction('translate-insight');
-    expect(h.controller.getIslandState().translatingPart).toBe('insight');
+    h.controller.island.setIsland({ insightText: 'The export runs nightly.' });
+    const first = h.controller.views.runAction('translate-insight');
+    expect(h.controller.island.getIslandState().translatingPart).toBe('insight');
     expect(h.intelligence.translations.map((t) => [t.text, t.target])).toEqual([
       ['The export runs nightly.', 'tr'],
     ]);
     h.intelligence.translations[0]!.resolve('Dışa aktarma her gece çalışır.');
     await first;
-    expect(h.controller.getIslandState()).toMatchObject({
+    expect(h.controller.island.getIslandState()).toMatchObject({
       insightLanguage: 'tr',
       insightTranslation: 'Dışa aktarma her gece çalışır.',
     });
-    expect(h.controller.getIslandState().translatingPart).toBeUndefined();
-    await h.controller.toggleTranslation('insight');
-    expect(h.controller.getIslandState().insightLanguage).toBe('original');
-    await h.controller.toggleTranslation('insight');
-    expect(h.controller.getIslandState().insightLanguage).toBe('tr');
+    expect(h.controller.island.getIslandState().translatingPart).toBeUndefined();
+    await h.controller.views.toggleTranslation('insight');
+    expect(h.controller.island.getIslandState().insightLanguage).toBe('original');
+    await h.controller.views.toggleTranslation('insight');
+    expect(h.controller.island.getIslandState().insightLanguage).toBe('tr');
     expect(h.intelligence.translations).toHaveLength(1);
   });
 
   it('drops a translation whose text changed meanwhile, and reports a failure', async () => {
     const h = await live();
-    h.controller.setIsland({ sayThis: 'Line one' });
-    const stale = h.controller.toggleTranslation('line');
-    h.controller.setIsland({ sayThis: 'Line two' });
-    expect(h.controller.getIslandState().translatingPart).toBeUndefined();
+    h.controller.island.setIsland({ sayThis: 'Line one' });
+    const stale = h.controller.views.toggleTranslation('line');
+    h.controller.island.setIsland({ sayThis: 'Line two' });
+    expect(h.controller.island.getIslandState().translatingPart).toBeUndefined();
     h.intelligence.translations[0]!.resolve('Satır bir');
     await stale;
-    expect(h.controller.getIslandState().sayThisTranslation).toBeUndefined();
-    expect(h.controller.getIslandState().sayThisLanguage).toBe('original');
+    expect(h.controller.island.getIslandState().sayThisTranslation).toBeUndefined();
+    expect(h.controller.island.getIslandState().sayThisLanguage).toBe('original');
 
-    const failing = h.controller.toggleTranslation('line');
+    const failing = h.controller.views.toggleTranslation('line');
     h.intelligence.translations[1]!.reject(new Error('offline'));
     await failing;
-    expect(h.controller.getIslandState()).toMatchObject({
+    expect(h.controller.island.getIslandState()).toMatchObject({
       translationError: TRANSLATION_FAILED_TEXT,
     });
-    expect(h.controller.getIslandState().translatingPart).toBeUndefined();
+    expect(h.controller.island.getIslandState().translatingPart).toBeUndefined();
     // Showing a cached translation clears the failure.
-    h.controller.setIsland({ insightText: 'Answer' });
-    h.controller.setIsland({ insightTranslation: 'Cevap', translationError: 'earlier failure' });
-    await h.controller.toggleTranslation('insight');
-    expect(h.controller.getIslandState().insightLanguage).toBe('tr');
-    expect(h.controller.getIslandState().translationError).toBeUndefined();
-    h.controller.setIsland({ translationError: 'earlier failure' });
-    await h.controller.toggleTranslation('insight');
-    expect(h.controller.getIslandState().insightLanguage).toBe('original');
-    expect(h.controller.getIslandState().translationError).toBeUndefined();
+    h.controller.island.setIsland({ insightText: 'Answer' });
+    h.controller.island.setIsland({
+      insightTranslation: 'Cevap',
+      translationError: 'earlier failure',
+    });
+    await h.controller.views.toggleTranslation('insight');
+    expect(h.controller.island.getIslandState().insightLanguage).toBe('tr');
+    expect(h.controller.island.getIslandState().translationError).toBeUndefined();
+    h.controller.island.setIsland({ translationError: 'earlier failure' });
+    await h.controller.views.toggleTranslation('insight');
+    expect(h.controller.island.getIslandState().insightLanguage).toBe('original');
+    expect(h.controller.island.getIslandState().translationError).toBeUndefined();
   });
 
   it('does nothing for an empty part or while another translation runs', async () => {
     const h = await live();
-    await h.controller.toggleTranslation('explanation');
-    h.controller.setIsland({ insightText: 'A', sayThis: 'B' });
-    void h.controller.toggleTranslation('insight');
-    await h.controller.toggleTranslation('line');
+    await h.controller.views.toggleTranslation('explanation');
+    h.controller.island.setIsland({ insightText: 'A', sayThis: 'B' });
+    void h.controller.views.toggleTranslation('insight');
+    await h.controller.views.toggleTranslation('line');
     expect(h.intelligence.translations).toHaveLength(1);
   });
 });
@@ -891,17 +904,17 @@ describe('notes', () => {
   ])('takes %s', async (_case, text, expected) => {
     const h = await live();
     say(h, 'A final turn.');
-    h.controller.setIsland({ insightText: 'A'.repeat(300) });
-    expect(h.controller.addNote('decision', text).text).toBe(expected);
+    h.controller.island.setIsland({ insightText: 'A'.repeat(300) });
+    expect(h.controller.views.addNote('decision', text).text).toBe(expected);
   });
 
   it('falls back to the last final turn, then to the default text, and links both', async () => {
     const h = await live();
-    expect(h.controller.addNote('note').text).toBe('Marked during meeting');
+    expect(h.controller.views.addNote('note').text).toBe('Marked during meeting');
     say(h, 'Budget is approved.');
     h.speech[0]!.turn({ source: 'mic', text: 'half a', partial: true, startedAt: h.clock.now() });
-    const note = h.controller.addNote('action');
-    const finalTurn = h.controller.getTranscript().find((t) => !t.partial)!;
+    const note = h.controller.views.addNote('action');
+    const finalTurn = h.controller.island.getTranscript().find((t) => !t.partial)!;
     expect(note).toMatchObject({
       kind: 'action',
       text: 'Budget is approved.',
@@ -916,11 +929,11 @@ describe('notes', () => {
 
   it('keeps every note for the history and the newest 20 on the island', async () => {
     const h = await live();
-    for (let i = 0; i < 25; i += 1) h.controller.addNote('note', `n${i}`);
-    const island = h.controller.getIslandState().notes;
+    for (let i = 0; i < 25; i += 1) h.controller.views.addNote('note', `n${i}`);
+    const island = h.controller.island.getIslandState().notes;
     expect(island).toHaveLength(20);
     expect(island[0]!.text).toBe('n24');
-    await h.controller.stopSession();
+    await h.controller.session.stopSession();
     expect(loadSessions()[0]!.notes).toHaveLength(25);
   });
 
@@ -937,17 +950,17 @@ describe('notes', () => {
         },
       },
     });
-    h.controller.addNote('note', 'During');
-    await h.controller.stopSession();
+    h.controller.views.addNote('note', 'During');
+    await h.controller.session.stopSession();
     // The history could not be written: the note joins the copy that waits for the next try.
-    h.controller.addNote('decision', 'After a failed save');
+    h.controller.views.addNote('decision', 'After a failed save');
     expect(loadPendingSession()!.snapshot.notes.map((n) => n.text)).toEqual([
       'After a failed save',
       'During',
     ]);
     historyFull = false;
-    await h.controller.stopSession();
-    h.controller.addNote('action', 'After the save');
+    await h.controller.session.stopSession();
+    h.controller.views.addNote('action', 'After the save');
     const [saved] = loadSessions();
     expect(saved!.notes.map((n) => n.text)).toEqual([
       'After the save',
@@ -960,8 +973,10 @@ describe('notes', () => {
   it('a note with no meeting to keep it is refused on the island, not dropped silently', async () => {
     harness = makeHarness({ settings: { autoInsights: false } });
     const h = harness;
-    expect(() => h.controller.addNote('note', 'Too early')).toThrow(NOTE_WITHOUT_MEETING_MESSAGE);
-    expect(h.controller.getIslandState()).toMatchObject({
+    expect(() => h.controller.views.addNote('note', 'Too early')).toThrow(
+      NOTE_WITHOUT_MEETING_MESSAGE,
+    );
+    expect(h.controller.island.getIslandState()).toMatchObject({
       requestError: NOTE_WITHOUT_MEETING_MESSAGE,
       notes: [],
     });

@@ -18,8 +18,8 @@ function setup(options: HarnessOptions = {}): Harness {
 
 async function live(options: HarnessOptions = {}): Promise<Harness> {
   const h = setup({ settings: { autoInsights: false }, ...options });
-  await h.controller.startSession();
-  h.controller.flushPushes();
+  await h.controller.session.startSession();
+  h.controller.island.flushPushes();
   h.shell.clear();
   return h;
 }
@@ -41,7 +41,7 @@ describe('transcript turns', () => {
       endedAt: 900,
     });
     await h.clock.advance(PUSH_FRAME_MS);
-    const transcript = h.controller.getTranscript();
+    const transcript = h.controller.island.getTranscript();
     expect(transcript).toHaveLength(1);
     expect(transcript[0]).toMatchObject({
       source: 'mic',
@@ -83,7 +83,7 @@ describe('transcript turns', () => {
     expect(islandChanges).toHaveLength(1);
     expect(Object.keys(islandChanges[0]!.set)).toEqual(['recentTranscript']);
     // A page loading now gets everything, numbered so that no change is applied twice.
-    const snapshot = h.controller.getTranscriptSnapshot();
+    const snapshot = h.controller.island.getTranscriptSnapshot();
     expect(snapshot.turns).toHaveLength(502);
     expect(snapshot.seq).toBe(change!.seq);
   });
@@ -95,7 +95,7 @@ describe('transcript turns', () => {
     await h.clock.advance(PUSH_FRAME_MS);
     h.controller.resetConversation();
     stt.turn({ source: 'system', text: 'After.' });
-    const snapshot = h.controller.getTranscriptSnapshot();
+    const snapshot = h.controller.island.getTranscriptSnapshot();
     await h.clock.advance(PUSH_FRAME_MS);
     const change = h.shell.last('onTranscriptChange')!;
     expect(change.seq).toBe(snapshot.seq + 1);
@@ -104,7 +104,7 @@ describe('transcript turns', () => {
     const page = new TranscriptCopy();
     page.replace(snapshot.turns);
     page.apply(change);
-    expect(page.turns).toEqual(h.controller.getTranscript());
+    expect(page.turns).toEqual(h.controller.island.getTranscript());
   });
 
   it('keeps interleaved partial results of the two sources apart', async () => {
@@ -115,7 +115,7 @@ describe('transcript turns', () => {
     stt.turn({ source: 'mic', text: 'I think so', partial: true });
     stt.turn({ source: 'system', text: 'Can we ship?', partial: false, endedAt: 5 });
     stt.turn({ source: 'mic', text: 'I think so.', partial: false });
-    const transcript = h.controller.getTranscript();
+    const transcript = h.controller.island.getTranscript();
     expect(transcript.map((t) => [t.source, t.speaker, t.text, t.partial])).toEqual([
       ['mic', 'You', 'I think so.', false],
       ['system', 'Them', 'Can we ship?', false],
@@ -126,21 +126,21 @@ describe('transcript turns', () => {
 
   it('leaves a partial turn of another speaker behind and starts a new turn', async () => {
     const h = await live();
-    h.controller.pushTurn({
+    h.controller.island.pushTurn({
       source: 'system',
       speaker: 'Dana',
       text: 'We could',
       partial: true,
       startedAt: 1,
     });
-    h.controller.pushTurn({
+    h.controller.island.pushTurn({
       source: 'system',
       speaker: 'Lee',
       text: 'No',
       partial: false,
       startedAt: 2,
     });
-    const transcript = h.controller.getTranscript();
+    const transcript = h.controller.island.getTranscript();
     expect(transcript.map((t) => [t.speaker, t.partial])).toEqual([
       ['Dana', true],
       ['Lee', false],
@@ -151,7 +151,7 @@ describe('transcript turns', () => {
   it('shows the last six turns, partial ones included, on the island', async () => {
     const h = await live();
     for (let i = 1; i <= 8; i += 1) {
-      h.controller.pushTurn({
+      h.controller.island.pushTurn({
         source: 'system',
         speaker: 'Them',
         text: `line ${i}`,
@@ -159,14 +159,14 @@ describe('transcript turns', () => {
         startedAt: i,
       });
     }
-    h.controller.pushTurn({
+    h.controller.island.pushTurn({
       source: 'mic',
       speaker: 'You',
       text: 'typing',
       partial: true,
       startedAt: 9,
     });
-    expect(h.controller.getIslandState().recentTranscript).toEqual([
+    expect(h.controller.island.getIslandState().recentTranscript).toEqual([
       { speaker: 'Them', text: 'line 4' },
       { speaker: 'Them', text: 'line 5' },
       { speaker: 'Them', text: 'line 6' },
@@ -192,15 +192,18 @@ describe('transcript turns', () => {
         otherDisplayName: 'Guests',
       },
     });
-    expect(h.controller.resolveSpeaker(source, label)).toBe(name);
+    expect(h.controller.island.resolveSpeaker(source, label)).toBe(name);
   });
 });
 
 describe('island state changes', () => {
   it('previews a result that arrives while minimised, then folds it to the unread strip after 10 s', async () => {
     const h = await live();
-    h.controller.setIsland({ insightText: 'An answer', sayThis: 'Say it' });
-    expect(h.controller.getIslandState()).toMatchObject({ preview: true, unreadInsight: true });
+    h.controller.island.setIsland({ insightText: 'An answer', sayThis: 'Say it' });
+    expect(h.controller.island.getIslandState()).toMatchObject({
+      preview: true,
+      unreadInsight: true,
+    });
     expect(h.shell.sequence()).toEqual([
       'resizeIsland',
       'setIslandMeetingActive',
@@ -217,9 +220,12 @@ describe('island state changes', () => {
       unreadInsight: true,
     });
     await h.clock.advance(9_999 - PUSH_FRAME_MS);
-    expect(h.controller.getIslandState().preview).toBe(true);
+    expect(h.controller.island.getIslandState().preview).toBe(true);
     await h.clock.advance(1);
-    expect(h.controller.getIslandState()).toMatchObject({ preview: false, unreadInsight: true });
+    expect(h.controller.island.getIslandState()).toMatchObject({
+      preview: false,
+      unreadInsight: true,
+    });
     expect(h.shell.calls.filter((c) => c.name === 'resizeIsland').at(-1)!.args).toEqual([
       'compact',
     ]);
@@ -227,45 +233,48 @@ describe('island state changes', () => {
 
   it('shows a result on an expanded island without preview, mark or timer', async () => {
     const h = await live();
-    h.controller.expandIsland();
+    h.controller.island.expandIsland();
     const timers = h.clock.pending;
-    h.controller.setIsland({ insightText: 'An answer' });
-    expect(h.controller.getIslandState()).toMatchObject({ preview: false, unreadInsight: false });
+    h.controller.island.setIsland({ insightText: 'An answer' });
+    expect(h.controller.island.getIslandState()).toMatchObject({
+      preview: false,
+      unreadInsight: false,
+    });
     expect(h.clock.pending).toBe(timers);
   });
 
   it.each([
-    ['minimising', (h: Harness) => h.controller.minimizeIsland()],
-    ['opening the ask box', (h: Harness) => h.controller.setAskOpen(true)],
+    ['minimising', (h: Harness) => h.controller.island.minimizeIsland()],
+    ['opening the ask box', (h: Harness) => h.controller.island.setAskOpen(true)],
     [
       'selecting a citation',
-      (h: Harness) => h.controller.setIsland({ selectedCitationId: 'doc:1' }),
+      (h: Harness) => h.controller.island.setIsland({ selectedCitationId: 'doc:1' }),
     ],
-    ['expanding', (h: Harness) => h.controller.expandIsland()],
+    ['expanding', (h: Harness) => h.controller.island.expandIsland()],
   ])('stops the preview timer when %s', async (_case, act) => {
     const h = await live();
     const timers = h.clock.pending;
-    h.controller.setIsland({ insightText: 'An answer' });
-    h.controller.flushPushes();
+    h.controller.island.setIsland({ insightText: 'An answer' });
+    h.controller.island.flushPushes();
     expect(h.clock.pending).toBe(timers + 1);
     act(h);
-    h.controller.flushPushes();
+    h.controller.island.flushPushes();
     expect(h.clock.pending).toBe(timers);
   });
 
   it('ends the preview and the mark and resets translations at a stop, keeping the answer', async () => {
     const h = await live();
-    h.controller.setIsland({ insightText: 'An answer', sayThis: 'A line' });
-    h.controller.setIsland({ insightTranslation: 'Bir cevap', insightLanguage: 'tr' });
-    await h.controller.stopSession();
-    expect(h.controller.getIslandState()).toMatchObject({
+    h.controller.island.setIsland({ insightText: 'An answer', sayThis: 'A line' });
+    h.controller.island.setIsland({ insightTranslation: 'Bir cevap', insightLanguage: 'tr' });
+    await h.controller.session.stopSession();
+    expect(h.controller.island.getIslandState()).toMatchObject({
       live: false,
       preview: false,
       unreadInsight: false,
       insightLanguage: 'original',
       insightText: 'An answer',
     });
-    expect(h.controller.getIslandState().insightTranslation).toBeUndefined();
+    expect(h.controller.island.getIslandState().insightTranslation).toBeUndefined();
     expect(h.shell.calls.filter((c) => c.name === 'setIslandMeetingActive').at(-1)!.args).toEqual([
       false,
     ]);
@@ -273,8 +282,8 @@ describe('island state changes', () => {
 
   it('drops every cached translation when the target language changes', async () => {
     const h = await live();
-    h.controller.setIsland({ insightText: 'An answer', sayThis: 'A line' });
-    h.controller.setIsland({
+    h.controller.island.setIsland({ insightText: 'An answer', sayThis: 'A line' });
+    h.controller.island.setIsland({
       lineExplanation: 'Why',
       insightTranslation: 'Bir cevap',
       insightLanguage: 'tr',
@@ -284,8 +293,8 @@ describe('island state changes', () => {
       lineExplanationLanguage: 'tr',
       translationError: 'old',
     });
-    h.controller.setIsland({ translationLanguage: 'de' });
-    const island = h.controller.getIslandState();
+    h.controller.island.setIsland({ translationLanguage: 'de' });
+    const island = h.controller.island.getIslandState();
     expect(island).toMatchObject({
       translationLanguage: 'de',
       insightLanguage: 'original',
@@ -305,14 +314,14 @@ describe('island state changes', () => {
 
   it('clears the line explanation, the request error and the request label with a new result', async () => {
     const h = await live();
-    h.controller.setIsland({
+    h.controller.island.setIsland({
       lineExplanation: 'Because',
       explainingLine: true,
       requestError: 'failed',
       requestLabel: 'q',
     });
-    h.controller.setIsland({ sayThis: 'New line' });
-    const island = h.controller.getIslandState();
+    h.controller.island.setIsland({ sayThis: 'New line' });
+    const island = h.controller.island.getIslandState();
     expect(island.explainingLine).toBe(false);
     expect(island.lineExplanation).toBeUndefined();
     expect(island.requestError).toBeUndefined();
@@ -321,11 +330,11 @@ describe('island state changes', () => {
 
   it('pushes the changed fields only, and a cleared field as cleared', async () => {
     const h = await live();
-    const page = h.controller.getIslandSnapshot();
-    h.controller.setIsland({ aboutTopic: 'Topic' });
+    const page = h.controller.island.getIslandSnapshot();
+    h.controller.island.setIsland({ aboutTopic: 'Topic' });
     await h.clock.advance(PUSH_FRAME_MS);
-    h.controller.setIsland({ aboutTopic: undefined, timerSeconds: 7 });
-    h.controller.setIsland({ timerSeconds: 8 });
+    h.controller.island.setIsland({ aboutTopic: undefined, timerSeconds: 7 });
+    h.controller.island.setIsland({ timerSeconds: 8 });
     await h.clock.advance(PUSH_FRAME_MS);
     const changes = h.shell.payloads('onIslandChange');
     expect(changes.map((c) => c.seq)).toEqual([page.seq + 1, page.seq + 2]);
@@ -333,16 +342,18 @@ describe('island state changes', () => {
     expect(changes[1]).toMatchObject({ set: { timerSeconds: 8 }, cleared: ['aboutTopic'] });
     expect(Object.keys(changes[1]!.set)).toEqual(['timerSeconds']);
     const copy = changes.reduce(applyIslandChange, page.island);
-    expect(copy).toEqual(h.controller.getIslandState());
+    expect(copy).toEqual(h.controller.island.getIslandState());
     expect('aboutTopic' in copy).toBe(false);
   });
 
   it('sends nothing when a patch changes nothing, and nothing after it is disposed', async () => {
     const h = await live();
-    h.controller.setIsland({ timerSeconds: h.controller.getIslandState().timerSeconds });
+    h.controller.island.setIsland({
+      timerSeconds: h.controller.island.getIslandState().timerSeconds,
+    });
     await h.clock.advance(PUSH_FRAME_MS);
     expect(h.shell.payloads('onIslandChange')).toEqual([]);
-    h.controller.setIsland({ timerSeconds: 99 });
+    h.controller.island.setIsland({ timerSeconds: 99 });
     h.controller.dispose();
     await h.clock.advance(PUSH_FRAME_MS);
     expect(h.shell.payloads('onIslandChange')).toEqual([]);
@@ -350,23 +361,26 @@ describe('island state changes', () => {
 
   it('switches an expanded compact island to the answer view and closes the ask box on minimise', async () => {
     const h = await live();
-    h.controller.expandIsland();
-    expect(h.controller.getIslandState()).toMatchObject({ minimized: false, mode: 'insight' });
-    h.controller.setAskOpen(true);
-    expect(h.controller.getIslandState()).toMatchObject({
+    h.controller.island.expandIsland();
+    expect(h.controller.island.getIslandState()).toMatchObject({
+      minimized: false,
+      mode: 'insight',
+    });
+    h.controller.island.setAskOpen(true);
+    expect(h.controller.island.getIslandState()).toMatchObject({
       askOpen: true,
       mode: 'ask',
       minimized: false,
     });
-    h.controller.minimizeIsland();
-    expect(h.controller.getIslandState()).toMatchObject({
+    h.controller.island.minimizeIsland();
+    expect(h.controller.island.getIslandState()).toMatchObject({
       askOpen: false,
       mode: 'compact',
       minimized: true,
     });
-    h.controller.setIsland({ mode: 'checklist' });
-    h.controller.setAskOpen(false);
-    expect(h.controller.getIslandState().mode).toBe('checklist');
+    h.controller.island.setIsland({ mode: 'checklist' });
+    h.controller.island.setAskOpen(false);
+    expect(h.controller.island.getIslandState().mode).toBe('checklist');
   });
 });
 

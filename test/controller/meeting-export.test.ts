@@ -322,7 +322,7 @@ describe('exporting and copying a saved meeting', () => {
     const target = join(harness.dir.appDir, 'export.txt');
     writeFileSync(target, 'old content', { mode: 0o644 });
     harness.shell.saveAnswer = target;
-    await expect(harness.controller.exportSession(meeting().id)).resolves.toBe(target);
+    await expect(harness.controller.exporter.exportSession(meeting().id)).resolves.toBe(target);
     expect(harness.shell.saveRequests).toEqual([
       {
         title: 'Export meeting',
@@ -342,7 +342,7 @@ describe('exporting and copying a saved meeting', () => {
     archiveSession(meeting({ recap: RECAP }));
     const target = join(harness.dir.appDir, 'Release notes');
     harness.shell.saveAnswer = target;
-    await expect(harness.controller.exportSession(meeting().id)).resolves.toBe(target);
+    await expect(harness.controller.exporter.exportSession(meeting().id)).resolves.toBe(target);
     expect(readFileSync(target, 'utf8')).toBe(exportMeetingMarkdown(meeting({ recap: RECAP })));
   });
 
@@ -350,7 +350,7 @@ describe('exporting and copying a saved meeting', () => {
     harness = makeHarness();
     appendSession(meeting());
     harness.shell.saveAnswer = null;
-    await expect(harness.controller.exportSession(meeting().id)).resolves.toBeNull();
+    await expect(harness.controller.exporter.exportSession(meeting().id)).resolves.toBeNull();
   });
 
   it.each([
@@ -365,15 +365,17 @@ describe('exporting and copying a saved meeting', () => {
   ])('refuses %s', async (_case, id, message) => {
     harness = makeHarness();
     appendSession(meeting());
-    await expect(harness.controller.findSession(id)).rejects.toThrow(message);
-    await expect(harness.controller.exportSession(id as string)).rejects.toThrow(message);
-    await expect(harness.controller.copySessionTranscript(id as string)).rejects.toThrow(message);
+    await expect(harness.controller.library.findSession(id)).rejects.toThrow(message);
+    await expect(harness.controller.exporter.exportSession(id as string)).rejects.toThrow(message);
+    await expect(harness.controller.exporter.copySessionTranscript(id as string)).rejects.toThrow(
+      message,
+    );
   });
 
   it('a meeting lost with a damaged history is no longer there to export', async () => {
     harness = makeHarness();
     writeFileSync(join(harness.dir.dataDir, 'sessions.json'), '{not json');
-    await expect(harness.controller.exportSession(meeting().id)).rejects.toThrow(
+    await expect(harness.controller.exporter.exportSession(meeting().id)).rejects.toThrow(
       'This meeting is no longer in local history. Refresh the meeting list.',
     );
   });
@@ -382,11 +384,11 @@ describe('exporting and copying a saved meeting', () => {
     harness = makeHarness();
     appendSession(meeting());
     appendSession(meeting({ id: '55555555-5555-4555-8555-555555555555', transcript: [] }));
-    await harness.controller.copySessionTranscript(meeting().id);
+    await harness.controller.exporter.copySessionTranscript(meeting().id);
     expect(harness.shell.clipboard).toBe('When do we ship?\n\nFriday.');
     expect(transcriptText(meeting().transcript)).toBe(harness.shell.clipboard);
     harness.shell.clipboard = 'previous';
-    await harness.controller.copySessionTranscript('55555555-5555-4555-8555-555555555555');
+    await harness.controller.exporter.copySessionTranscript('55555555-5555-4555-8555-555555555555');
     expect(harness.shell.clipboard).toBe('');
   });
 });

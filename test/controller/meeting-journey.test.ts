@@ -61,7 +61,7 @@ describe('a meeting through the real speech, helper and chat paths', () => {
   });
 
   afterEach(async () => {
-    await controller?.stopSession().catch(() => undefined);
+    await controller?.session.stopSession().catch(() => undefined);
     controller?.dispose();
     controller = undefined;
     await chat.close();
@@ -118,14 +118,14 @@ describe('a meeting through the real speech, helper and chat paths', () => {
       },
     });
 
-    await expect(controller.startSession()).resolves.toEqual({ captureMode: 'mic+system' });
+    await expect(controller.session.startSession()).resolves.toEqual({ captureMode: 'mic+system' });
     const mic = await speech.nextSession();
     const system = await speech.nextSession();
     expect(mic.query.sample_rate).toBe('48000');
 
     // The helper's PCM reaches the system session; microphone frames reach the microphone one.
     await system.waitForAudio(4_800 * 4);
-    controller.ingestMicPcm(new Uint8Array(9_600));
+    controller.session.ingestMicPcm(new Uint8Array(9_600));
     await mic.waitForAudio(9_600);
 
     mic.sendTurn({
@@ -138,15 +138,15 @@ describe('a meeting through the real speech, helper and chat paths', () => {
       endOfTurn: true,
       words: [{ text: 'Does', start: 0, end: 40 }],
     });
-    await until(() => controller!.getTranscript().length === 2, 'both turns');
-    expect(controller.getTranscript().map((t) => [t.source, t.speaker, t.partial])).toEqual([
+    await until(() => controller!.island.getTranscript().length === 2, 'both turns');
+    expect(controller.island.getTranscript().map((t) => [t.source, t.speaker, t.partial])).toEqual([
       ['mic', 'You', true],
       ['system', 'Them', false],
     ]);
 
     // The heard question is answered by the agent from the project's code.
-    await until(() => Boolean(controller!.getIslandState().insightText), 'the answer');
-    const island = controller.getIslandState();
+    await until(() => Boolean(controller!.island.getIslandState().insightText), 'the answer');
+    const island = controller.island.getIslandState();
     expect(island).toMatchObject({
       mode: 'insight',
       responseKind: 'answer',
@@ -159,7 +159,7 @@ describe('a meeting through the real speech, helper and chat paths', () => {
     ).toBe(true);
     expect(chat.bodies().length).toBeGreaterThanOrEqual(2);
 
-    await controller.stopSession();
+    await controller.session.stopSession();
     const [saved] = loadSessions();
     expect(saved).toMatchObject({
       projectId: 'p-up',
@@ -176,7 +176,7 @@ describe('a meeting through the real speech, helper and chat paths', () => {
     expect(loadPendingSession()).toBeNull();
     await Promise.all([mic.closed, system.closed]);
     await speech.idle();
-    expect(controller.getSessionStatus()).toMatchObject({ live: false, stopping: false });
+    expect(controller.status.getSessionStatus()).toMatchObject({ live: false, stopping: false });
     expect(join(resources, 'audiotee')).toBe(SystemAudioCapture.binaryPath(resources));
   });
 });

@@ -58,14 +58,14 @@ function recapHarness(hasKey = true): { h: Harness; calls: RecapCall[] } {
 }
 
 async function meetingWithSpeech(h: Harness): Promise<string> {
-  await h.controller.startSession();
+  await h.controller.session.startSession();
   h.speech.at(-1)!.turn({
     source: 'system',
     text: 'Can you move the database to Postgres?',
     startedAt: h.clock.now() - 500,
     endedAt: h.clock.now() - 100,
   });
-  await h.controller.stopSession();
+  await h.controller.session.stopSession();
   return loadSessions()[0]!.id;
 }
 
@@ -74,14 +74,14 @@ describe('the recap after a meeting', () => {
     const { h, calls } = recapHarness();
     const id = await meetingWithSpeech(h);
     // The stop has finished and the meeting is saved while the recap is still being written.
-    expect(h.controller.getSessionStatus()).toMatchObject({ live: false, stopping: false });
+    expect(h.controller.status.getSessionStatus()).toMatchObject({ live: false, stopping: false });
     expect(h.shell.payloads('onSessionSaved')).toEqual([id]);
     expect(calls).toHaveLength(1);
     expect(calls[0]!.meeting.transcript.map((t) => t.text)).toEqual([
       'Can you move the database to Postgres?',
     ]);
     expect(loadSessions()[0]!.recap).toBeUndefined();
-    expect(await h.controller.findSession(id)).toMatchObject({
+    expect(await h.controller.library.findSession(id)).toMatchObject({
       id,
       recapPending: true,
       canRecap: true,
@@ -94,7 +94,7 @@ describe('the recap after a meeting', () => {
       { id, state: 'pending' },
       { id, state: 'ready' },
     ]);
-    expect((await h.controller.findSession(id)).recapPending).toBeUndefined();
+    expect((await h.controller.library.findSession(id)).recapPending).toBeUndefined();
   });
 
   it('keeps the meeting and says why when it fails; Retry writes it and clears the failure', async () => {
@@ -113,7 +113,10 @@ describe('the recap after a meeting', () => {
     });
 
     // A second click while it starts asks nothing more.
-    await Promise.all([h.controller.regenerateRecap(id), h.controller.regenerateRecap(id)]);
+    await Promise.all([
+      h.controller.library.regenerateRecap(id),
+      h.controller.library.regenerateRecap(id),
+    ]);
     expect(calls).toHaveLength(2);
     calls[1]!.resolve(RECAP);
     await flush();
@@ -131,8 +134,8 @@ describe('the recap after a meeting', () => {
 
     const demo = recapHarness();
     demo.h.keyGate.key = '';
-    await demo.h.controller.startSession();
-    await demo.h.controller.stopSession();
+    await demo.h.controller.session.startSession();
+    await demo.h.controller.session.stopSession();
     expect(demo.calls).toHaveLength(0);
     // A demo meeting saved by an earlier version holds the notice as its one turn.
     const [saved] = loadSessions();
@@ -153,13 +156,13 @@ describe('the recap after a meeting', () => {
         ],
       },
     ]);
-    expect((await demo.h.controller.findSession(saved!.id)).canRecap).toBeUndefined();
+    expect((await demo.h.controller.library.findSession(saved!.id)).canRecap).toBeUndefined();
   });
 
   it('writes nothing for a meeting removed meanwhile, nor after the controller is disposed', async () => {
     const { h, calls } = recapHarness();
     const id = await meetingWithSpeech(h);
-    await h.controller.removeSession(id);
+    await h.controller.library.remove(id);
     calls[0]!.resolve(RECAP);
     await flush();
     expect(loadSessions()).toEqual([]);

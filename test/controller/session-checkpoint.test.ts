@@ -147,13 +147,13 @@ describe('a checkpoint write in flight', () => {
       },
     });
     const h = harness;
-    await h.controller.startSession();
+    await h.controller.session.startSession();
     await h.clock.advance(5_000);
     expect(writes).toBe(1);
     // A second due checkpoint does not start while the first is still being written.
     await h.clock.advance(5_000);
     expect(writes).toBe(1);
-    const stop = h.controller.stopSession();
+    const stop = h.controller.session.stopSession();
     gate.resolve();
     await stop;
     expect(loadSessions()).toHaveLength(1);

@@ -43,7 +43,7 @@ const ISLAND = ['resizeIsland', 'setIslandMeetingActive', 'syncEscapeMinimizeHot
 describe('starting a meeting', () => {
   it('runs the whole start sequence and goes live listening to microphone and system audio', async () => {
     const h = setup();
-    const result = await h.controller.startSession();
+    const result = await h.controller.session.startSession();
     expect(result).toEqual({ captureMode: 'mic+system' });
     expect(h.shell.sequence()).toEqual([
       'onSessionStatus', // starting
@@ -66,7 +66,7 @@ describe('starting a meeting', () => {
     expect(h.shell.payloads('onSessionStatus')[0]).toMatchObject({ starting: true, live: false });
     expect(h.speech[0]!.startOptions).toEqual({ system: true, mic: true });
     expect(h.systemAudio[0]!.started).toBe(true);
-    expect(h.controller.getIslandState()).toMatchObject({
+    expect(h.controller.island.getIslandState()).toMatchObject({
       live: true,
       captureMode: 'mic+system',
       minimized: true,
@@ -75,7 +75,7 @@ describe('starting a meeting', () => {
       projectName: 'Atlas',
       prepSummary: 'Atlas: 1 repo ready',
     });
-    expect(h.controller.getSessionStatus()).toMatchObject({
+    expect(h.controller.status.getSessionStatus()).toMatchObject({
       live: true,
       starting: false,
       stopping: false,
@@ -91,8 +91,8 @@ describe('starting a meeting', () => {
     ['the project was never prepared', { prepared: false }, prepareFirstMessage('Atlas')],
   ] as const)('refuses when %s', async (_case, options, message) => {
     const h = setup(options as HarnessOptions);
-    await expect(h.controller.startSession()).rejects.toThrow(message);
-    expect(h.controller.getSessionStatus()).toMatchObject({
+    await expect(h.controller.session.startSession()).rejects.toThrow(message);
+    expect(h.controller.status.getSessionStatus()).toMatchObject({
       live: false,
       starting: false,
       lastError: message,
@@ -119,65 +119,68 @@ describe('starting a meeting', () => {
     const h = setup({ prepared: false });
     saveLastPrep(prep);
     const again = h.relaunch();
-    again.setRecordingConsent(true);
-    expect(again.getSessionStatus().prepReady).toBe(false);
-    if (allowed) await expect(again.startSession()).resolves.toEqual({ captureMode: 'mic+system' });
-    else await expect(again.startSession()).rejects.toThrow(prepareFirstMessage('Atlas'));
-    await again.stopSession();
+    again.status.setRecordingConsent(true);
+    expect(again.status.getSessionStatus().prepReady).toBe(false);
+    if (allowed)
+      await expect(again.session.startSession()).resolves.toEqual({ captureMode: 'mic+system' });
+    else await expect(again.session.startSession()).rejects.toThrow(prepareFirstMessage('Atlas'));
+    await again.session.stopSession();
   });
 
   it('refuses a second start while one runs, and answers at once once live', async () => {
     const h = setup();
     const gate = deferred<void>();
     h.keyGate.gate = gate.promise;
-    const first = h.controller.startSession();
-    await expect(h.controller.startSession()).rejects.toThrow(ALREADY_STARTING_MESSAGE);
+    const first = h.controller.session.startSession();
+    await expect(h.controller.session.startSession()).rejects.toThrow(ALREADY_STARTING_MESSAGE);
     gate.resolve();
     await first;
     const calls = h.shell.calls.length;
-    await expect(h.controller.startSession()).resolves.toEqual({ captureMode: 'mic+system' });
+    await expect(h.controller.session.startSession()).resolves.toEqual({
+      captureMode: 'mic+system',
+    });
     expect(h.shell.calls.length).toBe(calls);
   });
 
   it('refuses to start while a stop is in progress', async () => {
     const h = setup();
-    await h.controller.startSession();
-    const stop = h.controller.stopSession();
-    await expect(h.controller.startSession()).rejects.toThrow(STOPPING_MESSAGE);
+    await h.controller.session.startSession();
+    const stop = h.controller.session.stopSession();
+    await expect(h.controller.session.startSession()).rejects.toThrow(STOPPING_MESSAGE);
     await stop;
   });
 
   it('runs in demo mode without a speech key: no turn, no microphone request', async () => {
     const h = setup({ assemblyKey: '' });
-    await expect(h.controller.startSession()).resolves.toEqual({ captureMode: 'demo' });
+    await expect(h.controller.session.startSession()).resolves.toEqual({ captureMode: 'demo' });
     // The island shows that nothing is heard; the notice is no turn of the meeting.
-    expect(h.controller.getTranscript()).toEqual([]);
-    expect(h.controller.getIslandState()).toMatchObject({ live: true, captureMode: 'demo' });
+    expect(h.controller.island.getTranscript()).toEqual([]);
+    expect(h.controller.island.getIslandState()).toMatchObject({ live: true, captureMode: 'demo' });
     // So Catch up has no discussion to recap, and asks the model nothing.
-    await h.controller.runAction('catch-up');
+    await h.controller.views.runAction('catch-up');
     expect(h.intelligence.calls).toHaveLength(0);
-    expect(h.controller.getIslandState().insightText).toBe(NEED_CONVERSATION_TEXT);
+    expect(h.controller.island.getIslandState().insightText).toBe(NEED_CONVERSATION_TEXT);
     expect(h.shell.payloads('onNeedMic')).not.toContain(true);
     expect(h.speech).toHaveLength(0);
-    expect(h.controller.getSessionStatus()).toMatchObject({
+    expect(h.controller.status.getSessionStatus()).toMatchObject({
       live: true,
       captureMode: 'demo',
       lastError: DEMO_MODE_MESSAGE,
     });
-    await h.controller.stopSession();
+    await h.controller.session.stopSession();
     const [saved] = loadSessions();
     expect(saved!.transcript).toEqual([]);
   });
 
   it('listens with the microphone only when the helper is missing', async () => {
     const h = setup({ helper: false });
-    await expect(h.controller.startSession()).resolves.toEqual({ captureMode: 'mic-only' });
+    await expect(h.controller.session.startSession()).resolves.toEqual({ captureMode: 'mic-only' });
     expect(h.speech[0]!.startOptions).toEqual({ system: false, mic: true });
     expect(h.systemAudio).toHaveLength(0);
-    const status = h.controller.getSessionStatus();
+    const status = h.controller.status.getSessionStatus();
     expect(status.lastError).toBe(SYSTEM_AUDIO_MISSING_MESSAGE);
     expect(status.audioHealth.status).toBe('missing');
-    expect(h.controller.getIslandState().audioHealth?.status).toBe('missing');
+    expect(h.controller.island.getIslandState().audioHealth?.status).toBe('missing');
   });
 
   it('falls back to the microphone when the helper cannot start', async () => {
@@ -190,7 +193,7 @@ describe('starting a meeting', () => {
                 throw new Error('audiotee binary not found');
               },
               stop: async () => undefined,
-              health: () => ({ ...h.controller.getSessionStatus().audioHealth }),
+              health: () => ({ ...h.controller.status.getSessionStatus().audioHealth }),
             };
             void handlers;
             return capture;
@@ -198,9 +201,9 @@ describe('starting a meeting', () => {
         },
       },
     });
-    await expect(h.controller.startSession()).resolves.toEqual({ captureMode: 'mic-only' });
+    await expect(h.controller.session.startSession()).resolves.toEqual({ captureMode: 'mic-only' });
     expect(h.speech[0]!.systemStopped).toBe(true);
-    expect(h.controller.getSessionStatus()).toMatchObject({
+    expect(h.controller.status.getSessionStatus()).toMatchObject({
       captureMode: 'mic-only',
       lastError: SYSTEM_AUDIO_FAILED_MESSAGE,
     });
@@ -208,17 +211,17 @@ describe('starting a meeting', () => {
 
   it('goes on with the microphone when the helper ends mid-meeting', async () => {
     const h = setup();
-    await h.controller.startSession();
+    await h.controller.session.startSession();
     h.shell.clear();
     h.systemAudio[0]!.handlers.onExit(1);
     await flush();
     expect(h.speech[0]!.systemStopped).toBe(true);
-    expect(h.controller.getSessionStatus()).toMatchObject({
+    expect(h.controller.status.getSessionStatus()).toMatchObject({
       live: true,
       captureMode: 'mic-only',
       lastError: SYSTEM_AUDIO_ENDED_MESSAGE,
     });
-    expect(h.controller.getIslandState().captureMode).toBe('mic-only');
+    expect(h.controller.island.getIslandState().captureMode).toBe('mic-only');
     expect(h.shell.count('rebuildTray')).toBe(1);
   });
 });
@@ -227,13 +230,13 @@ describe('start edge cases', () => {
   it('saves a meeting whose calendar title is longer than the history keeps', async () => {
     const h = setup();
     const title = 'Quarterly planning '.repeat(300);
-    h.controller.selectMeetingBrief({ id: 'evt-1', title } as MeetingBrief);
-    await h.controller.startSession();
-    expect(h.controller.getIslandState().meetingTitle).toBe(title);
-    await h.controller.stopSession();
+    h.controller.projects.selectMeetingBrief({ id: 'evt-1', title } as MeetingBrief);
+    await h.controller.session.startSession();
+    expect(h.controller.island.getIslandState().meetingTitle).toBe(title);
+    await h.controller.session.stopSession();
     const [saved] = loadSessions();
     expect(saved).toMatchObject({ meetingBriefId: 'evt-1', meetingTitle: title.slice(0, 4_096) });
-    expect(h.controller.getSessionStatus().lastError).toBeUndefined();
+    expect(h.controller.status.getSessionStatus().lastError).toBeUndefined();
   });
 
   it('logs a failing final status push under its own line and still goes live', async () => {
@@ -244,24 +247,26 @@ describe('start edge cases', () => {
     h.shell.broadcast = () => {
       throw new Error('page gone');
     };
-    await expect(h.controller.startSession()).resolves.toEqual({ captureMode: 'mic+system' });
+    await expect(h.controller.session.startSession()).resolves.toEqual({
+      captureMode: 'mic+system',
+    });
     expect(warnings.map((w) => w[0])).toContain('[session] Could not publish final startup status');
-    expect(h.controller.getSessionStatus()).toMatchObject({ live: true, starting: false });
+    expect(h.controller.status.getSessionStatus()).toMatchObject({ live: true, starting: false });
   });
 });
 
 describe('audio health', () => {
   it('probes the running helper every 4 s and copies its health to the island and status', async () => {
     const h = setup();
-    await h.controller.startSession();
-    expect(h.controller.getIslandState().audioHealth?.status).toBe('idle');
+    await h.controller.session.startSession();
+    expect(h.controller.island.getIslandState().audioHealth?.status).toBe('idle');
     h.shell.clear();
     await h.clock.advance(3_999);
     expect(h.shell.payloads('onSessionStatus')).toHaveLength(0);
     await h.clock.advance(1);
-    expect(h.controller.getIslandState().audioHealth?.status).toBe('ok');
+    expect(h.controller.island.getIslandState().audioHealth?.status).toBe('ok');
     expect(h.shell.last('onSessionStatus')?.audioHealth.status).toBe('ok');
-    await h.controller.stopSession();
+    await h.controller.session.stopSession();
     // Only the pages' last update is left, and it goes out within a frame.
     await h.clock.advance(PUSH_FRAME_MS);
     expect(h.clock.pending).toBe(0);
@@ -269,7 +274,7 @@ describe('audio health', () => {
 
   it('reports the helper probe outside a meeting', () => {
     const h = setup({ helper: false });
-    expect(h.controller.probeAudioHealth()).toMatchObject({
+    expect(h.controller.status.probeAudioHealth()).toMatchObject({
       status: 'missing',
       audioteePresent: false,
     });
@@ -280,8 +285,8 @@ describe('audio health', () => {
 describe('cancelling a start', () => {
   it('fails right after the first clean-up with "Session start cancelled"', async () => {
     const h = setup();
-    const start = h.controller.startSession();
-    const stop = h.controller.stopSession();
+    const start = h.controller.session.startSession();
+    const stop = h.controller.session.stopSession();
     await expect(start).rejects.toThrow(new RegExp(`^${START_CANCELLED_MESSAGE}$`));
     await stop;
     expect(loadSessions()).toHaveLength(0);
@@ -291,15 +296,15 @@ describe('cancelling a start', () => {
     const h = setup();
     const gate = deferred<void>();
     h.keyGate.gate = gate.promise;
-    const start = h.controller.startSession();
+    const start = h.controller.session.startSession();
     await flush();
-    const stop = h.controller.stopSession();
+    const stop = h.controller.session.stopSession();
     gate.resolve();
     await expect(start).rejects.toThrow('Could not start listening: Credential loading cancelled');
     await stop;
     expect(loadSessions()).toHaveLength(0);
     expect(loadPendingSession()).toBeNull();
-    expect(h.controller.getSessionStatus()).toMatchObject({
+    expect(h.controller.status.getSessionStatus()).toMatchObject({
       live: false,
       starting: false,
       stopping: false,
@@ -314,30 +319,30 @@ describe('cancelling a start', () => {
       await gate.promise;
       return create();
     };
-    const start = h.controller.startSession();
+    const start = h.controller.session.startSession();
     await flush();
-    const stop = h.controller.stopSession();
+    const stop = h.controller.session.stopSession();
     gate.resolve();
     await expect(start).rejects.toThrow('Could not start listening: Credential loading cancelled');
     await stop;
     expect(h.speech).toHaveLength(0);
     expect(loadSessions()).toHaveLength(0);
-    expect(h.controller.getSessionStatus()).toMatchObject({ live: false, starting: false });
+    expect(h.controller.status.getSessionStatus()).toMatchObject({ live: false, starting: false });
   });
 
   it('fails with "Could not start listening: Session start cancelled" when stopped while connecting', async () => {
     const h = setup();
     const gate = deferred<void>();
     h.speechGate.gate = gate.promise;
-    const start = h.controller.startSession();
+    const start = h.controller.session.startSession();
     await flush();
     expect(h.speech[0]!.startOptions).toBeDefined();
-    const stop = h.controller.stopSession();
+    const stop = h.controller.session.stopSession();
     gate.resolve();
     await expect(start).rejects.toThrow(`Could not start listening: ${START_CANCELLED_MESSAGE}`);
     await stop;
     expect(h.speech[0]!.stopped).toBe(true);
     expect(loadSessions()).toHaveLength(0);
-    expect(h.controller.getSessionStatus()).toMatchObject({ live: false, starting: false });
+    expect(h.controller.status.getSessionStatus()).toMatchObject({ live: false, starting: false });
   });
 });

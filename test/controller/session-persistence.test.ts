@@ -56,14 +56,14 @@ function failingStore(): {
 }
 
 async function meetingWithInsight(h: Harness): Promise<void> {
-  await h.controller.startSession();
+  await h.controller.session.startSession();
   h.speech[0]!.turn({
     source: 'system',
     text: 'When does the export run?',
     startedAt: h.clock.now() - 500,
     endedAt: h.clock.now() - 100,
   });
-  const asked = h.controller.ask('When does the export run?');
+  const asked = h.controller.insights.ask('When does the export run?');
   h.intelligence.lastCall().resolve(answer());
   await asked;
 }
@@ -73,12 +73,12 @@ describe('stopping and saving a meeting', () => {
     const h = setup();
     await meetingWithInsight(h);
     h.shell.clear();
-    const first = h.controller.stopSession();
-    const second = h.controller.stopSession();
+    const first = h.controller.session.stopSession();
+    const second = h.controller.session.stopSession();
     expect(second).toBe(first);
     await Promise.all([first, second]);
     const sequence = h.shell.sequence();
-    await h.controller.stopSession();
+    await h.controller.session.stopSession();
     const sessions = loadSessions();
     expect(sessions).toHaveLength(1);
     expect(sessions[0]).toMatchObject({
@@ -90,7 +90,7 @@ describe('stopping and saving a meeting', () => {
     });
     expect(sessions[0]!.insights.map((i) => i.query)).toEqual(['When does the export run?']);
     expect(loadPendingSession()).toBeNull();
-    const status = h.controller.getSessionStatus();
+    const status = h.controller.status.getSessionStatus();
     expect(status).toMatchObject({
       live: false,
       stopping: false,
@@ -120,7 +120,7 @@ describe('stopping and saving a meeting', () => {
     // Only the pages' last update is left, and it goes out within a frame.
     await h.clock.advance(PUSH_FRAME_MS);
     expect(h.clock.pending).toBe(0);
-    expect(h.controller.getIslandState()).toMatchObject({
+    expect(h.controller.island.getIslandState()).toMatchObject({
       live: false,
       mode: 'compact',
       recentTranscript: [],
@@ -132,30 +132,35 @@ describe('stopping and saving a meeting', () => {
     async (retry) => {
       const store = failingStore();
       const h = setup({ deps: store.deps });
-      await h.controller.startSession();
+      await h.controller.session.startSession();
       store.flags.append = true;
-      await h.controller.stopSession();
+      await h.controller.session.stopSession();
       const message =
         'Session stopped, but history could not be saved: disk full. A recovery copy is saved locally. Click Stop or Start meeting to retry.';
-      expect(h.controller.getSessionStatus().lastError).toBe(message);
+      expect(h.controller.status.getSessionStatus().lastError).toBe(message);
       const pending = loadPendingSession();
       expect(pending).not.toBeNull();
-      await expect(h.controller.startSession()).rejects.toThrow(message);
-      expect(h.controller.getSessionStatus()).toMatchObject({ live: false, starting: false });
+      await expect(h.controller.session.startSession()).rejects.toThrow(message);
+      expect(h.controller.status.getSessionStatus()).toMatchObject({
+        live: false,
+        starting: false,
+      });
       expect(loadPendingSession()).toEqual(pending);
 
       store.flags.append = false;
-      if (retry === 'stop') await h.controller.stopSession();
+      if (retry === 'stop') await h.controller.session.stopSession();
       else
-        await expect(h.controller.startSession()).resolves.toEqual({ captureMode: 'mic+system' });
+        await expect(h.controller.session.startSession()).resolves.toEqual({
+          captureMode: 'mic+system',
+        });
       expect(loadSessions().map((s) => s.id)).toEqual([pending!.snapshot.id]);
-      expect(h.controller.getSessionStatus().lastError).toBeUndefined();
+      expect(h.controller.status.getSessionStatus().lastError).toBeUndefined();
       expect(h.shell.payloads('onSessionSaved')).toEqual([pending!.snapshot.id]);
       if (retry === 'stop') expect(loadPendingSession()).toBeNull();
       // The meeting started afterwards is a new one.
-      await h.controller.stopSession();
-      await h.controller.startSession();
-      await h.controller.stopSession();
+      await h.controller.session.stopSession();
+      await h.controller.session.startSession();
+      await h.controller.session.stopSession();
       expect(new Set(loadSessions().map((s) => s.id)).size).toBe(loadSessions().length);
     },
   );
@@ -163,15 +168,15 @@ describe('stopping and saving a meeting', () => {
   it('says to keep the app open when not even the recovery copy could be written', async () => {
     const store = failingStore();
     const h = setup({ deps: store.deps });
-    await h.controller.startSession();
+    await h.controller.session.startSession();
     store.flags.append = true;
     store.flags.checkpoint = true;
-    await h.controller.stopSession();
-    expect(h.controller.getSessionStatus().lastError).toBe(
+    await h.controller.session.stopSession();
+    expect(h.controller.status.getSessionStatus().lastError).toBe(
       'Session stopped, but history could not be saved: disk full. Keep zuvo open to preserve this meeting. Click Stop or Start meeting to retry.',
     );
     // The start retries the save first; it still fails, so the start is refused.
-    await expect(h.controller.startSession()).rejects.toThrow(/history could not be saved/);
+    await expect(h.controller.session.startSession()).rejects.toThrow(/history could not be saved/);
     expect(loadSessions()).toHaveLength(0);
   });
 
@@ -180,7 +185,7 @@ describe('stopping and saving a meeting', () => {
     const h = setup({ deps: store.deps });
     await meetingWithInsight(h);
     store.flags.append = true;
-    await h.controller.stopSession();
+    await h.controller.session.stopSession();
     const pendingId = loadPendingSession()!.snapshot.id;
     store.flags.append = false;
     const folds: unknown[][] = [];
@@ -188,7 +193,7 @@ describe('stopping and saving a meeting', () => {
     await next.ready();
     expect(loadSessions().map((s) => s.id)).toEqual([pendingId]);
     expect(loadPendingSession()).toBeNull();
-    expect(next.getSessionStatus().lastSavedSessionId).toBe(pendingId);
+    expect(next.status.getSessionStatus().lastSavedSessionId).toBe(pendingId);
     expect(folds).toHaveLength(1);
   });
 });
@@ -209,19 +214,19 @@ describe('a full disk', () => {
         },
       },
     });
-    await h.controller.startSession();
+    await h.controller.session.startSession();
     h.speech[0]!.turn({ source: 'system', text: 'Checkpointed words', startedAt: h.clock.now() });
     await h.clock.advance(5_000);
-    await h.controller.checkpointIdle();
+    await h.controller.persistence.checkpointIdle();
     const checkpointed = loadPendingSession()!;
     full = true;
     h.speech[0]!.turn({ source: 'system', text: 'Words after it', startedAt: h.clock.now() });
-    await h.controller.stopSession();
-    expect(h.controller.getSessionStatus().lastError).toMatch(
+    await h.controller.session.stopSession();
+    expect(h.controller.status.getSessionStatus().lastError).toMatch(
       /^Session stopped, but history could not be saved: ENOSPC/,
     );
     // The quit stops again: still failing, and nothing on disk was given up.
-    await h.controller.stopSession();
+    await h.controller.session.stopSession();
     expect(loadPendingSession()).toEqual(checkpointed);
     expect(loadSessions()).toEqual([]);
 
@@ -242,7 +247,7 @@ describe('crash recovery', () => {
     await h.clock.advance(5_000);
     const checkpointAt = h.clock.now();
     await h.clock.advance(3_000);
-    await h.controller.checkpointIdle();
+    await h.controller.persistence.checkpointIdle();
     h.controller.dispose(); // the process ends without a stop
 
     const folds: unknown[][] = [];
@@ -320,10 +325,10 @@ describe('crash recovery', () => {
 describe('checkpoints', () => {
   it('never writes in the first 5000 ms and then at most every 5000 ms', async () => {
     const h = setup();
-    await h.controller.startSession();
+    await h.controller.session.startSession();
     const started = h.clock.now();
     const written = async (): Promise<number | undefined> => {
-      await h.controller.checkpointIdle();
+      await h.controller.persistence.checkpointIdle();
       return loadPendingSession()?.snapshot.endedAt;
     };
     await h.clock.advance(4_999);
@@ -334,27 +339,27 @@ describe('checkpoints', () => {
     expect(await written()).toBe(started + 5_000);
     await h.clock.advance(1_000);
     expect(await written()).toBe(started + 10_000);
-    expect(h.controller.getIslandState().timerSeconds).toBe(10);
+    expect(h.controller.island.getIslandState().timerSeconds).toBe(10);
     // Every checkpoint is the same meeting.
-    expect(loadPendingSession()!.snapshot.id).toBe(h.controller.sessionSnapshot().snapshot.id);
+    expect(loadPendingSession()!.snapshot.id).toBe(h.controller.persistence.snapshot().snapshot.id);
   });
 
   it('warns once when the recovery copy cannot be written, and clears the warning when it can', async () => {
     const store = failingStore();
     const h = setup({ deps: store.deps });
-    await h.controller.startSession();
+    await h.controller.session.startSession();
     h.shell.clear();
     store.flags.checkpoint = true;
     await h.clock.advance(5_000);
-    await h.controller.checkpointIdle();
+    await h.controller.persistence.checkpointIdle();
     await h.clock.advance(5_000);
-    await h.controller.checkpointIdle();
+    await h.controller.persistence.checkpointIdle();
     expect(h.shell.payloads('onSessionError')).toEqual([RECOVERY_COPY_FAILED_MESSAGE]);
-    expect(h.controller.getSessionStatus().lastError).toBe(RECOVERY_COPY_FAILED_MESSAGE);
+    expect(h.controller.status.getSessionStatus().lastError).toBe(RECOVERY_COPY_FAILED_MESSAGE);
     store.flags.checkpoint = false;
     await h.clock.advance(5_000);
-    await h.controller.checkpointIdle();
-    expect(h.controller.getSessionStatus().lastError).toBeUndefined();
+    await h.controller.persistence.checkpointIdle();
+    expect(h.controller.status.getSessionStatus().lastError).toBeUndefined();
     expect(h.shell.last('onSessionStatus')?.lastError).toBeUndefined();
   });
 });
@@ -362,9 +367,9 @@ describe('checkpoints', () => {
 describe('losing audio during a meeting', () => {
   it('reports a speech reconnection and goes on', async () => {
     const h = setup();
-    await h.controller.startSession();
+    await h.controller.session.startSession();
     h.speech[0]!.disconnect!('system', new Error('closed 1006: network'), true);
-    expect(h.controller.getSessionStatus()).toMatchObject({
+    expect(h.controller.status.getSessionStatus()).toMatchObject({
       live: true,
       lastError: 'Speech recognition (system) disconnected — closed 1006: network. Reconnecting.',
     });
@@ -372,12 +377,12 @@ describe('losing audio during a meeting', () => {
 
   it('stops and saves the meeting when speech recognition is lost for good', async () => {
     const h = setup();
-    await h.controller.startSession();
+    await h.controller.session.startSession();
     h.speech[0]!.disconnect!('mic', new Error('Not Authorized'), false);
-    await h.controller.stopSession(); // the stop it started
+    await h.controller.session.stopSession(); // the stop it started
     await flush();
     expect(loadSessions()).toHaveLength(1);
-    expect(h.controller.getSessionStatus()).toMatchObject({
+    expect(h.controller.status.getSessionStatus()).toMatchObject({
       live: false,
       lastError:
         'Speech recognition (mic) stopped — Not Authorized. Session stopped; resolve the error before starting again.',
@@ -386,12 +391,12 @@ describe('losing audio during a meeting', () => {
 
   it('stops and saves the meeting when the page cannot capture the microphone; ignores it outside a meeting', async () => {
     const h = setup();
-    await h.controller.handleMicError('Permission denied');
-    expect(h.controller.getSessionStatus().lastError).toBeUndefined();
-    await h.controller.startSession();
-    await h.controller.handleMicError('Permission denied');
+    await h.controller.session.handleMicError('Permission denied');
+    expect(h.controller.status.getSessionStatus().lastError).toBeUndefined();
+    await h.controller.session.startSession();
+    await h.controller.session.handleMicError('Permission denied');
     expect(loadSessions()).toHaveLength(1);
-    expect(h.controller.getSessionStatus()).toMatchObject({
+    expect(h.controller.status.getSessionStatus()).toMatchObject({
       live: false,
       lastError: 'Microphone capture failed — session stopped and not listening. Permission denied',
     });
@@ -400,22 +405,22 @@ describe('losing audio during a meeting', () => {
   it('forwards microphone frames only while live', async () => {
     const h = setup();
     const frame = new Uint8Array(9_600);
-    h.controller.ingestMicPcm(frame);
-    await h.controller.startSession();
-    h.controller.ingestMicPcm(frame);
+    h.controller.session.ingestMicPcm(frame);
+    await h.controller.session.startSession();
+    h.controller.session.ingestMicPcm(frame);
     expect(h.speech[0]!.micFrames).toEqual([frame]);
     expect(h.speech[0]!.micFrames[0]).toBe(frame);
-    await h.controller.stopSession();
-    h.controller.ingestMicPcm(frame);
+    await h.controller.session.stopSession();
+    h.controller.session.ingestMicPcm(frame);
     expect(h.speech[0]!.micFrames).toHaveLength(1);
   });
 
   it('drops turns that arrive after the stop', async () => {
     const h = setup();
-    await h.controller.startSession();
+    await h.controller.session.startSession();
     const client = h.speech[0]!;
-    await h.controller.stopSession();
+    await h.controller.session.stopSession();
     client.turn({ text: 'late words', startedAt: h.clock.now() });
-    expect(h.controller.getTranscript()).toEqual([]);
+    expect(h.controller.island.getTranscript()).toEqual([]);
   });
 });

@@ -43,10 +43,11 @@ describe('the whole app against a loopback speech service and the stand-in helpe
       words: [{ text: 'Can', start: 0, end: 40 }],
     });
     await waitUntil(
-      () => test!.app.controller.getTranscript().some((t) => t.text === 'Can everyone hear me?'),
+      () =>
+        test!.app.controller.island.getTranscript().some((t) => t.text === 'Can everyone hear me?'),
       'the heard turn is in the transcript',
     );
-    expect(test.app.controller.getTranscript().at(-1)).toMatchObject({ source: 'system' });
+    expect(test.app.controller.island.getTranscript().at(-1)).toMatchObject({ source: 'system' });
 
     await settings.evaluate(() => window.zuvo.stopSession());
     await Promise.all([first.closed, second.closed]);

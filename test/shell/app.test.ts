@@ -257,14 +257,14 @@ describe('the whole app in Chromium', () => {
     });
 
     // Escape inside the expanded island minimises it before the page sees the key.
-    test.app.controller.expandIsland();
+    test.app.controller.island.expandIsland();
     await waitUntil(
-      () => !test.app.controller.getIslandState().minimized,
+      () => !test.app.controller.island.getIslandState().minimized,
       'the island is expanded',
     );
     await test.islandPage().keyboard.press('Escape');
     await waitUntil(
-      () => test.app.controller.getIslandState().minimized,
+      () => test.app.controller.island.getIslandState().minimized,
       'Escape minimised the island',
     );
 
@@ -284,9 +284,9 @@ describe('the whole app in Chromium', () => {
     const before = loadSessions().length;
 
     await test.islandPage().evaluate(() => location.reload());
-    await waitUntil(() => !test.app.controller.isSessionLive(), 'the meeting has stopped');
+    await waitUntil(() => !test.app.controller.status.isSessionLive(), 'the meeting has stopped');
     await waitUntil(
-      () => test.app.controller.getSessionStatus().lastError === INTERRUPTED_MESSAGE,
+      () => test.app.controller.status.getSessionStatus().lastError === INTERRUPTED_MESSAGE,
       'the interruption is reported',
     );
     await waitUntil(
@@ -304,14 +304,14 @@ describe('the whole app in Chromium', () => {
 
   it('stops a live meeting when the island page crashes, and makes a new island for the next one', async () => {
     expect(await startDemoMeeting(test)).toBe('demo');
-    await waitUntil(() => test.app.controller.isSessionLive(), 'the meeting is live');
+    await waitUntil(() => test.app.controller.status.isSessionLive(), 'the meeting is live');
     const crashed = test.app.windows.getIslandWindow();
     const island = test.islandPage();
     const cdp = await island.context().newCDPSession(island);
     await cdp.send('Page.crash').catch(() => undefined);
-    await waitUntil(() => !test.app.controller.isSessionLive(), 'the meeting has stopped');
+    await waitUntil(() => !test.app.controller.status.isSessionLive(), 'the meeting has stopped');
     await waitUntil(
-      () => test.app.controller.getSessionStatus().lastError === INTERRUPTED_MESSAGE,
+      () => test.app.controller.status.getSessionStatus().lastError === INTERRUPTED_MESSAGE,
       'the interruption is reported',
     );
     await waitUntil(
@@ -325,9 +325,9 @@ describe('the whole app in Chromium', () => {
 
   it('saves a live meeting to the history when SIGTERM asks the app to quit', async () => {
     expect(await startDemoMeeting(test)).toBe('demo');
-    await waitUntil(() => test.app.controller.isSessionLive(), 'the meeting is live');
+    await waitUntil(() => test.app.controller.status.isSessionLive(), 'the meeting is live');
     const before = loadSessions();
-    const liveId = test.app.controller.sessionSnapshot().snapshot.id;
+    const liveId = test.app.controller.persistence.snapshot().snapshot.id;
 
     const requestedAt = Date.now();
     test.proc.emit('SIGTERM');

@@ -44,10 +44,10 @@ describe('recording consent on an X desktop', () => {
   it('the refused shortcut names the switch, and clicking that switch lets the shortcut start', async () => {
     await x.xdotool('key', 'ctrl+shift+backslash');
     await x.waitFor(
-      () => test.app.controller.getSessionStatus().lastError === CONSENT_REQUIRED_MESSAGE,
+      () => test.app.controller.status.getSessionStatus().lastError === CONSENT_REQUIRED_MESSAGE,
       'the shortcut was refused for consent',
     );
-    expect(test.app.controller.isSessionLive()).toBe(false);
+    expect(test.app.controller.status.isSessionLive()).toBe(false);
     expect(CONSENT_REQUIRED_MESSAGE).toContain(`“${CONSENT_SWITCH_LABEL}”`);
 
     await click('button', 'Settings');
@@ -60,7 +60,10 @@ describe('recording consent on an X desktop', () => {
     await x.screenshot(join(shots, 'consent-given.png'));
 
     await x.xdotool('key', 'ctrl+shift+backslash');
-    await x.waitFor(() => test.app.controller.isSessionLive(), 'the shortcut started a meeting');
-    await test.app.controller.stopSession();
+    await x.waitFor(
+      () => test.app.controller.status.isSessionLive(),
+      'the shortcut started a meeting',
+    );
+    await test.app.controller.session.stopSession();
   });
 });

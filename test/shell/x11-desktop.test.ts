@@ -152,7 +152,10 @@ describe('zuvo on an X desktop with a window manager', () => {
   it('starts, hides, shows and stops a meeting with the shortcuts while another application has focus', async () => {
     await focusXterm();
     await x.xdotool('key', 'ctrl+shift+backslash');
-    await x.waitFor(() => test.app.controller.isSessionLive(), 'the shortcut started a meeting');
+    await x.waitFor(
+      () => test.app.controller.status.isSessionLive(),
+      'the shortcut started a meeting',
+    );
     const wid = await island();
     await waitForGeometry(wid, COMPACT, 'the island shows as the compact strip');
     // Shown without taking the focus from the meeting app.
@@ -249,7 +252,10 @@ describe('zuvo on an X desktop with a window manager', () => {
     expect(await chordIsFree(ESCAPE, 0)).toBe(false);
     await focusXterm();
     await x.xdotool('key', 'Escape');
-    await x.waitFor(() => test.app.controller.getIslandState().minimized, 'Escape minimised it');
+    await x.waitFor(
+      () => test.app.controller.island.getIslandState().minimized,
+      'Escape minimised it',
+    );
     await waitForGeometry(wid, COMPACT, 'the minimised island is the strip again');
     await x.waitFor(() => chordIsFree(ESCAPE, 0), 'Escape is given back to the other applications');
     expect(test.app.hotkeys.escapeIsRegistered).toBe(false);
@@ -260,14 +266,19 @@ describe('zuvo on an X desktop with a window manager', () => {
     await x.xdotool('windowactivate', '--sync', String(wid));
     await x.xdotool('key', 'alt+F4');
     await x.waitFor(async () => !(await x.geometry(wid)).mapped, 'Alt+F4 hid the island');
-    expect(test.app.controller.isSessionLive()).toBe(true);
-    expect(test.app.controller.getSessionStatus().lastError ?? '').not.toContain('interrupted');
+    expect(test.app.controller.status.isSessionLive()).toBe(true);
+    expect(test.app.controller.status.getSessionStatus().lastError ?? '').not.toContain(
+      'interrupted',
+    );
     await focusXterm();
     await x.xdotool('key', 'ctrl+backslash');
     await waitForGeometry(wid, COMPACT, 'the shortcut brought the island back');
 
     await x.xdotool('key', 'ctrl+shift+backslash');
-    await x.waitFor(() => !test.app.controller.isSessionLive(), 'the shortcut stopped the meeting');
+    await x.waitFor(
+      () => !test.app.controller.status.isSessionLive(),
+      'the shortcut stopped the meeting',
+    );
     await x.waitFor(async () => !(await x.geometry(wid)).mapped, 'the island is hidden after it');
     expect(await x.clientList()).not.toContain(wid);
   });

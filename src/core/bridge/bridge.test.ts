@@ -15,9 +15,9 @@ import {
   isValidMicFrame,
   registerIpc,
   bridgeHandlers,
+  type BridgeParts,
   type BridgeServices,
 } from './bridge.js';
-import type { BridgeController } from './bridge-controller.js';
 
 function fakeWindow(
   kind: 'island' | 'settings',
@@ -32,25 +32,31 @@ function fakeWindow(
   return w as unknown as AppWindow & { sent: [string, unknown][]; destroyed: boolean };
 }
 
-/** A controller whose every operation is a spy answering `undefined` (or a scripted value). */
-function fakeController(overrides: Partial<Record<keyof BridgeController, unknown>> = {}) {
+/**
+ * Controller parts whose every operation is a spy answering `undefined` (or a scripted value),
+ * recorded by its name whichever part it belongs to.
+ */
+function fakeController(overrides: Record<string, unknown> = {}) {
   const calls: { name: string; args: unknown[] }[] = [];
-  const controller = new Proxy({} as Record<string, unknown>, {
+  const part = new Proxy({} as Record<string, unknown>, {
     get(_target, name: string) {
       return (...args: unknown[]) => {
         calls.push({ name, args });
         if (!(name in overrides)) return Promise.resolve(undefined);
-        const value = overrides[name as keyof BridgeController];
+        const value = overrides[name];
         return typeof value === 'function'
           ? (value as (...a: unknown[]) => unknown)(...args)
           : value;
       };
     },
-  }) as unknown as BridgeController;
+  });
+  const controller = new Proxy({} as Record<string, unknown>, {
+    get: () => part,
+  }) as unknown as BridgeParts;
   return { controller, calls };
 }
 
-function setup(overrides: Partial<Record<keyof BridgeController, unknown>> = {}) {
+function setup(overrides: Record<string, unknown> = {}) {
   const island = fakeWindow('island');
   const settings = fakeWindow('settings');
   const windows = { getIslandWindow: () => island, getSettingsWindow: () => settings };

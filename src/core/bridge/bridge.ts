@@ -19,7 +19,7 @@ import {
 } from '../../shared/bridge-contract.js';
 import type { CoreEventName, CoreEventPayloads } from '../../platform/app-shell.js';
 import type { AppWindow, PageChannel, PageSender } from '../../platform/desktop-shell.js';
-import type { BridgeController } from './bridge-controller.js';
+import type { AppController } from '../controller/app-controller.js';
 import { MEETING_GONE_MESSAGE } from '../controller/meeting-export.js';
 import type { StartSource } from '../startup/startup-session.js';
 
@@ -72,9 +72,23 @@ export function isValidMicFrame(frame: unknown): frame is Uint8Array {
   );
 }
 
-/** What the bridge needs beyond the controller. */
+/** The controller's parts that the pages reach. */
+export type BridgeParts = Pick<
+  AppController,
+  | 'session'
+  | 'status'
+  | 'island'
+  | 'insights'
+  | 'views'
+  | 'documents'
+  | 'projects'
+  | 'library'
+  | 'exporter'
+>;
+
+/** What the bridge calls: the controller's parts and the process's own entries. */
 export interface BridgeServices {
-  controller: BridgeController;
+  controller: BridgeParts;
   windows: BridgeWindows;
   safeStartSession(
     source: StartSource,
@@ -102,115 +116,117 @@ type Handlers = {
 
 /** The core operation of every request; a missing operation fails to compile. */
 export function bridgeHandlers(services: BridgeServices): Handlers {
-  const { controller, log } = services;
+  const { session, status, island, insights, views, documents, projects, library, exporter } =
+    services.controller;
+  const { log } = services;
   const reported = (promise: Promise<unknown>, textForm: boolean): void => {
     void promise.catch((error: unknown) => {
-      controller.reportError(textForm ? errorTextForm(error) : messageOf(error));
+      status.reportError(textForm ? errorTextForm(error) : messageOf(error));
     });
   };
   return {
-    getSettings: () => ({ ...controller.getSettings(), assemblyAiKey: '', openaiKey: '' }),
+    getSettings: () => ({ ...projects.getSettings(), assemblyAiKey: '', openaiKey: '' }),
     saveSettings: async (patch) => {
-      const result = await controller.saveSettings(patch);
+      const result = await projects.saveSettings(patch);
       try {
         services.applyAnalyticsConsent(result.settings.installationAnalytics);
       } catch (error) {
         log.error('[first-launch] consent could not be applied', error);
       }
-      const status = controller.getSessionStatus();
+      const current = status.getSessionStatus();
       return {
         ...result,
         settings: { ...result.settings, assemblyAiKey: '', openaiKey: '' },
-        hasOpenaiKey: status.hasOpenaiKey,
-        hasAssemblyKey: status.hasAssemblyKey,
-        secretsEncrypted: status.secretsEncrypted,
-        memoryOnlyKeys: status.memoryOnlyKeys ?? [],
-        lostKeys: status.lostKeys ?? [],
+        hasOpenaiKey: current.hasOpenaiKey,
+        hasAssemblyKey: current.hasAssemblyKey,
+        secretsEncrypted: current.secretsEncrypted,
+        memoryOnlyKeys: current.memoryOnlyKeys ?? [],
+        lostKeys: current.lostKeys ?? [],
       };
     },
-    getPermissions: () => controller.getPermissions(),
-    requestMicrophone: () => controller.requestMic(),
-    getIslandState: () => controller.getIslandSnapshot(),
-    getDocs: () => controller.getDocs(),
-    addPasteDoc: ({ title, text }) => controller.addPasteDoc(title, text),
-    addFileDoc: () => controller.addFileDoc(),
-    addCodebase: () => controller.addCodebase(),
-    addUrlDoc: (url) => controller.addUrlDoc(url),
+    getPermissions: () => projects.getPermissions(),
+    requestMicrophone: () => session.requestMic(),
+    getIslandState: () => island.getIslandSnapshot(),
+    getDocs: () => documents.getDocs(),
+    addPasteDoc: ({ title, text }) => documents.addPasteDoc(title, text),
+    addFileDoc: () => documents.addFileDoc(),
+    addCodebase: () => documents.addCodebase(),
+    addUrlDoc: (url) => documents.addUrlDoc(url),
     removeDoc: async (id) => {
-      await controller.removeDoc(id);
+      await documents.removeDoc(id);
     },
     removeCodebase: async () => {
-      await controller.removeCodebase();
+      await documents.removeCodebase();
     },
-    pickProjectPaths: (kind) => controller.pickProjectPaths(kind),
-    recommendProjectSources: (input) => controller.recommendProjectSources(input),
-    createProject: (input) => controller.createProject(input),
-    addProjectFolder: () => controller.addProjectFolder(),
-    listProjects: () => controller.listProjects(),
-    selectProject: (projectId) => controller.selectProject(projectId),
-    prepareMeeting: (userNotes) => controller.prepareMeeting(userNotes),
-    getLastPrep: () => controller.getLastPrep(),
+    pickProjectPaths: (kind) => projects.pickProjectPaths(kind),
+    recommendProjectSources: (input) => projects.recommendProjectSources(input),
+    createProject: (input) => projects.createProject(input),
+    addProjectFolder: () => projects.addProjectFolder(),
+    listProjects: () => projects.listProjects(),
+    selectProject: (projectId) => projects.selectProject(projectId),
+    prepareMeeting: (userNotes) => projects.prepareMeeting(userNotes),
+    getLastPrep: () => projects.getLastPrep(),
     startSession: async () => {
       const { captureMode } = await services.safeStartSession('ipc');
       return { captureMode };
     },
     stopSession: () => services.safeStopSession('ipc'),
-    isSessionLive: () => controller.isSessionLive(),
-    getSessionStatus: () => controller.getSessionStatus(),
-    getTranscript: () => controller.getTranscriptSnapshot(),
+    isSessionLive: () => status.isSessionLive(),
+    getSessionStatus: () => status.getSessionStatus(),
+    getTranscript: () => island.getTranscriptSnapshot(),
     ask: (question) => {
-      reported(controller.safeInsight('ask', question), false);
+      reported(insights.safeInsight('ask', question), false);
     },
     triggerInsight: () => {
-      reported(controller.safeInsight('trigger'), false);
+      reported(insights.safeInsight('trigger'), false);
     },
-    setAskOpen: (open) => controller.setAskOpen(open),
-    minimizeIsland: () => controller.minimizeIsland(),
-    expandIsland: () => controller.expandIsland(),
+    setAskOpen: (open) => island.setAskOpen(open),
+    minimizeIsland: () => island.minimizeIsland(),
+    expandIsland: () => island.expandIsland(),
     focusIsland: () => services.focusIsland(),
     elaborate: () => {
-      reported(controller.elaborate(), true);
+      reported(insights.elaborate(), true);
     },
     runAction: (actionId) => {
-      reported(controller.runAction(actionId), true);
+      reported(views.runAction(actionId), true);
     },
-    copyInsight: () => controller.copyInsight(),
-    copySayThis: () => controller.copySayThis(),
-    feedback: (kind) => controller.feedback(kind),
-    toggleChecklistItem: (id) => controller.toggleChecklistItem(id),
-    selectCitation: (id) => controller.selectCitation(id),
-    addNote: ({ kind, text }) => controller.addNote(kind, text),
-    listMeetingBriefs: () => controller.listMeetingBriefs(),
-    selectMeetingBrief: (brief) => controller.selectMeetingBrief(brief),
-    setRecordingConsent: (ok) => controller.setRecordingConsent(ok),
-    probeAudioHealth: () => controller.probeAudioHealth(),
+    copyInsight: () => views.copyInsight(),
+    copySayThis: () => views.copySayThis(),
+    feedback: (kind) => views.feedback(kind),
+    toggleChecklistItem: (id) => views.toggleChecklistItem(id),
+    selectCitation: (id) => views.selectCitation(id),
+    addNote: ({ kind, text }) => views.addNote(kind, text),
+    listMeetingBriefs: () => projects.listMeetingBriefs(),
+    selectMeetingBrief: (brief) => projects.selectMeetingBrief(brief),
+    setRecordingConsent: (ok) => status.setRecordingConsent(ok),
+    probeAudioHealth: () => status.probeAudioHealth(),
     openSettings: async () => {
       await services.openSettings();
     },
     quitApp: () => services.quitApp(),
     getPlatform: () => services.platform,
-    setIslandReading: (reading) => controller.setIslandReading(reading),
-    getSessions: () => controller.getSessions(),
+    setIslandReading: (reading) => island.setIslandReading(reading),
+    getSessions: () => library.list(),
     getSession: async (id) => {
       try {
-        return await controller.findSession(id);
+        return await library.findSession(id);
       } catch (error) {
         if (error instanceof Error && error.message === MEETING_GONE_MESSAGE) return null;
         throw error;
       }
     },
-    searchSessions: (text, locale) => controller.searchSessions(text, locale),
-    exportSession: (id) => controller.exportSession(id),
-    copySessionTranscript: (id) => controller.copySessionTranscript(id),
-    dismissDataNotice: (id) => controller.dismissDataNotice(id),
-    renameSession: (id, title) => controller.renameSession(id, title),
-    removeSession: (id) => controller.removeSession(id),
-    regenerateRecap: (id) => controller.regenerateRecap(id),
+    searchSessions: (text, locale) => library.searchSessions(text, locale),
+    exportSession: (id) => exporter.exportSession(id),
+    copySessionTranscript: (id) => exporter.copySessionTranscript(id),
+    renameSession: (id, title) => library.rename(id, title),
+    removeSession: (id) => library.remove(id),
+    regenerateRecap: (id) => library.regenerateRecap(id),
     reportMicError: (message) => {
-      void controller.handleMicError(message).catch((error: unknown) => {
+      void session.handleMicError(message).catch((error: unknown) => {
         log.error('[session] microphone error handling failed', error);
       });
     },
+    dismissDataNotice: (id) => status.dismissDataNotice(id),
   };
 }
 
@@ -262,7 +278,7 @@ export function registerIpc(channel: PageChannel, services: BridgeServices): voi
   channel.setFrameHandler((sender, frame) => {
     if (!isTrustedSender(sender, services.windows)) return;
     if (!isValidMicFrame(frame)) return;
-    services.controller.ingestMicPcm(frame);
+    services.controller.session.ingestMicPcm(frame);
   });
 }
 

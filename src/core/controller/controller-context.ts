@@ -1,15 +1,17 @@
 import type { AppShell, CoreEventName, CoreEventPayloads } from '../../platform/app-shell.js';
-import type { AppController } from './app-controller.js';
 import type { ControllerDeps } from './controller-deps.js';
 import type { ControllerState } from './controller-state.js';
 
-/** What every concern module of the controller shares: the state, the dependencies, the shell. */
+/** What every part of the controller shares: the meeting's state, the dependencies, the shell. */
 export interface ControllerContext {
   state: ControllerState;
   deps: ControllerDeps;
   shell: AppShell;
-  /** The controller itself, for the operations of the other concerns. */
-  controller: AppController;
+}
+
+/** The reset of the whole live conversation, which spans the parts. */
+export interface ConversationReset {
+  resetConversation(): void;
 }
 
 /** The message of any thrown value. */

@@ -24,8 +24,8 @@ export interface SessionIdentity {
 }
 
 /**
- * Everything the meeting controller owns, in memory only. The concern modules read and write
- * these fields; nothing else does.
+ * What the whole meeting shares across the controller's parts, in memory only; each part keeps
+ * the rest of its state itself.
  */
 export interface ControllerState {
   island: IslandState;

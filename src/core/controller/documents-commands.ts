@@ -2,6 +2,7 @@ import { basename } from 'node:path';
 import { htmlToText } from '../../knowledge/page-text.js';
 import type { DocumentRecord } from '../../shared/records.js';
 import { push, type ControllerContext } from './controller-context.js';
+import type { ProjectCommands } from './projects-commands.js';
 import { buildDocumentIndex, canIndexDoc, type BuiltIndex } from './documents-index-rule.js';
 import {
   MAX_URL_TEXT_CHARS,
@@ -19,8 +20,16 @@ export const CODEBASE_PICKER_MESSAGE = 'Select a codebase to use as local meetin
  * The document list and its retrieval index: supporting material, codebases, removals and
  * the index rebuild under the active project.
  */
+/** What the documents need of the other parts. */
+export interface DocumentPeers {
+  projects: Pick<ProjectCommands, 'getActiveProject'>;
+}
+
 export class DocumentCommands {
-  constructor(private readonly ctx: ControllerContext) {}
+  constructor(
+    private readonly ctx: ControllerContext,
+    private readonly peers: DocumentPeers,
+  ) {}
 
   getDocs(): DocumentRecord[] {
     return this.ctx.state.docs.slice();
@@ -29,17 +38,17 @@ export class DocumentCommands {
   canIndexDoc(doc: DocumentRecord): boolean {
     return canIndexDoc(
       doc,
-      this.ctx.controller.getActiveProject(),
+      this.peers.projects.getActiveProject(),
       this.ctx.deps.knowledge.isIndexableSource,
     );
   }
 
   /** A fresh index over `docs` under the active project. */
   buildIndex(docs: readonly DocumentRecord[]): BuiltIndex {
-    const { state, deps, controller } = this.ctx;
+    const { state, deps } = this.ctx;
     return buildDocumentIndex(
       docs,
-      controller.getActiveProject(),
+      this.peers.projects.getActiveProject(),
       state.lastPrep,
       () => deps.knowledge.createIndex(),
       deps.knowledge.isIndexableSource,
@@ -65,7 +74,7 @@ export class DocumentCommands {
   }
 
   private requireProjectId(): string {
-    const project = this.ctx.controller.getActiveProject();
+    const project = this.peers.projects.getActiveProject();
     if (!project) throw new Error(NO_PROJECT_FOR_MATERIAL_MESSAGE);
     return project.id;
   }
@@ -131,7 +140,7 @@ export class DocumentCommands {
   }
 
   async addCodebase(): Promise<{ root: string; added: number; skipped: number }> {
-    const { shell, deps, state, controller } = this.ctx;
+    const { shell, deps, state } = this.ctx;
     await shell.createSettingsWindow();
     const [folder] = await shell.showOpenDialog({
       select: 'folder',
@@ -140,7 +149,7 @@ export class DocumentCommands {
     });
     if (!folder) return { root: '', added: 0, skipped: 0 };
     const read = await deps.knowledge.readCodebase(folder);
-    const projectId = controller.getActiveProject()?.id;
+    const projectId = this.peers.projects.getActiveProject()?.id;
     const createdAt = deps.clock.now();
     const records: DocumentRecord[] = read.files.map((file) => ({
       id: deps.randomUUID(),

@@ -1,4 +1,4 @@
-import type { TranscriptTurn } from '../../shared/records.js';
+import type { Project, TranscriptTurn } from '../../shared/records.js';
 import type { InsightMeta } from '../../shared/insight-types.js';
 import type { ControllerContext } from './controller-context.js';
 
@@ -13,8 +13,7 @@ export function sessionStart(ctx: ControllerContext): number {
 }
 
 /** The project context every insight request carries. */
-export function projectMeta(ctx: ControllerContext): InsightMeta {
-  const project = ctx.controller.getActiveProject();
+export function projectMeta(ctx: ControllerContext, project: Project | undefined): InsightMeta {
   return {
     ...(project ? { projectId: project.id, projectName: project.name } : {}),
     projectRoots: project ? [...project.roots] : [],

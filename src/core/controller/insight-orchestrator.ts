@@ -3,6 +3,8 @@ import type { Insight, InsightMeta, InsightStyle } from '../../shared/insight-ty
 import { callShell, errorMessage, type ControllerContext } from './controller-context.js';
 import { finalizedTurns, projectMeta, sessionStart } from './insight-context.js';
 import type { IslandWriter } from './island-conversation.js';
+import type { ProjectCommands } from './projects-commands.js';
+import type { SessionStatusReporter } from './session-status.js';
 import {
   ABOUT_TOPIC_FROM_QUERY_CHARS,
   CATCH_UP_QUERY,
@@ -30,6 +32,13 @@ export const REVIEW_SPACING_MS = 45_000;
 export const REVIEW_AFTER_MANUAL_MS = 30_000;
 /** Least time between two background results shown or queued. */
 export const REVIEW_ALERT_SPACING_MS = 90_000;
+
+/** What the insight requests need of the other parts. */
+export interface InsightPeers {
+  island: IslandWriter;
+  projects: Pick<ProjectCommands, 'getActiveProject'>;
+  status: Pick<SessionStatusReporter, 'reportError'>;
+}
 
 /** A background result held back while the user reads the island. */
 interface QueuedInsight {
@@ -66,7 +75,7 @@ export class InsightOrchestrator {
 
   constructor(
     private readonly ctx: ControllerContext,
-    private readonly island: IslandWriter,
+    private readonly peers: InsightPeers,
   ) {}
 
   /** Forgets the meeting's requests and results; a background review waits its spacing again. */
@@ -145,15 +154,15 @@ export class InsightOrchestrator {
   }
 
   async runInsight(query: string, style: InsightStyle = 'answer'): Promise<void> {
-    const { state, deps, controller } = this.ctx;
+    const { state, deps } = this.ctx;
     if (this.requestBusy) return;
-    this.island.cancelInsightDismiss();
+    this.peers.island.cancelInsightDismiss();
     this.noteUserAction();
     const previousAnswer = state.island.insightText;
     const previousSayThis = state.island.sayThis;
     const turns = finalizedTurns(this.ctx);
     if ((style === 'contribute' || style === 'catch-up') && turns.length === 0) {
-      this.island.setIsland({
+      this.peers.island.setIsland({
         mode: 'insight',
         minimized: false,
         askOpen: false,
@@ -173,7 +182,7 @@ export class InsightOrchestrator {
     const signal = state.generationAbort.signal;
     // The user's request replaces a background review still at work.
     this.abortReview();
-    this.island.setIsland({
+    this.peers.island.setIsland({
       mode: 'searching',
       searchingQuery: SEARCHING_TEXT,
       requestLabel: requestLabelFor(query, style),
@@ -184,9 +193,9 @@ export class InsightOrchestrator {
       preview: false,
       unreadInsight: false,
     });
-    const project = controller.getActiveProject();
+    const project = this.peers.projects.getActiveProject();
     const meta: InsightMeta = {
-      ...projectMeta(this.ctx),
+      ...projectMeta(this.ctx, project),
       ...(style === 'elaborate' ? { previousAnswer, previousSayThis } : {}),
       ...(style === 'contribute'
         ? {
@@ -202,7 +211,7 @@ export class InsightOrchestrator {
       signal,
       onTool: (label: string) => {
         if (state.generation !== generation) return;
-        this.island.setIsland({
+        this.peers.island.setIsland({
           mode: 'searching',
           searchingQuery: label.slice(0, PROGRESS_TEXT_CHARS),
         });
@@ -238,7 +247,7 @@ export class InsightOrchestrator {
         selectedCitationId: undefined,
         minimized: false,
       };
-      this.island.setIsland(patch);
+      this.peers.island.setIsland(patch);
       if (!patch.insightText && !patch.sayThis) {
         callShell(this.ctx, 'revealIsland', () => this.ctx.shell.revealIsland());
       }
@@ -246,7 +255,7 @@ export class InsightOrchestrator {
       if (state.generation !== generation) return;
       const message = errorMessage(error);
       state.lastError = message;
-      this.island.setIsland({
+      this.peers.island.setIsland({
         mode: previousAnswer ? 'insight' : 'compact',
         searchingQuery: undefined,
         requestError: message,
@@ -268,7 +277,7 @@ export class InsightOrchestrator {
 
   /** Bridge entry of `ask` and `triggerInsight`: failures are reported, never returned. */
   async safeInsight(source: 'ask' | 'trigger', query?: string): Promise<void> {
-    const { state, deps, controller } = this.ctx;
+    const { state, deps } = this.ctx;
     const text =
       query ||
       state.transcript
@@ -288,7 +297,7 @@ export class InsightOrchestrator {
       }
     } catch (error) {
       deps.logger.error(`[${source}] insight failed`, error);
-      controller.reportError(errorMessage(error));
+      this.peers.status.reportError(errorMessage(error));
     }
   }
 
@@ -324,7 +333,7 @@ export class InsightOrchestrator {
 
   /** One background review step; started by the meeting tick, never awaited there. */
   async reviewDiscussion(): Promise<void> {
-    const { state, deps, controller } = this.ctx;
+    const { state, deps } = this.ctx;
     const settingsOn = (): boolean => {
       const s = deps.settings.loadSettings();
       return s.autoInsights && s.verifyQuestionsAgainstCode;
@@ -336,7 +345,7 @@ export class InsightOrchestrator {
     if (now - this.lastManualAt < REVIEW_AFTER_MANUAL_MS) return;
     const turns = finalizedTurns(this.ctx);
     if (turns.length <= this.reviewedTurns) return;
-    const project = controller.getActiveProject();
+    const project = this.peers.projects.getActiveProject();
     if (!project || project.roots.length === 0) return;
 
     const generation = state.generation;
@@ -357,7 +366,7 @@ export class InsightOrchestrator {
         sessionStart(this.ctx),
         'review',
         {
-          ...projectMeta(this.ctx),
+          ...projectMeta(this.ctx, project),
           signal: AbortSignal.any([state.generationAbort.signal, review.signal]),
         },
       );
@@ -383,14 +392,14 @@ export class InsightOrchestrator {
         citations: result.citations,
         sayThis: result.sayThis,
       });
-      if (this.island.isReading() && !state.island.minimized && state.island.insightText) {
+      if (this.peers.island.isReading() && !state.island.minimized && state.island.insightText) {
         this.queuedInsight = { result, query: discussion };
-        this.island.setIsland({ hasQueuedInsight: true });
+        this.peers.island.setIsland({ hasQueuedInsight: true });
         return;
       }
       this.lastQueryText = discussion;
       this.lastCitations = result.citations;
-      this.island.setIsland({
+      this.peers.island.setIsland({
         ...resultPatch(result, result.citations),
         responseKind: 'contribution',
         selectedCitationId: undefined,
@@ -439,7 +448,7 @@ export class InsightOrchestrator {
     this.queuedInsight = undefined;
     this.lastQueryText = queued.query;
     this.lastCitations = queued.result.citations;
-    this.island.setIsland({
+    this.peers.island.setIsland({
       ...resultPatch(queued.result, queued.result.citations),
       responseKind: 'contribution',
       hasQueuedInsight: false,

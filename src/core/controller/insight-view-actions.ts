@@ -4,6 +4,8 @@ import { errorMessage, push, type ControllerContext } from './controller-context
 import { finalizedTurns, projectMeta, sessionStart } from './insight-context.js';
 import type { InsightOrchestrator } from './insight-orchestrator.js';
 import type { IslandConversation } from './island-conversation.js';
+import type { ProjectCommands } from './projects-commands.js';
+import type { SessionStatusReporter } from './session-status.js';
 import {
   DEFAULT_NOTE_TEXT,
   EXPLAIN_FAILED_TEXT,
@@ -41,11 +43,17 @@ const TRANSLATION_FIELDS = {
   },
 } as const;
 
-/** What the view actions need of the requests: one at a time, and the user's actions marked. */
-export type InsightRequests = Pick<
-  InsightOrchestrator,
-  'busy' | 'exclusive' | 'noteUserAction' | 'lastQuery' | 'runAction' | 'abortReview'
->;
+/** What the view actions need of the other parts. */
+export interface InsightViewPeers {
+  island: Pick<IslandConversation, 'setIsland' | 'cancelInsightDismiss' | 'translationRevision'>;
+  /** One request at a time, the user's actions marked, the other follow-ups. */
+  insights: Pick<
+    InsightOrchestrator,
+    'busy' | 'exclusive' | 'noteUserAction' | 'lastQuery' | 'runAction' | 'abortReview'
+  >;
+  projects: Pick<ProjectCommands, 'getActiveProject'>;
+  status: Pick<SessionStatusReporter, 'reportError'>;
+}
 
 /**
  * What the user does with a shown result: the line explanation, translations, citations, the
@@ -58,11 +66,7 @@ export class InsightViewActions {
 
   constructor(
     private readonly ctx: ControllerContext,
-    private readonly island: Pick<
-      IslandConversation,
-      'setIsland' | 'cancelInsightDismiss' | 'translationRevision'
-    >,
-    private readonly requests: InsightRequests,
+    private readonly peers: InsightViewPeers,
   ) {}
 
   /** The meeting's notes, newest first, as the history keeps them. */
@@ -96,7 +100,7 @@ export class InsightViewActions {
       case 'explain-line':
         return this.explainSuggestedLine();
       default:
-        return this.requests.runAction(actionId);
+        return this.peers.insights.runAction(actionId);
     }
   }
 
@@ -118,23 +122,23 @@ export class InsightViewActions {
     const { state } = this.ctx;
     const island = state.island;
     const line = island.sayThis;
-    if (!line || this.requests.busy || island.lineExplanation) return;
-    this.island.cancelInsightDismiss();
-    await this.requests.exclusive(() => this.explainLine(line));
+    if (!line || this.peers.insights.busy || island.lineExplanation) return;
+    this.peers.island.cancelInsightDismiss();
+    await this.peers.insights.exclusive(() => this.explainLine(line));
   }
 
   private async explainLine(line: string): Promise<void> {
     const { state, deps } = this.ctx;
     const island = state.island;
     const generation = state.generation;
-    this.requests.abortReview();
+    this.peers.insights.abortReview();
     const query = explainLineQuery(
       line,
       island.aboutTopic ?? '',
       island.insightText ?? '',
       island.citations,
     );
-    this.island.setIsland({
+    this.peers.island.setIsland({
       explainingLine: true,
       lineExplanationError: undefined,
       minimized: false,
@@ -146,17 +150,23 @@ export class InsightViewActions {
         finalizedTurns(this.ctx),
         sessionStart(this.ctx),
         'explain-line',
-        { ...projectMeta(this.ctx), signal: state.generationAbort.signal },
+        {
+          ...projectMeta(this.ctx, this.peers.projects.getActiveProject()),
+          signal: state.generationAbort.signal,
+        },
       );
       if (state.generation !== generation || state.island.sayThis !== line) return;
-      this.island.setIsland({
+      this.peers.island.setIsland({
         lineExplanation: result.insightText || NO_EXPLANATION_TEXT,
         explainingLine: false,
       });
     } catch (error) {
       if (state.generation !== generation || state.island.sayThis !== line) return;
       deps.logger.warn('[insights] line explanation failed', error);
-      this.island.setIsland({ lineExplanationError: EXPLAIN_FAILED_TEXT, explainingLine: false });
+      this.peers.island.setIsland({
+        lineExplanationError: EXPLAIN_FAILED_TEXT,
+        explainingLine: false,
+      });
     }
   }
 
@@ -166,26 +176,26 @@ export class InsightViewActions {
     const island = state.island;
     const text = island[fields.text];
     if (!text || island.translatingPart) return;
-    this.island.cancelInsightDismiss();
-    this.requests.noteUserAction();
+    this.peers.island.cancelInsightDismiss();
+    this.peers.insights.noteUserAction();
     const target = island.translationLanguage;
     if (island[fields.language] === target) {
-      this.island.setIsland({ [fields.language]: 'original', translationError: undefined });
+      this.peers.island.setIsland({ [fields.language]: 'original', translationError: undefined });
       return;
     }
     if (island[fields.cache]) {
-      this.island.setIsland({ [fields.language]: target, translationError: undefined });
+      this.peers.island.setIsland({ [fields.language]: target, translationError: undefined });
       return;
     }
     const generation = state.generation;
-    const revision = this.island.translationRevision;
+    const revision = this.peers.island.translationRevision;
     const line = island.sayThis;
-    this.island.setIsland({ translatingPart: part, translationError: undefined });
+    this.peers.island.setIsland({ translatingPart: part, translationError: undefined });
     const stillValid = (): boolean => {
       const now = state.island;
       return (
         state.generation === generation &&
-        this.island.translationRevision === revision &&
+        this.peers.island.translationRevision === revision &&
         now.translationLanguage === target &&
         now.sayThis === line &&
         now[fields.text] === text
@@ -194,7 +204,7 @@ export class InsightViewActions {
     try {
       const translated = await deps.intelligence.translateMeetingText(text, target);
       if (!stillValid()) return;
-      this.island.setIsland({
+      this.peers.island.setIsland({
         [fields.cache]: translated,
         [fields.language]: target,
         translatingPart: undefined,
@@ -202,7 +212,7 @@ export class InsightViewActions {
     } catch (error) {
       if (!stillValid()) return;
       deps.logger.warn('[insights] translation failed', error);
-      this.island.setIsland({
+      this.peers.island.setIsland({
         translatingPart: undefined,
         translationError: TRANSLATION_FAILED_TEXT,
       });
@@ -212,22 +222,22 @@ export class InsightViewActions {
   selectCitation(id: string | null | undefined): void {
     const { state } = this.ctx;
     if (!id) {
-      this.island.setIsland({
+      this.peers.island.setIsland({
         selectedCitationId: undefined,
-        mode: this.requests.busy ? 'searching' : 'insight',
+        mode: this.peers.insights.busy ? 'searching' : 'insight',
       });
       return;
     }
     if (!state.island.citations.some((c) => c.id === id)) return;
-    this.island.setIsland({
+    this.peers.island.setIsland({
       selectedCitationId: id,
-      mode: this.requests.busy ? 'searching' : 'evidence',
+      mode: this.peers.insights.busy ? 'searching' : 'evidence',
     });
   }
 
   toggleChecklistItem(id: string): void {
     const { state } = this.ctx;
-    this.island.setIsland({
+    this.peers.island.setIsland({
       checklist: state.island.checklist.map((item) =>
         item.id === id ? { ...item, done: !item.done } : item,
       ),
@@ -252,11 +262,13 @@ export class InsightViewActions {
       text: noteText,
       at: this.now(),
       ...(linked ? { linkedTurnId: linked.id } : {}),
-      ...(this.requests.lastQuery ? { linkedInsightQuery: this.requests.lastQuery } : {}),
+      ...(this.peers.insights.lastQuery
+        ? { linkedInsightQuery: this.peers.insights.lastQuery }
+        : {}),
     };
     this.keepWithMeeting(note);
     this.notes.unshift(note);
-    this.island.setIsland({ notes: this.notes.slice(0, MAX_ISLAND_NOTES) });
+    this.peers.island.setIsland({ notes: this.notes.slice(0, MAX_ISLAND_NOTES) });
     push(this.ctx, 'onNotes', this.notes.slice());
     return note;
   }
@@ -268,11 +280,11 @@ export class InsightViewActions {
    * saved meeting cannot be written, the note is refused on the island and the call fails.
    */
   private keepWithMeeting(note: MeetingNote): void {
-    const { state, deps, controller } = this.ctx;
+    const { state, deps } = this.ctx;
     const meetingId = this.notesMeetingId;
     const refuse = (message: string, cause?: unknown): never => {
-      controller.setIsland({ requestError: message });
-      controller.reportError(message);
+      this.peers.island.setIsland({ requestError: message });
+      this.peers.status.reportError(message);
       throw new Error(message, { cause });
     };
     if (meetingId === undefined) refuse(NOTE_WITHOUT_MEETING_MESSAGE);

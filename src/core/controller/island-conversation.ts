@@ -1,7 +1,9 @@
 import type { TranscriptTurn, TurnSource } from '../../shared/records.js';
 import type { IslandPatch, IslandState } from '../../shared/island-state.js';
+import type { EscapeTarget } from '../../platform/app-shell.js';
 import type { IslandSnapshot, TranscriptSnapshot } from '../../shared/live-changes.js';
 import { callShell, type ControllerContext } from './controller-context.js';
+import type { InsightOrchestrator } from './insight-orchestrator.js';
 import {
   applyPatch,
   isNewResult,
@@ -25,6 +27,11 @@ export interface IncomingTurn {
   endedAt?: number;
 }
 
+/** What the island needs of the other parts. */
+export interface IslandPeers {
+  insights: Pick<InsightOrchestrator, 'offerTurnToTrigger'>;
+}
+
 /** What the parts that show results need of the island. */
 export type IslandWriter = Pick<
   IslandConversation,
@@ -42,7 +49,18 @@ export class IslandConversation {
   /** What the pages are sent of the island state and the transcript. */
   private readonly pushes: PagePushes;
 
-  constructor(private readonly ctx: ControllerContext) {
+  /** What the Escape key acts on while the island owns it. */
+  readonly escapeTarget: EscapeTarget = {
+    isSessionLive: () => this.ctx.state.live,
+    getIslandState: () => this.getIslandState(),
+    setAskOpen: (open) => this.setAskOpen(open),
+    minimizeIsland: () => this.minimizeIsland(),
+  };
+
+  constructor(
+    private readonly ctx: ControllerContext,
+    private readonly peers: IslandPeers,
+  ) {
     const { deps, shell, state } = ctx;
     this.pushes = new PagePushes({
       clock: deps.clock,
@@ -83,7 +101,7 @@ export class IslandConversation {
 
   /** Applies a patch (a field named with `undefined` is cleared) and everything that follows it. */
   setIsland(patch: IslandPatch): void {
-    const { state, shell, controller } = this.ctx;
+    const { state, shell } = this.ctx;
     const before = state.island;
     const newResult = isNewResult(patch);
     const targetChanges =
@@ -137,7 +155,7 @@ export class IslandConversation {
     callShell(this.ctx, 'setIslandMeetingActive', () => shell.setIslandMeetingActive(island.live));
     this.pushes.islandChanged();
     callShell(this.ctx, 'syncEscapeMinimizeHotkey', () =>
-      shell.syncEscapeMinimizeHotkey(controller),
+      shell.syncEscapeMinimizeHotkey(this.escapeTarget),
     );
     if (newResult) {
       callShell(this.ctx, 'revealIsland', () => shell.revealIsland());
@@ -202,7 +220,7 @@ export class IslandConversation {
 
   /** Adds a turn, or revises the newest partial turn of the same source and speaker. */
   pushTurn(turn: IncomingTurn): TranscriptTurn {
-    const { state, deps, controller } = this.ctx;
+    const { state, deps } = this.ctx;
     const transcript = state.transcript;
     let index = -1;
     for (let i = transcript.length - 1; i >= 0; i -= 1) {
@@ -250,7 +268,7 @@ export class IslandConversation {
     }
     this.pushes.turnChanged(current);
     this.setIsland({ recentTranscript: recentTranscript(transcript) });
-    controller.offerTurnToTrigger(current);
+    this.peers.insights.offerTurnToTrigger(current);
     return current;
   }
 

@@ -20,6 +20,17 @@ export class MeetingLibrary {
     return this.ctx.deps.store.listSessions();
   }
 
+  /** Ids of the saved meetings whose transcript, notes, insights or recap contain the text. */
+  searchSessions(text: string, locale?: string): Promise<string[]> {
+    return this.ctx.deps.store.searchSessions(text, locale);
+  }
+
+  /** Starts a new recap of a saved meeting; it arrives with `onSessionRecap`. */
+  async regenerateRecap(id: string): Promise<void> {
+    await this.findSession(id);
+    await this.recaps.regenerate(id);
+  }
+
   /**
    * One saved meeting (history or archive) with whether its recap is being written or can be;
    * fails with the user's reason.

@@ -1,10 +1,18 @@
 import { promises as fsp, realpathSync } from 'node:fs';
 import type { DocumentRecord, PrepSnapshot, Project } from '../../shared/records.js';
 import type { MicrophoneStatus } from '../../platform/app-shell.js';
-import { callShell, push, type ControllerContext } from './controller-context.js';
+import {
+  callShell,
+  push,
+  type ControllerContext,
+  type ConversationReset,
+} from './controller-context.js';
+import type { DocumentCommands } from './documents-commands.js';
+import type { IslandConversation } from './island-conversation.js';
+import type { SessionStatusReporter } from './session-status.js';
 import { nextGeneration } from './controller-state.js';
 import type { MeetingBrief, ProjectCandidate } from '../../shared/records.js';
-import type { SaveSettingsResult } from '../../shared/settings-schema.js';
+import type { SaveSettingsResult, Settings } from '../../shared/settings-schema.js';
 
 export const CHANGE_PROJECT_DURING_MEETING_MESSAGE =
   'Stop the current session before changing projects.';
@@ -59,8 +67,23 @@ export interface Permissions {
  * Projects, their set-up from picker-chosen paths, the meeting preparation, meeting briefs,
  * settings saves with their project effects, and the permission report.
  */
+/** What the projects, preparation and settings need of the other parts. */
+export interface ProjectPeers extends ConversationReset {
+  documents: Pick<DocumentCommands, 'buildIndex' | 'rebuildIndex'>;
+  island: Pick<IslandConversation, 'setIsland'>;
+  status: Pick<SessionStatusReporter, 'pushStatus' | 'reportError'>;
+}
+
 export class ProjectCommands {
-  constructor(private readonly ctx: ControllerContext) {}
+  constructor(
+    private readonly ctx: ControllerContext,
+    private readonly peers: ProjectPeers,
+  ) {}
+
+  /** The settings as saved (the bridge blanks both keys before they reach a page). */
+  getSettings(): Settings {
+    return this.ctx.deps.settings.loadSettings();
+  }
 
   /** A meeting is live, starting or stopping. */
   meetingInProgress(): boolean {
@@ -197,7 +220,7 @@ export class ProjectCommands {
   }
 
   async prepareMeeting(userNotes?: string): Promise<PrepSnapshot> {
-    const { state, deps, controller } = this.ctx;
+    const { state, deps } = this.ctx;
     this.refuseDuringMeeting(PREPARE_DURING_MEETING_MESSAGE);
     const project = this.getActiveProject();
     if (!project) throw new Error(PREPARE_NO_PROJECT_MESSAGE);
@@ -236,7 +259,7 @@ export class ProjectCommands {
       ...prep.codeFiles.map((file) => record(file.title, 'codebase', file.text, file.path)),
       ...kept,
     ];
-    const built = controller.buildIndex(list);
+    const built = this.peers.documents.buildIndex(list);
     deps.store.saveDocs(built.docs);
     deps.store.saveLastPrep(prep.snapshot);
     state.docs = built.docs;
@@ -244,13 +267,13 @@ export class ProjectCommands {
     state.prepDigest = prep.digest;
     state.lastPrep = prep.snapshot;
     push(this.ctx, 'onDocs', built.docs.slice());
-    controller.setIsland({
+    this.peers.island.setIsland({
       projectName: project.name,
       prepSummary: prep.snapshot.summary,
       meetingTitle: state.activeBrief?.title ?? `${project.name} daily`,
     });
     push(this.ctx, 'onProjectPrep', prep.snapshot);
-    controller.pushStatus();
+    this.peers.status.pushStatus();
     return prep.snapshot;
   }
 
@@ -259,15 +282,15 @@ export class ProjectCommands {
   }
 
   selectMeetingBrief(brief: MeetingBrief | null | undefined): void {
-    const { state, controller } = this.ctx;
+    const { state } = this.ctx;
     state.activeBrief = brief ?? undefined;
-    controller.setIsland({ meetingTitle: brief?.title });
+    this.peers.island.setIsland({ meetingTitle: brief?.title });
     push(this.ctx, 'onMeetingBrief', brief ?? null);
   }
 
   /** Every settings save from the pages: the project checks and their effects. */
   async saveSettings(patch: Record<string, unknown>): Promise<SaveSettingsResult> {
-    const { state, deps, shell, controller } = this.ctx;
+    const { state, deps, shell } = this.ctx;
     const namesProject = Object.prototype.hasOwnProperty.call(patch, 'activeProjectId');
     const projectChanges =
       namesProject && patch.activeProjectId !== deps.settings.loadSettings().activeProjectId;
@@ -280,26 +303,26 @@ export class ProjectCommands {
     const result = await deps.settings.saveSettings(patch);
     if (projectChanges) {
       nextGeneration(state);
-      controller.resetConversation();
+      this.peers.resetConversation();
     }
     if (Object.prototype.hasOwnProperty.call(patch, 'translationLanguage')) {
-      controller.setIsland({ translationLanguage: result.settings.translationLanguage });
+      this.peers.island.setIsland({ translationLanguage: result.settings.translationLanguage });
     }
     if (namesProject) {
-      controller.rebuildIndex();
+      this.peers.documents.rebuildIndex();
       push(this.ctx, 'onDocs', state.docs.slice());
       const project = this.getActiveProject();
-      controller.setIsland({
+      this.peers.island.setIsland({
         projectName: project?.name,
         prepSummary:
           project && state.lastPrep?.projectId === project.id ? state.lastPrep.summary : undefined,
         meetingTitle: state.activeBrief?.title,
       });
       if (project) push(this.ctx, 'onProjectSelected', project);
-      controller.pushStatus();
+      this.peers.status.pushStatus();
     }
     callShell(this.ctx, 'refreshContentProtection', () => shell.refreshContentProtection());
-    if (result.warning) controller.reportError(result.warning);
+    if (result.warning) this.peers.status.reportError(result.warning);
     return result;
   }
 

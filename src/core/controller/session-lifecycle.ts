@@ -1,7 +1,13 @@
 import type { CaptureMode } from '../../shared/island-state.js';
 import { MAX_LABEL_CHARS, type TurnSource } from '../../shared/records.js';
 import { cutText } from '../../shared/text-cut.js';
-import { callShell, errorMessage, push, type ControllerContext } from './controller-context.js';
+import {
+  callShell,
+  errorMessage,
+  push,
+  type ControllerContext,
+  type ConversationReset,
+} from './controller-context.js';
 import type { SpeechClient, SystemAudio } from './controller-deps.js';
 import { nextGeneration } from './controller-state.js';
 import {
@@ -22,12 +28,34 @@ import {
 } from './session-messages.js';
 import type { InsightOrchestrator } from './insight-orchestrator.js';
 import type { InsightViewActions } from './insight-view-actions.js';
-import { PREP_MAX_AGE_MS } from './session-status.js';
+import type { IslandConversation } from './island-conversation.js';
+import type { ProjectCommands } from './projects-commands.js';
+import type { SessionPersistence } from './session-persistence.js';
+import { PREP_MAX_AGE_MS, type SessionStatusReporter } from './session-status.js';
 
 /** Period of the meeting tick (island timer, checkpoint, background review). */
 export const TICK_MS = 1_000;
 /** Period of the system-audio health probe during a meeting. */
 export const HEALTH_INTERVAL_MS = 4_000;
+
+/** What the meeting lifecycle needs of the other parts. */
+export interface SessionPeers extends ConversationReset {
+  status: Pick<
+    SessionStatusReporter,
+    'getSessionStatus' | 'probeAudioHealth' | 'pushStatus' | 'reportError'
+  >;
+  persistence: Pick<
+    SessionPersistence,
+    'checkpointSession' | 'persistPendingSession' | 'snapshot' | 'keepPendingSnapshot'
+  >;
+  projects: Pick<ProjectCommands, 'getActiveProject'>;
+  island: Pick<IslandConversation, 'pushTurn' | 'resolveSpeaker' | 'setIsland' | 'escapeTarget'>;
+  insights: Pick<
+    InsightOrchestrator,
+    'releaseRequests' | 'reviewDiscussion' | 'prefetchSectionSummaries'
+  >;
+  views: Pick<InsightViewActions, 'keepNotesWith'>;
+}
 
 class StartCancelled extends Error {
   constructor() {
@@ -43,8 +71,7 @@ class StartCancelled extends Error {
 export class SessionLifecycle {
   constructor(
     private readonly ctx: ControllerContext,
-    private readonly insights: Pick<InsightOrchestrator, 'releaseRequests'>,
-    private readonly views: Pick<InsightViewActions, 'keepNotesWith'>,
+    private readonly peers: SessionPeers,
   ) {}
 
   private now(): number {
@@ -63,8 +90,8 @@ export class SessionLifecycle {
   async handleMicError(message: string): Promise<void> {
     if (!this.ctx.state.live) return;
     await this.stopSession();
-    this.ctx.controller.reportError(MIC_FAILED_PREFIX + message);
-    this.ctx.controller.pushStatus();
+    this.peers.status.reportError(MIC_FAILED_PREFIX + message);
+    this.peers.status.pushStatus();
   }
 
   // ---- start ----
@@ -76,7 +103,7 @@ export class SessionLifecycle {
     if (state.starting) throw new Error(ALREADY_STARTING_MESSAGE);
     state.starting = true;
     state.lastSavedSessionId = undefined;
-    this.ctx.controller.pushStatus();
+    this.peers.status.pushStatus();
     nextGeneration(state);
     const task = this.startSessionInner(state.generation);
     state.startTask = task;
@@ -86,7 +113,7 @@ export class SessionLifecycle {
       state.starting = false;
       state.startTask = undefined;
       try {
-        this.ctx.shell.broadcast('onSessionStatus', this.ctx.controller.getSessionStatus());
+        this.ctx.shell.broadcast('onSessionStatus', this.peers.status.getSessionStatus());
       } catch (error) {
         this.ctx.deps.logger.warn('[session] Could not publish final startup status', error);
       }
@@ -94,17 +121,17 @@ export class SessionLifecycle {
   }
 
   private async startSessionInner(generation: number): Promise<{ captureMode: CaptureMode }> {
-    const { state, deps, shell, controller } = this.ctx;
+    const { state, deps, shell } = this.ctx;
     const cancelled = (): boolean => state.generation !== generation;
 
-    if (!(await this.ctx.controller.persistPendingSession())) {
+    if (!(await this.peers.persistence.persistPendingSession())) {
       throw new Error(state.lastError ?? 'Meeting history could not be saved.');
     }
     const settings = deps.settings.loadSettings();
     if (settings.requireConsentToRecord && !state.recordingConsent) {
       return this.failStart(CONSENT_REQUIRED_MESSAGE);
     }
-    const project = controller.getActiveProject();
+    const project = this.peers.projects.getActiveProject();
     if (!project) return this.failStart(NO_PROJECT_MESSAGE);
     const prep = state.lastPrep;
     if (!prep || prep.projectId !== project.id || this.now() - prep.preparedAt > PREP_MAX_AGE_MS) {
@@ -119,7 +146,7 @@ export class SessionLifecycle {
       return this.failStart(errorMessage(error));
     }
 
-    controller.resetConversation();
+    this.peers.resetConversation();
     const now = this.now();
     state.startedAt = now;
     state.lastCheckpointAt = now;
@@ -133,11 +160,11 @@ export class SessionLifecycle {
       ...(brief ? { meetingBriefId: brief.id } : {}),
       meetingTitle: cutText(meetingTitle, MAX_LABEL_CHARS),
     };
-    this.views.keepNotesWith(state.sessionIdentity.id);
+    this.peers.views.keepNotesWith(state.sessionIdentity.id);
     this.startEchoShadow();
     state.demoSession = false;
     state.live = false;
-    controller.setIsland({
+    this.peers.island.setIsland({
       live: false,
       timerSeconds: 0,
       mode: 'compact',
@@ -168,7 +195,7 @@ export class SessionLifecycle {
     }
 
     this.replaceTimers();
-    controller.setIsland({
+    this.peers.island.setIsland({
       live: true,
       captureMode: state.captureMode,
       timerSeconds: 0,
@@ -181,11 +208,11 @@ export class SessionLifecycle {
     });
     callShell(this.ctx, 'revealIsland', () => shell.revealIsland());
     callShell(this.ctx, 'syncEscapeMinimizeHotkey', () =>
-      shell.syncEscapeMinimizeHotkey(controller),
+      shell.syncEscapeMinimizeHotkey(this.peers.island.escapeTarget),
     );
     if (key) push(this.ctx, 'onNeedMic', true);
     push(this.ctx, 'onSessionLive', true);
-    this.ctx.controller.pushStatus();
+    this.peers.status.pushStatus();
     callShell(this.ctx, 'rebuildTray', () => shell.rebuildTray());
     return { captureMode: state.captureMode };
   }
@@ -209,13 +236,13 @@ export class SessionLifecycle {
 
   /** Opens speech-to-text (and system audio when the helper exists); sets live. */
   private async startListening(generation: number, helperExists: boolean): Promise<void> {
-    const { state, deps, controller } = this.ctx;
+    const { state, deps } = this.ctx;
     const cancelled = (): boolean => state.generation !== generation;
     const stt = deps.audio.createSpeechClient((turn) => {
       if (!state.live || state.generation !== generation) return;
-      controller.pushTurn({
+      this.peers.island.pushTurn({
         source: turn.source,
-        speaker: controller.resolveSpeaker(turn.source, turn.speakerLabel),
+        speaker: this.peers.island.resolveSpeaker(turn.source, turn.speakerLabel),
         ...(turn.speakerLabel !== undefined ? { speakerLabel: turn.speakerLabel } : {}),
         text: turn.text,
         partial: turn.partial,
@@ -234,7 +261,7 @@ export class SessionLifecycle {
 
     if (!helperExists) {
       state.audioHealth = deps.audio.probeSystemAudio();
-      this.ctx.controller.reportError(SYSTEM_AUDIO_MISSING_MESSAGE);
+      this.peers.status.reportError(SYSTEM_AUDIO_MISSING_MESSAGE);
       return;
     }
     const capture: SystemAudio = deps.audio.createSystemAudio({
@@ -245,8 +272,8 @@ export class SessionLifecycle {
       onHealth: (health) => {
         if (state.systemAudio !== capture) return;
         state.audioHealth = health;
-        controller.setIsland({ audioHealth: { ...health } });
-        this.ctx.controller.pushStatus();
+        this.peers.island.setIsland({ audioHealth: { ...health } });
+        this.peers.status.pushStatus();
       },
     });
     state.systemAudio = capture;
@@ -259,7 +286,7 @@ export class SessionLifecycle {
       if (cancelled()) throw new StartCancelled();
       state.captureMode = 'mic-only';
       state.audioHealth = deps.audio.probeSystemAudio();
-      this.ctx.controller.reportError(SYSTEM_AUDIO_FAILED_MESSAGE);
+      this.peers.status.reportError(SYSTEM_AUDIO_FAILED_MESSAGE);
       return;
     }
     if (cancelled()) throw new StartCancelled();
@@ -272,7 +299,7 @@ export class SessionLifecycle {
     state.live = true;
     // The island's demo banner says that nothing is heard. That notice is no turn of the
     // meeting: it is neither saved with the transcript nor sent to the model as discussion.
-    this.ctx.controller.reportError(DEMO_MODE_MESSAGE);
+    this.peers.status.reportError(DEMO_MODE_MESSAGE);
   }
 
   private handleSpeechDisconnect(
@@ -284,7 +311,7 @@ export class SessionLifecycle {
     if (this.ctx.state.stt !== stt) return;
     const cause = errorMessage(error);
     if (reconnecting) {
-      this.ctx.controller.reportError(speechReconnectingMessage(source, cause));
+      this.peers.status.reportError(speechReconnectingMessage(source, cause));
       return;
     }
     void this.stopSession()
@@ -292,27 +319,29 @@ export class SessionLifecycle {
         this.ctx.deps.logger.error('[session] stop after speech loss failed:', stopError),
       )
       .then(() => {
-        this.ctx.controller.reportError(speechStoppedMessage(source, cause));
-        this.ctx.controller.pushStatus();
+        this.peers.status.reportError(speechStoppedMessage(source, cause));
+        this.peers.status.pushStatus();
       });
   }
 
   private replaceTimers(): void {
-    const { state, deps, controller } = this.ctx;
+    const { state, deps } = this.ctx;
     this.clearTimers();
     state.timer = deps.clock.setInterval(() => {
       if (!state.live) return;
-      controller.setIsland({ timerSeconds: Math.floor((this.now() - state.startedAt) / 1000) });
-      this.ctx.controller.checkpointSession();
-      controller.prefetchSectionSummaries();
-      controller
+      this.peers.island.setIsland({
+        timerSeconds: Math.floor((this.now() - state.startedAt) / 1000),
+      });
+      this.peers.persistence.checkpointSession();
+      this.peers.insights.prefetchSectionSummaries();
+      this.peers.insights
         .reviewDiscussion()
         .catch((error: unknown) =>
           this.ctx.deps.logger.warn('[insights] review step failed', error),
         );
     }, TICK_MS);
     state.healthTimer = deps.clock.setInterval(() => {
-      if (state.live && state.systemAudio) this.ctx.controller.probeAudioHealth();
+      if (state.live && state.systemAudio) this.peers.status.probeAudioHealth();
     }, HEALTH_INTERVAL_MS);
   }
 
@@ -327,7 +356,7 @@ export class SessionLifecycle {
 
   /** Ends a failed start: nothing of it is saved; fails with the message. */
   private failStart(message: string): never {
-    const { state, shell, controller } = this.ctx;
+    const { state, shell } = this.ctx;
     const hadAttempt = state.startedAt !== 0;
     state.live = false;
     state.starting = false;
@@ -342,7 +371,7 @@ export class SessionLifecycle {
     capture?.stop().catch(() => undefined);
     stt?.stop().catch(() => undefined);
     if (hadAttempt) this.stopEchoShadow();
-    controller.setIsland({
+    this.peers.island.setIsland({
       live: false,
       mode: 'compact',
       captureMode: undefined,
@@ -369,12 +398,12 @@ export class SessionLifecycle {
   // ---- stop ----
 
   stopSession(): Promise<void> {
-    const { state, controller } = this.ctx;
+    const { state } = this.ctx;
     if (state.stopTask) return state.stopTask;
     nextGeneration(state);
-    this.insights.releaseRequests();
+    this.peers.insights.releaseRequests();
     state.live = false;
-    controller.setIsland({ live: false, captureMode: undefined, mode: 'compact' });
+    this.peers.island.setIsland({ live: false, captureMode: undefined, mode: 'compact' });
     push(this.ctx, 'onSessionLive', false);
     push(this.ctx, 'onNeedMic', false);
     const run = async (): Promise<void> => {
@@ -384,10 +413,10 @@ export class SessionLifecycle {
     };
     const task: Promise<void> = run().finally(() => {
       if (state.stopTask === task) state.stopTask = undefined;
-      this.ctx.controller.pushStatus();
+      this.peers.status.pushStatus();
     });
     state.stopTask = task;
-    this.ctx.controller.pushStatus();
+    this.peers.status.pushStatus();
     return task;
   }
 
@@ -410,10 +439,10 @@ export class SessionLifecycle {
     this.stopEchoShadow();
     state.demoSession = false;
     if (!state.pendingSession && state.startedAt !== 0) {
-      this.ctx.controller.keepPendingSnapshot();
+      this.peers.persistence.keepPendingSnapshot();
     }
-    await this.ctx.controller.persistPendingSession();
-    this.ctx.controller.setIsland({
+    await this.peers.persistence.persistPendingSession();
+    this.peers.island.setIsland({
       live: false,
       mode: 'compact',
       captureMode: undefined,
@@ -422,13 +451,13 @@ export class SessionLifecycle {
       recordingConsent: state.recordingConsent,
     });
     push(this.ctx, 'onSessionLive', false);
-    this.ctx.controller.pushStatus();
+    this.peers.status.pushStatus();
     callShell(this.ctx, 'rebuildTray', () => shell.rebuildTray());
   }
 
   /** The helper ended by itself: the meeting goes on with the microphone alone. */
   private async handleSystemAudioExit(capture: SystemAudio): Promise<void> {
-    const { state, deps, shell, controller } = this.ctx;
+    const { state, deps, shell } = this.ctx;
     if (!state.live || state.captureMode !== 'mic+system' || state.systemAudio !== capture) return;
     state.systemAudio = undefined;
     const generation = state.generation;
@@ -440,9 +469,9 @@ export class SessionLifecycle {
     if (!state.live || state.generation !== generation) return;
     state.captureMode = 'mic-only';
     state.audioHealth = deps.audio.probeSystemAudio();
-    controller.setIsland({ captureMode: 'mic-only', audioHealth: { ...state.audioHealth } });
-    this.ctx.controller.pushStatus();
-    this.ctx.controller.reportError(SYSTEM_AUDIO_ENDED_MESSAGE);
+    this.peers.island.setIsland({ captureMode: 'mic-only', audioHealth: { ...state.audioHealth } });
+    this.peers.status.pushStatus();
+    this.peers.status.reportError(SYSTEM_AUDIO_ENDED_MESSAGE);
     callShell(this.ctx, 'rebuildTray', () => shell.rebuildTray());
   }
 }

@@ -1,4 +1,8 @@
-import type { MeetingNote, PendingSession, SessionInsight } from '../../shared/records.js';
+import type { PendingSession } from '../../shared/records.js';
+import type { InsightOrchestrator } from './insight-orchestrator.js';
+import type { InsightViewActions } from './insight-view-actions.js';
+import type { MeetingRecaps } from './meeting-recaps.js';
+import type { SessionStatusReporter } from './session-status.js';
 import { errorMessage, push, type ControllerContext } from './controller-context.js';
 import { CheckpointSerializer, checkpointPieces } from './session-checkpoint.js';
 import {
@@ -13,10 +17,12 @@ import {
   type SnapshotSource,
 } from './session-snapshot.js';
 
-/** The results of the meeting that its record keeps beside the transcript. */
-export interface MeetingResults {
-  readonly sessionInsights: readonly SessionInsight[];
-  readonly meetingNotes: readonly MeetingNote[];
+/** What the meeting's record needs of the other parts: the results beside the transcript. */
+export interface PersistencePeers {
+  status: Pick<SessionStatusReporter, 'pushStatus' | 'reportError'>;
+  insights: Pick<InsightOrchestrator, 'sessionInsights'>;
+  views: Pick<InsightViewActions, 'meetingNotes'>;
+  recaps: Pick<MeetingRecaps, 'afterSave'>;
 }
 
 /** Least time between two crash-recovery checkpoints. */
@@ -31,7 +37,7 @@ export class SessionPersistence {
 
   constructor(
     private readonly ctx: ControllerContext,
-    private readonly results: MeetingResults,
+    private readonly peers: PersistencePeers,
   ) {}
 
   private now(): number {
@@ -47,8 +53,8 @@ export class SessionPersistence {
       endedAt: this.now(),
       docs: state.docs,
       transcript: state.transcript,
-      insights: this.results.sessionInsights,
-      notes: this.results.meetingNotes,
+      insights: this.peers.insights.sessionInsights,
+      notes: this.peers.views.meetingNotes,
       freshId: () => deps.randomUUID(),
     };
   }
@@ -97,13 +103,13 @@ export class SessionPersistence {
         () => {
           if (state.lastError === RECOVERY_COPY_FAILED_MESSAGE) {
             state.lastError = undefined;
-            this.ctx.controller.pushStatus();
+            this.peers.status.pushStatus();
           }
         },
         (error: unknown) => {
           deps.logger.warn('[session] checkpoint failed:', error);
           if (state.lastError !== RECOVERY_COPY_FAILED_MESSAGE) {
-            this.ctx.controller.reportError(RECOVERY_COPY_FAILED_MESSAGE);
+            this.peers.status.reportError(RECOVERY_COPY_FAILED_MESSAGE);
           }
         },
       )
@@ -144,7 +150,7 @@ export class SessionPersistence {
         text ? Buffer.concat(text.record) : undefined,
       );
     } catch (error) {
-      this.ctx.controller.reportError(
+      this.peers.status.reportError(
         historySaveFailedMessage(errorMessage(error), recoveryCopySaved),
       );
       return false;
@@ -161,7 +167,7 @@ export class SessionPersistence {
       deps.logger.warn('[session] Saved history, but could not clear the recovery file', error);
     }
     push(this.ctx, 'onSessionSaved', snapshot.id);
-    if (added) this.ctx.controller.sessionSaved(snapshot);
+    if (added) this.peers.recaps.afterSave(snapshot);
     if (added && pending.projectId && snapshot.insights.length > 0) {
       try {
         await deps.memory.foldSessionIntoMemory(

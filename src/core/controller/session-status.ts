@@ -1,22 +1,33 @@
 import type { AudioHealth, SessionStatus } from '../../shared/island-state.js';
 import { push, type ControllerContext } from './controller-context.js';
+import type { IslandConversation } from './island-conversation.js';
+import type { ProjectCommands } from './projects-commands.js';
 
 /** A preparation older than this no longer allows a meeting start. */
 export const PREP_MAX_AGE_MS = 86_400_000;
 
+/** What the status needs of the other parts. */
+export interface StatusPeers {
+  projects: Pick<ProjectCommands, 'getActiveProject'>;
+  island: Pick<IslandConversation, 'setIsland'>;
+}
+
 /** What the pages are told about the meeting: its status, reported errors, consent, audio health. */
 export class SessionStatusReporter {
-  constructor(private readonly ctx: ControllerContext) {}
+  constructor(
+    private readonly ctx: ControllerContext,
+    private readonly peers: StatusPeers,
+  ) {}
 
   private now(): number {
     return this.ctx.deps.clock.now();
   }
 
   getSessionStatus(): SessionStatus {
-    const { state, deps, controller } = this.ctx;
+    const { state, deps } = this.ctx;
     const settings = deps.settings.loadSettings();
     const credentials = deps.settings.credentialStatus();
-    const project = controller.getActiveProject();
+    const project = this.peers.projects.getActiveProject();
     const meetingTitle = state.activeBrief?.title ?? state.island.meetingTitle;
     return {
       live: state.live,
@@ -55,6 +66,17 @@ export class SessionStatusReporter {
     }
   }
 
+  /** A meeting is live. */
+  isSessionLive(): boolean {
+    return this.ctx.state.live;
+  }
+
+  /** The user has read a notice about damaged saved data. */
+  dismissDataNotice(id: string): void {
+    this.ctx.deps.store.dismissDataNotice(id);
+    this.pushStatus();
+  }
+
   reportError(message: string): void {
     this.ctx.state.lastError = message;
     push(this.ctx, 'onSessionError', message);
@@ -62,16 +84,16 @@ export class SessionStatusReporter {
 
   setRecordingConsent(ok: boolean): void {
     this.ctx.state.recordingConsent = ok;
-    this.ctx.controller.setIsland({ recordingConsent: ok });
+    this.peers.island.setIsland({ recordingConsent: ok });
     this.pushStatus();
   }
 
   probeAudioHealth(): AudioHealth {
-    const { state, deps, controller } = this.ctx;
+    const { state, deps } = this.ctx;
     state.audioHealth = state.systemAudio
       ? state.systemAudio.health()
       : deps.audio.probeSystemAudio();
-    controller.setIsland({ audioHealth: { ...state.audioHealth } });
+    this.peers.island.setIsland({ audioHealth: { ...state.audioHealth } });
     this.pushStatus();
     return { ...state.audioHealth };
   }

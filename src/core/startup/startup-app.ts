@@ -22,7 +22,6 @@ import type { InstallationAnalytics } from '../../shared/settings-schema.js';
 import { AppController } from '../controller/app-controller.js';
 import { guardCaptureWindow } from '../windows/capture-window-guard.js';
 import { broadcast, isTrustedSender, registerIpc } from '../bridge/bridge.js';
-import type { BridgeController } from '../bridge/bridge-controller.js';
 import { Hotkeys, handleIslandEscape } from '../windows/hotkeys.js';
 import { removeStaleTempFiles } from '../../store/stale-temp-files.js';
 import { QuitSequence } from './quit.js';
@@ -180,12 +179,14 @@ export async function runApp(options: RunAppOptions = {}): Promise<RunningApp | 
 
   // 1. The controller (loads the data, rebuilds the index, saves a meeting left by a crash).
   const ctl = new AppController({ shell: appShell, deps: controllerDepsFor(options) });
-  // The bridge calls the controller only through the operations it declares.
-  const bridgeController: BridgeController = ctl;
   const stopMeeting = () =>
-    options.stopSessionOverride ? options.stopSessionOverride(ctl) : ctl.stopSession();
+    options.stopSessionOverride ? options.stopSessionOverride(ctl) : ctl.session.stopSession();
   sessions = createSessionEntries({
-    controller: ctl,
+    controller: {
+      startSession: () => ctl.session.startSession(),
+      stopSession: () => ctl.session.stopSession(),
+      reportError: (message) => ctl.status.reportError(message),
+    },
     showErrorBox: (title, message) => desktop.dialogs.showErrorBox(title, message),
     log,
   });
@@ -195,7 +196,7 @@ export async function runApp(options: RunAppOptions = {}): Promise<RunningApp | 
   // 3. Application menu: Chromium app windows have none; the window's own keys stay as they are.
   // 4. The bridge.
   registerIpc(desktop.channel, {
-    controller: bridgeController,
+    controller: ctl,
     windows,
     safeStartSession: (source) => entries.safeStartSession(source),
     safeStopSession: (source) => entries.safeStopSession(source),
@@ -251,7 +252,7 @@ export async function runApp(options: RunAppOptions = {}): Promise<RunningApp | 
     {
       start: () => void entries.safeStartSession('tray').catch(() => undefined),
       stop: () => void entries.safeStopSession('tray'),
-      isLive: () => ctl.isSessionLive(),
+      isLive: () => ctl.status.isSessionLive(),
       toggleIsland: () => windows.toggleIslandVisibility(),
       openSettings: () => void windows.createSettingsWindow().catch(() => undefined),
       quit: () => lifecycle.quit(),
@@ -269,7 +270,7 @@ export async function runApp(options: RunAppOptions = {}): Promise<RunningApp | 
 
   // 6. The island lifecycle guard, before the first island window exists.
   windows.setIslandLifecycleGuard((window) =>
-    guardCaptureWindow(window, ctl, stopMeeting, () => windows.isQuitting()),
+    guardCaptureWindow(window, ctl.status, stopMeeting, () => windows.isQuitting()),
   );
 
   try {
@@ -294,9 +295,9 @@ export async function runApp(options: RunAppOptions = {}): Promise<RunningApp | 
     log.error('[first-launch] consent could not be applied', error);
   }
   // 10. Escape inside the island.
-  windows.setIslandEscapeHandler(() => handleIslandEscape(ctl));
+  windows.setIslandEscapeHandler(() => handleIslandEscape(ctl.island.escapeTarget));
   // 11. Shortcuts.
-  hotkeys.registerHotkeys(ctl);
+  hotkeys.registerHotkeys(ctl.island.escapeTarget);
   if (!desktop.capabilities.globalShortcuts) {
     log.warn(
       '[hotkey] Global shortcuts are not available on this desktop: Control+Backslash and ' +
@@ -304,7 +305,9 @@ export async function runApp(options: RunAppOptions = {}): Promise<RunningApp | 
     );
   }
   // 12. Escape ownership follows the island's visibility.
-  windows.setIslandVisibilityListener(() => hotkeys.syncEscapeMinimizeHotkey(ctl));
+  windows.setIslandVisibilityListener(() =>
+    hotkeys.syncEscapeMinimizeHotkey(ctl.island.escapeTarget),
+  );
   // 13. The tray menu.
   tray.rebuildTray();
 

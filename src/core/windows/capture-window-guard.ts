@@ -1,6 +1,6 @@
 // The island window-loss guard and its messages.
 import type { AppWindow } from '../../platform/desktop-shell.js';
-import type { AppController } from '../controller/app-controller.js';
+import type { SessionStatusReporter } from '../controller/session-status.js';
 import { HISTORY_SAVE_FAILED_PREFIX } from '../controller/session-messages.js';
 
 export const INTERRUPTED_MESSAGE =
@@ -14,7 +14,7 @@ export const INTERRUPT_FAILED_MESSAGE =
  */
 export function guardCaptureWindow(
   window: AppWindow,
-  controller: Pick<AppController, 'getSessionStatus' | 'reportError'>,
+  controller: Pick<SessionStatusReporter, 'getSessionStatus' | 'reportError'>,
   stopSession: () => Promise<void>,
   isQuitting: () => boolean = () => false,
 ): void {
