@@ -3,11 +3,7 @@ import { readFileSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dataDirPath } from './data-store.js';
-import {
-  configureFirstLaunchForTests,
-  FIRST_LAUNCH_FILE,
-  syncInstallationAnalytics,
-} from './first-launch.js';
+import { firstLaunchEnvironment, InstallationReport, FIRST_LAUNCH_FILE } from './first-launch.js';
 import { useTempAppDataDir } from './test-data-dir.js';
 
 interface Received {
@@ -45,7 +41,8 @@ beforeEach(async () => {
   base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
 });
 afterEach(async () => {
-  configureFirstLaunchForTests({});
+  report?.dispose();
+  report = undefined;
   vi.useRealTimers();
   server.closeAllConnections();
   await new Promise((r) => server.close(r));
@@ -55,9 +52,14 @@ afterEach(async () => {
 const recordFile = () => join(dataDirPath(), FIRST_LAUNCH_FILE);
 const record = () => JSON.parse(readFileSync(recordFile(), 'utf8')) as Record<string, unknown>;
 
+/** The report of one launch (a new one for each launch of a test). */
+let report: InstallationReport | undefined;
+
 function macInstalled(overrides = {}) {
   const timers: { fn: () => void; ms: number }[] = [];
-  configureFirstLaunchForTests({
+  report?.dispose();
+  report = new InstallationReport({
+    ...firstLaunchEnvironment(),
     platform: 'darwin',
     arch: 'arm64',
     installed: true,
@@ -83,7 +85,7 @@ describe('first-launch measurement', () => {
     ['on', { serviceUrl: '' }],
   ] as const)('consent %s with %j: nothing is created or sent', async (consent, env) => {
     macInstalled(env);
-    syncInstallationAnalytics(consent);
+    report!.sync(consent);
     await new Promise((r) => setTimeout(r, 50));
     expect(existsSync(recordFile())).toBe(false);
     expect(received).toEqual([]);
@@ -91,7 +93,7 @@ describe('first-launch measurement', () => {
 
   it('reports once: the record is created, sent, and marked reported on 204', async () => {
     macInstalled();
-    syncInstallationAnalytics('on');
+    report!.sync('on');
     await vi.waitFor(() => expect(record().reported).toBe(true));
     const [request] = received;
     expect(request).toMatchObject({ method: 'POST', url: '/api/v1/installations' });
@@ -106,7 +108,7 @@ describe('first-launch measurement', () => {
     expect(readFileSync(recordFile(), 'utf8')).not.toContain('\n');
     // The next launch only reads the record.
     macInstalled();
-    syncInstallationAnalytics('on');
+    report!.sync('on');
     await new Promise((r) => setTimeout(r, 50));
     expect(received).toHaveLength(1);
   });
@@ -116,7 +118,7 @@ describe('first-launch measurement', () => {
     async (code) => {
       status = code;
       const timers = macInstalled();
-      syncInstallationAnalytics('on');
+      report!.sync('on');
       await vi.waitFor(() => expect(timers).toHaveLength(1));
       expect(timers[0]!.ms).toBe(60_000);
       timers.shift()!.fn();
@@ -137,7 +139,7 @@ describe('first-launch measurement', () => {
   ])('%s: nothing is sent or retried', async (_, prepare) => {
     const timers = macInstalled();
     prepare();
-    syncInstallationAnalytics('on');
+    report!.sync('on');
     await new Promise((r) => setTimeout(r, 50));
     expect(received).toEqual([]);
     expect(timers).toEqual([]);
@@ -146,9 +148,9 @@ describe('first-launch measurement', () => {
   it('consent switched off during the request aborts it and schedules nothing', async () => {
     hold = true;
     const timers = macInstalled();
-    syncInstallationAnalytics('on');
+    report!.sync('on');
     await vi.waitFor(() => expect(received).toHaveLength(1));
-    syncInstallationAnalytics('off');
+    report!.sync('off');
     await new Promise((r) => setTimeout(r, 50));
     expect(timers).toEqual([]);
     expect(record().reported).toBe(false);

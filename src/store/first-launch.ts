@@ -32,7 +32,7 @@ const installationRecordSchema = z
   .strict();
 type InstallationRecord = z.infer<typeof installationRecordSchema>;
 
-/** What the measurement depends on; replaceable for tests. */
+/** What the measurement depends on. */
 export interface FirstLaunchEnvironment {
   platform: NodeJS.Platform;
   arch: string;
@@ -44,7 +44,8 @@ export interface FirstLaunchEnvironment {
   clearTimeout: (handle: unknown) => void;
 }
 
-const defaultEnvironment = (): FirstLaunchEnvironment => ({
+/** The environment of this process. */
+export const firstLaunchEnvironment = (): FirstLaunchEnvironment => ({
   platform: process.platform,
   arch: osArch(),
   installed: isInstalledBuild(),
@@ -58,21 +59,6 @@ const defaultEnvironment = (): FirstLaunchEnvironment => ({
   },
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 });
-
-let env: FirstLaunchEnvironment = defaultEnvironment();
-let enabled = false;
-let generation = 0;
-let attempts = 0;
-let inFlight: AbortController | undefined;
-let retryTimer: unknown;
-
-/** Replaces parts of the environment and resets the state, as a new run would. For tests. */
-export function configureFirstLaunchForTests(overrides: Partial<FirstLaunchEnvironment>): void {
-  syncInstallationAnalytics('off');
-  env = { ...defaultEnvironment(), ...overrides };
-  enabled = false;
-  attempts = 0;
-}
 
 function recordPath(): string {
   return join(dataDirPath(), FIRST_LAUNCH_FILE);
@@ -103,84 +89,106 @@ function readRecord(): ReadOutcome {
   return parsed.success ? { kind: 'record', record: parsed.data } : { kind: 'stop' };
 }
 
-const current = (gen: number): boolean => enabled && gen === generation;
+/**
+ * The one-time installation report: applies the user's consent, runs in the background and never
+ * fails or blocks, at most three attempts per launch. `dispose()` ends a report under way.
+ */
+export class InstallationReport {
+  private enabled = false;
+  private generation = 0;
+  private attempts = 0;
+  private inFlight: AbortController | undefined;
+  private retryTimer: unknown;
 
-async function attempt(gen: number): Promise<void> {
-  if (!current(gen)) return;
-  attempts += 1;
-  let failed = false;
-  try {
-    const outcome = readRecord();
-    if (outcome.kind === 'stop') return;
-    let record: InstallationRecord;
-    if (outcome.kind === 'missing') {
-      if (env.arch !== 'arm64' && env.arch !== 'x64') return;
-      record = {
-        installationId: randomUUID(),
-        version: env.version,
-        arch: env.arch,
-        reported: false,
-      };
-      writeRecord(record);
-    } else record = outcome.record;
-    if (record.reported || !current(gen)) return;
-    const controller = new AbortController();
-    inFlight = controller;
-    const timer = setTimeout(() => controller.abort(), REPORT_TIMEOUT_MS);
-    let status: number;
+  constructor(private readonly env: FirstLaunchEnvironment = firstLaunchEnvironment()) {}
+
+  /** Applies the user's consent: a change starts or ends the report. */
+  sync(consent: InstallationAnalytics): void {
+    const { env } = this;
+    const wanted =
+      consent === 'on' && env.installed && env.platform === 'darwin' && env.serviceUrl !== '';
+    if (wanted === this.enabled) return;
+    this.enabled = wanted;
+    this.generation += 1;
+    this.attempts = 0;
+    this.inFlight?.abort();
+    this.inFlight = undefined;
+    if (this.retryTimer !== undefined) env.clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    if (this.enabled) void this.attempt(this.generation);
+  }
+
+  /** Ends the report: no request stays open and no retry is left waiting. */
+  dispose(): void {
+    this.sync('off');
+  }
+
+  private current(gen: number): boolean {
+    return this.enabled && gen === this.generation;
+  }
+
+  private async attempt(gen: number): Promise<void> {
+    if (!this.current(gen)) return;
+    this.attempts += 1;
+    let failed = false;
     try {
-      const response = await env.fetch(`${env.serviceUrl.replace(/\/+$/, '')}${REPORT_PATH}`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({
-          installationId: record.installationId,
-          version: record.version,
-          arch: record.arch,
-        }),
-        redirect: 'manual',
-        credentials: 'omit',
-        cache: 'no-store',
-        referrerPolicy: 'no-referrer',
-        signal: controller.signal,
-      });
-      status = response.status;
-      await response.body?.cancel().catch(() => undefined);
-    } finally {
-      clearTimeout(timer);
-      if (inFlight === controller) inFlight = undefined;
-    }
-    if (status !== 204) {
+      const outcome = readRecord();
+      if (outcome.kind === 'stop') return;
+      let record: InstallationRecord;
+      if (outcome.kind === 'missing') {
+        if (this.env.arch !== 'arm64' && this.env.arch !== 'x64') return;
+        record = {
+          installationId: randomUUID(),
+          version: this.env.version,
+          arch: this.env.arch,
+          reported: false,
+        };
+        writeRecord(record);
+      } else record = outcome.record;
+      if (record.reported || !this.current(gen)) return;
+      const controller = new AbortController();
+      this.inFlight = controller;
+      const timer = setTimeout(() => controller.abort(), REPORT_TIMEOUT_MS);
+      let status: number;
+      try {
+        const response = await this.env.fetch(
+          `${this.env.serviceUrl.replace(/\/+$/, '')}${REPORT_PATH}`,
+          {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({
+              installationId: record.installationId,
+              version: record.version,
+              arch: record.arch,
+            }),
+            redirect: 'manual',
+            credentials: 'omit',
+            cache: 'no-store',
+            referrerPolicy: 'no-referrer',
+            signal: controller.signal,
+          },
+        );
+        status = response.status;
+        await response.body?.cancel().catch(() => undefined);
+      } finally {
+        clearTimeout(timer);
+        if (this.inFlight === controller) this.inFlight = undefined;
+      }
+      if (status !== 204) {
+        failed = true;
+        return;
+      }
+      if (this.current(gen)) writeRecord({ ...record, reported: true });
+    } catch {
       failed = true;
-      return;
-    }
-    if (current(gen)) writeRecord({ ...record, reported: true });
-  } catch {
-    failed = true;
-  } finally {
-    if (failed && current(gen) && attempts < MAX_ATTEMPTS) {
-      const delay = RETRY_DELAYS_MS[Math.min(attempts, RETRY_DELAYS_MS.length) - 1] ?? 0;
-      retryTimer = env.setTimeout(() => {
-        retryTimer = undefined;
-        void attempt(gen);
-      }, delay);
+    } finally {
+      if (failed && this.current(gen) && this.attempts < MAX_ATTEMPTS) {
+        const delay = RETRY_DELAYS_MS[Math.min(this.attempts, RETRY_DELAYS_MS.length) - 1] ?? 0;
+        this.retryTimer = this.env.setTimeout(() => {
+          this.retryTimer = undefined;
+          void this.attempt(gen);
+        }, delay);
+      }
     }
   }
-}
-
-/**
- * Applies the user's consent to the one-time installation report. Never fails and never blocks:
- * the report runs in the background, at most three attempts per launch.
- */
-export function syncInstallationAnalytics(consent: InstallationAnalytics): void {
-  const wanted =
-    consent === 'on' && env.installed && env.platform === 'darwin' && env.serviceUrl !== '';
-  if (wanted === enabled) return;
-  enabled = wanted;
-  generation += 1;
-  attempts = 0;
-  inFlight?.abort();
-  inFlight = undefined;
-  if (retryTimer !== undefined) env.clearTimeout(retryTimer);
-  retryTimer = undefined;
-  if (enabled) void attempt(generation);
 }

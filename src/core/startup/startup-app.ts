@@ -15,7 +15,7 @@ import { appDirPath, resourcesDirPath } from '../../platform/resources-dir.js';
 import { SingleInstanceLock } from '../../platform/single-instance-lock.js';
 import { appDataDirPath, DATA_FOLDER_NAME, overrideAppDataDir } from '../../store/app-data-dir.js';
 import { dataDirPath } from '../../store/data-store.js';
-import { syncInstallationAnalytics } from '../../store/first-launch.js';
+import { InstallationReport } from '../../store/first-launch.js';
 import { loadSettings } from '../../store/settings.js';
 import type { BridgeEventName } from '../../shared/bridge-contract.js';
 import type { InstallationAnalytics } from '../../shared/settings-schema.js';
@@ -179,6 +179,7 @@ export async function runApp(options: RunAppOptions = {}): Promise<RunningApp | 
 
   // 1. The controller (loads the data, rebuilds the index, saves a meeting left by a crash).
   const ctl = new AppController({ shell: appShell, deps: controllerDepsFor(options) });
+  const installationReport = new InstallationReport();
   const stopMeeting = () =>
     options.stopSessionOverride ? options.stopSessionOverride(ctl) : ctl.session.stopSession();
   sessions = createSessionEntries({
@@ -204,7 +205,7 @@ export async function runApp(options: RunAppOptions = {}): Promise<RunningApp | 
     openSettings: () => windows.createSettingsWindow(),
     quitApp: () => lifecycle.quit(),
     platform: describePlatform(proc.platform, desktop.capabilities),
-    applyAnalyticsConsent: (consent) => syncInstallationAnalytics(consent as InstallationAnalytics),
+    applyAnalyticsConsent: (consent) => installationReport.sync(consent as InstallationAnalytics),
     log,
   });
   const lifecycle = new AppLifecycle(proc);
@@ -240,6 +241,7 @@ export async function runApp(options: RunAppOptions = {}): Promise<RunningApp | 
     shutDownDone ??= (async () => {
       hotkeys.willQuit();
       ctl.dispose();
+      installationReport.dispose();
       await desktop.dispose();
       await lock.release();
       proc.off('uncaughtExceptionMonitor', fatalMonitor);
@@ -290,7 +292,7 @@ export async function runApp(options: RunAppOptions = {}): Promise<RunningApp | 
 
   // 9. First-launch measurement consent.
   try {
-    syncInstallationAnalytics(loadSettings().installationAnalytics);
+    installationReport.sync(loadSettings().installationAnalytics);
   } catch (error) {
     log.error('[first-launch] consent could not be applied', error);
   }
