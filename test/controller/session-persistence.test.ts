@@ -1,3 +1,5 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PUSH_FRAME_MS } from '../../src/core/controller/page-pushes.js';
 import {
@@ -195,6 +197,19 @@ describe('stopping and saving a meeting', () => {
     expect(loadPendingSession()).toBeNull();
     expect(next.status.getSessionStatus().lastSavedSessionId).toBe(pendingId);
     expect(folds).toHaveLength(1);
+  });
+});
+
+describe('damaged history found while the app runs', () => {
+  it('is told to the settings window at once, without waiting for another change', async () => {
+    const h = setup();
+    await flush();
+    const before = h.shell.payloads('onSessionStatus').length;
+    writeFileSync(join(h.dir.dataDir, 'sessions.json'), '[{"id": "cut off');
+    await h.controller.library.getSessions();
+    await flush();
+    const pushed = h.shell.payloads('onSessionStatus').slice(before);
+    expect(pushed.at(-1)?.dataNotices).toHaveLength(1);
   });
 });
 
