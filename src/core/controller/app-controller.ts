@@ -124,7 +124,7 @@ export class AppController implements ConversationReset {
       });
     });
     this.documents.rebuildIndex();
-    this.state.audioHealth = deps.audio.probeSystemAudio();
+    this.status.setAudioHealth(deps.audio.probeSystemAudio());
     // A meeting left unsaved by a crash or a failed save reaches the history now.
     this.recovery = this.persistence.persistPendingSession().catch((error: unknown) => {
       deps.logger.error('[session] recovery of the unsaved meeting failed:', error);
@@ -163,6 +163,7 @@ export class AppController implements ConversationReset {
 
   /** Clears the live conversation: the requests and results, the island, the notes. */
   resetConversation(): void {
+    this.status.clearError();
     this.insights.reset();
     this.island.reset();
     this.views.reset();

@@ -4,12 +4,7 @@ import type {
   PrepSnapshot,
   TranscriptTurn,
 } from '../../shared/records.js';
-import {
-  DEFAULT_AUDIO_HEALTH,
-  type AudioHealth,
-  type CaptureMode,
-  type IslandState,
-} from '../../shared/island-state.js';
+import type { CaptureMode, IslandState } from '../../shared/island-state.js';
 import type { MeetingBrief } from '../../shared/records.js';
 import type { CheckpointPieces } from './session-checkpoint.js';
 import type { DocumentIndex, SpeechClient, SystemAudio } from './controller-deps.js';
@@ -34,10 +29,7 @@ export interface ControllerState {
   index: DocumentIndex;
   live: boolean;
   captureMode: CaptureMode;
-  lastError?: string;
   lastSavedSessionId?: string;
-  recordingConsent: boolean;
-  audioHealth: AudioHealth;
   activeBrief?: MeetingBrief;
   lastPrep: PrepSnapshot | null;
   timer?: unknown;
@@ -77,8 +69,6 @@ export function initialControllerState(init: {
     transcript: [],
     live: false,
     captureMode: 'demo',
-    recordingConsent: false,
-    audioHealth: { ...DEFAULT_AUDIO_HEALTH },
     startedAt: 0,
     lastCheckpointAt: 0,
     prepDigest: '',

@@ -37,7 +37,7 @@ export const REVIEW_ALERT_SPACING_MS = 90_000;
 export interface InsightPeers {
   island: IslandWriter;
   projects: Pick<ProjectCommands, 'getActiveProject'>;
-  status: Pick<SessionStatusReporter, 'reportError'>;
+  status: Pick<SessionStatusReporter, 'reportError' | 'recordError'>;
 }
 
 /** A background result held back while the user reads the island. */
@@ -254,7 +254,7 @@ export class InsightOrchestrator {
     } catch (error) {
       if (state.generation !== generation) return;
       const message = errorMessage(error);
-      state.lastError = message;
+      this.peers.status.recordError(message);
       this.peers.island.setIsland({
         mode: previousAnswer ? 'insight' : 'compact',
         searchingQuery: undefined,

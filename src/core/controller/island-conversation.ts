@@ -190,7 +190,6 @@ export class IslandConversation {
     const { state } = this.ctx;
     this.cancelInsightDismiss();
     this.reading = false;
-    state.lastError = undefined;
     state.transcript = [];
     this.setIsland({
       live: false,

@@ -42,7 +42,15 @@ export const HEALTH_INTERVAL_MS = 4_000;
 export interface SessionPeers extends ConversationReset {
   status: Pick<
     SessionStatusReporter,
-    'getSessionStatus' | 'probeAudioHealth' | 'pushStatus' | 'reportError'
+    | 'getSessionStatus'
+    | 'probeAudioHealth'
+    | 'pushStatus'
+    | 'reportError'
+    | 'recordError'
+    | 'lastError'
+    | 'recordingConsent'
+    | 'audioHealth'
+    | 'setAudioHealth'
   >;
   persistence: Pick<
     SessionPersistence,
@@ -125,10 +133,10 @@ export class SessionLifecycle {
     const cancelled = (): boolean => state.generation !== generation;
 
     if (!(await this.peers.persistence.persistPendingSession())) {
-      throw new Error(state.lastError ?? 'Meeting history could not be saved.');
+      throw new Error(this.peers.status.lastError ?? 'Meeting history could not be saved.');
     }
     const settings = deps.settings.loadSettings();
-    if (settings.requireConsentToRecord && !state.recordingConsent) {
+    if (settings.requireConsentToRecord && !this.peers.status.recordingConsent) {
       return this.failStart(CONSENT_REQUIRED_MESSAGE);
     }
     const project = this.peers.projects.getActiveProject();
@@ -169,7 +177,7 @@ export class SessionLifecycle {
       timerSeconds: 0,
       mode: 'compact',
       captureMode: undefined,
-      recordingConsent: state.recordingConsent,
+      recordingConsent: this.peers.status.recordingConsent,
       meetingTitle,
       projectName: project.name,
       prepSummary: prep.summary,
@@ -199,8 +207,8 @@ export class SessionLifecycle {
       live: true,
       captureMode: state.captureMode,
       timerSeconds: 0,
-      recordingConsent: state.recordingConsent,
-      audioHealth: { ...state.audioHealth },
+      recordingConsent: this.peers.status.recordingConsent,
+      audioHealth: this.peers.status.audioHealth,
       meetingTitle: brief?.title,
       minimized: true,
       preview: false,
@@ -260,7 +268,7 @@ export class SessionLifecycle {
     state.captureMode = helperExists ? 'mic+system' : 'mic-only';
 
     if (!helperExists) {
-      state.audioHealth = deps.audio.probeSystemAudio();
+      this.peers.status.setAudioHealth(deps.audio.probeSystemAudio());
       this.peers.status.reportError(SYSTEM_AUDIO_MISSING_MESSAGE);
       return;
     }
@@ -271,7 +279,7 @@ export class SessionLifecycle {
       onExit: () => void this.handleSystemAudioExit(capture),
       onHealth: (health) => {
         if (state.systemAudio !== capture) return;
-        state.audioHealth = health;
+        this.peers.status.setAudioHealth(health);
         this.peers.island.setIsland({ audioHealth: { ...health } });
         this.peers.status.pushStatus();
       },
@@ -285,7 +293,7 @@ export class SessionLifecycle {
       await stt.stopSystem();
       if (cancelled()) throw new StartCancelled();
       state.captureMode = 'mic-only';
-      state.audioHealth = deps.audio.probeSystemAudio();
+      this.peers.status.setAudioHealth(deps.audio.probeSystemAudio());
       this.peers.status.reportError(SYSTEM_AUDIO_FAILED_MESSAGE);
       return;
     }
@@ -360,7 +368,7 @@ export class SessionLifecycle {
     const hadAttempt = state.startedAt !== 0;
     state.live = false;
     state.starting = false;
-    state.lastError = message;
+    this.peers.status.recordError(message);
     state.startedAt = 0;
     this.clearTimers();
     push(this.ctx, 'onNeedMic', false);
@@ -376,7 +384,7 @@ export class SessionLifecycle {
       mode: 'compact',
       captureMode: undefined,
       timerSeconds: 0,
-      recordingConsent: state.recordingConsent,
+      recordingConsent: this.peers.status.recordingConsent,
     });
     push(this.ctx, 'onSessionLive', false);
     push(this.ctx, 'onSessionError', message);
@@ -448,7 +456,7 @@ export class SessionLifecycle {
       captureMode: undefined,
       timerSeconds: 0,
       recentTranscript: [],
-      recordingConsent: state.recordingConsent,
+      recordingConsent: this.peers.status.recordingConsent,
     });
     push(this.ctx, 'onSessionLive', false);
     this.peers.status.pushStatus();
@@ -468,8 +476,11 @@ export class SessionLifecycle {
     }
     if (!state.live || state.generation !== generation) return;
     state.captureMode = 'mic-only';
-    state.audioHealth = deps.audio.probeSystemAudio();
-    this.peers.island.setIsland({ captureMode: 'mic-only', audioHealth: { ...state.audioHealth } });
+    this.peers.status.setAudioHealth(deps.audio.probeSystemAudio());
+    this.peers.island.setIsland({
+      captureMode: 'mic-only',
+      audioHealth: this.peers.status.audioHealth,
+    });
     this.peers.status.pushStatus();
     this.peers.status.reportError(SYSTEM_AUDIO_ENDED_MESSAGE);
     callShell(this.ctx, 'rebuildTray', () => shell.rebuildTray());

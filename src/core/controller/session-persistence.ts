@@ -19,7 +19,7 @@ import {
 
 /** What the meeting's record needs of the other parts: the results beside the transcript. */
 export interface PersistencePeers {
-  status: Pick<SessionStatusReporter, 'pushStatus' | 'reportError'>;
+  status: Pick<SessionStatusReporter, 'pushStatus' | 'reportError' | 'lastError' | 'clearError'>;
   insights: Pick<InsightOrchestrator, 'sessionInsights'>;
   views: Pick<InsightViewActions, 'meetingNotes'>;
   recaps: Pick<MeetingRecaps, 'afterSave'>;
@@ -101,14 +101,14 @@ export class SessionPersistence {
     const settled: Promise<void> = write
       .then(
         () => {
-          if (state.lastError === RECOVERY_COPY_FAILED_MESSAGE) {
-            state.lastError = undefined;
+          if (this.peers.status.lastError === RECOVERY_COPY_FAILED_MESSAGE) {
+            this.peers.status.clearError();
             this.peers.status.pushStatus();
           }
         },
         (error: unknown) => {
           deps.logger.warn('[session] checkpoint failed:', error);
-          if (state.lastError !== RECOVERY_COPY_FAILED_MESSAGE) {
+          if (this.peers.status.lastError !== RECOVERY_COPY_FAILED_MESSAGE) {
             this.peers.status.reportError(RECOVERY_COPY_FAILED_MESSAGE);
           }
         },
@@ -160,7 +160,7 @@ export class SessionPersistence {
     state.pendingSession = null;
     state.pendingText = undefined;
     state.startedAt = 0;
-    if (state.lastError?.startsWith(HISTORY_SAVE_FAILED_PREFIX)) state.lastError = undefined;
+    this.peers.status.clearError((message) => message.startsWith(HISTORY_SAVE_FAILED_PREFIX));
     try {
       await deps.store.savePendingSession(null);
     } catch (error) {

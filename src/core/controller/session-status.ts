@@ -1,4 +1,8 @@
-import type { AudioHealth, SessionStatus } from '../../shared/island-state.js';
+import {
+  DEFAULT_AUDIO_HEALTH,
+  type AudioHealth,
+  type SessionStatus,
+} from '../../shared/island-state.js';
 import { push, type ControllerContext } from './controller-context.js';
 import type { IslandConversation } from './island-conversation.js';
 import type { ProjectCommands } from './projects-commands.js';
@@ -14,6 +18,11 @@ export interface StatusPeers {
 
 /** What the pages are told about the meeting: its status, reported errors, consent, audio health. */
 export class SessionStatusReporter {
+  /** The last message reported to the user, until something clears it. */
+  private error: string | undefined;
+  private consent = false;
+  private health: AudioHealth = { ...DEFAULT_AUDIO_HEALTH };
+
   constructor(
     private readonly ctx: ControllerContext,
     private readonly peers: StatusPeers,
@@ -37,11 +46,11 @@ export class SessionStatusReporter {
         ? { lastSavedSessionId: state.lastSavedSessionId }
         : {}),
       captureMode: state.captureMode,
-      ...(state.lastError !== undefined ? { lastError: state.lastError } : {}),
+      ...(this.error !== undefined ? { lastError: this.error } : {}),
       dataDir: deps.store.dataDirPath(),
       ...credentials,
-      recordingConsent: state.recordingConsent,
-      audioHealth: { ...state.audioHealth },
+      recordingConsent: this.consent,
+      audioHealth: { ...this.health },
       ...(meetingTitle !== undefined ? { meetingTitle } : {}),
       activeProjectId: settings.activeProjectId,
       ...(project ? { projectName: project.name } : {}),
@@ -78,23 +87,51 @@ export class SessionStatusReporter {
   }
 
   reportError(message: string): void {
-    this.ctx.state.lastError = message;
+    this.error = message;
     push(this.ctx, 'onSessionError', message);
   }
 
+  /** Keeps `message` as the last error without pushing it (its caller shows it itself). */
+  recordError(message: string): void {
+    this.error = message;
+  }
+
+  /** Forgets the last error; with `when`, only an error it accepts. */
+  clearError(when: (message: string) => boolean = () => true): void {
+    if (this.error !== undefined && when(this.error)) this.error = undefined;
+  }
+
+  /** The last error reported, if any is still standing. */
+  get lastError(): string | undefined {
+    return this.error;
+  }
+
+  /** The user confirmed that the meeting may be recorded. */
+  get recordingConsent(): boolean {
+    return this.consent;
+  }
+
+  /** The system-audio health as last measured (a copy). */
+  get audioHealth(): AudioHealth {
+    return { ...this.health };
+  }
+
+  /** Keeps a new measurement of the system-audio health. */
+  setAudioHealth(health: AudioHealth): void {
+    this.health = { ...health };
+  }
+
   setRecordingConsent(ok: boolean): void {
-    this.ctx.state.recordingConsent = ok;
+    this.consent = ok;
     this.peers.island.setIsland({ recordingConsent: ok });
     this.pushStatus();
   }
 
   probeAudioHealth(): AudioHealth {
     const { state, deps } = this.ctx;
-    state.audioHealth = state.systemAudio
-      ? state.systemAudio.health()
-      : deps.audio.probeSystemAudio();
-    this.peers.island.setIsland({ audioHealth: { ...state.audioHealth } });
+    this.health = state.systemAudio ? state.systemAudio.health() : deps.audio.probeSystemAudio();
+    this.peers.island.setIsland({ audioHealth: { ...this.health } });
     this.pushStatus();
-    return { ...state.audioHealth };
+    return { ...this.health };
   }
 }
