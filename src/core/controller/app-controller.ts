@@ -93,7 +93,6 @@ export class AppController implements ConversationReset {
       docs: deps.store.loadDocs(),
       index: deps.knowledge.createIndex(),
       lastPrep: deps.store.loadLastPrep(),
-      pendingSession: deps.store.loadPendingSession(),
     });
     const ctx: ControllerContext = { state: this.state, deps, shell: options.shell };
     // Every part is handed the controller as its peers; each sees only what it declares.

@@ -1,12 +1,6 @@
-import type {
-  DocumentRecord,
-  PendingSession,
-  PrepSnapshot,
-  TranscriptTurn,
-} from '../../shared/records.js';
+import type { DocumentRecord, PrepSnapshot, TranscriptTurn } from '../../shared/records.js';
 import type { CaptureMode, IslandState } from '../../shared/island-state.js';
 import type { MeetingBrief } from '../../shared/records.js';
-import type { CheckpointPieces } from './session-checkpoint.js';
 import type { DocumentIndex, SpeechClient, SystemAudio } from './controller-deps.js';
 
 /** Id, project and title of the meeting being listened to; fixed when listening starts. */
@@ -29,16 +23,12 @@ export interface ControllerState {
   index: DocumentIndex;
   live: boolean;
   captureMode: CaptureMode;
-  lastSavedSessionId?: string;
   activeBrief?: MeetingBrief;
   lastPrep: PrepSnapshot | null;
   timer?: unknown;
   healthTimer?: unknown;
   startedAt: number;
   sessionIdentity?: SessionIdentity;
-  lastCheckpointAt: number;
-  /** The checkpoint write in flight, if any. */
-  checkpointWrite?: Promise<void>;
   stt?: SpeechClient;
   systemAudio?: SystemAudio;
   prepDigest: string;
@@ -49,9 +39,6 @@ export interface ControllerState {
   generation: number;
   /** Aborted when the generation moves on: the requests of the old one stop their work. */
   generationAbort: AbortController;
-  pendingSession: PendingSession | null;
-  /** The pending meeting's recovery-file text, when it was taken from the live meeting. */
-  pendingText?: CheckpointPieces;
   projectPathGrants: Set<string>;
   projectSearchGrants: Set<string>;
 }
@@ -62,7 +49,6 @@ export function initialControllerState(init: {
   docs: DocumentRecord[];
   index: DocumentIndex;
   lastPrep: PrepSnapshot | null;
-  pendingSession: PendingSession | null;
 }): ControllerState {
   return {
     ...init,
@@ -70,7 +56,6 @@ export function initialControllerState(init: {
     live: false,
     captureMode: 'demo',
     startedAt: 0,
-    lastCheckpointAt: 0,
     prepDigest: '',
     demoSession: false,
     starting: false,

@@ -5,6 +5,7 @@ import { finalizedTurns, projectMeta, sessionStart } from './insight-context.js'
 import type { InsightOrchestrator } from './insight-orchestrator.js';
 import type { IslandConversation } from './island-conversation.js';
 import type { ProjectCommands } from './projects-commands.js';
+import type { SessionPersistence } from './session-persistence.js';
 import type { SessionStatusReporter } from './session-status.js';
 import {
   DEFAULT_NOTE_TEXT,
@@ -53,6 +54,7 @@ export interface InsightViewPeers {
   >;
   projects: Pick<ProjectCommands, 'getActiveProject'>;
   status: Pick<SessionStatusReporter, 'reportError'>;
+  persistence: Pick<SessionPersistence, 'addNoteToPending'>;
 }
 
 /**
@@ -288,19 +290,7 @@ export class InsightViewActions {
       throw new Error(message, { cause });
     };
     if (meetingId === undefined) refuse(NOTE_WITHOUT_MEETING_MESSAGE);
-    const pending = state.pendingSession;
-    if (pending && pending.snapshot.id === meetingId) {
-      pending.snapshot.notes.unshift(note);
-      // The recovery text made at the stop no longer holds the whole meeting.
-      state.pendingText = undefined;
-      try {
-        deps.store.savePendingSession(pending);
-      } catch (error) {
-        // The meeting's next save attempt writes it again, note included.
-        deps.logger.warn('[session] Could not write the pending history recovery file', error);
-      }
-      return;
-    }
+    if (this.peers.persistence.addNoteToPending(meetingId!, note)) return;
     if (state.startedAt !== 0) return;
     let saved = false;
     try {

@@ -54,7 +54,12 @@ export interface SessionPeers extends ConversationReset {
   >;
   persistence: Pick<
     SessionPersistence,
-    'checkpointSession' | 'persistPendingSession' | 'snapshot' | 'keepPendingSnapshot'
+    | 'checkpointSession'
+    | 'persistPendingSession'
+    | 'forgetLastSaved'
+    | 'restartCheckpoints'
+    | 'hasPending'
+    | 'holdMeeting'
   >;
   projects: Pick<ProjectCommands, 'getActiveProject'>;
   island: Pick<IslandConversation, 'pushTurn' | 'resolveSpeaker' | 'setIsland' | 'escapeTarget'>;
@@ -110,7 +115,7 @@ export class SessionLifecycle {
     if (state.live) return { captureMode: state.captureMode };
     if (state.starting) throw new Error(ALREADY_STARTING_MESSAGE);
     state.starting = true;
-    state.lastSavedSessionId = undefined;
+    this.peers.persistence.forgetLastSaved();
     this.peers.status.pushStatus();
     nextGeneration(state);
     const task = this.startSessionInner(state.generation);
@@ -157,7 +162,7 @@ export class SessionLifecycle {
     this.peers.resetConversation();
     const now = this.now();
     state.startedAt = now;
-    state.lastCheckpointAt = now;
+    this.peers.persistence.restartCheckpoints(now);
     const brief = state.activeBrief;
     const meetingTitle = brief?.title ?? `${project.name} daily`;
     // The history keeps titles and names as labels; a longer one would make the meeting unsavable.
@@ -436,7 +441,7 @@ export class SessionLifecycle {
       !state.systemAudio &&
       state.timer === undefined &&
       state.startedAt === 0 &&
-      !state.pendingSession
+      !this.peers.persistence.hasPending
     ) {
       return;
     }
@@ -446,9 +451,7 @@ export class SessionLifecycle {
     await this.cleanupCapture();
     this.stopEchoShadow();
     state.demoSession = false;
-    if (!state.pendingSession && state.startedAt !== 0) {
-      this.peers.persistence.keepPendingSnapshot();
-    }
+    this.peers.persistence.holdMeeting();
     await this.peers.persistence.persistPendingSession();
     this.peers.island.setIsland({
       live: false,

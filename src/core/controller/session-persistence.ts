@@ -1,10 +1,14 @@
-import type { PendingSession } from '../../shared/records.js';
+import type { MeetingNote, PendingSession } from '../../shared/records.js';
 import type { InsightOrchestrator } from './insight-orchestrator.js';
 import type { InsightViewActions } from './insight-view-actions.js';
 import type { MeetingRecaps } from './meeting-recaps.js';
 import type { SessionStatusReporter } from './session-status.js';
 import { errorMessage, push, type ControllerContext } from './controller-context.js';
-import { CheckpointSerializer, checkpointPieces } from './session-checkpoint.js';
+import {
+  CheckpointSerializer,
+  checkpointPieces,
+  type CheckpointPieces,
+} from './session-checkpoint.js';
 import {
   HISTORY_SAVE_FAILED_PREFIX,
   RECOVERY_COPY_FAILED_MESSAGE,
@@ -34,11 +38,71 @@ export const CHECKPOINT_INTERVAL_MS = 5_000;
  */
 export class SessionPersistence {
   private readonly checkpoints = new CheckpointSerializer();
+  /** The meeting waiting to be saved to the history (from a crash, a failed save or a stop). */
+  private pending: PendingSession | null;
+  /** The pending meeting's recovery-file text, when it was taken from the live meeting. */
+  private pendingText: CheckpointPieces | undefined;
+  private lastSaved: string | undefined;
+  private lastCheckpointAt = 0;
+  /** The checkpoint write in flight, if any. */
+  private checkpointWrite: Promise<void> | undefined;
 
   constructor(
     private readonly ctx: ControllerContext,
     private readonly peers: PersistencePeers,
-  ) {}
+  ) {
+    this.pending = ctx.deps.store.loadPendingSession();
+  }
+
+  /** The id of the meeting saved last in this run, until the next start. */
+  get lastSavedSessionId(): string | undefined {
+    return this.lastSaved;
+  }
+
+  /** A meeting is waiting to be saved to the history. */
+  get hasPending(): boolean {
+    return this.pending !== null;
+  }
+
+  /** A new meeting starts: the one saved before is no longer the news. */
+  forgetLastSaved(): void {
+    this.lastSaved = undefined;
+  }
+
+  /** Checkpoints of the meeting that starts now count their spacing from `now`. */
+  restartCheckpoints(now: number): void {
+    this.lastCheckpointAt = now;
+  }
+
+  /** The stopped meeting, unless one is already waiting, becomes the one to save. */
+  holdMeeting(): void {
+    if (!this.pending && this.ctx.state.startedAt !== 0) this.keepPendingSnapshot();
+  }
+
+  /**
+   * Adds `note` to the meeting `meetingId` while it waits to be saved; false when that meeting
+   * is not the one waiting. The recovery copy is rewritten with it.
+   */
+  addNoteToPending(meetingId: string, note: MeetingNote): boolean {
+    const pending = this.pending;
+    if (!pending || pending.snapshot.id !== meetingId) return false;
+    pending.snapshot.notes.unshift(note);
+    // The recovery text made at the stop no longer holds the whole meeting.
+    this.pendingText = undefined;
+    // The meeting's next save attempt writes it again, note included.
+    const warn = (error: unknown): void =>
+      this.ctx.deps.logger.warn(
+        '[session] Could not write the pending history recovery file',
+        error,
+      );
+    try {
+      const written = this.ctx.deps.store.savePendingSession(pending);
+      if (written instanceof Promise) written.catch(warn);
+    } catch (error) {
+      warn(error);
+    }
+    return true;
+  }
 
   private now(): number {
     return this.ctx.deps.clock.now();
@@ -68,15 +132,14 @@ export class SessionPersistence {
    * Keeps the current meeting as the one to save, with its recovery-file text made from the
    * checkpoint's pieces (so the save neither copies nor serializes the whole meeting again).
    */
-  keepPendingSnapshot(): void {
-    const { state } = this.ctx;
+  private keepPendingSnapshot(): void {
     const source = this.snapshotSource();
-    state.pendingSession = sessionSnapshot(source);
+    this.pending = sessionSnapshot(source);
     try {
-      state.pendingText = this.checkpoints.serializePieces(source);
+      this.pendingText = this.checkpoints.serializePieces(source);
     } catch {
       // A meeting beyond the limits: the save validates the record and reports why it failed.
-      state.pendingText = undefined;
+      this.pendingText = undefined;
     }
   }
 
@@ -87,9 +150,9 @@ export class SessionPersistence {
   checkpointSession(): void {
     const { state, deps } = this.ctx;
     const now = this.now();
-    if (!state.live || state.startedAt === 0 || state.checkpointWrite) return;
-    if (now - state.lastCheckpointAt < CHECKPOINT_INTERVAL_MS) return;
-    state.lastCheckpointAt = now;
+    if (!state.live || state.startedAt === 0 || this.checkpointWrite) return;
+    if (now - this.lastCheckpointAt < CHECKPOINT_INTERVAL_MS) return;
+    this.lastCheckpointAt = now;
     let write: Promise<void>;
     try {
       write = deps.store.writeCheckpointText(
@@ -114,14 +177,14 @@ export class SessionPersistence {
         },
       )
       .finally(() => {
-        if (state.checkpointWrite === settled) state.checkpointWrite = undefined;
+        if (this.checkpointWrite === settled) this.checkpointWrite = undefined;
       });
-    state.checkpointWrite = settled;
+    this.checkpointWrite = settled;
   }
 
   /** Resolves once no checkpoint write is in flight. */
   async checkpointIdle(): Promise<void> {
-    while (this.ctx.state.checkpointWrite) await this.ctx.state.checkpointWrite;
+    while (this.checkpointWrite) await this.checkpointWrite;
   }
 
   /**
@@ -132,9 +195,9 @@ export class SessionPersistence {
     const { state, deps } = this.ctx;
     // A checkpoint still being written must not land over what is written here.
     await this.checkpointIdle();
-    const pending = state.pendingSession;
+    const pending = this.pending;
     if (!pending) return true;
-    const text = state.pendingText;
+    const text = this.pendingText;
     let recoveryCopySaved = true;
     try {
       if (text) await deps.store.writeCheckpointText(checkpointPieces(text));
@@ -156,9 +219,9 @@ export class SessionPersistence {
       return false;
     }
     const snapshot = pending.snapshot;
-    state.lastSavedSessionId = snapshot.id;
-    state.pendingSession = null;
-    state.pendingText = undefined;
+    this.lastSaved = snapshot.id;
+    this.pending = null;
+    this.pendingText = undefined;
     state.startedAt = 0;
     this.peers.status.clearError((message) => message.startsWith(HISTORY_SAVE_FAILED_PREFIX));
     try {

@@ -6,6 +6,7 @@ import {
 import { push, type ControllerContext } from './controller-context.js';
 import type { IslandConversation } from './island-conversation.js';
 import type { ProjectCommands } from './projects-commands.js';
+import type { SessionPersistence } from './session-persistence.js';
 
 /** A preparation older than this no longer allows a meeting start. */
 export const PREP_MAX_AGE_MS = 86_400_000;
@@ -14,6 +15,7 @@ export const PREP_MAX_AGE_MS = 86_400_000;
 export interface StatusPeers {
   projects: Pick<ProjectCommands, 'getActiveProject'>;
   island: Pick<IslandConversation, 'setIsland'>;
+  persistence: Pick<SessionPersistence, 'lastSavedSessionId'>;
 }
 
 /** What the pages are told about the meeting: its status, reported errors, consent, audio health. */
@@ -42,8 +44,8 @@ export class SessionStatusReporter {
       live: state.live,
       starting: state.starting,
       stopping: state.stopTask !== undefined,
-      ...(state.lastSavedSessionId !== undefined
-        ? { lastSavedSessionId: state.lastSavedSessionId }
+      ...(this.peers.persistence.lastSavedSessionId !== undefined
+        ? { lastSavedSessionId: this.peers.persistence.lastSavedSessionId }
         : {}),
       captureMode: state.captureMode,
       ...(this.error !== undefined ? { lastError: this.error } : {}),
