@@ -90,9 +90,6 @@ export class AppController implements ConversationReset {
     this.unwatchSettings = deps.settings.watchFile();
     this.state = initialControllerState({
       island: defaultIsland(deps.settings.loadSettings().translationLanguage),
-      docs: deps.store.loadDocs(),
-      index: deps.knowledge.createIndex(),
-      lastPrep: deps.store.loadLastPrep(),
     });
     const ctx: ControllerContext = { state: this.state, deps, shell: options.shell };
     // Every part is handed the controller as its peers; each sees only what it declares.

@@ -1,7 +1,6 @@
-import type { DocumentRecord, PrepSnapshot, TranscriptTurn } from '../../shared/records.js';
+import type { TranscriptTurn } from '../../shared/records.js';
 import type { CaptureMode, IslandState } from '../../shared/island-state.js';
-import type { MeetingBrief } from '../../shared/records.js';
-import type { DocumentIndex, SpeechClient, SystemAudio } from './controller-deps.js';
+import type { SpeechClient, SystemAudio } from './controller-deps.js';
 
 /** Id, project and title of the meeting being listened to; fixed when listening starts. */
 export interface SessionIdentity {
@@ -18,20 +17,15 @@ export interface SessionIdentity {
  */
 export interface ControllerState {
   island: IslandState;
-  docs: DocumentRecord[];
   transcript: TranscriptTurn[];
-  index: DocumentIndex;
   live: boolean;
   captureMode: CaptureMode;
-  activeBrief?: MeetingBrief;
-  lastPrep: PrepSnapshot | null;
   timer?: unknown;
   healthTimer?: unknown;
   startedAt: number;
   sessionIdentity?: SessionIdentity;
   stt?: SpeechClient;
   systemAudio?: SystemAudio;
-  prepDigest: string;
   demoSession: boolean;
   starting: boolean;
   startTask?: Promise<unknown>;
@@ -39,30 +33,20 @@ export interface ControllerState {
   generation: number;
   /** Aborted when the generation moves on: the requests of the old one stop their work. */
   generationAbort: AbortController;
-  projectPathGrants: Set<string>;
-  projectSearchGrants: Set<string>;
 }
 
 /** The initial fields; the stored records are read by the caller. */
-export function initialControllerState(init: {
-  island: IslandState;
-  docs: DocumentRecord[];
-  index: DocumentIndex;
-  lastPrep: PrepSnapshot | null;
-}): ControllerState {
+export function initialControllerState(init: { island: IslandState }): ControllerState {
   return {
     ...init,
     transcript: [],
     live: false,
     captureMode: 'demo',
     startedAt: 0,
-    prepDigest: '',
     demoSession: false,
     starting: false,
     generation: 0,
     generationAbort: new AbortController(),
-    projectPathGrants: new Set(),
-    projectSearchGrants: new Set(),
   };
 }
 

@@ -2,6 +2,7 @@ import { basename } from 'node:path';
 import { htmlToText } from '../../knowledge/page-text.js';
 import type { DocumentRecord } from '../../shared/records.js';
 import { push, type ControllerContext } from './controller-context.js';
+import type { DocumentIndex } from './controller-deps.js';
 import type { ProjectCommands } from './projects-commands.js';
 import { buildDocumentIndex, canIndexDoc, type BuiltIndex } from './documents-index-rule.js';
 import {
@@ -22,17 +23,47 @@ export const CODEBASE_PICKER_MESSAGE = 'Select a codebase to use as local meetin
  */
 /** What the documents need of the other parts. */
 export interface DocumentPeers {
-  projects: Pick<ProjectCommands, 'getActiveProject'>;
+  projects: Pick<ProjectCommands, 'getActiveProject' | 'getLastPrep'>;
 }
 
+/** The documents of the active project and their index; it owns both and the prep digest. */
 export class DocumentCommands {
+  private docs: DocumentRecord[];
+  private current: DocumentIndex;
+  private digest = '';
+
   constructor(
     private readonly ctx: ControllerContext,
     private readonly peers: DocumentPeers,
-  ) {}
+  ) {
+    this.docs = ctx.deps.store.loadDocs();
+    this.current = ctx.deps.knowledge.createIndex();
+  }
 
   getDocs(): DocumentRecord[] {
-    return this.ctx.state.docs.slice();
+    return this.docs.slice();
+  }
+
+  /** The documents as they are (read only). */
+  get list(): readonly DocumentRecord[] {
+    return this.docs;
+  }
+
+  /** The index the insight requests search. */
+  get index(): DocumentIndex {
+    return this.current;
+  }
+
+  /** The digest of the active project's preparation, for every request. */
+  get prepDigest(): string {
+    return this.digest;
+  }
+
+  /** Takes an index built and saved elsewhere (a preparation), with its digest. */
+  adopt(built: BuiltIndex, prepDigest: string): void {
+    this.docs = built.docs;
+    this.current = built.index;
+    this.digest = prepDigest;
   }
 
   canIndexDoc(doc: DocumentRecord): boolean {
@@ -45,11 +76,11 @@ export class DocumentCommands {
 
   /** A fresh index over `docs` under the active project. */
   buildIndex(docs: readonly DocumentRecord[]): BuiltIndex {
-    const { state, deps } = this.ctx;
+    const { deps } = this.ctx;
     return buildDocumentIndex(
       docs,
       this.peers.projects.getActiveProject(),
-      state.lastPrep,
+      this.peers.projects.getLastPrep(),
       () => deps.knowledge.createIndex(),
       deps.knowledge.isIndexableSource,
     );
@@ -57,19 +88,15 @@ export class DocumentCommands {
 
   /** Rebuilds the index from all documents; chunk counts are stored with the next save. */
   rebuildIndex(): void {
-    const built = this.buildIndex(this.ctx.state.docs);
-    this.ctx.state.docs = built.docs;
-    this.ctx.state.index = built.index;
-    this.ctx.state.prepDigest = built.prepDigest;
+    const built = this.buildIndex(this.docs);
+    this.adopt(built, built.prepDigest);
   }
 
   /** Saves a new document list, then swaps it in with its index; nothing changes on failure. */
   replaceDocs(list: DocumentRecord[]): void {
     const built = this.buildIndex(list);
     this.ctx.deps.store.saveDocs(built.docs);
-    this.ctx.state.docs = built.docs;
-    this.ctx.state.index = built.index;
-    this.ctx.state.prepDigest = built.prepDigest;
+    this.adopt(built, built.prepDigest);
     push(this.ctx, 'onDocs', built.docs.slice());
   }
 
@@ -135,12 +162,12 @@ export class DocumentCommands {
   /** Validates and saves one new document first in the list; returns it with its chunk count. */
   saveSupportingDoc(doc: DocumentRecord): DocumentRecord {
     const valid = this.ctx.deps.store.validateDocument(doc);
-    this.replaceDocs([valid, ...this.ctx.state.docs.map((d) => ({ ...d }))]);
-    return { ...this.ctx.state.docs[0]! };
+    this.replaceDocs([valid, ...this.docs.map((d) => ({ ...d }))]);
+    return { ...this.docs[0]! };
   }
 
   async addCodebase(): Promise<{ root: string; added: number; skipped: number }> {
-    const { shell, deps, state } = this.ctx;
+    const { shell, deps } = this.ctx;
     await shell.createSettingsWindow();
     const [folder] = await shell.showOpenDialog({
       select: 'folder',
@@ -161,15 +188,15 @@ export class DocumentCommands {
       createdAt,
       ...(projectId !== undefined ? { projectId } : {}),
     }));
-    this.replaceDocs([...records, ...state.docs]);
+    this.replaceDocs([...records, ...this.docs]);
     return { root: read.root, added: records.length, skipped: read.skipped };
   }
 
   removeDoc(id: string): void {
-    this.replaceDocs(this.ctx.state.docs.filter((doc) => doc.id !== id));
+    this.replaceDocs(this.docs.filter((doc) => doc.id !== id));
   }
 
   removeCodebase(): void {
-    this.replaceDocs(this.ctx.state.docs.filter((doc) => doc.source !== 'codebase'));
+    this.replaceDocs(this.docs.filter((doc) => doc.source !== 'codebase'));
   }
 }

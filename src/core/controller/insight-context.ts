@@ -13,10 +13,10 @@ export function sessionStart(ctx: ControllerContext): number {
 }
 
 /** The project context every insight request carries. */
-export function projectMeta(ctx: ControllerContext, project: Project | undefined): InsightMeta {
+export function projectMeta(project: Project | undefined, prepDigest: string): InsightMeta {
   return {
     ...(project ? { projectId: project.id, projectName: project.name } : {}),
     projectRoots: project ? [...project.roots] : [],
-    prepDigest: ctx.state.prepDigest,
+    prepDigest,
   };
 }

@@ -3,6 +3,7 @@ import type { Insight, InsightMeta, InsightStyle } from '../../shared/insight-ty
 import { callShell, errorMessage, type ControllerContext } from './controller-context.js';
 import { finalizedTurns, projectMeta, sessionStart } from './insight-context.js';
 import type { IslandWriter } from './island-conversation.js';
+import type { DocumentCommands } from './documents-commands.js';
 import type { ProjectCommands } from './projects-commands.js';
 import type { SessionStatusReporter } from './session-status.js';
 import {
@@ -36,7 +37,8 @@ export const REVIEW_ALERT_SPACING_MS = 90_000;
 /** What the insight requests need of the other parts. */
 export interface InsightPeers {
   island: IslandWriter;
-  projects: Pick<ProjectCommands, 'getActiveProject'>;
+  projects: Pick<ProjectCommands, 'getActiveProject' | 'getLastPrep'>;
+  documents: Pick<DocumentCommands, 'index' | 'list' | 'prepDigest'>;
   status: Pick<SessionStatusReporter, 'reportError' | 'recordError'>;
 }
 
@@ -194,8 +196,9 @@ export class InsightOrchestrator {
       unreadInsight: false,
     });
     const project = this.peers.projects.getActiveProject();
+    const lastPrep = this.peers.projects.getLastPrep();
     const meta: InsightMeta = {
-      ...projectMeta(this.ctx, project),
+      ...projectMeta(project, this.peers.documents.prepDigest),
       ...(style === 'elaborate' ? { previousAnswer, previousSayThis } : {}),
       ...(style === 'contribute'
         ? {
@@ -205,9 +208,7 @@ export class InsightOrchestrator {
             ],
           }
         : {}),
-      ...(project && state.lastPrep?.projectId === project.id
-        ? { prepSummary: state.lastPrep.summary }
-        : {}),
+      ...(project && lastPrep?.projectId === project.id ? { prepSummary: lastPrep.summary } : {}),
       signal,
       onTool: (label: string) => {
         if (state.generation !== generation) return;
@@ -219,7 +220,7 @@ export class InsightOrchestrator {
     };
     try {
       const result = await deps.intelligence.generateInsight(
-        state.index,
+        this.peers.documents.index,
         query,
         turns,
         sessionStart(this.ctx),
@@ -291,7 +292,7 @@ export class InsightOrchestrator {
         await this.ask(text);
       } else {
         const verify =
-          state.docs.some((doc) => doc.source === 'codebase') &&
+          this.peers.documents.list.some((doc) => doc.source === 'codebase') &&
           deps.settings.loadSettings().verifyQuestionsAgainstCode;
         await this.runInsight(text, verify ? 'verify' : 'answer');
       }
@@ -360,13 +361,13 @@ export class InsightOrchestrator {
     this.reviewAbort = review;
     try {
       const result = await deps.intelligence.generateInsight(
-        state.index,
+        this.peers.documents.index,
         reviewQuery(discussion, this.reportedIssues),
         turns,
         sessionStart(this.ctx),
         'review',
         {
-          ...projectMeta(this.ctx, project),
+          ...projectMeta(project, this.peers.documents.prepDigest),
           signal: AbortSignal.any([state.generationAbort.signal, review.signal]),
         },
       );

@@ -4,6 +4,7 @@ import { errorMessage, push, type ControllerContext } from './controller-context
 import { finalizedTurns, projectMeta, sessionStart } from './insight-context.js';
 import type { InsightOrchestrator } from './insight-orchestrator.js';
 import type { IslandConversation } from './island-conversation.js';
+import type { DocumentCommands } from './documents-commands.js';
 import type { ProjectCommands } from './projects-commands.js';
 import type { SessionPersistence } from './session-persistence.js';
 import type { SessionStatusReporter } from './session-status.js';
@@ -53,6 +54,7 @@ export interface InsightViewPeers {
     'busy' | 'exclusive' | 'noteUserAction' | 'lastQuery' | 'runAction' | 'abortReview'
   >;
   projects: Pick<ProjectCommands, 'getActiveProject'>;
+  documents: Pick<DocumentCommands, 'index' | 'prepDigest'>;
   status: Pick<SessionStatusReporter, 'reportError'>;
   persistence: Pick<SessionPersistence, 'addNoteToPending'>;
 }
@@ -147,13 +149,13 @@ export class InsightViewActions {
     });
     try {
       const result = await deps.intelligence.generateInsight(
-        state.index,
+        this.peers.documents.index,
         query,
         finalizedTurns(this.ctx),
         sessionStart(this.ctx),
         'explain-line',
         {
-          ...projectMeta(this.ctx, this.peers.projects.getActiveProject()),
+          ...projectMeta(this.peers.projects.getActiveProject(), this.peers.documents.prepDigest),
           signal: state.generationAbort.signal,
         },
       );

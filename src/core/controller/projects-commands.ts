@@ -69,16 +69,30 @@ export interface Permissions {
  */
 /** What the projects, preparation and settings need of the other parts. */
 export interface ProjectPeers extends ConversationReset {
-  documents: Pick<DocumentCommands, 'buildIndex' | 'rebuildIndex'>;
+  documents: Pick<DocumentCommands, 'buildIndex' | 'rebuildIndex' | 'adopt' | 'list' | 'getDocs'>;
   island: Pick<IslandConversation, 'setIsland'>;
   status: Pick<SessionStatusReporter, 'pushStatus' | 'reportError'>;
 }
 
 export class ProjectCommands {
+  private lastPrep: PrepSnapshot | null;
+  private brief: MeetingBrief | undefined;
+  /** Paths the user picked in this run, the only ones a new project may use. */
+  private readonly pathGrants = new Set<string>();
+  /** Folders the user picked to search in this run. */
+  private readonly searchGrants = new Set<string>();
+
   constructor(
     private readonly ctx: ControllerContext,
     private readonly peers: ProjectPeers,
-  ) {}
+  ) {
+    this.lastPrep = ctx.deps.store.loadLastPrep();
+  }
+
+  /** The meeting brief chosen for the next meeting, if any. */
+  get activeBrief(): MeetingBrief | undefined {
+    return this.brief;
+  }
 
   /** The settings as saved (the bridge blanks both keys before they reach a page). */
   getSettings(): Settings {
@@ -113,7 +127,7 @@ export class ProjectCommands {
   }
 
   async pickProjectPaths(kind: PickKind): Promise<PickedPath[]> {
-    const { shell, state } = this.ctx;
+    const { shell } = this.ctx;
     this.refuseDuringMeeting(SETUP_DURING_MEETING_MESSAGE);
     await shell.createSettingsWindow();
     const chosen = await shell.showOpenDialog({
@@ -128,7 +142,7 @@ export class ProjectCommands {
           }
         : {}),
     });
-    const grants = kind === 'search' ? state.projectSearchGrants : state.projectPathGrants;
+    const grants = kind === 'search' ? this.searchGrants : this.pathGrants;
     const picked: PickedPath[] = [];
     for (const path of chosen) {
       let real: string;
@@ -149,7 +163,7 @@ export class ProjectCommands {
     description: string;
     locations: string[];
   }): Promise<{ candidates: ProjectCandidate[]; truncated: boolean }> {
-    const { state, deps } = this.ctx;
+    const { deps } = this.ctx;
     this.refuseDuringMeeting(SETUP_DURING_MEETING_MESSAGE);
     const locations: string[] = [];
     for (const location of input.locations) {
@@ -159,7 +173,7 @@ export class ProjectCommands {
       } catch {
         throw new Error(SEARCH_NOT_GRANTED_MESSAGE);
       }
-      if (!state.projectSearchGrants.has(real)) throw new Error(SEARCH_NOT_GRANTED_MESSAGE);
+      if (!this.searchGrants.has(real)) throw new Error(SEARCH_NOT_GRANTED_MESSAGE);
       locations.push(real);
     }
     if (locations.length === 0) throw new Error(SEARCH_NOT_GRANTED_MESSAGE);
@@ -172,7 +186,7 @@ export class ProjectCommands {
       input.description,
       discovered.candidates,
     );
-    for (const pick of picks) state.projectPathGrants.add(pick.path);
+    for (const pick of picks) this.pathGrants.add(pick.path);
     return { candidates: picks, truncated: discovered.truncated };
   }
 
@@ -181,7 +195,7 @@ export class ProjectCommands {
     description: string;
     paths: string[];
   }): Promise<Project | null> {
-    const { state, deps } = this.ctx;
+    const { deps } = this.ctx;
     this.refuseDuringMeeting(SETUP_DURING_MEETING_MESSAGE);
     for (const path of input.paths) {
       let real: string | undefined;
@@ -190,7 +204,7 @@ export class ProjectCommands {
       } catch {
         real = undefined;
       }
-      if (!state.projectPathGrants.has(path) || real !== path) {
+      if (!this.pathGrants.has(path) || real !== path) {
         throw new Error(PATHS_NOT_GRANTED_MESSAGE);
       }
     }
@@ -216,11 +230,11 @@ export class ProjectCommands {
   }
 
   getLastPrep(): PrepSnapshot | null {
-    return this.ctx.state.lastPrep;
+    return this.lastPrep;
   }
 
   async prepareMeeting(userNotes?: string): Promise<PrepSnapshot> {
-    const { state, deps } = this.ctx;
+    const { deps } = this.ctx;
     this.refuseDuringMeeting(PREPARE_DURING_MEETING_MESSAGE);
     const project = this.getActiveProject();
     if (!project) throw new Error(PREPARE_NO_PROJECT_MESSAGE);
@@ -236,7 +250,9 @@ export class ProjectCommands {
     if (deps.settings.loadSettings().activeProjectId !== project.id) {
       throw new Error(prepareProjectChangedMessage(project.name));
     }
-    const kept = state.docs.filter((doc) => doc.source !== 'project' && doc.source !== 'codebase');
+    const kept = this.peers.documents.list.filter(
+      (doc) => doc.source !== 'project' && doc.source !== 'codebase',
+    );
     const createdAt = deps.clock.now();
     const record = (
       title: string,
@@ -262,15 +278,13 @@ export class ProjectCommands {
     const built = this.peers.documents.buildIndex(list);
     deps.store.saveDocs(built.docs);
     deps.store.saveLastPrep(prep.snapshot);
-    state.docs = built.docs;
-    state.index = built.index;
-    state.prepDigest = prep.digest;
-    state.lastPrep = prep.snapshot;
+    this.peers.documents.adopt(built, prep.digest);
+    this.lastPrep = prep.snapshot;
     push(this.ctx, 'onDocs', built.docs.slice());
     this.peers.island.setIsland({
       projectName: project.name,
       prepSummary: prep.snapshot.summary,
-      meetingTitle: state.activeBrief?.title ?? `${project.name} daily`,
+      meetingTitle: this.brief?.title ?? `${project.name} daily`,
     });
     push(this.ctx, 'onProjectPrep', prep.snapshot);
     this.peers.status.pushStatus();
@@ -282,8 +296,7 @@ export class ProjectCommands {
   }
 
   selectMeetingBrief(brief: MeetingBrief | null | undefined): void {
-    const { state } = this.ctx;
-    state.activeBrief = brief ?? undefined;
+    this.brief = brief ?? undefined;
     this.peers.island.setIsland({ meetingTitle: brief?.title });
     push(this.ctx, 'onMeetingBrief', brief ?? null);
   }
@@ -310,13 +323,13 @@ export class ProjectCommands {
     }
     if (namesProject) {
       this.peers.documents.rebuildIndex();
-      push(this.ctx, 'onDocs', state.docs.slice());
+      push(this.ctx, 'onDocs', this.peers.documents.getDocs());
       const project = this.getActiveProject();
       this.peers.island.setIsland({
         projectName: project?.name,
         prepSummary:
-          project && state.lastPrep?.projectId === project.id ? state.lastPrep.summary : undefined,
-        meetingTitle: state.activeBrief?.title,
+          project && this.lastPrep?.projectId === project.id ? this.lastPrep.summary : undefined,
+        meetingTitle: this.brief?.title,
       });
       if (project) push(this.ctx, 'onProjectSelected', project);
       this.peers.status.pushStatus();

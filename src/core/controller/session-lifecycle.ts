@@ -61,7 +61,7 @@ export interface SessionPeers extends ConversationReset {
     | 'hasPending'
     | 'holdMeeting'
   >;
-  projects: Pick<ProjectCommands, 'getActiveProject'>;
+  projects: Pick<ProjectCommands, 'getActiveProject' | 'getLastPrep' | 'activeBrief'>;
   island: Pick<IslandConversation, 'pushTurn' | 'resolveSpeaker' | 'setIsland' | 'escapeTarget'>;
   insights: Pick<
     InsightOrchestrator,
@@ -146,7 +146,7 @@ export class SessionLifecycle {
     }
     const project = this.peers.projects.getActiveProject();
     if (!project) return this.failStart(NO_PROJECT_MESSAGE);
-    const prep = state.lastPrep;
+    const prep = this.peers.projects.getLastPrep();
     if (!prep || prep.projectId !== project.id || this.now() - prep.preparedAt > PREP_MAX_AGE_MS) {
       return this.failStart(prepareFirstMessage(project.name));
     }
@@ -163,7 +163,7 @@ export class SessionLifecycle {
     const now = this.now();
     state.startedAt = now;
     this.peers.persistence.restartCheckpoints(now);
-    const brief = state.activeBrief;
+    const brief = this.peers.projects.activeBrief;
     const meetingTitle = brief?.title ?? `${project.name} daily`;
     // The history keeps titles and names as labels; a longer one would make the meeting unsavable.
     state.sessionIdentity = {

@@ -1,4 +1,5 @@
 import type { MeetingNote, PendingSession } from '../../shared/records.js';
+import type { DocumentCommands } from './documents-commands.js';
 import type { InsightOrchestrator } from './insight-orchestrator.js';
 import type { InsightViewActions } from './insight-view-actions.js';
 import type { MeetingRecaps } from './meeting-recaps.js';
@@ -27,6 +28,7 @@ export interface PersistencePeers {
   insights: Pick<InsightOrchestrator, 'sessionInsights'>;
   views: Pick<InsightViewActions, 'meetingNotes'>;
   recaps: Pick<MeetingRecaps, 'afterSave'>;
+  documents: Pick<DocumentCommands, 'list'>;
 }
 
 /** Least time between two crash-recovery checkpoints. */
@@ -115,7 +117,7 @@ export class SessionPersistence {
       identity: state.sessionIdentity,
       startedAt: state.startedAt,
       endedAt: this.now(),
-      docs: state.docs,
+      docs: this.peers.documents.list,
       transcript: state.transcript,
       insights: this.peers.insights.sessionInsights,
       notes: this.peers.views.meetingNotes,

@@ -13,7 +13,7 @@ export const PREP_MAX_AGE_MS = 86_400_000;
 
 /** What the status needs of the other parts. */
 export interface StatusPeers {
-  projects: Pick<ProjectCommands, 'getActiveProject'>;
+  projects: Pick<ProjectCommands, 'getActiveProject' | 'getLastPrep' | 'activeBrief'>;
   island: Pick<IslandConversation, 'setIsland'>;
   persistence: Pick<SessionPersistence, 'lastSavedSessionId'>;
 }
@@ -39,7 +39,7 @@ export class SessionStatusReporter {
     const settings = deps.settings.loadSettings();
     const credentials = deps.settings.credentialStatus();
     const project = this.peers.projects.getActiveProject();
-    const meetingTitle = state.activeBrief?.title ?? state.island.meetingTitle;
+    const meetingTitle = this.peers.projects.activeBrief?.title ?? state.island.meetingTitle;
     return {
       live: state.live,
       starting: state.starting,
@@ -63,8 +63,8 @@ export class SessionStatusReporter {
 
   /** The last preparation is for the active project and younger than 24 hours. */
   prepReady(): boolean {
-    const { state, deps } = this.ctx;
-    const prep = state.lastPrep;
+    const { deps } = this.ctx;
+    const prep = this.peers.projects.getLastPrep();
     if (!prep || prep.projectId !== deps.settings.loadSettings().activeProjectId) return false;
     return this.now() - prep.preparedAt < PREP_MAX_AGE_MS;
   }
