@@ -1,5 +1,4 @@
 import type { AppShell } from '../../platform/app-shell.js';
-import { defaultIsland } from '../../shared/island-state.js';
 import type { ControllerContext, ConversationReset } from './controller-context.js';
 import type { ControllerDeps } from './controller-deps.js';
 import { initialControllerState, type ControllerState } from './controller-state.js';
@@ -88,9 +87,7 @@ export class AppController implements ConversationReset {
     const deps: ControllerDeps = mergeDeps(defaultControllerDeps(), options.deps ?? {});
     // Settings are read once and kept; an edit of the file outside the app is followed.
     this.unwatchSettings = deps.settings.watchFile();
-    this.state = initialControllerState({
-      island: defaultIsland(deps.settings.loadSettings().translationLanguage),
-    });
+    this.state = initialControllerState();
     const ctx: ControllerContext = { state: this.state, deps, shell: options.shell };
     // Every part is handed the controller as its peers; each sees only what it declares.
     this.island = new IslandConversation(ctx, this);

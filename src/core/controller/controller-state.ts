@@ -1,5 +1,4 @@
-import type { TranscriptTurn } from '../../shared/records.js';
-import type { CaptureMode, IslandState } from '../../shared/island-state.js';
+import type { CaptureMode } from '../../shared/island-state.js';
 import type { SpeechClient, SystemAudio } from './controller-deps.js';
 
 /** Id, project and title of the meeting being listened to; fixed when listening starts. */
@@ -16,8 +15,6 @@ export interface SessionIdentity {
  * the rest of its state itself.
  */
 export interface ControllerState {
-  island: IslandState;
-  transcript: TranscriptTurn[];
   live: boolean;
   captureMode: CaptureMode;
   timer?: unknown;
@@ -35,11 +32,9 @@ export interface ControllerState {
   generationAbort: AbortController;
 }
 
-/** The initial fields; the stored records are read by the caller. */
-export function initialControllerState(init: { island: IslandState }): ControllerState {
+/** The state before the first meeting. */
+export function initialControllerState(): ControllerState {
   return {
-    ...init,
-    transcript: [],
     live: false,
     captureMode: 'demo',
     startedAt: 0,

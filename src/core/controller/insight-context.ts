@@ -3,8 +3,11 @@ import type { InsightMeta } from '../../shared/insight-types.js';
 import type { ControllerContext } from './controller-context.js';
 
 /** Final, usable turns of the transcript in end-time order (copies). */
-export function finalizedTurns(ctx: ControllerContext): TranscriptTurn[] {
-  return ctx.deps.intelligence.contributionTurns(ctx.state.transcript, ctx.deps.clock.now());
+export function finalizedTurns(
+  ctx: ControllerContext,
+  transcript: readonly TranscriptTurn[],
+): TranscriptTurn[] {
+  return ctx.deps.intelligence.contributionTurns(transcript, ctx.deps.clock.now());
 }
 
 /** The meeting's start, or now when there is no meeting. */

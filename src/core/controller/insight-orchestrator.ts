@@ -160,9 +160,9 @@ export class InsightOrchestrator {
     if (this.requestBusy) return;
     this.peers.island.cancelInsightDismiss();
     this.noteUserAction();
-    const previousAnswer = state.island.insightText;
-    const previousSayThis = state.island.sayThis;
-    const turns = finalizedTurns(this.ctx);
+    const previousAnswer = this.peers.island.getIslandState().insightText;
+    const previousSayThis = this.peers.island.getIslandState().sayThis;
+    const turns = finalizedTurns(this.ctx, this.peers.island.transcriptTurns);
     if ((style === 'contribute' || style === 'catch-up') && turns.length === 0) {
       this.peers.island.setIsland({
         mode: 'insight',
@@ -278,10 +278,10 @@ export class InsightOrchestrator {
 
   /** Bridge entry of `ask` and `triggerInsight`: failures are reported, never returned. */
   async safeInsight(source: 'ask' | 'trigger', query?: string): Promise<void> {
-    const { state, deps } = this.ctx;
+    const { deps } = this.ctx;
     const text =
       query ||
-      state.transcript
+      this.peers.island.transcriptTurns
         .filter((turn) => !turn.partial)
         .slice(-TRIGGER_QUERY_TURNS)
         .map((turn) => turn.text)
@@ -304,14 +304,14 @@ export class InsightOrchestrator {
 
   /** The automatic question trigger, offered every pushed turn. */
   offerTurnToTrigger(turn: TranscriptTurn): void {
-    const { state, deps } = this.ctx;
+    const { deps } = this.ctx;
     if (this.isDemo()) return;
     const settings = deps.settings.loadSettings();
     if (!settings.autoInsights || settings.verifyQuestionsAgainstCode) return;
     if (turn.partial || turn.source !== 'system') return;
     const now = this.now();
     if (now - this.lastAutoAt <= AUTO_QUESTION_SPACING_MS) return;
-    const texts = state.transcript.filter((t) => !t.partial).map((t) => t.text);
+    const texts = this.peers.island.transcriptTurns.filter((t) => !t.partial).map((t) => t.text);
     const question = deps.intelligence.detectQuestion(texts);
     if (!question || question === this.lastAutoQuery) return;
     this.lastAutoAt = now;
@@ -326,7 +326,7 @@ export class InsightOrchestrator {
     const { state, deps } = this.ctx;
     if (!state.live || this.isDemo()) return;
     deps.intelligence.prefetchSectionSummaries(
-      state.transcript,
+      this.peers.island.transcriptTurns,
       sessionStart(this.ctx),
       this.now(),
     );
@@ -341,10 +341,10 @@ export class InsightOrchestrator {
     };
     const now = this.now();
     if (!state.live || this.isDemo() || this.reviewBusy || this.requestBusy) return;
-    if (state.island.askOpen || !settingsOn()) return;
+    if (this.peers.island.getIslandState().askOpen || !settingsOn()) return;
     if (now - this.lastReviewAt < REVIEW_SPACING_MS) return;
     if (now - this.lastManualAt < REVIEW_AFTER_MANUAL_MS) return;
-    const turns = finalizedTurns(this.ctx);
+    const turns = finalizedTurns(this.ctx, this.peers.island.transcriptTurns);
     if (turns.length <= this.reviewedTurns) return;
     const project = this.peers.projects.getActiveProject();
     if (!project || project.roots.length === 0) return;
@@ -380,7 +380,7 @@ export class InsightOrchestrator {
         this.now() - this.lastReviewAlertAt < REVIEW_ALERT_SPACING_MS ||
         this.manualRevision !== revision ||
         this.requestBusy ||
-        state.island.askOpen
+        this.peers.island.getIslandState().askOpen
       ) {
         return;
       }
@@ -393,7 +393,11 @@ export class InsightOrchestrator {
         citations: result.citations,
         sayThis: result.sayThis,
       });
-      if (this.peers.island.isReading() && !state.island.minimized && state.island.insightText) {
+      if (
+        this.peers.island.isReading() &&
+        !this.peers.island.getIslandState().minimized &&
+        this.peers.island.getIslandState().insightText
+      ) {
         this.queuedInsight = { result, query: discussion };
         this.peers.island.setIsland({ hasQueuedInsight: true });
         return;

@@ -47,7 +47,14 @@ const TRANSLATION_FIELDS = {
 
 /** What the view actions need of the other parts. */
 export interface InsightViewPeers {
-  island: Pick<IslandConversation, 'setIsland' | 'cancelInsightDismiss' | 'translationRevision'>;
+  island: Pick<
+    IslandConversation,
+    | 'setIsland'
+    | 'cancelInsightDismiss'
+    | 'translationRevision'
+    | 'getIslandState'
+    | 'transcriptTurns'
+  >;
   /** One request at a time, the user's actions marked, the other follow-ups. */
   insights: Pick<
     InsightOrchestrator,
@@ -114,7 +121,7 @@ export class InsightViewActions {
 
   /** The selected citation, or all shown ones, on the clipboard. */
   async copyEvidence(): Promise<void> {
-    const island = this.ctx.state.island;
+    const island = this.peers.island.getIslandState();
     const selected = island.selectedCitationId
       ? island.citations.filter((c) => c.id === island.selectedCitationId)
       : island.citations;
@@ -123,8 +130,7 @@ export class InsightViewActions {
   }
 
   async explainSuggestedLine(): Promise<void> {
-    const { state } = this.ctx;
-    const island = state.island;
+    const island = this.peers.island.getIslandState();
     const line = island.sayThis;
     if (!line || this.peers.insights.busy || island.lineExplanation) return;
     this.peers.island.cancelInsightDismiss();
@@ -133,7 +139,7 @@ export class InsightViewActions {
 
   private async explainLine(line: string): Promise<void> {
     const { state, deps } = this.ctx;
-    const island = state.island;
+    const island = this.peers.island.getIslandState();
     const generation = state.generation;
     this.peers.insights.abortReview();
     const query = explainLineQuery(
@@ -151,7 +157,7 @@ export class InsightViewActions {
       const result = await deps.intelligence.generateInsight(
         this.peers.documents.index,
         query,
-        finalizedTurns(this.ctx),
+        finalizedTurns(this.ctx, this.peers.island.transcriptTurns),
         sessionStart(this.ctx),
         'explain-line',
         {
@@ -159,13 +165,15 @@ export class InsightViewActions {
           signal: state.generationAbort.signal,
         },
       );
-      if (state.generation !== generation || state.island.sayThis !== line) return;
+      if (state.generation !== generation || this.peers.island.getIslandState().sayThis !== line)
+        return;
       this.peers.island.setIsland({
         lineExplanation: result.insightText || NO_EXPLANATION_TEXT,
         explainingLine: false,
       });
     } catch (error) {
-      if (state.generation !== generation || state.island.sayThis !== line) return;
+      if (state.generation !== generation || this.peers.island.getIslandState().sayThis !== line)
+        return;
       deps.logger.warn('[insights] line explanation failed', error);
       this.peers.island.setIsland({
         lineExplanationError: EXPLAIN_FAILED_TEXT,
@@ -177,7 +185,7 @@ export class InsightViewActions {
   async toggleTranslation(part: TranslationPart): Promise<void> {
     const { state, deps } = this.ctx;
     const fields = TRANSLATION_FIELDS[part];
-    const island = state.island;
+    const island = this.peers.island.getIslandState();
     const text = island[fields.text];
     if (!text || island.translatingPart) return;
     this.peers.island.cancelInsightDismiss();
@@ -196,7 +204,7 @@ export class InsightViewActions {
     const line = island.sayThis;
     this.peers.island.setIsland({ translatingPart: part, translationError: undefined });
     const stillValid = (): boolean => {
-      const now = state.island;
+      const now = this.peers.island.getIslandState();
       return (
         state.generation === generation &&
         this.peers.island.translationRevision === revision &&
@@ -224,7 +232,6 @@ export class InsightViewActions {
   }
 
   selectCitation(id: string | null | undefined): void {
-    const { state } = this.ctx;
     if (!id) {
       this.peers.island.setIsland({
         selectedCitationId: undefined,
@@ -232,7 +239,7 @@ export class InsightViewActions {
       });
       return;
     }
-    if (!state.island.citations.some((c) => c.id === id)) return;
+    if (!this.peers.island.getIslandState().citations.some((c) => c.id === id)) return;
     this.peers.island.setIsland({
       selectedCitationId: id,
       mode: this.peers.insights.busy ? 'searching' : 'evidence',
@@ -240,24 +247,26 @@ export class InsightViewActions {
   }
 
   toggleChecklistItem(id: string): void {
-    const { state } = this.ctx;
     this.peers.island.setIsland({
-      checklist: state.island.checklist.map((item) =>
-        item.id === id ? { ...item, done: !item.done } : item,
-      ),
+      checklist: this.peers.island
+        .getIslandState()
+        .checklist.map((item) => (item.id === id ? { ...item, done: !item.done } : item)),
     });
   }
 
   addNote(kind: MeetingNoteKind, text?: string): MeetingNote {
-    const { state, deps } = this.ctx;
+    const { deps } = this.ctx;
     let linked: TranscriptTurn | undefined;
-    for (let i = state.transcript.length - 1; i >= 0; i -= 1) {
-      if (!state.transcript[i]!.partial) {
-        linked = state.transcript[i];
+    for (let i = this.peers.island.transcriptTurns.length - 1; i >= 0; i -= 1) {
+      if (!this.peers.island.transcriptTurns[i]!.partial) {
+        linked = this.peers.island.transcriptTurns[i];
         break;
       }
     }
-    const fromInsight = (state.island.insightText ?? '').slice(0, NOTE_FROM_INSIGHT_CHARS);
+    const fromInsight = (this.peers.island.getIslandState().insightText ?? '').slice(
+      0,
+      NOTE_FROM_INSIGHT_CHARS,
+    );
     const noteText =
       text?.trim() || fromInsight || (linked?.text ? linked.text : '') || DEFAULT_NOTE_TEXT;
     const note: MeetingNote = {
@@ -305,12 +314,12 @@ export class InsightViewActions {
   }
 
   async copyInsight(): Promise<void> {
-    const island = this.ctx.state.island;
+    const island = this.peers.island.getIslandState();
     await this.copyShown(island.insightText, island.insightLanguage, island.insightTranslation);
   }
 
   async copySayThis(): Promise<void> {
-    const island = this.ctx.state.island;
+    const island = this.peers.island.getIslandState();
     await this.copyShown(island.sayThis, island.sayThisLanguage, island.sayThisTranslation);
   }
 
@@ -320,7 +329,8 @@ export class InsightViewActions {
     language: string,
     translation: string | undefined,
   ): Promise<void> {
-    const text = language === this.ctx.state.island.translationLanguage ? translation : original;
+    const text =
+      language === this.peers.island.getIslandState().translationLanguage ? translation : original;
     if (text) await this.ctx.shell.writeClipboardText(text);
   }
 

@@ -1,5 +1,5 @@
 import type { TranscriptTurn, TurnSource } from '../../shared/records.js';
-import type { IslandPatch, IslandState } from '../../shared/island-state.js';
+import { defaultIsland, type IslandPatch, type IslandState } from '../../shared/island-state.js';
 import type { EscapeTarget } from '../../platform/app-shell.js';
 import type { IslandSnapshot, TranscriptSnapshot } from '../../shared/live-changes.js';
 import { callShell, type ControllerContext } from './controller-context.js';
@@ -35,7 +35,7 @@ export interface IslandPeers {
 /** What the parts that show results need of the island. */
 export type IslandWriter = Pick<
   IslandConversation,
-  'setIsland' | 'cancelInsightDismiss' | 'isReading'
+  'setIsland' | 'cancelInsightDismiss' | 'isReading' | 'getIslandState' | 'transcriptTurns'
 >;
 
 /**
@@ -44,6 +44,8 @@ export type IslandWriter = Pick<
  */
 export class IslandConversation {
   private reading = false;
+  private current: IslandState;
+  private turns: TranscriptTurn[] = [];
   private dismissTimer: unknown;
   private translations = 0;
   /** What the pages are sent of the island state and the transcript. */
@@ -61,21 +63,27 @@ export class IslandConversation {
     private readonly ctx: ControllerContext,
     private readonly peers: IslandPeers,
   ) {
-    const { deps, shell, state } = ctx;
+    const { deps, shell } = ctx;
+    this.current = defaultIsland(deps.settings.loadSettings().translationLanguage);
     this.pushes = new PagePushes({
       clock: deps.clock,
       shell,
       logger: deps.logger,
-      island: () => state.island,
+      island: () => this.current,
     });
   }
 
   getIslandState(): IslandState {
-    return this.ctx.state.island;
+    return this.current;
+  }
+
+  /** The transcript as it is (read only). */
+  get transcriptTurns(): readonly TranscriptTurn[] {
+    return this.turns;
   }
 
   getTranscript(): TranscriptTurn[] {
-    return this.ctx.state.transcript.slice();
+    return this.turns.slice();
   }
 
   /** The whole island state for a page that (re)loads, with the number of its last change. */
@@ -85,7 +93,7 @@ export class IslandConversation {
 
   /** The whole transcript for a page that (re)loads, with the number of its last change. */
   getTranscriptSnapshot(): TranscriptSnapshot {
-    return this.pushes.transcriptSnapshot(this.ctx.state.transcript);
+    return this.pushes.transcriptSnapshot(this.turns);
   }
 
   /** Sends the pages what changed without waiting for the frame. */
@@ -101,8 +109,8 @@ export class IslandConversation {
 
   /** Applies a patch (a field named with `undefined` is cleared) and everything that follows it. */
   setIsland(patch: IslandPatch): void {
-    const { state, shell } = this.ctx;
-    const before = state.island;
+    const { shell } = this.ctx;
+    const before = this.current;
     const newResult = isNewResult(patch);
     const targetChanges =
       names(patch, 'translationLanguage') &&
@@ -148,9 +156,9 @@ export class IslandConversation {
       forced.preview = false;
       forced.unreadInsight = false;
     }
-    state.island = applyPatch(applyPatch(before, patch), forced);
+    this.current = applyPatch(applyPatch(before, patch), forced);
 
-    const island = state.island;
+    const island = this.current;
     callShell(this.ctx, 'resizeIsland', () => shell.resizeIsland(islandSizeMode(island)));
     callShell(this.ctx, 'setIslandMeetingActive', () => shell.setIslandMeetingActive(island.live));
     this.pushes.islandChanged();
@@ -187,10 +195,9 @@ export class IslandConversation {
 
   /** Clears the island and the transcript of the meeting (saved meetings stay in the history). */
   reset(): void {
-    const { state } = this.ctx;
     this.cancelInsightDismiss();
     this.reading = false;
-    state.transcript = [];
+    this.turns = [];
     this.setIsland({
       live: false,
       mode: 'compact',
@@ -219,8 +226,8 @@ export class IslandConversation {
 
   /** Adds a turn, or revises the newest partial turn of the same source and speaker. */
   pushTurn(turn: IncomingTurn): TranscriptTurn {
-    const { state, deps } = this.ctx;
-    const transcript = state.transcript;
+    const { deps } = this.ctx;
+    const transcript = this.turns;
     let index = -1;
     for (let i = transcript.length - 1; i >= 0; i -= 1) {
       if (transcript[i]!.source === turn.source) {
@@ -282,7 +289,7 @@ export class IslandConversation {
   }
 
   minimizeIsland(): void {
-    const island = this.ctx.state.island;
+    const island = this.current;
     this.setIsland({
       minimized: true,
       preview: false,
@@ -293,7 +300,7 @@ export class IslandConversation {
 
   expandIsland(): void {
     this.cancelInsightDismiss();
-    const island = this.ctx.state.island;
+    const island = this.current;
     this.setIsland({
       minimized: false,
       preview: false,
@@ -303,7 +310,7 @@ export class IslandConversation {
   }
 
   setAskOpen(open: boolean): void {
-    const island = this.ctx.state.island;
+    const island = this.current;
     if (open) {
       this.setIsland({ askOpen: true, minimized: false, mode: 'ask' });
     } else {

@@ -2,6 +2,7 @@ import type { MeetingNote, PendingSession } from '../../shared/records.js';
 import type { DocumentCommands } from './documents-commands.js';
 import type { InsightOrchestrator } from './insight-orchestrator.js';
 import type { InsightViewActions } from './insight-view-actions.js';
+import type { IslandConversation } from './island-conversation.js';
 import type { MeetingRecaps } from './meeting-recaps.js';
 import type { SessionStatusReporter } from './session-status.js';
 import { errorMessage, push, type ControllerContext } from './controller-context.js';
@@ -29,6 +30,7 @@ export interface PersistencePeers {
   views: Pick<InsightViewActions, 'meetingNotes'>;
   recaps: Pick<MeetingRecaps, 'afterSave'>;
   documents: Pick<DocumentCommands, 'list'>;
+  island: Pick<IslandConversation, 'transcriptTurns'>;
 }
 
 /** Least time between two crash-recovery checkpoints. */
@@ -118,7 +120,7 @@ export class SessionPersistence {
       startedAt: state.startedAt,
       endedAt: this.now(),
       docs: this.peers.documents.list,
-      transcript: state.transcript,
+      transcript: this.peers.island.transcriptTurns,
       insights: this.peers.insights.sessionInsights,
       notes: this.peers.views.meetingNotes,
       freshId: () => deps.randomUUID(),

@@ -14,7 +14,7 @@ export const PREP_MAX_AGE_MS = 86_400_000;
 /** What the status needs of the other parts. */
 export interface StatusPeers {
   projects: Pick<ProjectCommands, 'getActiveProject' | 'getLastPrep' | 'activeBrief'>;
-  island: Pick<IslandConversation, 'setIsland'>;
+  island: Pick<IslandConversation, 'setIsland' | 'getIslandState'>;
   persistence: Pick<SessionPersistence, 'lastSavedSessionId'>;
 }
 
@@ -39,7 +39,8 @@ export class SessionStatusReporter {
     const settings = deps.settings.loadSettings();
     const credentials = deps.settings.credentialStatus();
     const project = this.peers.projects.getActiveProject();
-    const meetingTitle = this.peers.projects.activeBrief?.title ?? state.island.meetingTitle;
+    const meetingTitle =
+      this.peers.projects.activeBrief?.title ?? this.peers.island.getIslandState().meetingTitle;
     return {
       live: state.live,
       starting: state.starting,
