@@ -1,7 +1,7 @@
 import type { AppShell } from '../../platform/app-shell.js';
 import type { ControllerContext, ConversationReset } from './controller-context.js';
 import type { ControllerDeps } from './controller-deps.js';
-import { initialControllerState, type ControllerState } from './controller-state.js';
+import { initialMeetingState, type MeetingState } from './meeting-state.js';
 import { defaultControllerDeps } from './default-controller-deps.js';
 import { DocumentCommands } from './documents-commands.js';
 import { InsightOrchestrator } from './insight-orchestrator.js';
@@ -75,7 +75,7 @@ export class AppController implements ConversationReset {
   readonly recaps: MeetingRecaps;
   readonly library: MeetingLibrary;
   readonly exporter: MeetingExport;
-  private readonly state: ControllerState;
+  private readonly state: MeetingState;
   private readonly recovery: Promise<boolean>;
   private readonly stopDataNotices: () => void;
   private dataNoticePush = false;
@@ -87,14 +87,14 @@ export class AppController implements ConversationReset {
     const deps: ControllerDeps = mergeDeps(defaultControllerDeps(), options.deps ?? {});
     // Settings are read once and kept; an edit of the file outside the app is followed.
     this.unwatchSettings = deps.settings.watchFile();
-    this.state = initialControllerState();
+    this.state = initialMeetingState();
     const ctx: ControllerContext = { state: this.state, deps, shell: options.shell };
     // Every part is handed the controller as its peers; each sees only what it declares.
     this.island = new IslandConversation(ctx, this);
     this.insights = new InsightOrchestrator(ctx, this);
     this.views = new InsightViewActions(ctx, this);
     this.persistence = new SessionPersistence(ctx, this);
-    this.session = new SessionLifecycle(ctx, this);
+    this.session = new SessionLifecycle(ctx, this, this.state);
     this.status = new SessionStatusReporter(ctx, this);
     this.documents = new DocumentCommands(ctx, this);
     this.projects = new ProjectCommands(ctx, this);

@@ -1,10 +1,13 @@
 import type { AppShell, CoreEventName, CoreEventPayloads } from '../../platform/app-shell.js';
 import type { ControllerDeps } from './controller-deps.js';
-import type { ControllerState } from './controller-state.js';
+import type { MeetingState } from './meeting-state.js';
 
-/** What every part of the controller shares: the meeting's state, the dependencies, the shell. */
+/**
+ * What every part of the controller shares: the meeting's state (changed only by the meeting
+ * lifecycle), the dependencies, the shell.
+ */
 export interface ControllerContext {
-  state: ControllerState;
+  state: Readonly<MeetingState>;
   deps: ControllerDeps;
   shell: AppShell;
 }

@@ -9,8 +9,8 @@ import {
 } from './controller-context.js';
 import type { DocumentCommands } from './documents-commands.js';
 import type { IslandConversation } from './island-conversation.js';
+import type { SessionLifecycle } from './session-lifecycle.js';
 import type { SessionStatusReporter } from './session-status.js';
-import { nextGeneration } from './controller-state.js';
 import type { MeetingBrief, ProjectCandidate } from '../../shared/records.js';
 import type { SaveSettingsResult, Settings } from '../../shared/settings-schema.js';
 
@@ -72,6 +72,7 @@ export interface ProjectPeers extends ConversationReset {
   documents: Pick<DocumentCommands, 'buildIndex' | 'rebuildIndex' | 'adopt' | 'list' | 'getDocs'>;
   island: Pick<IslandConversation, 'setIsland'>;
   status: Pick<SessionStatusReporter, 'pushStatus' | 'reportError'>;
+  session: Pick<SessionLifecycle, 'newGeneration'>;
 }
 
 export class ProjectCommands {
@@ -303,7 +304,7 @@ export class ProjectCommands {
 
   /** Every settings save from the pages: the project checks and their effects. */
   async saveSettings(patch: Record<string, unknown>): Promise<SaveSettingsResult> {
-    const { state, deps, shell } = this.ctx;
+    const { deps, shell } = this.ctx;
     const namesProject = Object.prototype.hasOwnProperty.call(patch, 'activeProjectId');
     const projectChanges =
       namesProject && patch.activeProjectId !== deps.settings.loadSettings().activeProjectId;
@@ -315,7 +316,7 @@ export class ProjectCommands {
     }
     const result = await deps.settings.saveSettings(patch);
     if (projectChanges) {
-      nextGeneration(state);
+      this.peers.session.newGeneration();
       this.peers.resetConversation();
     }
     if (Object.prototype.hasOwnProperty.call(patch, 'translationLanguage')) {

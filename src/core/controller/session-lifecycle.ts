@@ -9,7 +9,7 @@ import {
   type ConversationReset,
 } from './controller-context.js';
 import type { SpeechClient, SystemAudio } from './controller-deps.js';
-import { nextGeneration } from './controller-state.js';
+import { nextGeneration, type MeetingState } from './meeting-state.js';
 import {
   ALREADY_STARTING_MESSAGE,
   CONSENT_REQUIRED_MESSAGE,
@@ -85,7 +85,19 @@ export class SessionLifecycle {
   constructor(
     private readonly ctx: ControllerContext,
     private readonly peers: SessionPeers,
+    /** The meeting's state, which only the lifecycle changes. */
+    private readonly meeting: MeetingState,
   ) {}
+
+  /** Drops what belongs to the current generation (a project switch): its requests end. */
+  newGeneration(): void {
+    nextGeneration(this.meeting);
+  }
+
+  /** The meeting reached the history: a later stop has nothing of it to save. */
+  forgetMeetingStart(): void {
+    this.meeting.startedAt = 0;
+  }
 
   private now(): number {
     return this.ctx.deps.clock.now();
@@ -96,12 +108,12 @@ export class SessionLifecycle {
   }
 
   ingestMicPcm(frame: Uint8Array): void {
-    const { state } = this.ctx;
+    const state = this.meeting;
     if (state.live && state.stt) state.stt.sendMic(frame);
   }
 
   async handleMicError(message: string): Promise<void> {
-    if (!this.ctx.state.live) return;
+    if (!this.meeting.live) return;
     await this.stopSession();
     this.peers.status.reportError(MIC_FAILED_PREFIX + message);
     this.peers.status.pushStatus();
@@ -110,7 +122,7 @@ export class SessionLifecycle {
   // ---- start ----
 
   async startSession(): Promise<{ captureMode: CaptureMode }> {
-    const { state } = this.ctx;
+    const state = this.meeting;
     if (state.stopTask) throw new Error(STOPPING_MESSAGE);
     if (state.live) return { captureMode: state.captureMode };
     if (state.starting) throw new Error(ALREADY_STARTING_MESSAGE);
@@ -134,7 +146,8 @@ export class SessionLifecycle {
   }
 
   private async startSessionInner(generation: number): Promise<{ captureMode: CaptureMode }> {
-    const { state, deps, shell } = this.ctx;
+    const state = this.meeting;
+    const { deps, shell } = this.ctx;
     const cancelled = (): boolean => state.generation !== generation;
 
     if (!(await this.peers.persistence.persistPendingSession())) {
@@ -249,7 +262,8 @@ export class SessionLifecycle {
 
   /** Opens speech-to-text (and system audio when the helper exists); sets live. */
   private async startListening(generation: number, helperExists: boolean): Promise<void> {
-    const { state, deps } = this.ctx;
+    const state = this.meeting;
+    const { deps } = this.ctx;
     const cancelled = (): boolean => state.generation !== generation;
     const stt = deps.audio.createSpeechClient((turn) => {
       if (!state.live || state.generation !== generation) return;
@@ -306,7 +320,7 @@ export class SessionLifecycle {
   }
 
   private startDemo(): void {
-    const { state } = this.ctx;
+    const state = this.meeting;
     state.captureMode = 'demo';
     state.demoSession = true;
     state.live = true;
@@ -321,7 +335,7 @@ export class SessionLifecycle {
     error: Error,
     reconnecting: boolean,
   ): void {
-    if (this.ctx.state.stt !== stt) return;
+    if (this.meeting.stt !== stt) return;
     const cause = errorMessage(error);
     if (reconnecting) {
       this.peers.status.reportError(speechReconnectingMessage(source, cause));
@@ -338,7 +352,8 @@ export class SessionLifecycle {
   }
 
   private replaceTimers(): void {
-    const { state, deps } = this.ctx;
+    const state = this.meeting;
+    const { deps } = this.ctx;
     this.clearTimers();
     state.timer = deps.clock.setInterval(() => {
       if (!state.live) return;
@@ -360,7 +375,8 @@ export class SessionLifecycle {
 
   /** Stops the meeting tick and the health timer. */
   clearTimers(): void {
-    const { state, deps } = this.ctx;
+    const state = this.meeting;
+    const { deps } = this.ctx;
     if (state.timer !== undefined) deps.clock.clearInterval(state.timer);
     if (state.healthTimer !== undefined) deps.clock.clearInterval(state.healthTimer);
     state.timer = undefined;
@@ -369,7 +385,8 @@ export class SessionLifecycle {
 
   /** Ends a failed start: nothing of it is saved; fails with the message. */
   private failStart(message: string): never {
-    const { state, shell } = this.ctx;
+    const state = this.meeting;
+    const { shell } = this.ctx;
     const hadAttempt = state.startedAt !== 0;
     state.live = false;
     state.starting = false;
@@ -399,7 +416,7 @@ export class SessionLifecycle {
 
   /** Ends capture left from an earlier attempt or the meeting; waits for both to stop. */
   async cleanupCapture(): Promise<void> {
-    const { state } = this.ctx;
+    const state = this.meeting;
     push(this.ctx, 'onNeedMic', false);
     const capture = state.systemAudio;
     const stt = state.stt;
@@ -411,7 +428,7 @@ export class SessionLifecycle {
   // ---- stop ----
 
   stopSession(): Promise<void> {
-    const { state } = this.ctx;
+    const state = this.meeting;
     if (state.stopTask) return state.stopTask;
     nextGeneration(state);
     this.peers.insights.releaseRequests();
@@ -434,7 +451,8 @@ export class SessionLifecycle {
   }
 
   private async stopSessionInner(): Promise<void> {
-    const { state, shell } = this.ctx;
+    const state = this.meeting;
+    const { shell } = this.ctx;
     if (
       !state.live &&
       !state.stt &&
@@ -468,7 +486,8 @@ export class SessionLifecycle {
 
   /** The helper ended by itself: the meeting goes on with the microphone alone. */
   private async handleSystemAudioExit(capture: SystemAudio): Promise<void> {
-    const { state, deps, shell } = this.ctx;
+    const state = this.meeting;
+    const { deps, shell } = this.ctx;
     if (!state.live || state.captureMode !== 'mic+system' || state.systemAudio !== capture) return;
     state.systemAudio = undefined;
     const generation = state.generation;

@@ -4,6 +4,7 @@ import type { InsightOrchestrator } from './insight-orchestrator.js';
 import type { InsightViewActions } from './insight-view-actions.js';
 import type { IslandConversation } from './island-conversation.js';
 import type { MeetingRecaps } from './meeting-recaps.js';
+import type { SessionLifecycle } from './session-lifecycle.js';
 import type { SessionStatusReporter } from './session-status.js';
 import { errorMessage, push, type ControllerContext } from './controller-context.js';
 import {
@@ -31,6 +32,7 @@ export interface PersistencePeers {
   recaps: Pick<MeetingRecaps, 'afterSave'>;
   documents: Pick<DocumentCommands, 'list'>;
   island: Pick<IslandConversation, 'transcriptTurns'>;
+  session: Pick<SessionLifecycle, 'forgetMeetingStart'>;
 }
 
 /** Least time between two crash-recovery checkpoints. */
@@ -196,7 +198,7 @@ export class SessionPersistence {
    * the history could not be written, keeping the meeting for the next try.
    */
   async persistPendingSession(): Promise<boolean> {
-    const { state, deps } = this.ctx;
+    const { deps } = this.ctx;
     // A checkpoint still being written must not land over what is written here.
     await this.checkpointIdle();
     const pending = this.pending;
@@ -226,7 +228,7 @@ export class SessionPersistence {
     this.lastSaved = snapshot.id;
     this.pending = null;
     this.pendingText = undefined;
-    state.startedAt = 0;
+    this.peers.session.forgetMeetingStart();
     this.peers.status.clearError((message) => message.startsWith(HISTORY_SAVE_FAILED_PREFIX));
     try {
       await deps.store.savePendingSession(null);

@@ -8,7 +8,7 @@ import type {
   SessionRecord,
   TranscriptTurn,
 } from '../../shared/records.js';
-import type { SessionIdentity } from './controller-state.js';
+import type { SessionIdentity } from './meeting-state.js';
 
 /** Insights of a meeting folded into the project's memory, newest last. */
 export const MEMORY_FOLD_INSIGHTS = 8;

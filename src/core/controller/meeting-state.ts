@@ -11,10 +11,10 @@ export interface SessionIdentity {
 }
 
 /**
- * What the whole meeting shares across the controller's parts, in memory only; each part keeps
- * the rest of its state itself.
+ * The meeting in progress as every part of the controller sees it, in memory only: written by
+ * the meeting lifecycle alone; each part keeps the rest of its state itself.
  */
-export interface ControllerState {
+export interface MeetingState {
   live: boolean;
   captureMode: CaptureMode;
   timer?: unknown;
@@ -33,7 +33,7 @@ export interface ControllerState {
 }
 
 /** The state before the first meeting. */
-export function initialControllerState(): ControllerState {
+export function initialMeetingState(): MeetingState {
   return {
     live: false,
     captureMode: 'demo',
@@ -49,7 +49,7 @@ export function initialControllerState(): ControllerState {
  * Moves to a new generation: what belonged to the old one (a meeting, a project) is dropped, and
  * its running insight requests are aborted.
  */
-export function nextGeneration(state: ControllerState): number {
+export function nextGeneration(state: MeetingState): number {
   state.generation += 1;
   state.generationAbort.abort();
   state.generationAbort = new AbortController();
