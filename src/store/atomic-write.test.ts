@@ -10,7 +10,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { writeFileAtomicInBackground } from './background-write.js';
+import { writeFileAtomicInBackground } from './atomic-write.js';
 
 let dir: string;
 beforeEach(() => {
