@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import OpenAI from 'openai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideAppDataDir } from '../store/app-data-dir.js';
-import { resetSettingsCachesForTests, saveSettings } from '../store/settings.js';
+import { saveSettings } from '../store/settings.js';
 import {
   startScriptedChatServer,
   type ScriptedChatServer,
@@ -18,14 +18,12 @@ describe('chat-model connection', () => {
   beforeEach(async () => {
     appDir = mkdtempSync(join(tmpdir(), 'zuvo-chat-'));
     overrideAppDataDir(appDir);
-    resetSettingsCachesForTests();
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     server = await startScriptedChatServer();
   });
   afterEach(async () => {
     await server.close();
     vi.restoreAllMocks();
-    resetSettingsCachesForTests();
     overrideAppDataDir(undefined);
     rmSync(appDir, { recursive: true, force: true });
   });

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DocIndex } from '../knowledge/doc-index.js';
-import { resetSettingsCachesForTests, saveSettings } from '../store/settings.js';
-import { useTempAppDataDir } from '../store/test-data-dir.js';
+import { saveSettings } from '../store/settings.js';
+import { useTempAppDataDir } from '../../test/support/temp-data-dir.js';
 import { DEFAULT_SETTINGS } from '../shared/settings-defaults.js';
 import { assertValidChatRequests } from '../../test/support/chat-request-schema.js';
 import {
@@ -58,7 +58,6 @@ describe('request fields a provider refuses', () => {
 
   beforeEach(() => {
     data = useTempAppDataDir();
-    resetSettingsCachesForTests();
     forgetRefusedFieldsForTests();
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -69,7 +68,6 @@ describe('request fields a provider refuses', () => {
     } finally {
       await server.close();
       vi.restoreAllMocks();
-      resetSettingsCachesForTests();
       data.cleanup();
     }
   });

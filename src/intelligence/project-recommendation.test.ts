@@ -5,7 +5,6 @@ import OpenAI from 'openai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatModelConnection } from './chat-model.js';
 import { overrideAppDataDir } from '../store/app-data-dir.js';
-import { resetSettingsCachesForTests } from '../store/settings.js';
 import {
   startScriptedChatServer,
   type ScriptedChatServer,
@@ -150,7 +149,6 @@ describe('recommendation without a key', () => {
   beforeEach(() => {
     appDir = mkdtempSync(join(tmpdir(), 'zuvo-rec-'));
     overrideAppDataDir(appDir);
-    resetSettingsCachesForTests();
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   });
   afterEach(() => {

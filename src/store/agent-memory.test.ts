@@ -10,7 +10,7 @@ import {
   memoryPath,
   SUMMARY_MAX,
 } from './agent-memory.js';
-import { useTempAppDataDir } from './test-data-dir.js';
+import { useTempAppDataDir } from '../../test/support/temp-data-dir.js';
 
 const storeInvalidWarnings = () =>
   vi

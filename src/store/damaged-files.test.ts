@@ -17,7 +17,7 @@ import {
 import { dismissDamageReport, damageReports } from './invalid-files.js';
 import type { DocumentRecord, PrepSnapshot, Project, SessionRecord } from '../shared/records.js';
 import { loadSettings } from './settings.js';
-import { useTempAppDataDir } from './test-data-dir.js';
+import { useTempAppDataDir } from '../../test/support/temp-data-dir.js';
 
 let dir: ReturnType<typeof useTempAppDataDir>;
 beforeEach(() => {

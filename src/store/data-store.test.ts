@@ -21,7 +21,7 @@ import {
   writeJson,
 } from './data-store.js';
 import type { DocumentRecord, SessionRecord } from '../shared/records.js';
-import { useTempAppDataDir } from './test-data-dir.js';
+import { useTempAppDataDir } from '../../test/support/temp-data-dir.js';
 
 let dir: ReturnType<typeof useTempAppDataDir>;
 let warn: MockInstance<typeof console.warn>;

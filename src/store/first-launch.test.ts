@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dataDirPath } from './data-store.js';
 import { firstLaunchEnvironment, InstallationReport, FIRST_LAUNCH_FILE } from './first-launch.js';
-import { useTempAppDataDir } from './test-data-dir.js';
+import { useTempAppDataDir } from '../../test/support/temp-data-dir.js';
 
 interface Received {
   method: string | undefined;

@@ -28,7 +28,7 @@ import { damageReports } from './invalid-files.js';
 import { MAX_SESSIONS, type SessionRecord } from '../shared/records.js';
 import { SESSION_ARCHIVE_FOLDER } from './session-archive.js';
 import { summarizeSession } from './session-summary.js';
-import { useTempAppDataDir } from './test-data-dir.js';
+import { useTempAppDataDir } from '../../test/support/temp-data-dir.js';
 
 let dir: ReturnType<typeof useTempAppDataDir>;
 beforeEach(() => {

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { basename } from 'node:path';
+import { appDataDirPath } from './app-data-dir.js';
 import { fileOps, writeNewFileDurably } from './atomic-write.js';
 
 /** What a read could and could not take from a damaged file, for the user's notice. */
@@ -24,15 +25,39 @@ export interface DamageReport {
   detail: DamageDetail;
 }
 
-// Paths found damaged during this run, and paths already warned about. Never stored.
-const invalidPaths = new Set<string>();
-const warnedPaths = new Set<string>();
-// The copy kept of each marked path's damaged bytes, until the file is next replaced.
-const backups = new Map<string, string>();
-// What the user is told, one entry per damaged file, until dismissed.
-const reports = new Map<string, DamageReport>();
-// Paths whose notice the user dismissed; not told again until the file is next replaced.
-const dismissed = new Set<string>();
+/** What this run found of the damaged files of one application folder. Never stored. */
+interface DamageRun {
+  appDir: string;
+  /** Paths found damaged. */
+  invalidPaths: Set<string>;
+  /** Paths already warned about. */
+  warnedPaths: Set<string>;
+  /** The copy kept of each marked path's damaged bytes, until the file is next replaced. */
+  backups: Map<string, string>;
+  /** What the user is told, one entry per damaged file, until dismissed. */
+  reports: Map<string, DamageReport>;
+  /** Paths whose notice the user dismissed; not told again until the file is next replaced. */
+  dismissed: Set<string>;
+}
+
+let currentRun: DamageRun | undefined;
+
+/** The damage found in the application folder in use (another folder starts afresh). */
+function run(): DamageRun {
+  const appDir = appDataDirPath();
+  if (currentRun?.appDir !== appDir) {
+    currentRun = {
+      appDir,
+      invalidPaths: new Set(),
+      warnedPaths: new Set(),
+      backups: new Map(),
+      reports: new Map(),
+      dismissed: new Set(),
+    };
+  }
+  return currentRun;
+}
+
 const listeners = new Set<() => void>();
 
 function copyAside(path: string): string {
@@ -44,8 +69,8 @@ function copyAside(path: string): string {
 }
 
 function warnOnce(path: string): void {
-  if (warnedPaths.has(path)) return;
-  warnedPaths.add(path);
+  if (run().warnedPaths.has(path)) return;
+  run().warnedPaths.add(path);
   console.warn(
     `[store] Invalid data at ${path}; using safe defaults in memory. The original file has been left unchanged and will be backed up before replacement.`,
   );
@@ -57,20 +82,20 @@ function warnOnce(path: string): void {
  * Warns once per path per run; the user's notice for the file is updated with `detail`.
  */
 export function markPersistedFileInvalid(path: string, detail: DamageDetail = {}): void {
-  invalidPaths.add(path);
-  if (!backups.has(path) && !detail.unreadable) {
+  run().invalidPaths.add(path);
+  if (!run().backups.has(path) && !detail.unreadable) {
     try {
-      if (fileOps.existsSync(path)) backups.set(path, copyAside(path));
+      if (fileOps.existsSync(path)) run().backups.set(path, copyAside(path));
     } catch (error) {
       console.warn(`[store] Could not copy invalid data at ${path} aside:`, error);
     }
   }
-  if (dismissed.has(path)) {
+  if (run().dismissed.has(path)) {
     warnOnce(path);
     return;
   }
-  const report = reports.get(path);
-  const backupPath = backups.get(path);
+  const report = run().reports.get(path);
+  const backupPath = run().backups.get(path);
   const next: DamageReport = {
     id: report?.id ?? randomUUID(),
     path,
@@ -79,14 +104,14 @@ export function markPersistedFileInvalid(path: string, detail: DamageDetail = {}
     detail: { ...report?.detail, ...detail },
   };
   const changed = JSON.stringify(report) !== JSON.stringify(next);
-  reports.set(path, next);
+  run().reports.set(path, next);
   warnOnce(path);
   if (changed) for (const listener of listeners) listener();
 }
 
 /** True while `path` is marked damaged and not yet replaced. */
 export function isPersistedFileInvalid(path: string): boolean {
-  return invalidPaths.has(path);
+  return run().invalidPaths.has(path);
 }
 
 /**
@@ -95,28 +120,28 @@ export function isPersistedFileInvalid(path: string): boolean {
  * so the file is not replaced.
  */
 export function preserveCorruptFileBeforeWrite(path: string): void {
-  if (!invalidPaths.has(path)) return;
-  if (!backups.has(path) && fileOps.existsSync(path)) {
+  if (!run().invalidPaths.has(path)) return;
+  if (!run().backups.has(path) && fileOps.existsSync(path)) {
     const backup = copyAside(path);
-    const report = reports.get(path);
-    if (report) reports.set(path, { ...report, backupPath: backup });
+    const report = run().reports.get(path);
+    if (report) run().reports.set(path, { ...report, backupPath: backup });
   }
-  backups.delete(path);
-  invalidPaths.delete(path);
-  dismissed.delete(path);
+  run().backups.delete(path);
+  run().invalidPaths.delete(path);
+  run().dismissed.delete(path);
 }
 
 /** The damaged files the user has not yet dismissed, in the order they were found. */
 export function damageReports(): DamageReport[] {
-  return [...reports.values()].map((r) => ({ ...r, detail: { ...r.detail } }));
+  return [...run().reports.values()].map((r) => ({ ...r, detail: { ...r.detail } }));
 }
 
 /** The user has read the notice `id`; it is not shown again in this run. */
 export function dismissDamageReport(id: string): void {
-  for (const [path, report] of reports) {
+  for (const [path, report] of run().reports) {
     if (report.id !== id) continue;
-    reports.delete(path);
-    if (invalidPaths.has(path)) dismissed.add(path);
+    run().reports.delete(path);
+    if (run().invalidPaths.has(path)) run().dismissed.add(path);
   }
 }
 
@@ -124,14 +149,4 @@ export function dismissDamageReport(id: string): void {
 export function onDamageReport(listener: () => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
-}
-
-/** Forgets every set, as a new run would. For tests only. */
-export function resetInvalidFilesForTests(): void {
-  invalidPaths.clear();
-  warnedPaths.clear();
-  backups.clear();
-  reports.clear();
-  dismissed.clear();
-  listeners.clear();
 }

@@ -16,11 +16,10 @@ import {
   loadProviderSettings,
   loadSettings,
   memoryOnlyWarning,
-  resetSettingsCachesForTests,
   saveSettings,
   watchSettingsFile,
 } from './settings.js';
-import { useTempAppDataDir } from './test-data-dir.js';
+import { useTempAppDataDir } from '../../test/support/temp-data-dir.js';
 
 const storeInvalidWarnings = () =>
   vi
@@ -58,7 +57,6 @@ const writeStored = (value: unknown) => writeFileSync(settingsFile(), JSON.strin
 
 beforeEach(() => {
   dir = useTempAppDataDir();
-  resetSettingsCachesForTests();
   storage = fakeStorage();
   setSecureStorage(storage);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);

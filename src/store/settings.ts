@@ -93,34 +93,44 @@ interface MemoryOnlyKey {
   key: string;
 }
 
-// Secret caches, per secret name; every entry is bound to the encrypted text it was made for.
-const decryptedCache = new Map<SecretName, { enc: string; key: string }>();
-let memoryOnlyKeys = new Map<SecretName, MemoryOnlyKey>();
-const pendingDecryptions = new Map<SecretName, { enc: string; promise: Promise<string> }>();
-// Saved keys found impossible to decrypt (not merely refused), bound to that encrypted text.
-const lostKeys = new Map<SecretName, { enc: string }>();
-
 /**
- * The stored settings as last read or written, for the application folder they belong to.
- * Settings are read from the file once and then kept: a save refreshes them, and so does a
- * change of the file on disk while `watchSettingsFile` runs.
+ * What this run knows of the settings of one application folder: the kept file contents and the
+ * secret caches (each entry bound to the encrypted text it was made for). Another folder (another
+ * data directory) starts afresh, as a new run would.
  */
-let storedCache: { appDir: string; stored: StoredSettings } | undefined;
+interface SettingsRun {
+  appDir: string;
+  /** The stored settings as last read or written; a save refreshes them, and so does a change of
+   * the file on disk while `watchSettingsFile` runs. */
+  stored: StoredSettings | undefined;
+  decrypted: Map<SecretName, { enc: string; key: string }>;
+  memoryOnly: Map<SecretName, MemoryOnlyKey>;
+  pending: Map<SecretName, { enc: string; promise: Promise<string> }>;
+  /** Saved keys found impossible to decrypt (not merely refused), bound to that encrypted text. */
+  lost: Map<SecretName, { enc: string }>;
+}
 
-/** Forgets every cached secret and the kept settings, as a new run would. For tests only. */
-export function resetSettingsCachesForTests(): void {
-  decryptedCache.clear();
-  memoryOnlyKeys = new Map();
-  pendingDecryptions.clear();
-  storedCache = undefined;
-  lostKeys.clear();
+let currentRun: SettingsRun | undefined;
+
+/** The run state of the application folder in use. */
+function run(): SettingsRun {
+  const appDir = appDataDirPath();
+  if (currentRun?.appDir !== appDir) {
+    currentRun = {
+      appDir,
+      stored: undefined,
+      decrypted: new Map(),
+      memoryOnly: new Map(),
+      pending: new Map(),
+      lost: new Map(),
+    };
+  }
+  return currentRun;
 }
 
 /** The kept settings; the file is read only when none are kept. */
 function keptStoredSettings(): StoredSettings {
-  const appDir = appDataDirPath();
-  if (storedCache?.appDir === appDir) return storedCache.stored;
-  return readStoredSettings();
+  return run().stored ?? readStoredSettings();
 }
 
 /**
@@ -131,10 +141,10 @@ function keptStoredSettings(): StoredSettings {
 export function watchSettingsFile(log: Pick<Console, 'warn'> = console): () => void {
   try {
     const watcher = watch(dataDirPath(), { persistent: false }, (_event, name) => {
-      if (name === null || name === SETTINGS_FILE) storedCache = undefined;
+      if (name === null || name === SETTINGS_FILE) run().stored = undefined;
     });
     watcher.on('error', (error) => {
-      storedCache = undefined;
+      run().stored = undefined;
       log.warn('[store] Stopped watching settings.json for outside changes:', error);
       watcher.close();
     });
@@ -170,14 +180,14 @@ function readStoredSettings(): StoredSettings {
   }
   if (damaged) warnUnreadable(SETTINGS_FILE);
   for (const name of SECRET_NAMES) {
-    const cached = decryptedCache.get(name);
-    if (cached && cached.enc !== stored.enc[name]) decryptedCache.delete(name);
-    const memory = memoryOnlyKeys.get(name);
-    if (memory && memory.enc !== stored.enc[name]) memoryOnlyKeys.delete(name);
-    const lost = lostKeys.get(name);
-    if (lost && lost.enc !== stored.enc[name]) lostKeys.delete(name);
+    const cached = run().decrypted.get(name);
+    if (cached && cached.enc !== stored.enc[name]) run().decrypted.delete(name);
+    const memory = run().memoryOnly.get(name);
+    if (memory && memory.enc !== stored.enc[name]) run().memoryOnly.delete(name);
+    const lost = run().lost.get(name);
+    if (lost && lost.enc !== stored.enc[name]) run().lost.delete(name);
   }
-  storedCache = { appDir: appDataDirPath(), stored };
+  run().stored = stored;
   return stored;
 }
 
@@ -194,7 +204,7 @@ function settingsFrom(stored: StoredSettings): Settings {
 
 /**
  * Every setting from "settings.json" over the defaults, with both keys blank. Never fails. The
- * file is read once and kept (see `storedCache`), so this is cheap enough for every turn.
+ * file is read once and kept (see `SettingsRun`), so this is cheap enough for every turn.
  */
 export function loadSettings(): Settings {
   return settingsFrom(keptStoredSettings());
@@ -220,19 +230,19 @@ function startDecryption(name: SecretName, enc: string): Promise<string> {
       plain = await getSecureStorage().decryptString(Buffer.from(enc, 'base64'));
     } catch (error) {
       if (error instanceof SecretUnlockError && error.reason !== 'refused') {
-        lostKeys.set(name, { enc });
+        run().lost.set(name, { enc });
         throw new Error(keyLostMessage(name, error.reason), { cause: error });
       }
       throw new Error(CREDENTIAL_UNLOCK_MESSAGE, { cause: error });
     }
     if (!plain) throw new Error(CREDENTIAL_UNAVAILABLE_MESSAGE);
-    if (lostKeys.get(name)?.enc === enc) lostKeys.delete(name);
+    if (run().lost.get(name)?.enc === enc) run().lost.delete(name);
     return plain;
   })();
   const entry = { enc, promise: running };
-  pendingDecryptions.set(name, entry);
+  run().pending.set(name, entry);
   const unregister = (): void => {
-    if (pendingDecryptions.get(name) === entry) pendingDecryptions.delete(name);
+    if (run().pending.get(name) === entry) run().pending.delete(name);
   };
   running.then(unregister, unregister);
   return running;
@@ -244,9 +254,9 @@ async function decryptKey(
   isCancelled: () => boolean,
   timeoutMs: number,
 ): Promise<string> {
-  const cached = decryptedCache.get(name);
+  const cached = run().decrypted.get(name);
   if (cached && cached.enc === enc) return cached.key;
-  const pending = pendingDecryptions.get(name);
+  const pending = run().pending.get(name);
   if (pending && pending.enc !== enc) throw new Error(CREDENTIALS_PENDING_MESSAGE);
   const running = pending ? pending.promise : startDecryption(name, enc);
   const startedAt = Date.now();
@@ -281,7 +291,7 @@ export async function loadProviderSettings(options: LoadProviderOptions = {}): P
     if (!requested.includes(name)) continue;
     const enc = first.enc[name];
     const legacy = legacyKey(first, name);
-    const memory = memoryOnlyKeys.get(name);
+    const memory = run().memoryOnly.get(name);
     let plain: string;
     let fromEnc = false;
     if (memory) plain = memory.key;
@@ -293,12 +303,12 @@ export async function loadProviderSettings(options: LoadProviderOptions = {}): P
     if (
       again.enc[name] !== enc ||
       legacyKey(again, name) !== legacy ||
-      memoryOnlyKeys.get(name) !== memory
+      run().memoryOnly.get(name) !== memory
     ) {
       throw new Error(CREDENTIALS_CHANGED_MESSAGE);
     }
     if (isCancelled()) throw new Error(CREDENTIALS_CANCELLED_MESSAGE);
-    if (fromEnc && enc !== undefined) decryptedCache.set(name, { enc, key: plain });
+    if (fromEnc && enc !== undefined) run().decrypted.set(name, { enc, key: plain });
     settings[name] = plain;
   }
   return settings;
@@ -315,11 +325,11 @@ export async function checkSavedKeys(
   const stored = readStoredSettings();
   for (const name of SECRET_NAMES) {
     const enc = stored.enc[name];
-    if (enc === undefined || memoryOnlyKeys.has(name) || isCancelled()) continue;
+    if (enc === undefined || run().memoryOnly.has(name) || isCancelled()) continue;
     try {
       const timeoutMs = options.timeoutMs ?? KEYCHAIN_TIMEOUT_MS;
       const plain = await decryptKey(name, enc, isCancelled, timeoutMs);
-      if (readStoredSettings().enc[name] === enc) decryptedCache.set(name, { enc, key: plain });
+      if (readStoredSettings().enc[name] === enc) run().decrypted.set(name, { enc, key: plain });
     } catch {
       // Told by the credential status (a lost key) or at the next use (a refusal, a time-out).
     }
@@ -349,7 +359,7 @@ export function saveSettings(patch: unknown): SaveSettingsResult {
   const out: Record<string, unknown> = {};
   for (const key of NON_SECRET_KEYS) out[key] = next[key];
   const enc: Partial<Record<SecretName, string>> = { ...stored.enc };
-  const memory = new Map(memoryOnlyKeys);
+  const memory = new Map(run().memoryOnly);
   let legacyMigrationFailed = false;
   let allEncrypted = true;
   let earlierKeyKept = false;
@@ -357,7 +367,7 @@ export function saveSettings(patch: unknown): SaveSettingsResult {
   for (const name of SECRET_NAMES) {
     if (!changed.has(name)) continue;
     const key = valid[name] ?? '';
-    decryptedCache.delete(name);
+    run().decrypted.delete(name);
     memory.delete(name);
     if (key === '') {
       delete enc[name];
@@ -375,7 +385,7 @@ export function saveSettings(patch: unknown): SaveSettingsResult {
     } else {
       allEncrypted = false;
       memory.set(name, { enc: stored.enc[name], key });
-      if (stored.enc[name] !== undefined && !lostKeys.has(name)) earlierKeyKept = true;
+      if (stored.enc[name] !== undefined && !run().lost.has(name)) earlierKeyKept = true;
       if (legacyKey(stored, name)) legacyMigrationFailed = true;
     }
   }
@@ -392,13 +402,14 @@ export function saveSettings(patch: unknown): SaveSettingsResult {
     if (value !== undefined) out[ENCRYPTED_FIELD[name]] = value;
   }
   writeJson(SETTINGS_FILE, out);
-  memoryOnlyKeys = memory;
+  run().memoryOnly = memory;
   const saved = settingsFrom(readStoredSettings());
-  if (allEncrypted && memoryOnlyKeys.size === 0) return { settings: saved, secretsPersisted: true };
+  if (allEncrypted && run().memoryOnly.size === 0)
+    return { settings: saved, secretsPersisted: true };
   return {
     settings: saved,
     secretsPersisted: false,
-    warning: memoryOnlyWarning([...memoryOnlyKeys.keys()], earlierKeyKept),
+    warning: memoryOnlyWarning([...run().memoryOnly.keys()], earlierKeyKept),
   };
 }
 
@@ -414,12 +425,12 @@ export function credentialStatus(): CredentialStatus {
   let onlyEncrypted = true;
   for (const name of SECRET_NAMES) {
     const legacy = Boolean(legacyKey(stored, name));
-    const memory = memoryOnlyKeys.has(name);
-    const encrypted = stored.enc[name] !== undefined && !lostKeys.has(name);
+    const memory = run().memoryOnly.has(name);
+    const encrypted = stored.enc[name] !== undefined && !run().lost.has(name);
     present[name] = encrypted || legacy || memory;
     if (legacy || memory) onlyEncrypted = false;
     if (memory) memoryOnly.push(name);
-    else if (!legacy && lostKeys.has(name)) lost.push(name);
+    else if (!legacy && run().lost.has(name)) lost.push(name);
   }
   const any = present.assemblyAiKey || present.openaiKey;
   return {

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadDocs } from './data-store.js';
 import { removeStaleTempFiles } from './stale-temp-files.js';
-import { useTempAppDataDir } from './test-data-dir.js';
+import { useTempAppDataDir } from '../../test/support/temp-data-dir.js';
 
 let dir: ReturnType<typeof useTempAppDataDir>;
 beforeEach(() => {

@@ -25,9 +25,8 @@ import type {
 } from '../../src/core/controller/controller-deps.js';
 import type { PrepSnapshot, Project } from '../../src/shared/records.js';
 import type { Insight, InsightMeta, InsightStyle } from '../../src/shared/insight-types.js';
-import { useTempAppDataDir } from '../../src/store/test-data-dir.js';
+import { useTempAppDataDir } from '../support/temp-data-dir.js';
 import { saveLastPrep } from '../../src/store/data-store.js';
-import { resetSettingsCachesForTests } from '../../src/store/settings.js';
 import type { AudioHealth } from '../../src/shared/island-state.js';
 
 /** A clock driven by the test: timers fire only inside `advance`. */
@@ -413,7 +412,6 @@ export function testUuid(): string {
 /** Builds a controller over a temporary data directory with every outside part faked. */
 export function makeHarness(options: HarnessOptions = {}): Harness {
   const dir = options.dataDir ?? useTempAppDataDir();
-  resetSettingsCachesForTests();
   const clock = new ManualClock();
   const shell = new RecordingShell();
   const intelligence = new ScriptedIntelligence();

@@ -13,8 +13,8 @@ import {
   saveCustomProjects,
   saveLastPrep,
 } from '../../src/store/data-store.js';
-import { resetSettingsCachesForTests, saveSettings } from '../../src/store/settings.js';
-import { useTempAppDataDir } from '../../src/store/test-data-dir.js';
+import { saveSettings } from '../../src/store/settings.js';
+import { useTempAppDataDir } from '../support/temp-data-dir.js';
 import type { Project } from '../../src/shared/records.js';
 import { startFakeAssemblyAi, type FakeAssemblyAi } from '../support/fake-assemblyai-server.js';
 import { installFakeAudiotee } from '../support/fake-audiotee.js';
@@ -43,7 +43,6 @@ describe('a meeting through the real speech, helper and chat paths', () => {
 
   beforeEach(async () => {
     data = useTempAppDataDir();
-    resetSettingsCachesForTests();
     repo = new TempDir('zuvo-journey-');
     speech = await startFakeAssemblyAi({ apiKey: 'test-key' });
     chat = await startScriptedChatServer({
@@ -67,7 +66,6 @@ describe('a meeting through the real speech, helper and chat paths', () => {
     await chat.close();
     await speech.close();
     repo.cleanup();
-    resetSettingsCachesForTests();
     data.cleanup();
   });
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { overrideAppDataDir } from '../../src/store/app-data-dir.js';
-import { resetSettingsCachesForTests, saveSettings } from '../../src/store/settings.js';
+import { saveSettings } from '../../src/store/settings.js';
 import { startScriptedChatServer, type ScriptedChatServer } from './scripted-chat-server.js';
 
 export const TEST_MODEL = 'insight-test-model';
@@ -26,14 +26,12 @@ export function useInsightsEnv(): InsightsEnv {
   beforeEach(async () => {
     appDir = mkdtempSync(join(tmpdir(), 'zuvo-insights-'));
     overrideAppDataDir(appDir);
-    resetSettingsCachesForTests();
     server = await startScriptedChatServer();
   });
   afterEach(async () => {
     await server?.close();
     server = undefined;
     vi.restoreAllMocks();
-    resetSettingsCachesForTests();
     overrideAppDataDir(undefined);
     rmSync(appDir, { recursive: true, force: true });
   });

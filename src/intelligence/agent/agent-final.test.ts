@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadAgentMemory } from '../../store/agent-memory.js';
-import { useTempAppDataDir } from '../../store/test-data-dir.js';
+import { useTempAppDataDir } from '../../../test/support/temp-data-dir.js';
 import { finish } from './agent-finish.js';
 import { hasPublishableScope, parseFinal } from './agent-final.js';
 import { buildKickoff } from './agent-kickoff.js';

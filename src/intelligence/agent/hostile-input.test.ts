@@ -4,8 +4,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { DocIndex } from '../../knowledge/doc-index.js';
 import { MEMORY_LEAD, loadAgentMemory } from '../../store/agent-memory.js';
 import type { TranscriptTurn } from '../../shared/records.js';
-import { resetSettingsCachesForTests, saveSettings } from '../../store/settings.js';
-import { useTempAppDataDir } from '../../store/test-data-dir.js';
+import { saveSettings } from '../../store/settings.js';
+import { useTempAppDataDir } from '../../../test/support/temp-data-dir.js';
 import {
   startScriptedChatServer,
   type ScriptStep,
@@ -146,7 +146,6 @@ describe('answers under hostile input', () => {
 
   beforeEach(async () => {
     data = useTempAppDataDir();
-    resetSettingsCachesForTests();
     server = await startScriptedChatServer();
     saveSettings({ openaiKey: 'sk-hostile', openaiBaseUrl: server.baseURL, openaiModel: 'm' });
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -154,7 +153,6 @@ describe('answers under hostile input', () => {
   afterEach(async () => {
     await server.close();
     vi.restoreAllMocks();
-    resetSettingsCachesForTests();
     data.cleanup();
   });
 

@@ -3,8 +3,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { DocIndex } from '../../knowledge/doc-index.js';
 import { appendAgentExchange, loadAgentMemory } from '../../store/agent-memory.js';
 import type { TranscriptTurn } from '../../shared/records.js';
-import { resetSettingsCachesForTests, saveSettings } from '../../store/settings.js';
-import { useTempAppDataDir } from '../../store/test-data-dir.js';
+import { saveSettings } from '../../store/settings.js';
+import { useTempAppDataDir } from '../../../test/support/temp-data-dir.js';
 import {
   assertValidChatRequest,
   assertValidChatRequests,
@@ -132,7 +132,6 @@ describe('runMeetingAgent', () => {
 
   beforeEach(async () => {
     data = useTempAppDataDir();
-    resetSettingsCachesForTests();
     server = await startScriptedChatServer();
     saveSettings({
       openaiKey: 'sk-agent',
@@ -149,7 +148,6 @@ describe('runMeetingAgent', () => {
     } finally {
       await server.close();
       vi.restoreAllMocks();
-      resetSettingsCachesForTests();
       data.cleanup();
     }
     expect(clock.pending()).toBe(0);

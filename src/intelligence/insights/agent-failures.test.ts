@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DocIndex } from '../../knowledge/doc-index.js';
 import type { TranscriptTurn } from '../../shared/records.js';
 import { DEFAULT_SETTINGS } from '../../shared/settings-defaults.js';
-import { resetSettingsCachesForTests, saveSettings } from '../../store/settings.js';
-import { useTempAppDataDir } from '../../store/test-data-dir.js';
+import { saveSettings } from '../../store/settings.js';
+import { useTempAppDataDir } from '../../../test/support/temp-data-dir.js';
 import {
   providerErrors,
   startScriptedChatServer,
@@ -98,7 +98,6 @@ describe('failures of the agent that the user can act on', () => {
 
   beforeEach(async () => {
     data = useTempAppDataDir();
-    resetSettingsCachesForTests();
     forgetRefusedFieldsForTests();
     server = await startScriptedChatServer({ provider: { apiKey: KEY } });
     logs = [];
@@ -111,7 +110,6 @@ describe('failures of the agent that the user can act on', () => {
   afterEach(async () => {
     await server.close();
     vi.restoreAllMocks();
-    resetSettingsCachesForTests();
     data.cleanup();
   });
 

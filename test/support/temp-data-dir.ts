@@ -1,17 +1,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { overrideAppDataDir } from './app-data-dir.js';
-import { resetInvalidFilesForTests } from './invalid-files.js';
+import { overrideAppDataDir } from '../../src/store/app-data-dir.js';
 
 /**
- * Points the store at a fresh temporary application-data directory and forgets the damaged-file
- * sets; returns the directory and a function that removes it. For tests.
+ * Points the store at a fresh temporary application-data directory (what the store knew of the
+ * last folder is not carried over); returns the directory and a function that removes it.
  */
 export function useTempAppDataDir(): { appDir: string; dataDir: string; cleanup: () => void } {
   const appDir = mkdtempSync(join(tmpdir(), 'zuvo-test-'));
   overrideAppDataDir(appDir);
-  resetInvalidFilesForTests();
   return {
     appDir,
     dataDir: join(appDir, 'data'),
