@@ -17,7 +17,7 @@ import {
   removeSavedSession,
   updateSavedSession,
 } from './session-library.js';
-import { useTempAppDataDir } from './test-data-dir.js';
+import { useTempAppDataDir } from '../../test/support/temp-data-dir.js';
 
 let dir: ReturnType<typeof useTempAppDataDir>;
 beforeEach(() => {

@@ -206,7 +206,7 @@ describe('damaged history found while the app runs', () => {
     await flush();
     const before = h.shell.payloads('onSessionStatus').length;
     writeFileSync(join(h.dir.dataDir, 'sessions.json'), '[{"id": "cut off');
-    await h.controller.library.getSessions();
+    await h.controller.library.list();
     await flush();
     const pushed = h.shell.payloads('onSessionStatus').slice(before);
     expect(pushed.at(-1)?.dataNotices).toHaveLength(1);
