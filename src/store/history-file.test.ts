@@ -50,9 +50,9 @@ const meeting = (id: string, said = 'plain words'): SessionRecord => ({
   startedAt: 1_000,
   endedAt: 61_000,
   meetingTitle: `Title ${id}`,
-  docRefs: [{ id: 'd', title: 'Spec {v2} [draft]', source: 'paste', chunkCount: 1 }],
+  docRefs: [{ id: 'd', title: 'Plan {v2} [draft]', source: 'paste', chunkCount: 1 }],
   docs: [
-    { id: 'd', title: 'Spec', source: 'paste', chunkCount: 1, text: 'doc } ] text', createdAt: 5 },
+    { id: 'd', title: 'Plan', source: 'paste', chunkCount: 1, text: 'doc } ] text', createdAt: 5 },
   ],
   transcript: [
     { id: `${id}-t`, source: 'mic', speaker: 'Me', text: said, partial: false, startedAt: 2_000 },
