@@ -13,23 +13,23 @@ import {
   Variant,
   addMatch,
   callMethod,
-  nameReachable,
   uniqueName,
   type Message,
   type MessageBus,
   type SessionBus,
 } from './session-bus.js';
+import {
+  PORTAL_NAME,
+  PORTAL_PATH,
+  PORTAL_REQUEST,
+  RESPONSE_SUCCESS,
+  portalOffers,
+} from './desktop-portal.js';
 
-export const PORTAL_NAME = 'org.freedesktop.portal.Desktop';
-export const PORTAL_PATH = '/org/freedesktop/portal/desktop';
 export const GLOBAL_SHORTCUTS = 'org.freedesktop.portal.GlobalShortcuts';
-const PORTAL_REQUEST = 'org.freedesktop.portal.Request';
 const PORTAL_SESSION = 'org.freedesktop.portal.Session';
-const RESPONSE_SUCCESS = 0;
 /** The user may take a while in the desktop's dialog that confirms the shortcuts. */
 export const BIND_TIMEOUT_MS = 120_000;
-/** Starting a portal on demand can take a moment. */
-const PROBE_TIMEOUT_MS = 10_000;
 
 /** The portal's trigger text of a chord ("CTRL+SHIFT+backslash"); null when it has none. */
 export function portalTrigger(accelerator: string): string | null {
@@ -49,24 +49,7 @@ export function portalTrigger(accelerator: string): string | null {
 export async function portalOffersGlobalShortcuts(session: SessionBus): Promise<boolean> {
   const bus = await session.connect();
   if (!bus) return false;
-  try {
-    if (!(await nameReachable(bus, PORTAL_NAME))) return false;
-    const [version] = await callMethod(
-      bus,
-      {
-        destination: PORTAL_NAME,
-        path: PORTAL_PATH,
-        interface: 'org.freedesktop.DBus.Properties',
-        member: 'Get',
-        signature: 'ss',
-        body: [GLOBAL_SHORTCUTS, 'version'],
-      },
-      PROBE_TIMEOUT_MS,
-    );
-    return version instanceof Variant && typeof version.value === 'number';
-  } catch {
-    return false;
-  }
+  return portalOffers(bus, GLOBAL_SHORTCUTS);
 }
 
 interface Pending {

@@ -12,12 +12,18 @@ import {
   Variant,
   addMatch,
   callMethod,
-  nameReachable,
   uniqueName,
   type Message,
   type MessageBus,
   type SessionBus,
 } from '../dbus/session-bus.js';
+import {
+  PORTAL_NAME,
+  PORTAL_PATH,
+  PORTAL_REQUEST,
+  RESPONSE_SUCCESS,
+  portalOffers,
+} from '../dbus/desktop-portal.js';
 import {
   BackendFailedError,
   PICKER_TIMEOUT_MS,
@@ -25,14 +31,7 @@ import {
   type PickerBackend,
 } from './picker-backend.js';
 
-export const PORTAL_NAME = 'org.freedesktop.portal.Desktop';
-export const PORTAL_PATH = '/org/freedesktop/portal/desktop';
 export const FILE_CHOOSER = 'org.freedesktop.portal.FileChooser';
-export const PORTAL_REQUEST = 'org.freedesktop.portal.Request';
-/** Response codes of a portal request. */
-const RESPONSE_SUCCESS = 0;
-/** Starting a portal on demand can take a moment. */
-const PROBE_TIMEOUT_MS = 10_000;
 
 type PortalFilter = [string, [number, string][]];
 
@@ -75,24 +74,7 @@ export class PortalFileChooser implements PickerBackend {
   async available(): Promise<boolean> {
     const bus = await this.session.connect();
     if (!bus) return false;
-    try {
-      if (!(await nameReachable(bus, PORTAL_NAME))) return false;
-      const [version] = await callMethod(
-        bus,
-        {
-          destination: PORTAL_NAME,
-          path: PORTAL_PATH,
-          interface: 'org.freedesktop.DBus.Properties',
-          member: 'Get',
-          signature: 'ss',
-          body: [FILE_CHOOSER, 'version'],
-        },
-        PROBE_TIMEOUT_MS,
-      );
-      return version instanceof Variant && typeof version.value === 'number';
-    } catch {
-      return false;
-    }
+    return portalOffers(bus, FILE_CHOOSER);
   }
 
   async open(request: OpenDialogRequest, signal: AbortSignal): Promise<string[]> {
