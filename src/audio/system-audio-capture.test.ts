@@ -8,6 +8,7 @@ import {
   writeFileSync,
   chmodSync,
   existsSync,
+  statSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,7 +20,8 @@ import {
 } from '../../test/support/fake-audiotee.js';
 import { ManualTimers } from '../../test/support/manual-timers.js';
 import type { AudioHealth } from '../shared/island-state.js';
-import { SystemAudioCapture } from './system-audio-capture.js';
+import { resourcesDirPath } from '../platform/resources-dir.js';
+import { AUDIOTEE_START_GRACE_MS, SystemAudioCapture } from './system-audio-capture.js';
 
 let dir: string;
 const running: SystemAudioCapture[] = [];
@@ -36,6 +38,8 @@ afterEach(async () => {
 
 interface Harness {
   capture: SystemAudioCapture;
+  /** Starts capture; the start's outcome is kept (and never left unhandled). */
+  start: () => Promise<void>;
   chunks: Buffer[];
   exits: Array<number | null>;
   health: AudioHealth[];
@@ -70,7 +74,12 @@ function harness(
     { resourcesDir: () => dir, ...options },
   );
   running.push(capture);
-  return { capture, chunks, exits, health, exited, firstChunk };
+  const start = () => {
+    const started = capture.start();
+    started.catch(() => {});
+    return started;
+  };
+  return { capture, start, chunks, exits, health, exited, firstChunk };
 }
 
 function expectStreamBytes(chunks: Buffer[]): void {
@@ -81,7 +90,7 @@ function expectStreamBytes(chunks: Buffer[]): void {
 }
 
 describe('SystemAudioCapture helper lookup', () => {
-  it('reports a missing helper with the probe messages and refuses to start', () => {
+  it('reports a missing helper with the probe messages and refuses to start', async () => {
     expect(SystemAudioCapture.binaryPath(dir)).toBeNull();
     expect(SystemAudioCapture.probe(dir)).toEqual({
       audioteePresent: false,
@@ -90,13 +99,14 @@ describe('SystemAudioCapture helper lookup', () => {
       status: 'missing',
       message: 'System-audio helper (audiotee) not found',
     });
-    expect(() => harness().capture.start()).toThrow('audiotee binary not found');
+    await expect(harness().start()).rejects.toThrow('audiotee binary not found');
   });
 
-  it("has no helper in this platform's own resources", () => {
-    // The helper is a macOS program; here capture falls back to the microphone only.
-    expect(SystemAudioCapture.binaryPath()).toBeNull();
-    expect(SystemAudioCapture.probe().status).toBe('missing');
+  it("finds the Linux helper in the application's own resources", () => {
+    const path = SystemAudioCapture.binaryPath();
+    expect(path).toBe(join(resourcesDirPath(), 'audiotee', 'audiotee'));
+    expect(statSync(path!).mode & 0o111).not.toBe(0);
+    expect(SystemAudioCapture.probe().status).toBe('idle');
   });
 
   it('finds the helper directly in the resources, else in an "audiotee" folder', () => {
@@ -122,13 +132,12 @@ describe('SystemAudioCapture output', () => {
   it.each<[string, number[], number]>([
     ['10,000 bytes in one piece', [10_000], 2],
     ['one byte at a time', Array<number>(9_601).fill(1), 2],
-    ['uneven pieces', [4_799, 1, 4_801, 4_799, 2], 3],
-    ['3,000 bytes and an exit', [3_000], 0],
+    ['uneven pieces, the last 2 bytes dropped at the exit', [4_799, 1, 4_801, 4_799, 2], 3],
   ])('cuts %s into whole chunks from the start of the stream', async (_label, pieces, count) => {
     const argsFile = join(dir, 'args.json');
     installFakeAudiotee(dir, { pieces, exitCode: 3, argsFile });
     const h = harness();
-    h.capture.start();
+    await h.start();
     expect(await h.exited).toBe(3);
     expect(h.chunks).toHaveLength(count);
     expectStreamBytes(h.chunks);
@@ -145,7 +154,7 @@ describe('SystemAudioCapture output', () => {
   it('reports health at start, at chunk 1 and every 20th, and at the exit', async () => {
     installFakeAudiotee(dir, { pieces: [4_800 * 41 + 100], exitCode: 0 });
     const h = harness();
-    h.capture.start();
+    void h.start();
     await h.exited;
     expect(h.health.map((r) => [r.status, r.chunksReceived, r.message])).toEqual([
       ['degraded', 0, 'audiotee running but no recent audio chunks'],
@@ -162,7 +171,7 @@ describe('SystemAudioCapture output', () => {
     let now = 10_000;
     installFakeAudiotee(dir, { pieces: [4_800], after: 'stay' });
     const h = harness({ now: () => now });
-    h.capture.start();
+    void h.start();
     await h.firstChunk;
     now += 2_999;
     expect(h.capture.health().status).toBe('ok');
@@ -178,37 +187,11 @@ describe('SystemAudioCapture output', () => {
   });
 
   it("logs the helper's diagnostics with its tag", async () => {
-    installFakeAudiotee(dir, { stderr: 'permission needed\n', exitCode: 1 });
+    installFakeAudiotee(dir, { stderr: 'permission needed\n', pieces: [4_800], exitCode: 1 });
     const h = harness();
-    h.capture.start();
+    void h.start();
     await h.exited;
     expect(console.error).toHaveBeenCalledWith('[audiotee]', 'permission needed');
-  });
-
-  it('treats a helper that cannot launch as an exit without a code, once', async () => {
-    writeFileSync(join(dir, 'audiotee'), 'not a program');
-    chmodSync(join(dir, 'audiotee'), 0o644);
-    const h = harness();
-    h.capture.start();
-    expect(await h.exited).toBeNull();
-    await new Promise((r) => setImmediate(r));
-    expect(h.exits).toEqual([null]);
-    expect(console.error).toHaveBeenCalledWith('[audiotee] failed to start', expect.any(Error));
-    expect(h.capture.health().status).toBe('idle');
-  });
-
-  it('treats a launch that throws like any other launch failure', () => {
-    installFakeAudiotee(dir, { pieces: [4_800] });
-    const h = harness({
-      spawnProcess: () => {
-        throw new Error('spawn EINVAL');
-      },
-    });
-    h.capture.start();
-    expect(h.exits).toEqual([null]);
-    expect(console.error).toHaveBeenCalledWith('[audiotee] failed to start', expect.any(Error));
-    expect(console.error).toHaveBeenCalledWith('[audiotee] exited unexpectedly', null);
-    expect(h.health.map((r) => r.status)).toEqual(['idle']);
   });
 
   it('keeps capturing, chunks aligned, when its handlers throw', async () => {
@@ -230,7 +213,7 @@ describe('SystemAudioCapture output', () => {
       { resourcesDir: () => dir },
     );
     running.push(capture);
-    expect(() => capture.start()).not.toThrow();
+    await expect(capture.start()).resolves.toBeUndefined();
     await exit;
     expect(chunks).toHaveLength(4);
     expectStreamBytes(chunks);
@@ -243,11 +226,120 @@ describe('SystemAudioCapture output', () => {
   it('delivers no further chunk once a handler stops capture mid-read', async () => {
     installFakeAudiotee(dir, { pieces: [4_800 * 10], after: 'stay' });
     const h = harness({}, (capture) => void capture.stop());
-    h.capture.start();
+    void h.start();
     await h.firstChunk;
     await h.capture.stop();
     expect(h.chunks).toHaveLength(1);
     expect(h.exits).toEqual([]);
+  });
+});
+
+/** A helper process the test drives by hand: its output, its exit, the signals it gets. */
+function handDrivenChild() {
+  const signals: string[] = [];
+  const child = Object.assign(new EventEmitter(), {
+    pid: 4242,
+    exitCode: null as number | null,
+    signalCode: null,
+    stdout: new EventEmitter(),
+    stderr: new EventEmitter(),
+    kill: (signal: string) => {
+      signals.push(signal);
+      return true;
+    },
+    /** The process ends with `code` (after its pipes are drained, as node reports it). */
+    end(code: number) {
+      child.exitCode = code;
+      child.emit('exit', code, null);
+      child.emit('close', code, null);
+    },
+  });
+  writeFileSync(join(dir, 'audiotee'), '');
+  return { child, signals, spawnProcess: () => child as unknown as ChildProcess };
+}
+
+describe('SystemAudioCapture start', () => {
+  it.each<[string, FakeAudioteeScenario]>([
+    ['exits at once with its diagnostic', { stderr: 'no audio capture tool found\n', exitCode: 1 }],
+    ['writes less than a chunk, then exits', { pieces: [3_000], exitCode: 3 }],
+  ])('fails when the helper %s, without reporting an exit', async (_label, scenario) => {
+    installFakeAudiotee(dir, scenario);
+    const h = harness();
+    await expect(h.start()).rejects.toThrow(
+      `audiotee could not start (exit code ${scenario.exitCode})`,
+    );
+    expect(h.exits).toEqual([]);
+    expect(h.chunks).toEqual([]);
+    expect(h.capture.health()).toMatchObject({ status: 'idle', systemAudioRunning: false });
+    expect(console.error).toHaveBeenCalledWith(
+      '[audiotee] ended before its first chunk',
+      scenario.exitCode,
+    );
+  });
+
+  it('fails when the helper cannot launch at all', async () => {
+    writeFileSync(join(dir, 'audiotee'), 'not a program');
+    chmodSync(join(dir, 'audiotee'), 0o644);
+    const h = harness();
+    await expect(h.start()).rejects.toThrow(/^audiotee could not start \(.*EACCES/);
+    expect(h.exits).toEqual([]);
+    expect(console.error).toHaveBeenCalledWith('[audiotee] failed to start', expect.any(Error));
+  });
+
+  it('fails when launching throws', async () => {
+    writeFileSync(join(dir, 'audiotee'), '');
+    const h = harness({
+      spawnProcess: () => {
+        throw new Error('spawn EINVAL');
+      },
+    });
+    await expect(h.start()).rejects.toThrow('audiotee could not start: spawn EINVAL');
+    expect(h.exits).toEqual([]);
+    expect(h.health.map((r) => r.status)).toEqual(['idle']);
+  });
+
+  it('completes at the first chunk, before the grace period ends', async () => {
+    const timers = new ManualTimers();
+    const helper = handDrivenChild();
+    const h = harness({ timers, spawnProcess: helper.spawnProcess });
+    const started = h.start();
+    expect(timers.delays()).toEqual([AUDIOTEE_START_GRACE_MS]);
+    helper.child.stdout.emit('data', Buffer.alloc(4_800));
+    await expect(started).resolves.toBeUndefined();
+    expect(timers.size).toBe(0);
+    expect(h.chunks).toHaveLength(1);
+    helper.child.end(0);
+  });
+
+  it('completes once the grace period passes with a silent helper, whose later end is an exit', async () => {
+    const timers = new ManualTimers();
+    const helper = handDrivenChild();
+    const h = harness({ timers, spawnProcess: helper.spawnProcess });
+    const started = h.start();
+    timers.advance(AUDIOTEE_START_GRACE_MS - 1);
+    let settled = false;
+    void started.then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    timers.advance(1);
+    await expect(started).resolves.toBeUndefined();
+    helper.child.end(1);
+    expect(h.exits).toEqual([1]);
+    expect(console.error).toHaveBeenCalledWith('[audiotee] exited unexpectedly', 1);
+  });
+
+  it('completes without an exit when stopped during the grace period', async () => {
+    const timers = new ManualTimers();
+    const helper = handDrivenChild();
+    const h = harness({ timers, spawnProcess: helper.spawnProcess });
+    const started = h.start();
+    const stopped = h.capture.stop();
+    await expect(started).resolves.toBeUndefined();
+    expect(helper.signals).toEqual(['SIGTERM']);
+    helper.child.end(0);
+    await stopped;
+    expect(h.exits).toEqual([]);
+    expect(timers.size).toBe(0);
   });
 });
 
@@ -256,8 +348,7 @@ describe('SystemAudioCapture stop', () => {
     const pidFile = join(dir, 'pid');
     installFakeAudiotee(dir, { pieces: [4_800], after: 'stay', pidFile, ...scenario });
     const h = harness({ timers });
-    h.capture.start();
-    await h.firstChunk;
+    await h.start();
     return { h, pid: Number(readFileSync(pidFile, 'utf8')) };
   }
 
@@ -298,21 +389,9 @@ describe('SystemAudioCapture stop', () => {
 
   it('gives up 1,000 ms after SIGKILL when no exit is seen', async () => {
     const timers = new ManualTimers();
-    const signals: string[] = [];
-    const child = Object.assign(new EventEmitter(), {
-      pid: 4242,
-      exitCode: null,
-      signalCode: null,
-      stdout: new EventEmitter(),
-      stderr: new EventEmitter(),
-      kill: (signal: string) => {
-        signals.push(signal);
-        return true;
-      },
-    });
-    writeFileSync(join(dir, 'audiotee'), '');
-    const h = harness({ timers, spawnProcess: () => child as unknown as ChildProcess });
-    h.capture.start();
+    const { child, signals, spawnProcess } = handDrivenChild();
+    const h = harness({ timers, spawnProcess });
+    void h.start();
     let stopped = false;
     const stop = h.capture.stop().then(() => (stopped = true));
     expect(signals).toEqual(['SIGTERM']);
@@ -337,7 +416,7 @@ describe('SystemAudioCapture stop', () => {
     const { h, pid } = await startStaying({ ignoreSigterm: true }, timers);
     const secondPid = join(dir, 'pid2');
     installFakeAudiotee(dir, { pieces: [4_800], after: 'stay', pidFile: secondPid });
-    h.capture.start();
+    void h.start();
     expect(h.health.at(-1)!.chunksReceived).toBe(0);
     let stopped = false;
     const stop = h.capture.stop().then(() => (stopped = true));

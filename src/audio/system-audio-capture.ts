@@ -15,6 +15,12 @@ export const SYSTEM_AUDIO_STALE_MS = 3_000;
 export const AUDIOTEE_TERM_GRACE_MS = 2_000;
 /** A helper whose exit is not seen this long after SIGKILL is given up on. */
 export const AUDIOTEE_KILL_GRACE_MS = 1_000;
+/**
+ * A helper that ends before its first chunk within this long after launch could not start
+ * (no capture tool, no sound server, no permission): its start fails rather than reporting an
+ * exit during capture.
+ */
+export const AUDIOTEE_START_GRACE_MS = 1_500;
 /** Longest piece of the helper's diagnostics logged at once. */
 const MAX_STDERR_LOG_CHARS = 2_000;
 
@@ -41,6 +47,14 @@ interface HelperProcess {
   child: ChildProcess;
   exited: boolean;
   exitWaiters: Array<() => void>;
+  /** The start still waiting for the first chunk or the end of the grace period. */
+  starting?: StartWait;
+}
+
+interface StartWait {
+  resolve: () => void;
+  reject: (error: Error) => void;
+  timer: unknown;
 }
 
 function isFile(path: string): boolean {
@@ -111,10 +125,15 @@ export class SystemAudioCapture {
       ((file, args) => spawn(file, args, { stdio: ['ignore', 'pipe', 'pipe'] }));
   }
 
-  /** Launches the helper; fails only when it is not installed. */
-  start(): void {
+  /**
+   * Launches the helper. Completes at its first chunk, or once the start's grace period passes
+   * with the helper still running, or when capture is stopped meanwhile. Fails when the helper is
+   * not installed, and when it ends (or cannot launch) before its first chunk within the grace
+   * period; the exit handler is then not called, the failure is the start's.
+   */
+  start(): Promise<void> {
     const path = SystemAudioCapture.binaryPath(this.resourcesDir());
-    if (path === null) throw new Error('audiotee binary not found');
+    if (path === null) return Promise.reject(new Error('audiotee binary not found'));
     this.detachAndEnd();
     this.chunksReceived = 0;
     this.lastChunkAt = undefined;
@@ -130,13 +149,17 @@ export class SystemAudioCapture {
     try {
       child = this.spawnProcess(path, args);
     } catch (error) {
-      // Some launch failures are thrown rather than emitted; both are an exit without a code.
+      // Some launch failures are thrown rather than emitted.
       console.error('[audiotee] failed to start', error);
-      this.exitedUnexpectedly(null);
-      return;
+      this.reportHealth();
+      return Promise.reject(new Error(`audiotee could not start: ${errorText(error)}`));
     }
     const helper: HelperProcess = { child, exited: false, exitWaiters: [] };
     this.current = helper;
+    const started = new Promise<void>((resolve, reject) => {
+      const timer = this.timers.setTimeout(() => this.settleStart(helper), AUDIOTEE_START_GRACE_MS);
+      helper.starting = { resolve, reject, timer };
+    });
 
     child.stdout?.on('data', (data: Buffer) => {
       if (this.current === helper) this.read(helper, data);
@@ -161,7 +184,7 @@ export class SystemAudioCapture {
       }
       console.error('[audiotee] failed to start', error);
       markExited();
-      this.ended(helper, null);
+      this.ended(helper, null, error);
     });
     // "close" comes after the output pipes are drained, so every byte written reaches read().
     child.on('close', (code: number | null) => {
@@ -170,6 +193,7 @@ export class SystemAudioCapture {
     });
 
     this.reportHealth();
+    return started;
   }
 
   /** The current health record. */
@@ -234,6 +258,7 @@ export class SystemAudioCapture {
       offset += size;
       this.chunksReceived += 1;
       this.lastChunkAt = this.now();
+      if (this.chunksReceived === 1) this.settleStart(helper);
       this.notify('chunk', () => this.handlers.onChunk(chunk));
       if (this.chunksReceived === 1 || this.chunksReceived % 20 === 0) this.reportHealth();
       // A handler may have stopped or restarted capture; the rest of this read is then void.
@@ -244,17 +269,29 @@ export class SystemAudioCapture {
     this.buffer = Buffer.from(bytes);
   }
 
-  private ended(helper: HelperProcess, code: number | null): void {
+  private ended(helper: HelperProcess, code: number | null, launchError?: Error): void {
     if (this.current !== helper) return;
     this.current = undefined;
-    this.exitedUnexpectedly(code);
-  }
-
-  private exitedUnexpectedly(code: number | null): void {
     this.buffer = Buffer.alloc(0);
     this.reportHealth();
+    if (helper.starting) {
+      console.error('[audiotee] ended before its first chunk', code);
+      const reason = launchError ? errorText(launchError) : `exit code ${code}`;
+      this.settleStart(helper, new Error(`audiotee could not start (${reason})`));
+      return;
+    }
     console.error('[audiotee] exited unexpectedly', code);
     this.notify('exit', () => this.handlers.onExit?.(code));
+  }
+
+  /** Ends the helper's start: completed, or failed with `error`. */
+  private settleStart(helper: HelperProcess, error?: Error): void {
+    const wait = helper.starting;
+    if (!wait) return;
+    helper.starting = undefined;
+    this.timers.clearTimeout(wait.timer);
+    if (error) wait.reject(error);
+    else wait.resolve();
   }
 
   /** Detaches the running helper and ends it in the background, tracked in `stopping`. */
@@ -262,6 +299,8 @@ export class SystemAudioCapture {
     const helper = this.current;
     if (!helper) return;
     this.current = undefined;
+    // A start still waiting completes: capture was stopped, nothing failed.
+    this.settleStart(helper);
     const task = this.end(helper);
     this.stopping.add(task);
     void task.finally(() => this.stopping.delete(task));
@@ -308,6 +347,10 @@ export class SystemAudioCapture {
       console.error(`[audiotee] ${handler} handler failed`, error);
     }
   }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 function safeKill(child: ChildProcess, signal: NodeJS.Signals): void {

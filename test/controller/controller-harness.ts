@@ -243,7 +243,7 @@ export class FakeSystemAudio implements SystemAudio {
   stopped = false;
   startError?: Error;
   constructor(readonly handlers: SystemAudioHandlers) {}
-  start(): void {
+  async start(): Promise<void> {
     if (this.startError) throw this.startError;
     this.started = true;
   }

@@ -1,6 +1,11 @@
 import type { MeetingBrief } from '../../src/shared/records.js';
 import { PUSH_FRAME_MS } from '../../src/core/controller/page-pushes.js';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { SystemAudioCapture } from '../../src/audio/system-audio-capture.js';
+import { installFakeAudiotee } from '../support/fake-audiotee.js';
 import { loadPendingSession, loadSessions, saveLastPrep } from '../../src/store/data-store.js';
 import { NEED_CONVERSATION_TEXT } from '../../src/core/controller/insight-requests.js';
 import {
@@ -23,6 +28,7 @@ import {
   PROJECT_A,
   PROJECT_B,
   type Harness,
+  silentLogger,
   type HarnessOptions,
 } from './controller-harness.js';
 
@@ -189,7 +195,7 @@ describe('starting a meeting', () => {
         audio: {
           createSystemAudio: (handlers) => {
             const capture = {
-              start: () => {
+              start: async () => {
                 throw new Error('audiotee binary not found');
               },
               stop: async () => undefined,
@@ -207,6 +213,37 @@ describe('starting a meeting', () => {
       captureMode: 'mic-only',
       lastError: SYSTEM_AUDIO_FAILED_MESSAGE,
     });
+  });
+
+  it('counts a helper that ends before its first audio as one that could not start', async () => {
+    const resources = mkdtempSync(join(tmpdir(), 'zuvo-resources-'));
+    try {
+      installFakeAudiotee(resources, { stderr: 'no sound server answered\n', exitCode: 1 });
+      const h = setup({
+        deps: {
+          logger: silentLogger,
+          audio: {
+            createSystemAudio: (handlers) =>
+              new SystemAudioCapture(handlers, { resourcesDir: () => resources }),
+            probeSystemAudio: () => SystemAudioCapture.probe(resources),
+          },
+        },
+      });
+      await expect(h.controller.startSession()).resolves.toEqual({ captureMode: 'mic-only' });
+      expect(h.speech[0]!.systemStopped).toBe(true);
+      expect(h.shell.last('onNeedMic')).toBe(true);
+      await flush();
+      expect(h.controller.getSessionStatus()).toMatchObject({
+        live: true,
+        captureMode: 'mic-only',
+        lastError: SYSTEM_AUDIO_FAILED_MESSAGE,
+        audioHealth: { status: 'idle', audioteePresent: true, systemAudioRunning: false },
+      });
+      expect(h.shell.payloads('onSessionError')).toEqual([SYSTEM_AUDIO_FAILED_MESSAGE]);
+      expect(h.controller.getIslandState().captureMode).toBe('mic-only');
+    } finally {
+      rmSync(resources, { recursive: true, force: true });
+    }
   });
 
   it('goes on with the microphone when the helper ends mid-meeting', async () => {

@@ -126,8 +126,12 @@ export interface SystemAudioHandlers {
 
 /** The system-audio helper process of one meeting. */
 export interface SystemAudio {
-  /** Fails at once when the helper is missing; a later launch failure arrives as an exit. */
-  start(): unknown;
+  /**
+   * Completes once the helper delivers audio (or keeps running through its start's grace
+   * period). Fails when the helper is missing or ends before its first audio; a helper that
+   * ends later arrives as an exit.
+   */
+  start(): Promise<void>;
   stop(): Promise<void>;
   health(): AudioHealth;
 }

@@ -1,0 +1,497 @@
+// zuvo's system-audio helper for Linux: captures what the computer plays (the monitor of the
+// default output device) and writes it to standard output as raw signed 16-bit little-endian
+// mono PCM, without a header, until SIGTERM. Diagnostics go to standard error, one line each.
+//
+//   audiotee --sample-rate 48000 --chunk-duration 0.05
+//
+// It records through PulseAudio's `parec` (PipeWire desktops serve it too, through
+// pipewire-pulse), or through PipeWire's own `pw-record` when that is all the machine has. The
+// capture latency asked for is one chunk, not the tools' default buffer of seconds. With `pactl`
+// at hand it follows a change of the default output device during a meeting: the recording
+// stream is moved to the new device's monitor, or restarted on it when the move is refused.
+import { execFile, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { parseArgs } from 'node:util';
+
+/** Longest wait for one `pactl` query. */
+const PACTL_TIMEOUT_MS = 3_000;
+/** Default-device changes come as bursts of server events; one look follows the last of them. */
+const FOLLOW_DEBOUNCE_MS = 150;
+/** A capture that ends by itself is started again after this pause, a few times at most. */
+const RESTART_DELAY_MS = 300;
+const MAX_RESTARTS = 5;
+/** A capture that ran this long without ending earns its restarts back. */
+const HEALTHY_RUN_MS = 30_000;
+/** How long the capture tools get to end after SIGTERM before the helper exits anyway. */
+const CHILD_EXIT_WAIT_MS = 500;
+/** Bytes per sample: signed 16-bit, one channel. */
+const SAMPLE_BYTES = 2;
+/** Silence is filled in only after the tool has been quiet for longer than this. */
+const MIN_SLACK_MS = 100;
+/** A tool still running this long after its start has its stream, even before any audio. */
+const STREAM_SETTLE_MS = 300;
+const INSTALL_HINT = 'install the Debian package pulseaudio-utils (parec, pactl)';
+
+/** Writes one diagnostic line to standard error. */
+function say(line) {
+  process.stderr.write(`${line}\n`);
+}
+
+function fail(line, code = 1) {
+  say(line);
+  process.exit(code);
+}
+
+function readOptions(argv) {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      options: {
+        'sample-rate': { type: 'string', default: '48000' },
+        'chunk-duration': { type: 'string', default: '0.05' },
+      },
+      strict: true,
+    }));
+  } catch (error) {
+    fail(`usage: audiotee --sample-rate HZ --chunk-duration SECONDS (${error.message})`, 2);
+  }
+  const rate = Number(values['sample-rate']);
+  const chunkSeconds = Number(values['chunk-duration']);
+  if (!Number.isInteger(rate) || rate < 8_000 || rate > 192_000) {
+    fail(`invalid --sample-rate ${values['sample-rate']}: a whole number from 8000 to 192000`, 2);
+  }
+  if (!Number.isFinite(chunkSeconds) || chunkSeconds < 0.005 || chunkSeconds > 1) {
+    fail(`invalid --chunk-duration ${values['chunk-duration']}: seconds from 0.005 to 1`, 2);
+  }
+  return { rate, latencyMs: Math.max(5, Math.round(chunkSeconds * 1_000)) };
+}
+
+function findProgram(name) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir.startsWith('/')) continue;
+    const candidate = join(dir, name);
+    try {
+      if (!statSync(candidate).isFile()) continue;
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+/** Runs `pactl` with a time limit; resolves with its output, rejects with its first error line. */
+function pactl(path, args) {
+  return new Promise((resolve, reject) => {
+    execFile(
+      path,
+      args,
+      { timeout: PACTL_TIMEOUT_MS, maxBuffer: 1024 * 1024, env: { ...process.env, LC_ALL: 'C' } },
+      (error, stdout, stderr) => {
+        if (error) {
+          const reason = `${stderr}`.trim().split('\n')[0] || error.message;
+          reject(new Error(reason));
+        } else resolve(`${stdout}`);
+      },
+    );
+  });
+}
+
+/** The default output device's name, as the sound server reports it. */
+async function defaultSink(pactlPath) {
+  try {
+    const name = (await pactl(pactlPath, ['get-default-sink'])).trim();
+    if (name) return name;
+  } catch (error) {
+    // `get-default-sink` is missing before PulseAudio 15; `info` has the same answer.
+    const info = await pactl(pactlPath, ['info']).catch(() => {
+      throw error;
+    });
+    const line = info.split('\n').find((l) => l.startsWith('Default Sink:'));
+    if (line) return line.slice('Default Sink:'.length).trim();
+  }
+  throw new Error('the sound server names no default output device');
+}
+
+/** The monitor source of an output device (listed by the server; by convention otherwise). */
+async function monitorOf(pactlPath, sink) {
+  const listing = await pactl(pactlPath, ['list', 'sinks']).catch(() => '');
+  let name;
+  for (const raw of listing.split('\n')) {
+    const line = raw.trim();
+    if (line.startsWith('Name:')) name = line.slice('Name:'.length).trim();
+    if (line.startsWith('Monitor Source:') && name === sink) {
+      return line.slice('Monitor Source:'.length).trim();
+    }
+  }
+  return `${sink}.monitor`;
+}
+
+/** The server's index of the recording stream tagged with `token`, or null. */
+async function streamIndex(pactlPath, token) {
+  const listing = await pactl(pactlPath, ['list', 'source-outputs']);
+  let index = null;
+  for (const raw of listing.split('\n')) {
+    const line = raw.trim();
+    const header = /^Source Output #(\d+)$/.exec(line);
+    if (header) index = header[1];
+    else if (index !== null && line === `zuvo.capture = "${token}"`) return index;
+  }
+  return null;
+}
+
+/**
+ * The PCM stream on standard output: whole samples only, so a capture that is restarted never
+ * shifts the stream by a byte; and continuous, because a sound server may deliver nothing from
+ * an idle output device while the reader counts on one sample per sample period. Once the
+ * capture has begun, stretches the tool leaves empty are filled with silence, so the stream
+ * keeps pace with the wall clock; digital silence arriving ahead of the clock is dropped, so
+ * that late deliveries do not push the stream ahead of it for good. Sound is never dropped.
+ */
+class PcmStream {
+  constructor(rate, latencyMs) {
+    this.rate = rate;
+    this.leftover = Buffer.alloc(0);
+    this.closed = false;
+    this.written = 0;
+    /** Wall-clock time of sample 0 of the paced stream; undefined until pacing begins. */
+    this.origin = undefined;
+    this.slackSamples = Math.round((Math.max(2 * latencyMs, MIN_SLACK_MS) * rate) / 1_000);
+    this.tickMs = latencyMs;
+    this.timer = undefined;
+  }
+
+  /** Samples the wall clock asks for by now. */
+  due(now = Date.now()) {
+    return Math.floor(((now - this.origin) * this.rate) / 1_000);
+  }
+
+  /** Begins pacing: from now on the stream keeps up with the wall clock. */
+  pace() {
+    if (this.origin !== undefined || this.closed) return;
+    this.origin = Date.now() - (this.written * 1_000) / this.rate;
+    this.timer = setInterval(() => this.fill(), this.tickMs);
+  }
+
+  fill() {
+    const missing = this.due() - this.slackSamples - this.written;
+    if (missing > 0) this.emit(Buffer.alloc(missing * SAMPLE_BYTES));
+  }
+
+  /** Takes a piece of the tool's output. */
+  write(data) {
+    if (this.closed) return;
+    let bytes = this.leftover.length > 0 ? Buffer.concat([this.leftover, data]) : data;
+    const whole = bytes.length - (bytes.length % SAMPLE_BYTES);
+    this.leftover = Buffer.from(bytes.subarray(whole));
+    bytes = bytes.subarray(0, whole);
+    if (this.origin !== undefined) {
+      const room = (this.due() + this.slackSamples - this.written) * SAMPLE_BYTES;
+      if (bytes.length > room && isSilent(bytes)) bytes = bytes.subarray(0, Math.max(0, room));
+    }
+    if (bytes.length > 0) this.emit(bytes);
+  }
+
+  emit(bytes) {
+    this.written += bytes.length / SAMPLE_BYTES;
+    process.stdout.write(bytes);
+  }
+
+  /** A capture ended: a torn last sample of it is dropped. */
+  endOfCapture() {
+    this.leftover = Buffer.alloc(0);
+  }
+
+  close() {
+    this.closed = true;
+    if (this.timer !== undefined) clearInterval(this.timer);
+  }
+}
+
+function isSilent(bytes) {
+  for (let i = 0; i < bytes.length; i++) if (bytes[i] !== 0) return false;
+  return true;
+}
+
+/** Drops a WAV header that `pw-record` may put before the samples when writing to a pipe. */
+class WavHeaderStrip {
+  constructor() {
+    this.head = Buffer.alloc(0);
+    this.done = false;
+  }
+
+  push(data) {
+    if (this.done) return data;
+    this.head = Buffer.concat([this.head, data]);
+    if (this.head.length < 12) return Buffer.alloc(0);
+    if (this.head.toString('ascii', 0, 4) !== 'RIFF') return this.finish(0);
+    // RIFF header, then chunks of (id, size, body); the samples follow the "data" chunk's header.
+    let offset = 12;
+    while (this.head.length >= offset + 8) {
+      const id = this.head.toString('ascii', offset, offset + 4);
+      const size = this.head.readUInt32LE(offset + 4);
+      if (id === 'data') return this.finish(offset + 8);
+      offset += 8 + size + (size % 2);
+    }
+    return Buffer.alloc(0);
+  }
+
+  finish(start) {
+    this.done = true;
+    const rest = this.head.subarray(start);
+    this.head = Buffer.alloc(0);
+    return rest;
+  }
+}
+
+/** One running capture tool and the helper's hold on it. */
+class Capture {
+  constructor({ rate, latencyMs }, out) {
+    this.rate = rate;
+    this.latencyMs = latencyMs;
+    this.out = out;
+    this.token = randomUUID();
+    this.child = null;
+    this.stopping = false;
+    this.restarts = 0;
+    this.startedAt = 0;
+    this.delivered = false;
+    this.restartTimer = undefined;
+    this.settleTimer = undefined;
+    this.onGiveUp = () => {};
+  }
+
+  /** Starts the tool; `device` is a source name (parec) or null for the default monitor. */
+  run(tool, device) {
+    this.tool = tool;
+    this.device = device;
+    const args = this.argsFor(tool, device);
+    const child = spawn(tool.path, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    this.child = child;
+    this.startedAt = Date.now();
+    const strip = tool.kind === 'pw-record' ? new WavHeaderStrip() : null;
+    child.stdout.on('data', (data) => {
+      if (this.child !== child) return;
+      const pcm = strip ? strip.push(data) : data;
+      if (pcm.length === 0) return;
+      this.delivered = true;
+      this.out.write(pcm);
+      this.out.pace();
+    });
+    child.stderr.on('data', (data) => {
+      for (const line of `${data}`.split('\n'))
+        if (line.trim()) say(`${tool.kind}: ${line.trim()}`);
+    });
+    child.on('error', (error) => say(`${tool.kind} could not run: ${error.message}`));
+    child.on('close', (code, signal) => this.ended(child, code, signal));
+    // A tool that is still running after a moment has its stream, even when an idle device has
+    // sent nothing yet: from then on the stream is kept continuous.
+    clearTimeout(this.settleTimer);
+    this.settleTimer = setTimeout(() => {
+      if (this.child === child) {
+        this.delivered = true;
+        this.out.pace();
+      }
+    }, STREAM_SETTLE_MS);
+  }
+
+  argsFor(tool, device) {
+    if (tool.kind === 'parec') {
+      return [
+        `--device=${device ?? '@DEFAULT_MONITOR@'}`,
+        '--format=s16le',
+        `--rate=${this.rate}`,
+        '--channels=1',
+        '--raw',
+        `--latency-msec=${this.latencyMs}`,
+        '--client-name=zuvo',
+        '--stream-name=System audio',
+        `--property=zuvo.capture=${this.token}`,
+      ];
+    }
+    // Capturing a sink makes the session manager link the stream to the default output's
+    // monitor and move it when the default output changes.
+    return [
+      `--rate=${this.rate}`,
+      '--channels=1',
+      '--format=s16',
+      `--latency=${this.latencyMs}ms`,
+      '-P',
+      '{ stream.capture.sink = true node.name = zuvo-system-audio media.name = "System audio" }',
+      '-',
+    ];
+  }
+
+  ended(child, code, signal) {
+    if (this.child !== child) return;
+    this.child = null;
+    this.out.endOfCapture();
+    if (this.stopping) return;
+    const how = signal ? `signal ${signal}` : `code ${code}`;
+    if (!this.delivered) {
+      this.onGiveUp(`${this.tool.kind} ended before any audio (${how})`);
+      return;
+    }
+    if (Date.now() - this.startedAt >= HEALTHY_RUN_MS) this.restarts = 0;
+    if (this.restarts >= MAX_RESTARTS) {
+      this.onGiveUp(`${this.tool.kind} keeps ending (${how}); giving up`);
+      return;
+    }
+    this.restarts += 1;
+    say(`${this.tool.kind} ended (${how}); starting it again`);
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = undefined;
+      if (!this.stopping) this.run(this.tool, this.device);
+    }, RESTART_DELAY_MS);
+  }
+
+  /** Starts the tool again on another device; the old stream's end is not a failure. */
+  restartOn(device) {
+    const old = this.child;
+    this.child = null;
+    this.out.endOfCapture();
+    old?.kill('SIGTERM');
+    this.run(this.tool, device);
+  }
+
+  /** Ends the tool; resolves once it is gone or after a short wait. */
+  stop() {
+    this.stopping = true;
+    clearTimeout(this.restartTimer);
+    clearTimeout(this.settleTimer);
+    const child = this.child;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, CHILD_EXIT_WAIT_MS);
+      child.once('close', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      child.kill('SIGTERM');
+    });
+  }
+}
+
+/**
+ * Watches the sound server for a new default output device and moves the recording stream to
+ * its monitor (restarting the capture there when the server refuses the move).
+ */
+class DefaultSinkFollower {
+  constructor(pactlPath, capture, sink) {
+    this.pactlPath = pactlPath;
+    this.capture = capture;
+    this.sink = sink;
+    this.timer = undefined;
+    this.busy = Promise.resolve();
+    this.child = spawn(pactlPath, ['subscribe'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+      env: { ...process.env, LC_ALL: 'C' },
+    });
+    this.child.on('error', (error) => say(`pactl subscribe could not run: ${error.message}`));
+    let pending = '';
+    this.child.stdout.on('data', (data) => {
+      const lines = (pending + data).split('\n');
+      pending = lines.pop() ?? '';
+      if (lines.some((line) => line.includes("'change' on server"))) this.soon();
+    });
+  }
+
+  soon() {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.busy = this.busy.then(() => this.check()).catch(() => {});
+    }, FOLLOW_DEBOUNCE_MS);
+  }
+
+  async check() {
+    if (this.capture.stopping) return;
+    let sink;
+    try {
+      sink = await defaultSink(this.pactlPath);
+    } catch {
+      return;
+    }
+    if (sink === this.sink || this.capture.stopping) return;
+    this.sink = sink;
+    const monitor = await monitorOf(this.pactlPath, sink);
+    try {
+      const index = await streamIndex(this.pactlPath, this.capture.token);
+      if (index === null) throw new Error('the recording stream is not listed');
+      await pactl(this.pactlPath, ['move-source-output', index, monitor]);
+      say(`default output is now ${sink}: recording moved to ${monitor}`);
+    } catch (error) {
+      if (this.capture.stopping) return;
+      say(`default output is now ${sink}: restarting on ${monitor} (${error.message})`);
+      this.capture.restartOn(monitor);
+    }
+  }
+
+  stop() {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGTERM');
+  }
+}
+
+/** Picks the capture tool: parec when a PulseAudio-compatible server answers, else pw-record. */
+async function chooseTool() {
+  const parec = findProgram('parec');
+  const pactlPath = findProgram('pactl');
+  const pwRecord = findProgram('pw-record');
+  if (!parec && !pwRecord) fail(`no audio capture tool found: ${INSTALL_HINT}`);
+  if (parec && pactlPath) {
+    try {
+      const sink = await defaultSink(pactlPath);
+      return { tool: { kind: 'parec', path: parec }, pactlPath, sink };
+    } catch (error) {
+      if (!pwRecord) fail(`no sound server answered: ${error.message}`);
+      say(`no PulseAudio server answered (${error.message}); trying pw-record`);
+    }
+  }
+  if (parec && !pwRecord) return { tool: { kind: 'parec', path: parec }, pactlPath: null };
+  return { tool: { kind: 'pw-record', path: pwRecord }, pactlPath: null };
+}
+
+async function main() {
+  const options = readOptions(process.argv.slice(2));
+  const out = new PcmStream(options.rate, options.latencyMs);
+  const capture = new Capture(options, out);
+  let follower = null;
+  let ending = false;
+
+  const end = async (code) => {
+    if (ending) return;
+    ending = true;
+    follower?.stop();
+    out.close();
+    await capture.stop();
+    process.exit(code);
+  };
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) process.on(signal, () => void end(0));
+  // The reader went away: nobody is listening any more.
+  process.stdout.on('error', () => {
+    out.close();
+    void end(0);
+  });
+  capture.onGiveUp = (reason) => {
+    say(reason);
+    void end(1);
+  };
+
+  const { tool, pactlPath, sink } = await chooseTool();
+  if (ending) return;
+  const device = pactlPath && sink ? await monitorOf(pactlPath, sink) : null;
+  if (ending) return;
+  say(
+    `capturing ${device ?? 'the default output'} with ${tool.kind} at ${options.rate} Hz, ` +
+      `${options.latencyMs} ms latency`,
+  );
+  capture.run(tool, device);
+  if (pactlPath && sink) follower = new DefaultSinkFollower(pactlPath, capture, sink);
+}
+
+void main();
