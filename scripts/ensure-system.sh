@@ -2,12 +2,14 @@
 # Makes sure the system programs the app (--app) or the tests use are present. As root on Debian
 # it installs whatever is missing (one apt-get update, then the packages); otherwise it names them.
 # Optional programs only add comfort: they are named, never installed, and
-# their absence never stops a run.
+# their absence never stops a run. Recommended programs of the app (parec, so that meetings hear
+# the other side) are installed like the needed ones when root, and only named otherwise.
 set -euo pipefail
 
-declare -A NEED OPTIONAL=()
+declare -A NEED OPTIONAL=() RECOMMENDED=()
 if [ "${1:-}" = "--app" ]; then
   NEED=([git]=git [chromium]=chromium [zenity]=zenity)
+  RECOMMENDED=([parec]=pulseaudio-utils)
 else
   NEED=(
     [git]=git
@@ -28,6 +30,8 @@ else
     [xterm]=xterm
     [desktop-file-validate]=desktop-file-utils
     [gio]=libglib2.0-bin
+    [pulseaudio]=pulseaudio
+    [parec]=pulseaudio-utils
   )
 fi
 
@@ -42,13 +46,30 @@ done
 if [ ${#optional[@]} -gt 0 ]; then
   echo "Optional: install ${optional[*]}." >&2
 fi
-[ ${#missing[@]} -eq 0 ] && exit 0
-
-if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
-  echo "Installing system packages: ${missing[*]}"
+recommended=()
+for cmd in "${!RECOMMENDED[@]}"; do
+  command -v "$cmd" >/dev/null 2>&1 || recommended+=("${RECOMMENDED[$cmd]}")
+done
+as_root_with_apt() { [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; }
+install_packages() {
+  echo "Installing system packages: $*"
   export DEBIAN_FRONTEND=noninteractive
-  apt-get update -qq
-  apt-get install -y -qq --no-install-recommends "${missing[@]}" ca-certificates fonts-dejavu-core >/dev/null
+  apt-get update -qq &&
+    apt-get install -y -qq --no-install-recommends "$@" ca-certificates fonts-dejavu-core >/dev/null
+}
+if [ ${#recommended[@]} -gt 0 ] && ! as_root_with_apt; then
+  echo "Recommended: install ${recommended[*]} so that meetings hear the system audio (the other side)." >&2
+fi
+if [ ${#missing[@]} -eq 0 ]; then
+  if [ ${#recommended[@]} -gt 0 ] && as_root_with_apt; then
+    install_packages "${recommended[@]}" ||
+      echo "Could not install ${recommended[*]}: meetings will listen with the microphone only." >&2
+  fi
+  exit 0
+fi
+
+if as_root_with_apt; then
+  install_packages "${missing[@]}" "${recommended[@]}"
   exit 0
 fi
 
