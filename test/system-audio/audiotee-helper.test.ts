@@ -13,7 +13,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SystemAudioCapture } from '../../src/audio/system-audio-capture.js';
 import { runCommand } from '../../src/platform/run-command.js';
-import type { AudioHealth } from '../../src/ui/shared/island-state.js';
+import type { AudioHealth } from '../../src/shared/island-state.js';
 import { fakeAudioteeByte, installFakeAudiotee } from '../support/fake-audiotee.js';
 import { ManualTimers } from '../support/manual-timers.js';
 import { PrivateSoundServer } from '../support/sound-server.js';
