@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { classifySttError, STT_CAPACITY_MESSAGE, SttConnectionError } from './stt-error.js';
+import {
+  classifySttError,
+  STT_CAPACITY_MESSAGE,
+  STT_UNREACHABLE_MESSAGE,
+  SttConnectionError,
+} from './stt-error.js';
 
 const coded = (message: string, code?: number, extra: Record<string, unknown> = {}) =>
   Object.assign(new Error(message), code === undefined ? {} : { code }, extra);
@@ -39,6 +44,41 @@ describe('classifySttError', () => {
   ])('treats %s as the terminal capacity error', (_label, error) => {
     const classified = classifySttError(error);
     expect(classified).toMatchObject({ message: STT_CAPACITY_MESSAGE, terminal: true });
+  });
+
+  const nodeError = (message: string, code: string) => Object.assign(new Error(message), { code });
+  it.each([
+    [
+      'no name resolution',
+      nodeError('getaddrinfo ENOTFOUND streaming.assemblyai.com', 'ENOTFOUND'),
+    ],
+    ['a resolver that cannot answer now', nodeError('getaddrinfo EAI_AGAIN x', 'EAI_AGAIN')],
+    ['a refused connection', nodeError('connect ECONNREFUSED 127.0.0.1:9', 'ECONNREFUSED')],
+    ['no route', nodeError('connect ENETUNREACH 1.2.3.4:443', 'ENETUNREACH')],
+    [
+      'the code only in the cause',
+      Object.assign(new Error('failed'), { cause: { code: 'ETIMEDOUT' } }),
+    ],
+    ['the code only in the text', { message: 'getaddrinfo ENOTFOUND streaming.assemblyai.com' }],
+    ["the library's connect time-out", new Error('Streaming connection timed out after 15000ms')],
+  ])(
+    "says in the user's words that %s left the service unreachable, retry allowed",
+    (_l, error) => {
+      const classified = classifySttError(error);
+      expect(classified).toMatchObject({
+        message: STT_UNREACHABLE_MESSAGE,
+        unreachable: true,
+        terminal: false,
+      });
+    },
+  );
+
+  it.each([
+    ['a service close', coded('closed 1006: ', 1006)],
+    ['an unknown code word', nodeError('write EPROTO', 'EPROTO')],
+    ['the capacity limit', coded('Too many concurrent sessions ECONNRESET', 3009)],
+  ])('does not call %s unreachable', (_label, error) => {
+    expect(classifySttError(error).unreachable).toBe(false);
   });
 
   it('keeps code and verdict when classifying twice', () => {

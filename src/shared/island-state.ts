@@ -4,10 +4,19 @@ import type { ChecklistItem, InsightAction } from './insight-types.js';
 import { DEFAULT_SETTINGS } from './settings-defaults.js';
 import { credentialStatusSchema } from './settings-schema.js';
 
-/** How a meeting listens. */
-export const CAPTURE_MODES = ['mic+system', 'mic-only', 'demo'] as const;
+/**
+ * How a meeting listens. "demo": no speech-to-text key, nothing transcribed; "offline": the
+ * transcription service could not be reached at the start, nothing transcribed. In both the
+ * user can still ask questions.
+ */
+export const CAPTURE_MODES = ['mic+system', 'mic-only', 'demo', 'offline'] as const;
 export const captureModeSchema = z.enum(CAPTURE_MODES);
 export type CaptureMode = z.infer<typeof captureModeSchema>;
+
+/** Whether a meeting in this capture mode is transcribed (absent: no meeting, nothing known). */
+export function transcribes(mode: CaptureMode | '' | undefined): boolean {
+  return mode !== 'demo' && mode !== 'offline';
+}
 
 export const AUDIO_HEALTH_STATUSES = ['idle', 'missing', 'ok', 'degraded'] as const;
 

@@ -1,7 +1,9 @@
 // One meeting through the real parts: the official speech client against the fake AssemblyAI
-// service, the system-audio capture running the fake `audiotee` helper (the real helper is
-// macOS-only), the real insight generation and meeting agent against the scripted chat server,
-// the real store and the real project list in a temporary data directory.
+// service, the system-audio capture running the fake `audiotee` helper (the Linux helper has its
+// own tests against a private sound server), the real insight generation and meeting agent
+// against the scripted chat server, the real store and the real project list in a temporary
+// data directory.
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppController } from '../../src/core/controller/app-controller.js';
@@ -14,6 +16,7 @@ import {
   saveLastPrep,
 } from '../../src/store/data-store.js';
 import { saveSettings } from '../../src/store/settings.js';
+import { STT_UNREACHABLE_MESSAGE } from '../../src/audio/stt-error.js';
 import { useTempAppDataDir } from '../support/temp-data-dir.js';
 import type { Project } from '../../src/shared/records.js';
 import { startFakeAssemblyAi, type FakeAssemblyAi } from '../support/fake-assemblyai-server.js';
@@ -24,6 +27,15 @@ import {
 } from '../support/scripted-chat-server.js';
 import { initRepo, TempDir } from '../support/temp-git-repo.js';
 import { prepFor, RecordingShell, silentLogger } from './controller-harness.js';
+
+/** A loopback port that nothing listens on: a connection there is refused. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
 
 /** Waits until `check` holds, polling; fails after `ms`. */
 async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
@@ -69,7 +81,8 @@ describe('a meeting through the real speech, helper and chat paths', () => {
     data.cleanup();
   });
 
-  it('transcribes both sources, answers a heard question from the code and saves the meeting', async () => {
+  /** The uploader project, prepared, with its settings saved. */
+  async function uploaderProject(): Promise<Project> {
     const root = repo.dir('uploader');
     await initRepo(root, {
       'src/upload-queue.ts':
@@ -93,10 +106,13 @@ describe('a meeting through the real speech, helper and chat paths', () => {
       verifyQuestionsAgainstCode: false,
       requireConsentToRecord: false,
     });
+    return project;
+  }
+
+  /** A controller whose speech client talks to `speechUrl` and whose helper is the stand-in. */
+  function meetingController(speechUrl: string, shell = new RecordingShell()) {
     const resources = repo.dir('resources');
     installFakeAudiotee(resources, { pieces: [4_800 * 4], after: 'stay' });
-
-    const shell = new RecordingShell();
     controller = new AppController({
       shell,
       deps: {
@@ -105,7 +121,7 @@ describe('a meeting through the real speech, helper and chat paths', () => {
         audio: {
           createSpeechClient: (onTurn) =>
             new StreamingStt(onTurn, {
-              websocketBaseUrl: speech.url,
+              websocketBaseUrl: speechUrl,
               loadApiKey: async () => 'test-key',
             }),
           createSystemAudio: (handlers) =>
@@ -115,6 +131,12 @@ describe('a meeting through the real speech, helper and chat paths', () => {
         },
       },
     });
+    return { controller, resources, shell };
+  }
+
+  it('transcribes both sources, answers a heard question from the code and saves the meeting', async () => {
+    await uploaderProject();
+    const { controller, resources } = meetingController(speech.url);
 
     await expect(controller.session.startSession()).resolves.toEqual({ captureMode: 'mic+system' });
     const mic = await speech.nextSession();
@@ -176,5 +198,35 @@ describe('a meeting through the real speech, helper and chat paths', () => {
     await speech.idle();
     expect(controller.status.getSessionStatus()).toMatchObject({ live: false, stopping: false });
     expect(join(resources, 'audiotee')).toBe(SystemAudioCapture.binaryPath(resources));
+  });
+
+  it('goes on without transcription when the speech service cannot be reached, and Ask still answers', async () => {
+    await uploaderProject();
+    const { controller, shell } = meetingController(`wss://127.0.0.1:${await closedPort()}`);
+
+    await expect(controller.session.startSession()).resolves.toEqual({ captureMode: 'offline' });
+    const status = controller.status.getSessionStatus();
+    expect(status).toMatchObject({ live: true, lastError: STT_UNREACHABLE_MESSAGE });
+    expect(status.lastError).not.toMatch(/ECONNREFUSED|127\.0\.0\.1/);
+    expect(shell.last('onSessionError')).toBe(STT_UNREACHABLE_MESSAGE);
+    expect(controller.island.getIslandState()).toMatchObject({
+      live: true,
+      captureMode: 'offline',
+    });
+    // Nothing listens: no microphone request and no helper running.
+    expect(shell.payloads('onNeedMic')).not.toContain(true);
+    expect(controller.status.probeAudioHealth().systemAudioRunning).toBe(false);
+
+    await controller.insights.ask('Does the upload retry queue handle failures?');
+    expect(controller.island.getIslandState()).toMatchObject({
+      mode: 'insight',
+      insightText: 'Yes. UploadRetryQueue keeps failed uploads and retries them.',
+    });
+
+    await controller.session.stopSession();
+    const [saved] = loadSessions();
+    expect(saved!.insights.map((i) => i.query)).toEqual([
+      'Does the upload retry queue handle failures?',
+    ]);
   });
 });

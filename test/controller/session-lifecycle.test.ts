@@ -229,18 +229,20 @@ describe('starting a meeting', () => {
           },
         },
       });
-      await expect(h.controller.startSession()).resolves.toEqual({ captureMode: 'mic-only' });
+      await expect(h.controller.session.startSession()).resolves.toEqual({
+        captureMode: 'mic-only',
+      });
       expect(h.speech[0]!.systemStopped).toBe(true);
       expect(h.shell.last('onNeedMic')).toBe(true);
       await flush();
-      expect(h.controller.getSessionStatus()).toMatchObject({
+      expect(h.controller.status.getSessionStatus()).toMatchObject({
         live: true,
         captureMode: 'mic-only',
         lastError: SYSTEM_AUDIO_FAILED_MESSAGE,
         audioHealth: { status: 'idle', audioteePresent: true, systemAudioRunning: false },
       });
       expect(h.shell.payloads('onSessionError')).toEqual([SYSTEM_AUDIO_FAILED_MESSAGE]);
-      expect(h.controller.getIslandState().captureMode).toBe('mic-only');
+      expect(h.controller.island.getIslandState().captureMode).toBe('mic-only');
     } finally {
       rmSync(resources, { recursive: true, force: true });
     }

@@ -380,13 +380,20 @@ describe('checkpoints', () => {
 });
 
 describe('losing audio during a meeting', () => {
-  it('reports a speech reconnection and goes on', async () => {
+  it.each([
+    ['closed 1006: network', 'closed 1006: network'],
+    // A cause that is a sentence of its own gets no second full stop.
+    [
+      'Could not reach the transcription service. Check the network connection.',
+      'Could not reach the transcription service. Check the network connection',
+    ],
+  ])('reports a speech reconnection after "%s" and goes on', async (cause, shown) => {
     const h = setup();
     await h.controller.session.startSession();
-    h.speech[0]!.disconnect!('system', new Error('closed 1006: network'), true);
+    h.speech[0]!.disconnect!('system', new Error(cause), true);
     expect(h.controller.status.getSessionStatus()).toMatchObject({
       live: true,
-      lastError: 'Speech recognition (system) disconnected — closed 1006: network. Reconnecting.',
+      lastError: `Speech recognition (system) disconnected — ${shown}. Reconnecting.`,
     });
   });
 

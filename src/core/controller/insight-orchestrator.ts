@@ -1,5 +1,6 @@
 import type { Citation, SessionInsight, TranscriptTurn } from '../../shared/records.js';
 import type { Insight, InsightMeta, InsightStyle } from '../../shared/insight-types.js';
+import { transcribes } from '../../shared/island-state.js';
 import { callShell, errorMessage, type ControllerContext } from './controller-context.js';
 import { finalizedTurns, projectMeta, sessionStart } from './insight-context.js';
 import type { IslandWriter } from './island-conversation.js';
@@ -151,8 +152,9 @@ export class InsightOrchestrator {
     return this.ctx.deps.clock.now();
   }
 
+  /** Nothing is transcribed (demo, or the speech service unreachable): no automatic work. */
   private isDemo(): boolean {
-    return this.ctx.state.demoSession || this.ctx.state.captureMode === 'demo';
+    return this.ctx.state.demoSession || !transcribes(this.ctx.state.captureMode);
   }
 
   async runInsight(query: string, style: InsightStyle = 'answer'): Promise<void> {

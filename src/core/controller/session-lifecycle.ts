@@ -1,6 +1,7 @@
 import type { CaptureMode } from '../../shared/island-state.js';
 import { MAX_LABEL_CHARS, type TurnSource } from '../../shared/records.js';
 import { cutText } from '../../shared/text-cut.js';
+import { isSttUnreachable, STT_UNREACHABLE_MESSAGE } from '../../audio/stt-error.js';
 import {
   callShell,
   errorMessage,
@@ -236,7 +237,7 @@ export class SessionLifecycle {
     callShell(this.ctx, 'syncEscapeMinimizeHotkey', () =>
       shell.syncEscapeMinimizeHotkey(this.peers.island.escapeTarget),
     );
-    if (key) push(this.ctx, 'onNeedMic', true);
+    if (state.stt) push(this.ctx, 'onNeedMic', true);
     push(this.ctx, 'onSessionLive', true);
     this.peers.status.pushStatus();
     callShell(this.ctx, 'rebuildTray', () => shell.rebuildTray());
@@ -260,7 +261,10 @@ export class SessionLifecycle {
     }
   }
 
-  /** Opens speech-to-text (and system audio when the helper exists); sets live. */
+  /**
+   * Opens speech-to-text (and system audio when the helper exists); sets live. When the speech
+   * service cannot be reached, the meeting is live without transcription ("offline").
+   */
   private async startListening(generation: number, helperExists: boolean): Promise<void> {
     const state = this.meeting;
     const { deps } = this.ctx;
@@ -281,7 +285,18 @@ export class SessionLifecycle {
       this.handleSpeechDisconnect(stt, source, error, reconnecting),
     );
     state.stt = stt;
-    await stt.start({ system: helperExists, mic: true });
+    try {
+      await stt.start({ system: helperExists, mic: true });
+    } catch (error) {
+      if (cancelled() || !isSttUnreachable(error)) throw error;
+      // No network: the meeting goes on without live transcription, questions still work.
+      deps.logger.warn('[session] speech service unreachable; meeting without transcription');
+      if (state.stt === stt) state.stt = undefined;
+      await stt.stop().catch(() => undefined);
+      if (cancelled()) throw new StartCancelled();
+      this.startOffline();
+      return;
+    }
     if (cancelled()) throw new StartCancelled();
     state.live = true;
     state.captureMode = helperExists ? 'mic+system' : 'mic-only';
@@ -317,6 +332,14 @@ export class SessionLifecycle {
       return;
     }
     if (cancelled()) throw new StartCancelled();
+  }
+
+  private startOffline(): void {
+    const state = this.meeting;
+    state.captureMode = 'offline';
+    state.live = true;
+    this.peers.status.setAudioHealth(this.ctx.deps.audio.probeSystemAudio());
+    this.peers.status.reportError(STT_UNREACHABLE_MESSAGE);
   }
 
   private startDemo(): void {

@@ -33,10 +33,15 @@ export function historySaveFailedMessage(cause: string, recoveryCopySaved: boole
   return `${HISTORY_SAVE_FAILED_PREFIX} ${cause}. ${copy} Click Stop or Start meeting to retry.`;
 }
 
+/** A cause that is a whole sentence already ends the clause without a second full stop. */
+function clause(cause: string): string {
+  return cause.endsWith('.') ? cause.slice(0, -1) : cause;
+}
+
 export function speechReconnectingMessage(source: string, cause: string): string {
-  return `Speech recognition (${source}) disconnected — ${cause}. Reconnecting.`;
+  return `Speech recognition (${source}) disconnected — ${clause(cause)}. Reconnecting.`;
 }
 
 export function speechStoppedMessage(source: string, cause: string): string {
-  return `Speech recognition (${source}) stopped — ${cause}. Session stopped; resolve the error before starting again.`;
+  return `Speech recognition (${source}) stopped — ${clause(cause)}. Session stopped; resolve the error before starting again.`;
 }

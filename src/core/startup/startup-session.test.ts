@@ -28,6 +28,7 @@ describe('safeStartSession and safeStopSession', () => {
     ['demo', [DEMO_NOTICE]],
     ['mic-only', [MIC_ONLY_NOTICE]],
     ['mic+system', []],
+    ['offline', []],
   ])('a start in capture mode %s reports %j last', async (captureMode, notices) => {
     const { entries, reported } = setup(async () => ({ captureMode }));
     await expect(entries.safeStartSession('tray')).resolves.toEqual({ captureMode });

@@ -49,6 +49,7 @@ export function createSessionEntries(deps: SessionEntryDeps): SessionEntries {
       }
       if (result.captureMode === 'mic-only') controller.reportError(MIC_ONLY_NOTICE);
       else if (result.captureMode === 'demo') controller.reportError(DEMO_NOTICE);
+      // "offline" keeps the start's own notice: the service could not be reached.
       return result;
     },
     async safeStopSession(source) {

@@ -127,6 +127,7 @@ describe('presentations', () => {
     ['live, both sources', { live: true, captureMode: 'mic+system' }, 'Listening', 'REC', true],
     ['live, microphone only', { live: true, captureMode: 'mic-only' }, 'Mic only', 'REC', true],
     ['live demo', { live: true, captureMode: 'demo' }, 'Not listening', 'DEMO', false],
+    ['live offline', { live: true, captureMode: 'offline' }, 'Not listening', 'OFFLINE', false],
     ['searching', { live: true, mode: 'searching' }, 'Working', 'REC', true],
   ])('expanded top bar, %s', async (_name, fields, status, pill, lit) => {
     const { container } = await renderIsland({
@@ -137,11 +138,12 @@ describe('presentations', () => {
     const bar = container.querySelector('.zv-topbar') as HTMLElement;
     expect(within(bar).getByText(status)).toBeInTheDocument();
     expect(within(bar).getByText('Design review with Acme')).toBeInTheDocument();
-    if (pill === 'DEMO') {
-      expect(within(bar).getByText('DEMO')).toHaveAttribute(
-        'title',
-        'No AssemblyAI key — not capturing the call',
-      );
+    const pillTitles: Record<string, string> = {
+      DEMO: 'No AssemblyAI key — not capturing the call',
+      OFFLINE: 'Transcription service unreachable — not capturing the call',
+    };
+    if (pill && pill in pillTitles) {
+      expect(within(bar).getByText(pill)).toHaveAttribute('title', pillTitles[pill]);
       expect(within(bar).queryByText('REC')).toBeNull();
     } else {
       expect(within(bar).getByText('REC')).toBeInTheDocument();
@@ -154,6 +156,7 @@ describe('presentations', () => {
     ['new insight', { live: true, unreadInsight: true }, 'New insight', 'attention'],
     ['queued insight', { live: true, hasQueuedInsight: true }, 'New insight', 'attention'],
     ['listening', { live: true, captureMode: 'mic+system' }, 'Listening', 'listening'],
+    ['offline', { live: true, captureMode: 'offline' }, 'Not listening', 'still'],
     ['not live with an unread result', { unreadInsight: true }, 'New insight', 'attention'],
   ])('compact status: %s', async (_name, fields, status, motion) => {
     const { container } = await renderIsland(fields);

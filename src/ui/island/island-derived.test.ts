@@ -65,6 +65,7 @@ describe('showBody', () => {
     [{ minimized: false, recentTranscript: [{ speaker: 'Them', text: 'hi' }] }, true],
     [{ minimized: false, recentTranscript: [] }, false],
     [{ minimized: false, captureMode: 'demo' }, true],
+    [{ minimized: false, captureMode: 'offline' }, true],
   ])('%j → %s', (fields, expected) => {
     expect(showBody(island(fields))).toBe(expected);
   });
@@ -98,6 +99,7 @@ describe('capture texts', () => {
     [{ captureMode: 'mic-only', live: true }, 'Mic only', 'REC'],
     [{ captureMode: 'demo', live: true }, 'Not listening', 'DEMO'],
     [{ captureMode: 'demo', live: false }, 'Not listening', 'DEMO'],
+    [{ captureMode: 'offline', live: true }, 'Not listening', 'OFFLINE'],
     [{ captureMode: 'mic+system', live: true }, 'Listening', 'REC'],
     [{ live: false }, 'zuvo', undefined],
   ])('%j → %s with pill %s', (fields, label, pill) => {
@@ -113,6 +115,7 @@ describe('capture texts', () => {
     [{ minimized: true, unreadInsight: true, live: true }, 'New insight'],
     [{ minimized: true, hasQueuedInsight: true, live: true }, 'New insight'],
     [{ minimized: true, live: true }, 'Listening'],
+    [{ minimized: true, live: true, captureMode: 'offline' }, 'Not listening'],
     [{ minimized: true, preview: true }, 'Open panel'],
   ])('status text of %j is %s', (fields, text) => {
     expect(statusText(island(fields))).toBe(text);
@@ -137,6 +140,7 @@ describe('brandMotion', () => {
     [{ minimized: false, unreadInsight: true, live: true }, 'listening'],
     [{ live: true, captureMode: 'mic+system' }, 'listening'],
     [{ live: true, captureMode: 'demo' }, 'still'],
+    [{ live: true, captureMode: 'offline' }, 'still'],
     [{}, 'still'],
   ])('%j → %s', (fields, motion) => {
     expect(brandMotion(island(fields))).toBe(motion);

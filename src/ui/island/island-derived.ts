@@ -4,7 +4,7 @@
  */
 import type { BrandMotion } from '../shared/brand/zuvo-brand.js';
 import type { Citation } from '../../shared/records.js';
-import type { IslandState } from '../../shared/island-state.js';
+import { transcribes, type IslandState } from '../../shared/island-state.js';
 import {
   getTranslationLanguage,
   type TranslationLanguage,
@@ -33,7 +33,7 @@ export function showBody(island: IslandState): boolean {
     !!island.askOpen ||
     island.live ||
     (island.recentTranscript?.length ?? 0) > 0 ||
-    island.captureMode === 'demo'
+    !transcribes(island.captureMode)
   );
 }
 
@@ -52,7 +52,7 @@ export function spokenLead(island: IslandState): boolean {
 /** How the island says it listens. */
 export function captureLabel(island: IslandState): string {
   if (island.captureMode === 'mic-only') return 'Mic only';
-  if (island.captureMode === 'demo') return 'Not listening';
+  if (!transcribes(island.captureMode)) return 'Not listening';
   return island.live ? 'Listening' : 'zuvo';
 }
 
@@ -66,7 +66,7 @@ export function searchingTitle(island: IslandState): string | undefined {
 export function brandMotion(island: IslandState): BrandMotion {
   if (island.mode === 'searching') return 'working';
   if (island.minimized && (island.unreadInsight || island.hasQueuedInsight)) return 'attention';
-  if (island.live && island.captureMode !== 'demo') return 'listening';
+  if (island.live && transcribes(island.captureMode)) return 'listening';
   return 'still';
 }
 
@@ -112,6 +112,7 @@ export function statusText(island: IslandState): string {
   if (island.minimized) {
     if (island.mode === 'searching') return 'Working';
     if (island.unreadInsight || island.hasQueuedInsight) return 'New insight';
+    if (island.captureMode === 'offline') return 'Not listening';
     return island.live ? 'Listening' : 'Open panel';
   }
   return island.mode === 'searching' ? 'Working' : captureLabel(island);
@@ -124,12 +125,13 @@ export function showsUnreadDot(island: IslandState): boolean {
 
 /** The status dot of the top bar is lit. */
 export function statusDotLit(island: IslandState): boolean {
-  return island.live && island.captureMode !== 'demo';
+  return island.live && transcribes(island.captureMode);
 }
 
 /** Which capture pill the top bar shows, if any. */
-export function capturePill(island: IslandState): 'REC' | 'DEMO' | undefined {
+export function capturePill(island: IslandState): 'REC' | 'DEMO' | 'OFFLINE' | undefined {
   if (island.captureMode === 'demo') return 'DEMO';
+  if (island.captureMode === 'offline') return 'OFFLINE';
   if (island.live) return 'REC';
   return undefined;
 }

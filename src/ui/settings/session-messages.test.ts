@@ -4,6 +4,7 @@ import {
   connectionNoticeText,
   isStatusShown,
   listeningLabel,
+  OFFLINE_TEXT,
   sessionErrorMessage,
   sessionStatusText,
   startResultText,
@@ -49,6 +50,7 @@ describe('sessionStatusText', () => {
     [{ ...idle, live: true, lastError: 'Too many concurrent sessions' }, CONCURRENT],
     [{ ...idle, live: true }, 'Demo session active — add AssemblyAI to listen live'],
     [{ ...idle, live: true, captureMode: 'mic-only' as const }, 'Listening'],
+    [{ ...idle, live: true, captureMode: 'offline' as const }, OFFLINE_TEXT],
     [idle, 'Session idle'],
   ])('%j', (status, text) => {
     expect(sessionStatusText(status)).toBe(text);
@@ -71,6 +73,7 @@ describe('startResultText', () => {
       { live: true, captureMode: 'demo' as const },
       'Demo started for project — add AssemblyAI to listen live',
     ],
+    [{ live: true, captureMode: 'offline' as const, projectName: 'Atlas' }, OFFLINE_TEXT],
     [{ live: true, captureMode: 'mic+system' as const }, 'Listening · meeting'],
     [{ live: true, captureMode: 'mic+system' as const, projectName: 'Atlas' }, 'Listening · Atlas'],
   ])('%j', (status, text) => {
@@ -85,6 +88,7 @@ describe('meeting state labels', () => {
     [null, false, 'mic+system', 'Idle', 'Not recording'],
     [null, true, 'mic-only', 'Listening (mic only)', 'Meeting in progress'],
     [null, true, 'demo', 'Demo', 'Demo · not recording'],
+    [null, true, 'offline', 'Not listening (offline)', 'Offline · not recording'],
     [null, true, 'mic+system', 'Listening', 'Meeting in progress'],
   ] as const)('%s live=%s %s', (pending, live, mode, listening, badge) => {
     expect(listeningLabel(pending, live, mode)).toBe(listening);

@@ -50,6 +50,10 @@ export function remotePending(
   return null;
 }
 
+/** A live meeting whose speech service could not be reached at the start. */
+export const OFFLINE_TEXT =
+  'Meeting on without live transcription: the transcription service could not be reached. Ask still works.';
+
 /** The status line after a pushed or fetched session status. */
 export function sessionStatusText(
   status: Pick<SessionStatus, 'live' | 'starting' | 'stopping' | 'lastError' | 'captureMode'>,
@@ -58,9 +62,9 @@ export function sessionStatusText(
   if (status.starting) return STARTING_TEXT;
   if (status.lastError) return sessionErrorMessage(status.lastError);
   if (status.live) {
-    return status.captureMode === 'demo'
-      ? 'Demo session active — add AssemblyAI to listen live'
-      : 'Listening';
+    if (status.captureMode === 'demo') return 'Demo session active — add AssemblyAI to listen live';
+    if (status.captureMode === 'offline') return OFFLINE_TEXT;
+    return 'Listening';
   }
   return 'Session idle';
 }
@@ -75,6 +79,7 @@ export function startResultText(
   if (status.captureMode === 'demo') {
     return `Demo started for ${status.projectName ?? 'project'} — add AssemblyAI to listen live`;
   }
+  if (status.captureMode === 'offline') return OFFLINE_TEXT;
   const project = status.projectName ?? 'meeting';
   if (status.captureMode === 'mic-only') return `Listening · ${project} (microphone only)`;
   return `Listening · ${project}`;
@@ -91,6 +96,7 @@ export function listeningLabel(
   if (!live) return 'Idle';
   if (captureMode === 'mic-only') return 'Listening (mic only)';
   if (captureMode === 'demo') return 'Demo';
+  if (captureMode === 'offline') return 'Not listening (offline)';
   return 'Listening';
 }
 
@@ -102,7 +108,9 @@ export function badgeText(
 ): string {
   if (pending === 'starting') return 'Connecting audio';
   if (pending === 'stopping') return 'Ending meeting';
-  if (live) return captureMode === 'demo' ? 'Demo · not recording' : 'Meeting in progress';
+  if (live && captureMode === 'demo') return 'Demo · not recording';
+  if (live && captureMode === 'offline') return 'Offline · not recording';
+  if (live) return 'Meeting in progress';
   return 'Not recording';
 }
 

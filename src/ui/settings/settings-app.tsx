@@ -4,6 +4,7 @@ import type { Settings } from '../../shared/settings-schema.js';
 import type { Permissions, PlatformDescription, ZuvoBridge } from '../../shared/bridge-contract.js';
 import type { MeetingBrief } from '../../shared/records.js';
 import { DEFAULT_SETTINGS } from '../../shared/settings-defaults.js';
+import { transcribes } from '../../shared/island-state.js';
 import { ProjectCreator } from './creator/project-creator.js';
 import { ConnectionNotice } from './header/connection-notice.js';
 import { DataNotices, type DataNotice } from './header/data-notices.js';
@@ -215,7 +216,7 @@ export function SettingsApp({ zuvo }: { zuvo: ZuvoBridge }) {
             page={page}
             live={session.live}
             badgeText={badgeText(pending, session.live, session.captureMode)}
-            badgeLit={session.live && session.captureMode !== 'demo'}
+            badgeLit={session.live && transcribes(session.captureMode)}
             headingRef={headingRef}
             onNavigate={setPage}
             onQuit={() => void zuvo.quitApp().catch(() => undefined)}

@@ -55,6 +55,14 @@ export function TopBar() {
             DEMO
           </span>
         ) : null}
+        {pill === 'OFFLINE' ? (
+          <span
+            className="zv-pill zv-pill--demo"
+            title="Transcription service unreachable — not capturing the call"
+          >
+            OFFLINE
+          </span>
+        ) : null}
       </div>
       <div className="zv-topbar__right">
         {expanded && island.meetingTitle ? (

@@ -64,6 +64,7 @@ describe('reading heading and banners', () => {
       'Token refresh',
     ],
     ['demo', { captureMode: 'demo' }, 'Your meeting', 'Project assistance'],
+    ['offline', { captureMode: 'offline' }, 'Your meeting', 'Project assistance'],
     ['live', {}, 'Your meeting', 'Listening to your meeting'],
     [
       'not live',
@@ -77,13 +78,18 @@ describe('reading heading and banners', () => {
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent(heading);
   });
 
-  it('demo banner', async () => {
-    await renderIsland(expanded({ captureMode: 'demo' }));
-    expect(
-      screen.getByText(
-        'Not listening to the call. Add AssemblyAI in Settings, then restart meeting. Use Ask for project questions.',
-      ),
-    ).toBeInTheDocument();
+  it.each([
+    [
+      'demo',
+      'Not listening to the call. Add AssemblyAI in Settings, then restart meeting. Use Ask for project questions.',
+    ],
+    [
+      'offline',
+      'Not listening to the call: the transcription service could not be reached. Check the network connection, then restart the meeting. Use Ask for project questions.',
+    ],
+  ] as const)('%s banner', async (captureMode, text) => {
+    await renderIsland(expanded({ captureMode }));
+    expect(screen.getByText(text)).toBeInTheDocument();
   });
 });
 

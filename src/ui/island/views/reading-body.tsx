@@ -27,7 +27,9 @@ export function ReadingBody({ scrollRef }: ReadingBodyProps) {
   return (
     <div className="zv-body" ref={scrollRef}>
       <ReadingHeading />
-      {island.captureMode === 'demo' ? <DemoBanner /> : null}
+      {island.captureMode === 'demo' || island.captureMode === 'offline' ? (
+        <DemoBanner offline={island.captureMode === 'offline'} />
+      ) : null}
       {searching ? <RequestProgress /> : null}
       {island.requestError ? <RequestError /> : null}
       {island.hasQueuedInsight ? <QueuedInsight /> : null}

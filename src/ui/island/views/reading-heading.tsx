@@ -1,8 +1,9 @@
+import { transcribes } from '../../../shared/island-state.js';
 import { useIslandView } from '../island-view.js';
 
 function headingText(island: ReturnType<typeof useIslandView>['island']): string {
   if (island.aboutTopic) return island.aboutTopic;
-  if (island.captureMode === 'demo') return 'Project assistance';
+  if (!transcribes(island.captureMode)) return 'Project assistance';
   return island.live ? 'Listening to your meeting' : 'Meeting assistance';
 }
 

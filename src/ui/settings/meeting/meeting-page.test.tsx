@@ -16,6 +16,7 @@ import {
   turn,
 } from '../../../../test/support/settings-page-fixtures.js';
 import { DEFAULT_SETTINGS } from '../../../shared/settings-defaults.js';
+import { OFFLINE_TEXT } from '../session-messages.js';
 
 const SAVE_FAILED =
   'Session stopped, but history could not be saved: disk full. A recovery copy is saved locally. Click Stop or Start meeting to retry.';
@@ -215,6 +216,12 @@ describe('start', () => {
       undefined,
       'Demo started for project — add AssemblyAI to listen live',
       'Demo mode is active. This conversation is not being recorded.',
+    ],
+    [
+      'offline',
+      'Atlas',
+      OFFLINE_TEXT,
+      'The transcription service could not be reached. This conversation is not being recorded.',
     ],
     [
       'mic-only',

@@ -25,6 +25,9 @@ function cardText(live: boolean, captureMode: CaptureMode | '', project: Project
   }
   if (captureMode === 'demo')
     return 'Demo mode is active. This conversation is not being recorded.';
+  if (captureMode === 'offline') {
+    return 'The transcription service could not be reached. This conversation is not being recorded.';
+  }
   if (captureMode === 'mic-only') {
     return 'Capturing your microphone only. Other participants’ audio is not being captured.';
   }
