@@ -135,6 +135,20 @@ export class PrivateSoundServer {
     return out.split('\n').filter((line) => line.trim() !== '');
   }
 
+  /** The programs connected to the server as clients (one name each, e.g. "parec"). */
+  async clientPrograms(): Promise<string[]> {
+    const out = await this.pactlOk('list', 'short', 'clients');
+    return out
+      .split('\n')
+      .filter((line) => line.trim() !== '')
+      .map((line) => line.split('\t')[2] ?? '');
+  }
+
+  /** A folder of the server's own, removed with it (for files a test makes for it). */
+  get folder(): string {
+    return this.tmp.path;
+  }
+
   /** Ends the server and removes its folder. */
   async stop(): Promise<void> {
     if (this.server.exitCode === null && this.server.signalCode === null) {

@@ -1,0 +1,229 @@
+/**
+ * A live meeting on Linux that hears both sides, in the real app: the shipped system-audio helper
+ * records a private PulseAudio server whose default output is a null sink, and the real speech
+ * client streams both sources to the loopback stand-in for AssemblyAI's service. The other side
+ * speaks (espeak-ng played into the sink); the fake microphone is the user, and it also carries a
+ * quieter copy of the other side's speech, as a laptop microphone hears the speakers. Both
+ * sources reach the speech service with sound in them, both sides' turns reach the settings
+ * page's and the island's transcripts, the echo guard marks the microphone's copy as an echo, and
+ * the stop ends the helper and its recording with nothing left on the sound server.
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ECHO_SHADOW_FILE_NAME } from '../../src/audio/echo-shadow-log.js';
+import { runCommand } from '../../src/platform/run-command.js';
+import {
+  startFakeAssemblyAi,
+  type FakeAssemblyAi,
+  type FakeSttSession,
+} from '../support/fake-assemblyai-server.js';
+import { JourneyApp, STEP_MS, answeringAgent, within } from '../support/journey-app.js';
+import { peakRms, rms } from '../support/pcm-measure.js';
+import { PrivateSoundServer, canRunSoundServer } from '../support/sound-server.js';
+import { TempDir } from '../support/temp-git-repo.js';
+
+const ASSEMBLY_KEY = 'aai-both-sides-key';
+const THEIR_LINE = 'Does the retry queue keep failed uploads for later?';
+/** How the microphone's copy of the other side's speech comes out of the speech service. */
+const THEIR_LINE_OVERHEARD = 'does the retry queue keep failed uploads later';
+const MY_LINE = 'Let me check the upload module first.';
+/** 48 kHz mono 16-bit: bytes per millisecond, and per 50 ms window. */
+const BYTES_PER_MS = 96;
+const WINDOW_BYTES = 4_800;
+/** A window louder than this holds speech (digital silence is 0). */
+const SPEECH_RMS = 300;
+
+/** sox output options: 48 kHz, mono, signed 16-bit. */
+const PCM48 = ['-r', '48000', '-c', '1', '-b', '16'];
+
+const hasDisplay = Boolean(process.env.DISPLAY);
+const hasTls = Boolean(process.env.ZUVO_TEST_TLS_DIR);
+
+async function run(file: string, args: string[]): Promise<void> {
+  const result = await runCommand(file, args, { timeoutMs: 30_000, maxOutputBytes: 65_536 });
+  if (result.code !== 0) throw new Error(`${file} failed: ${result.stderr}`);
+}
+
+/** First and last millisecond of speech in a session's audio, from its 50 ms windows. */
+function speechSpan(session: FakeSttSession): { start: number; end: number } | null {
+  const audio = Buffer.concat(session.audio);
+  let first = -1;
+  let last = -1;
+  for (let at = 0; at + WINDOW_BYTES <= audio.length; at += WINDOW_BYTES) {
+    if (rms(audio.subarray(at, at + WINDOW_BYTES)) < SPEECH_RMS) continue;
+    if (first < 0) first = at;
+    last = at + WINDOW_BYTES;
+  }
+  return first < 0 ? null : { start: first / BYTES_PER_MS, end: last / BYTES_PER_MS };
+}
+
+/** A final turn whose words spread evenly over [start, end] ms of the session's audio. */
+function turnOver(transcript: string, start: number, end: number) {
+  const texts = transcript.split(' ');
+  const step = (end - start) / texts.length;
+  const words = texts.map((text, i) => ({
+    text,
+    start: Math.round(start + i * step),
+    end: Math.round(start + (i + 1) * step - 20),
+  }));
+  return { transcript, endOfTurn: true, words };
+}
+
+describe.skipIf(!hasDisplay || !hasTls || !canRunSoundServer)(
+  'a live meeting on Linux with both sides',
+  () => {
+    let sound: PrivateSoundServer | undefined;
+    let speech: FakeAssemblyAi | undefined;
+    let journey: JourneyApp | undefined;
+    const savedEnv = { ...process.env };
+    let audio: TempDir | undefined;
+    let theirSpeech = '';
+
+    beforeAll(async () => {
+      audio = new TempDir('zuvo-both-sides-audio-');
+      const theirs = join(audio.path, 'theirs.wav');
+      const mine = join(audio.path, 'mine.wav');
+      const overheard = join(audio.path, 'overheard.wav');
+      const micWav = join(audio.path, 'mic.wav');
+      theirSpeech = join(audio.path, 'theirs48.wav');
+      await run('espeak-ng', ['-w', theirs, THEIR_LINE]);
+      await run('espeak-ng', ['-w', mine, MY_LINE]);
+      await run('sox', [theirs, ...PCM48, theirSpeech]);
+      // The microphone: the user after a second, then the speakers at a quarter of the loudness.
+      await run('sox', [mine, ...PCM48, join(audio.path, 'mine48.wav'), 'pad', '1', '1']);
+      await run('sox', [theirSpeech, overheard, 'vol', '0.25', 'pad', '0', '1']);
+      await run('sox', [join(audio.path, 'mine48.wav'), overheard, micWav]);
+
+      sound = await PrivateSoundServer.start();
+      // The app (and so its helper) finds the sound server as on a desktop: through its session.
+      Object.assign(process.env, sound.env({}));
+      speech = await startFakeAssemblyAi({ apiKey: ASSEMBLY_KEY });
+      const speechUrl = speech.url;
+      journey = await JourneyApp.start({
+        prefix: 'zuvo-both-sides-',
+        agent: answeringAgent(),
+        // No helper folder: the app runs the helper it ships.
+        launch: () => ({
+          speechWebsocketBaseUrl: speechUrl,
+          chromiumArgs: [
+            '--use-fake-device-for-media-stream',
+            '--use-fake-ui-for-media-stream',
+            `--use-file-for-fake-audio-capture=${micWav}`,
+          ],
+        }),
+      });
+    }, 180_000);
+
+    afterAll(async () => {
+      await journey?.dispose();
+      await speech?.close();
+      for (const name of Object.keys(process.env))
+        if (!(name in savedEnv)) delete process.env[name];
+      Object.assign(process.env, savedEnv);
+      await sound?.stop();
+      audio?.cleanup();
+    }, 60_000);
+
+    it('hears both sides, shows both in the transcripts and stops the helper', async () => {
+      await journey!.run('both-sides', () => bothSides(journey!, speech!, sound!, theirSpeech));
+    }, 300_000);
+  },
+);
+
+async function bothSides(
+  j: JourneyApp,
+  speech: FakeAssemblyAi,
+  sound: PrivateSoundServer,
+  theirSpeech: string,
+): Promise<void> {
+  const page = j.settingsPage();
+  await page.getByRole('heading', { name: 'Connect transcription and AI' }).waitFor();
+  await page.getByRole('button', { name: 'Open Settings' }).click();
+  await j.saveKey('AssemblyAI', ASSEMBLY_KEY);
+  await j.saveKey('OpenAI', 'sk-both-sides');
+  await j.saveChatEndpoint();
+  await j.createProject();
+  await j.prepare();
+
+  // Nothing to set up for the other side: the helper finds the default output by itself.
+  await page.getByRole('button', { name: 'Start meeting' }).click();
+  await page.getByRole('heading', { name: 'Meeting in progress' }).waitFor();
+  await page.getByText('Recording this conversation with Atlas context.').waitFor();
+  await expect.poll(() => speech.sessions.length, { timeout: STEP_MS }).toBe(2);
+  // The microphone's session opens first, then the system audio's.
+  const [mic, system] = speech.sessions as [FakeSttSession, FakeSttSession];
+  // The helper records the sink's monitor: one recording stream on the sound server.
+  await expect.poll(() => sound.recordingStreams(), { timeout: STEP_MS }).toHaveLength(1);
+
+  // Before anyone speaks the output is silent, and the helper's stream says so.
+  await within(system.waitForAudio(WINDOW_BYTES * 10), 'the first half second of system audio');
+  expect(peakRms(system.audio)).toBe(0);
+
+  // The other side speaks through the computer's output.
+  await sound.play(theirSpeech);
+  const played = system.audioBytes();
+  await within(system.waitForAudio(played + WINDOW_BYTES * 6), 'the end of their speech');
+  const theirs = speechSpan(system);
+  expect(theirs, 'speech in the system audio').not.toBeNull();
+  expect(theirs!.end - theirs!.start).toBeGreaterThan(1_000);
+  // The microphone hears the user (and, quieter, the speakers).
+  await expect.poll(() => peakRms(mic.audio), { timeout: STEP_MS }).toBeGreaterThan(SPEECH_RMS * 3);
+
+  // The service's turns: theirs on the system session, the user's and the overheard copy of
+  // theirs (at the same moment of the meeting) on the microphone's.
+  const micAhead = (mic.audioBytes() - system.audioBytes()) / BYTES_PER_MS;
+  system.sendTurn(turnOver(THEIR_LINE, theirs!.start, theirs!.end));
+  mic.sendTurn(turnOver(MY_LINE, 1_000, 2_500));
+  mic.sendTurn(
+    turnOver(THEIR_LINE_OVERHEARD, theirs!.start + micAhead + 150, theirs!.end + micAhead + 150),
+  );
+
+  const transcript = page.getByRole('region', { name: 'Meeting transcript' });
+  await transcript.getByText(THEIR_LINE).waitFor();
+  await transcript.getByText(MY_LINE).waitFor();
+  await j.shot(page, 'both-sides-settings-transcript');
+  const island = j.islandPage();
+  await island.getByRole('button', { name: 'Expand meeting island' }).click();
+  await j.presentation('expanded');
+  await island.getByRole('button', { name: /Live transcript/ }).click();
+  const recent = island.getByRole('region', { name: 'Recent meeting transcript' });
+  await recent.getByText(THEIR_LINE).waitFor();
+  await recent.getByText(MY_LINE).waitFor();
+  await j.shot(island, 'both-sides-island-transcript');
+
+  // The echo guard knows the microphone's copy for what it is, and keeps the user's own line.
+  const shadow = join(j.tmp.path, 'home', '.config', 'zuvo', 'data', ECHO_SHADOW_FILE_NAME);
+  const verdicts = () =>
+    readFileSync(shadow, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as { event: string; text?: string; against?: string });
+  await expect
+    .poll(() => verdicts().filter((v) => v.event === 'echo' || v.event === 'kept'), {
+      timeout: STEP_MS,
+    })
+    .toEqual([
+      { event: 'kept', text: MY_LINE, at: expect.any(Number), sessionId: expect.any(String) },
+      expect.objectContaining({
+        event: 'echo',
+        text: THEIR_LINE_OVERHEARD,
+        against: THEIR_LINE,
+      }),
+    ]);
+
+  // Stop: both sessions end, the helper and its recording are gone from the sound server.
+  await page.bringToFront();
+  await page.getByRole('button', { name: 'Stop meeting' }).click();
+  await j.status('Meeting saved');
+  await within(Promise.all([system.closed, mic.closed]), 'both speech sessions to close');
+  expect(await sound.recordingStreams()).toEqual([]);
+  // Left on the server: only the program asking (no parec, no helper's watch of the output).
+  const programs = await sound.clientPrograms();
+  expect(programs.filter((name) => name === 'parec')).toEqual([]);
+  expect(programs.filter((name) => name === 'pactl')).toEqual(['pactl']);
+  const saved = page.getByRole('region', { name: 'Saved transcript' });
+  await saved.getByText(THEIR_LINE).waitFor();
+  await saved.getByText(MY_LINE).waitFor();
+  expect(j.exits).toEqual([]);
+}
