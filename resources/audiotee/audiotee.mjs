@@ -32,6 +32,7 @@ const SAMPLE_BYTES = 2;
 const MIN_SLACK_MS = 100;
 /** A tool still running this long after its start has its stream, even before any audio. */
 const STREAM_SETTLE_MS = 300;
+const EMPTY = Buffer.alloc(0);
 const INSTALL_HINT = 'install the Debian package pulseaudio-utils (parec, pactl)';
 
 /** Writes one diagnostic line to standard error. */
@@ -161,7 +162,9 @@ class PcmStream {
     /** Wall-clock time of sample 0 of the paced stream; undefined until pacing begins. */
     this.origin = undefined;
     this.slackSamples = Math.round((Math.max(2 * latencyMs, MIN_SLACK_MS) * rate) / 1_000);
-    this.tickMs = latencyMs;
+    // The stream is topped up only after the slack has passed, so looking more often than that
+    // would only cost wake-ups.
+    this.tickMs = Math.max(latencyMs, MIN_SLACK_MS);
     this.timer = undefined;
   }
 
@@ -187,7 +190,7 @@ class PcmStream {
     if (this.closed) return;
     let bytes = this.leftover.length > 0 ? Buffer.concat([this.leftover, data]) : data;
     const whole = bytes.length - (bytes.length % SAMPLE_BYTES);
-    this.leftover = Buffer.from(bytes.subarray(whole));
+    this.leftover = whole === bytes.length ? EMPTY : Buffer.from(bytes.subarray(whole));
     bytes = bytes.subarray(0, whole);
     if (this.origin !== undefined) {
       const room = (this.due() + this.slackSamples - this.written) * SAMPLE_BYTES;
