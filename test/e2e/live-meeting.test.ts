@@ -1,7 +1,8 @@
 /**
  * A meeting with live transcription in the real app: the real speech client talks to the loopback
- * stand-in for AssemblyAI's streaming service, and the stand-in system-audio helper (the macOS
- * `audiotee` cannot run here) feeds the other side's audio. The user saves both provider keys,
+ * stand-in for AssemblyAI's streaming service, and the stand-in system-audio helper (whose bytes are
+ * known, so the system-audio session is told apart) feeds the other side's audio; the shipped
+ * Linux helper has its own journey (live-meeting-both-sides). The user saves both provider keys,
  * creates and prepares a project and starts the meeting. Turns sent by the speech service appear
  * in the settings page's and the island's live transcripts; the other side's question, with a
  * claim the project's code contradicts, brings an automatic answer (the background check against
