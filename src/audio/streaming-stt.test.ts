@@ -6,7 +6,11 @@ import {
   type FakeSttSession,
 } from '../../test/support/fake-assemblyai-server.js';
 import { ManualTimers } from '../../test/support/manual-timers.js';
-import { STT_CAPACITY_MESSAGE, type SttConnectionError } from './stt-error.js';
+import {
+  STT_CAPACITY_MESSAGE,
+  STT_UNREACHABLE_MESSAGE,
+  type SttConnectionError,
+} from './stt-error.js';
 import { StreamingStt, type SttSource, type SttTurn } from './streaming-stt.js';
 
 const KEY = 'test-assembly-key';
@@ -196,7 +200,7 @@ describe('StreamingStt start', () => {
     expect(server.sessions).toHaveLength(0);
   });
 
-  it('fails, not retried by the library, when the handshake times out after 15 s', async () => {
+  it('fails as an unreachable service, not retried by the library, when the handshake times out after 15 s', async () => {
     server.planNext({ kind: 'stall' });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const h = harness();
@@ -205,8 +209,11 @@ describe('StreamingStt start', () => {
     await vi.advanceTimersByTimeAsync(14_999);
     await vi.advanceTimersByTimeAsync(1);
     const failure = await start;
-    expect(failure).toMatchObject({ terminal: false });
-    expect((failure as Error).message).toContain('timed out after 15000ms');
+    expect(failure).toMatchObject({
+      terminal: false,
+      unreachable: true,
+      message: STT_UNREACHABLE_MESSAGE,
+    });
     expect(server.attempts).toHaveLength(1);
   });
 
