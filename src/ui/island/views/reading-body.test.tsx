@@ -91,6 +91,19 @@ describe('reading heading and banners', () => {
     await renderIsland(expanded({ captureMode }));
     expect(screen.getByText(text)).toBeInTheDocument();
   });
+
+  it.each<[string, Partial<IslandState>, boolean]>([
+    ['listening', {}, true],
+    ['offline', { captureMode: 'offline' }, false],
+    [
+      'demo, with its notice turn',
+      { captureMode: 'demo', recentTranscript: [{ speaker: 'Demo', text: 'Not listening' }] },
+      true,
+    ],
+  ])('live transcript panel while %s: %s', async (_name, fields, shown) => {
+    await renderIsland(expanded(fields));
+    expect(screen.queryByText('Live transcript') !== null).toBe(shown);
+  });
 });
 
 describe('progress, errors and queued results', () => {

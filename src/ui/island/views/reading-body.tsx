@@ -1,5 +1,6 @@
 import type { Ref } from 'react';
 import { Answer } from '../answer/answer.js';
+import { transcribes } from '../../../shared/island-state.js';
 import { hasInsight } from '../island-derived.js';
 import { useIslandView } from '../island-view.js';
 import { AskBox } from './ask-box.js';
@@ -36,7 +37,9 @@ export function ReadingBody({ scrollRef }: ReadingBodyProps) {
       {answer ? <Answer /> : null}
       {checklist ? <Checklist /> : null}
       {island.askOpen || island.mode === 'ask' ? <AskBox /> : null}
-      {island.live ? <LiveTranscript /> : null}
+      {island.live && (transcribes(island.captureMode) || island.recentTranscript?.length) ? (
+        <LiveTranscript />
+      ) : null}
       {!answer && !searching && !checklist && !island.askOpen ? <EmptyGuide /> : null}
     </div>
   );

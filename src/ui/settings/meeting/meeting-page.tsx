@@ -1,3 +1,4 @@
+import { transcribes } from '../../../shared/island-state.js';
 import type { PrepSnapshot } from '../../../shared/records.js';
 import type { MeetingBrief } from '../../../shared/records.js';
 import { failureMessage, type Pending } from '../session-messages.js';
@@ -102,7 +103,8 @@ export function MeetingPage(props: MeetingPageProps) {
           disabled={pending !== null || props.preparing}
         />
       )}
-      {live || props.transcript.turns.length > 0 ? (
+      {/* Without transcription ("offline") there is nothing to wait for. */}
+      {(live && transcribes(session.captureMode)) || props.transcript.turns.length > 0 ? (
         <LiveTranscriptCard
           transcript={props.transcript}
           following={props.following}
