@@ -96,8 +96,8 @@ describe('reading heading and banners', () => {
     ['listening', {}, true],
     ['offline', { captureMode: 'offline' }, false],
     [
-      'demo, with its notice turn',
-      { captureMode: 'demo', recentTranscript: [{ speaker: 'Demo', text: 'Not listening' }] },
+      'offline, with a turn heard before',
+      { captureMode: 'offline', recentTranscript: [{ speaker: 'Them', text: 'Hello' }] },
       true,
     ],
   ])('live transcript panel while %s: %s', async (_name, fields, shown) => {
