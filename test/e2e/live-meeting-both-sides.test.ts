@@ -18,7 +18,13 @@ import {
   type FakeAssemblyAi,
   type FakeSttSession,
 } from '../support/fake-assemblyai-server.js';
-import { JourneyApp, STEP_MS, answeringAgent, within } from '../support/journey-app.js';
+import {
+  JOURNEY_CHAT_KEY,
+  JourneyApp,
+  STEP_MS,
+  answeringAgent,
+  within,
+} from '../support/journey-app.js';
 import { peakRms, rms } from '../support/pcm-measure.js';
 import { PrivateSoundServer, canRunSoundServer } from '../support/sound-server.js';
 import { TempDir } from '../support/temp-git-repo.js';
@@ -141,7 +147,7 @@ async function bothSides(
   await page.getByRole('heading', { name: 'Connect transcription and AI' }).waitFor();
   await page.getByRole('button', { name: 'Open Settings' }).click();
   await j.saveKey('AssemblyAI', ASSEMBLY_KEY);
-  await j.saveKey('OpenAI', 'sk-both-sides');
+  await j.saveKey('OpenAI', JOURNEY_CHAT_KEY);
   await j.saveChatEndpoint();
   await j.createProject();
   await j.prepare();

@@ -8,7 +8,13 @@
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OFFLINE_TEXT } from '../../src/ui/settings/session-messages.js';
-import { FINAL_ANSWER, JourneyApp, STEP_MS, answeringAgent } from '../support/journey-app.js';
+import {
+  FINAL_ANSWER,
+  JOURNEY_CHAT_KEY,
+  JourneyApp,
+  STEP_MS,
+  answeringAgent,
+} from '../support/journey-app.js';
 
 const UNREACHABLE = 'Could not reach the transcription service. Check the network connection.';
 const QUESTION = 'How long does a session last?';
@@ -46,7 +52,7 @@ describe.skipIf(!hasDisplay)('a meeting without a reachable transcription servic
       await page.getByRole('heading', { name: 'Connect transcription and AI' }).waitFor();
       await page.getByRole('button', { name: 'Open Settings' }).click();
       await j.saveKey('AssemblyAI', 'aai-offline-key');
-      await j.saveKey('OpenAI', 'sk-offline-key');
+      await j.saveKey('OpenAI', JOURNEY_CHAT_KEY);
       await j.saveChatEndpoint();
       await j.createProject();
       await j.prepare();
