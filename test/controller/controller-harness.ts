@@ -391,8 +391,8 @@ export interface Harness {
   projects: Project[];
   dir: { appDir: string; dataDir: string; cleanup: () => void };
   keyGate: { gate?: Promise<void>; key: string };
-  /** When set, every new speech client's start waits for it. */
-  speechGate: { gate?: Promise<void> };
+  /** When set, every new speech client's start waits for the gate, then fails with the error. */
+  speechGate: { gate?: Promise<void>; error?: Error };
   /** A second controller over the same data directory, as after a restart. */
   relaunch(extra?: ControllerDepsOverrides): AppController;
   dispose(): void;
@@ -419,7 +419,7 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
   const systemAudio: FakeSystemAudio[] = [];
   const projects = options.projects ?? [PROJECT_A, PROJECT_B];
   const keyGate: { gate?: Promise<void>; key: string } = { key: options.assemblyKey ?? 'key' };
-  const speechGate: { gate?: Promise<void> } = {};
+  const speechGate: { gate?: Promise<void>; error?: Error } = {};
   const helper = options.helper ?? true;
   const settings = { activeProjectId: projects[0]?.id ?? '', ...options.settings };
   mkdirSync(dir.dataDir, { recursive: true });
@@ -443,6 +443,7 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
         createSpeechClient: (onTurn) => {
           const client = new FakeSpeechClient(onTurn);
           client.startGate = speechGate.gate;
+          client.startError = speechGate.error;
           speech.push(client);
           return client;
         },

@@ -26,7 +26,10 @@ import {
   type ScriptedChatServer,
 } from '../support/scripted-chat-server.js';
 import { initRepo, TempDir } from '../support/temp-git-repo.js';
-import { prepFor, RecordingShell, silentLogger } from './controller-harness.js';
+import { ManualClock, prepFor, RecordingShell, silentLogger } from './controller-harness.js';
+import { SPEECH_LOST_MESSAGE } from '../../src/core/controller/session-messages.js';
+import { SPEECH_RETRY_MS } from '../../src/core/controller/session-lifecycle.js';
+import { STT_RECONNECT_BASE_DELAY_MS } from '../../src/audio/streaming-stt.js';
 
 /** A loopback port that nothing listens on: a connection there is refused. */
 async function closedPort(): Promise<number> {
@@ -110,12 +113,13 @@ describe('a meeting through the real speech, helper and chat paths', () => {
   }
 
   /** A controller whose speech client talks to `speechUrl` and whose helper is the stand-in. */
-  function meetingController(speechUrl: string, shell = new RecordingShell()) {
+  function meetingController(speechUrl: string, shell = new RecordingShell(), clock?: ManualClock) {
     const resources = repo.dir('resources');
     installFakeAudiotee(resources, { pieces: [4_800 * 4], after: 'stay' });
     controller = new AppController({
       shell,
       deps: {
+        ...(clock ? { clock } : {}),
         logger: silentLogger,
         settings: { loadAssemblyAiKey: async () => 'test-key' },
         audio: {
@@ -123,6 +127,7 @@ describe('a meeting through the real speech, helper and chat paths', () => {
             new StreamingStt(onTurn, {
               websocketBaseUrl: speechUrl,
               loadApiKey: async () => 'test-key',
+              ...(clock ? { timers: clock } : {}),
             }),
           createSystemAudio: (handlers) =>
             new SystemAudioCapture(handlers, { resourcesDir: () => resources }),
@@ -227,6 +232,66 @@ describe('a meeting through the real speech, helper and chat paths', () => {
     const [saved] = loadSessions();
     expect(saved!.insights.map((i) => i.query)).toEqual([
       'Does the upload retry queue handle failures?',
+    ]);
+  });
+
+  it('goes on offline when the speech service is lost mid-meeting, and listens again once it is back', async () => {
+    await uploaderProject();
+    const clock = new ManualClock(Date.now());
+    const shell = new RecordingShell();
+    const { controller } = meetingController(speech.url, shell, clock);
+    /** Runs the meeting's clock in small steps (real I/O in between) until `check` holds. */
+    const runUntil = async (check: () => boolean, what: string): Promise<void> => {
+      const end = Date.now() + 15_000;
+      while (!check()) {
+        if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+        await clock.advance(STT_RECONNECT_BASE_DELAY_MS / 2);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    };
+    const mode = () => controller.status.getSessionStatus().captureMode;
+
+    await expect(controller.session.startSession()).resolves.toEqual({ captureMode: 'mic+system' });
+    const system = await speech.nextSession();
+    await speech.nextSession();
+    system.sendTurn({ transcript: 'Before the outage.', endOfTurn: true, words: [] });
+    await until(() => controller.island.getTranscript().length === 1, 'the first turn');
+
+    // The service goes away: every reconnection is refused, and the meeting goes on offline.
+    const { port } = new URL(speech.url);
+    await speech.close();
+    await runUntil(() => mode() === 'offline', 'the offline mode');
+    expect(controller.status.getSessionStatus()).toMatchObject({
+      live: true,
+      lastError: SPEECH_LOST_MESSAGE,
+    });
+    expect(controller.island.getIslandState()).toMatchObject({
+      live: true,
+      captureMode: 'offline',
+    });
+    expect(shell.payloads('onNeedMic').at(-1)).toBe(false);
+    expect(controller.status.probeAudioHealth().systemAudioRunning).toBe(false);
+    expect(loadSessions()).toEqual([]);
+
+    // Until the retry time nothing is tried; then the service is back and listening resumes.
+    speech = await startFakeAssemblyAi({ apiKey: 'test-key', port: Number(port) });
+    await clock.advance(SPEECH_RETRY_MS / 2);
+    expect(speech.attempts).toEqual([]);
+    await runUntil(() => shell.payloads('onNeedMic').at(-1) === true, 'listening again');
+    expect(mode()).toBe('mic+system');
+    const [micAgain, systemAgain] = [await speech.nextSession(), await speech.nextSession()];
+    expect(controller.status.getSessionStatus().lastError).toBeUndefined();
+    expect(controller.island.getIslandState().captureMode).toBe('mic+system');
+    await systemAgain.waitForAudio(4_800);
+    controller.session.ingestMicPcm(new Uint8Array(9_600));
+    await micAgain.waitForAudio(9_600);
+    systemAgain.sendTurn({ transcript: 'After the outage.', endOfTurn: true, words: [] });
+    await until(() => controller.island.getTranscript().length === 2, 'the turn after');
+
+    await controller.session.stopSession();
+    expect(loadSessions()[0]!.transcript.map((t) => t.text)).toEqual([
+      'Before the outage.',
+      'After the outage.',
     ]);
   });
 });

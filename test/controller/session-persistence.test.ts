@@ -9,7 +9,12 @@ import {
   savePendingSession,
 } from '../../src/store/data-store.js';
 import type { PendingSession } from '../../src/shared/records.js';
-import { RECOVERY_COPY_FAILED_MESSAGE } from '../../src/core/controller/session-messages.js';
+import {
+  RECOVERY_COPY_FAILED_MESSAGE,
+  SPEECH_LOST_MESSAGE,
+} from '../../src/core/controller/session-messages.js';
+import { SPEECH_RETRY_MS } from '../../src/core/controller/session-lifecycle.js';
+import { SttConnectionError } from '../../src/audio/stt-error.js';
 import { writeCheckpointText } from '../../src/core/controller/session-checkpoint.js';
 import {
   answer,
@@ -409,6 +414,55 @@ describe('losing audio during a meeting', () => {
       lastError:
         'Speech recognition (mic) stopped — Not Authorized. Session stopped; resolve the error before starting again.',
     });
+  });
+
+  it('goes on offline when the service cannot be reached any more, and tries again at its own pace', async () => {
+    const h = setup();
+    await h.controller.session.startSession();
+    const unreachable = new SttConnectionError('getaddrinfo ENOTFOUND', undefined, false, true);
+    h.speech[0]!.disconnect!('mic', unreachable, false);
+    await flush();
+    expect(h.speech[0]!.stopped && h.systemAudio[0]!.stopped).toBe(true);
+    expect(h.controller.status.getSessionStatus()).toMatchObject({
+      live: true,
+      captureMode: 'offline',
+      lastError: SPEECH_LOST_MESSAGE,
+    });
+    expect(h.shell.last('onNeedMic')).toBe(false);
+
+    // Still unreachable at the first retry: offline again, and nothing more until the next one.
+    h.speechGate.error = unreachable;
+    await h.clock.advance(SPEECH_RETRY_MS - 1_000);
+    expect(h.speech).toHaveLength(1);
+    await h.clock.advance(1_000);
+    expect(h.speech).toHaveLength(2);
+    expect(h.controller.status.getSessionStatus().captureMode).toBe('offline');
+    await h.clock.advance(SPEECH_RETRY_MS - 1_000);
+    expect(h.speech).toHaveLength(2);
+
+    h.speechGate.error = undefined;
+    await h.clock.advance(1_000);
+    expect(h.speech).toHaveLength(3);
+    expect(h.controller.status.getSessionStatus()).toMatchObject({ captureMode: 'mic+system' });
+    expect(h.controller.status.getSessionStatus().lastError).toBeUndefined();
+    expect(h.controller.island.getIslandState().captureMode).toBe('mic+system');
+    expect(h.shell.last('onNeedMic')).toBe(true);
+    expect(h.systemAudio).toHaveLength(2);
+  });
+
+  it('tries nothing more once an offline meeting stops', async () => {
+    const h = setup();
+    await h.controller.session.startSession();
+    h.speech[0]!.disconnect!(
+      'system',
+      new SttConnectionError('connect ECONNREFUSED', undefined, false, true),
+      false,
+    );
+    await flush();
+    await h.controller.session.stopSession();
+    await h.clock.advance(SPEECH_RETRY_MS * 3);
+    expect(h.speech).toHaveLength(1);
+    expect(loadSessions()).toHaveLength(1);
   });
 
   it('stops and saves the meeting when the page cannot capture the microphone; ignores it outside a meeting', async () => {

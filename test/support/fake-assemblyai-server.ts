@@ -203,9 +203,11 @@ export interface FakeAssemblyAi {
 export interface FakeAssemblyAiOptions {
   /** The key the client must send; anything else is closed with 4001 "Not Authorized". */
   apiKey: string;
+  /** The port to listen on (a service coming back where it was); a free one by default. */
+  port?: number;
 }
 
-/** Starts the fake service on 127.0.0.1 at a free port. */
+/** Starts the fake service on 127.0.0.1 at a free port, or at `port`. */
 export async function startFakeAssemblyAi(options: FakeAssemblyAiOptions): Promise<FakeAssemblyAi> {
   const tlsDir = process.env.ZUVO_TEST_TLS_DIR;
   if (!tlsDir) throw new Error('ZUVO_TEST_TLS_DIR must name a folder with cert.pem and key.pem');
@@ -291,7 +293,7 @@ export async function startFakeAssemblyAi(options: FakeAssemblyAiOptions): Promi
     });
   });
 
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
 
   return {

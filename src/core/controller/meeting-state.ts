@@ -28,6 +28,10 @@ export interface MeetingState {
   startTask?: Promise<unknown>;
   stopTask?: Promise<void>;
   generation: number;
+  /** In capture mode "offline": when the speech service is tried again. */
+  speechRetryAt: number;
+  /** A running attempt to bring transcription back to an offline meeting. */
+  speechResume?: Promise<void>;
   /** Aborted when the generation moves on: the requests of the old one stop their work. */
   generationAbort: AbortController;
 }
@@ -41,6 +45,7 @@ export function initialMeetingState(): MeetingState {
     demoSession: false,
     starting: false,
     generation: 0,
+    speechRetryAt: 0,
     generationAbort: new AbortController(),
   };
 }

@@ -23,6 +23,7 @@ import {
   SYSTEM_AUDIO_ENDED_MESSAGE,
   SYSTEM_AUDIO_FAILED_MESSAGE,
   SYSTEM_AUDIO_MISSING_MESSAGE,
+  SPEECH_LOST_MESSAGE,
   prepareFirstMessage,
   speechReconnectingMessage,
   speechStoppedMessage,
@@ -38,6 +39,8 @@ import { PREP_MAX_AGE_MS, type SessionStatusReporter } from './session-status.js
 export const TICK_MS = 1_000;
 /** Period of the system-audio health probe during a meeting. */
 export const HEALTH_INTERVAL_MS = 4_000;
+/** How long a meeting without transcription waits before it tries the speech service again. */
+export const SPEECH_RETRY_MS = 15_000;
 
 /** What the meeting lifecycle needs of the other parts. */
 export interface SessionPeers extends ConversationReset {
@@ -52,6 +55,7 @@ export interface SessionPeers extends ConversationReset {
     | 'recordingConsent'
     | 'audioHealth'
     | 'setAudioHealth'
+    | 'clearError'
   >;
   persistence: Pick<
     SessionPersistence,
@@ -210,8 +214,10 @@ export class SessionLifecycle {
       key = await deps.settings.loadAssemblyAiKey(cancelled);
       if (cancelled()) throw new StartCancelled();
       const helperPath = deps.audio.systemAudioBinaryPath();
-      if (key) await this.startListening(generation, helperPath !== null);
-      else this.startDemo();
+      if (!key) this.startDemo();
+      else if ((await this.listen(generation, helperPath !== null)) === 'offline') {
+        this.startOffline(STT_UNREACHABLE_MESSAGE);
+      }
     } catch (error) {
       try {
         await this.cleanupCapture();
@@ -262,10 +268,13 @@ export class SessionLifecycle {
   }
 
   /**
-   * Opens speech-to-text (and system audio when the helper exists); sets live. When the speech
-   * service cannot be reached, the meeting is live without transcription ("offline").
+   * Opens speech-to-text (and system audio when the helper exists) and sets live with its capture
+   * mode; "offline" when the speech service cannot be reached (nothing is left open then).
    */
-  private async startListening(generation: number, helperExists: boolean): Promise<void> {
+  private async listen(
+    generation: number,
+    helperExists: boolean,
+  ): Promise<'listening' | 'offline'> {
     const state = this.meeting;
     const { deps } = this.ctx;
     const cancelled = (): boolean => state.generation !== generation;
@@ -294,8 +303,7 @@ export class SessionLifecycle {
       if (state.stt === stt) state.stt = undefined;
       await stt.stop().catch(() => undefined);
       if (cancelled()) throw new StartCancelled();
-      this.startOffline();
-      return;
+      return 'offline';
     }
     if (cancelled()) throw new StartCancelled();
     state.live = true;
@@ -304,7 +312,7 @@ export class SessionLifecycle {
     if (!helperExists) {
       this.peers.status.setAudioHealth(deps.audio.probeSystemAudio());
       this.peers.status.reportError(SYSTEM_AUDIO_MISSING_MESSAGE);
-      return;
+      return 'listening';
     }
     const capture: SystemAudio = deps.audio.createSystemAudio({
       onChunk: (chunk) => {
@@ -329,17 +337,92 @@ export class SessionLifecycle {
       state.captureMode = 'mic-only';
       this.peers.status.setAudioHealth(deps.audio.probeSystemAudio());
       this.peers.status.reportError(SYSTEM_AUDIO_FAILED_MESSAGE);
-      return;
+      return 'listening';
     }
     if (cancelled()) throw new StartCancelled();
+    return 'listening';
   }
 
-  private startOffline(): void {
+  /** The meeting goes on without transcription; the speech service is tried again later. */
+  private startOffline(message: string): void {
     const state = this.meeting;
     state.captureMode = 'offline';
     state.live = true;
+    state.speechRetryAt = this.now() + SPEECH_RETRY_MS;
     this.peers.status.setAudioHealth(this.ctx.deps.audio.probeSystemAudio());
-    this.peers.status.reportError(STT_UNREACHABLE_MESSAGE);
+    this.peers.status.reportError(message);
+  }
+
+  /**
+   * Speech-to-text gave up because the service cannot be reached: instead of ending the meeting,
+   * capture stops and the meeting goes on offline until the service answers again.
+   */
+  private async loseTranscription(stt: SpeechClient): Promise<void> {
+    const state = this.meeting;
+    const { deps, shell } = this.ctx;
+    if (!state.live || state.stt !== stt) return;
+    const generation = state.generation;
+    const capture = state.systemAudio;
+    state.stt = undefined;
+    state.systemAudio = undefined;
+    push(this.ctx, 'onNeedMic', false);
+    deps.logger.warn('[session] speech service lost; meeting goes on without transcription');
+    await Promise.all([capture?.stop().catch(() => undefined), stt.stop().catch(() => undefined)]);
+    if (!state.live || state.generation !== generation) return;
+    this.startOffline(SPEECH_LOST_MESSAGE);
+    this.peers.island.setIsland({
+      captureMode: 'offline',
+      audioHealth: this.peers.status.audioHealth,
+    });
+    this.peers.status.pushStatus();
+    callShell(this.ctx, 'rebuildTray', () => shell.rebuildTray());
+  }
+
+  /** On the meeting tick: an offline meeting whose retry time has come tries to listen again. */
+  private retrySpeech(): void {
+    const state = this.meeting;
+    if (!state.live || state.captureMode !== 'offline' || state.speechResume) return;
+    if (this.now() < state.speechRetryAt) return;
+    const task: Promise<void> = this.resumeListening(state.generation).finally(() => {
+      if (state.speechResume === task) state.speechResume = undefined;
+    });
+    state.speechResume = task;
+  }
+
+  private async resumeListening(generation: number): Promise<void> {
+    const state = this.meeting;
+    const { deps, shell } = this.ctx;
+    let outcome: 'listening' | 'offline' = 'offline';
+    try {
+      outcome = await this.listen(generation, deps.audio.systemAudioBinaryPath() !== null);
+    } catch (error) {
+      if (!(error instanceof StartCancelled)) {
+        deps.logger.warn('[session] transcription could not resume; trying again later');
+      }
+      if (state.generation === generation) {
+        // The attempt's own client, when it got that far; an offline meeting has no other.
+        const stt = state.stt;
+        state.stt = undefined;
+        await stt?.stop().catch(() => undefined);
+      }
+    }
+    if (!state.live || state.generation !== generation) return;
+    if (outcome === 'offline' || state.captureMode === 'offline') {
+      state.captureMode = 'offline';
+      state.speechRetryAt = this.now() + SPEECH_RETRY_MS;
+      return;
+    }
+    this.peers.status.clearError(
+      (message) => message === STT_UNREACHABLE_MESSAGE || message === SPEECH_LOST_MESSAGE,
+    );
+    deps.logger.info('[session] transcription resumed');
+    this.peers.island.setIsland({
+      captureMode: state.captureMode,
+      audioHealth: this.peers.status.audioHealth,
+    });
+    push(this.ctx, 'onNeedMic', true);
+    this.peers.status.pushStatus();
+    callShell(this.ctx, 'rebuildTray', () => shell.rebuildTray());
   }
 
   private startDemo(): void {
@@ -364,6 +447,10 @@ export class SessionLifecycle {
       this.peers.status.reportError(speechReconnectingMessage(source, cause));
       return;
     }
+    if (isSttUnreachable(error)) {
+      void this.loseTranscription(stt);
+      return;
+    }
     void this.stopSession()
       .catch((stopError: unknown) =>
         this.ctx.deps.logger.error('[session] stop after speech loss failed:', stopError),
@@ -384,6 +471,7 @@ export class SessionLifecycle {
         timerSeconds: Math.floor((this.now() - state.startedAt) / 1000),
       });
       this.peers.persistence.checkpointSession();
+      this.retrySpeech();
       this.peers.insights.prefetchSectionSummaries();
       this.peers.insights
         .reviewDiscussion()

@@ -18,6 +18,8 @@ export const SYSTEM_AUDIO_ENDED_MESSAGE =
 export const RECOVERY_COPY_FAILED_MESSAGE =
   'Meeting recovery copy could not be saved. Keep zuvo open and check free disk space and storage access.';
 export const HISTORY_SAVE_FAILED_PREFIX = 'Session stopped, but history could not be saved:';
+export const SPEECH_LOST_MESSAGE =
+  'Lost the connection to the transcription service — the meeting goes on without live transcription and resumes it when the service can be reached. Check the network connection.';
 export const MIC_FAILED_PREFIX = 'Microphone capture failed — session stopped and not listening. ';
 
 /** "Prepare {project} before starting — …" */
