@@ -5,6 +5,8 @@ import {
   chunkText,
   embedText,
   fnv1a,
+  prepareDocument,
+  prepareDocumentsInSlices,
   tokenDimension,
   tokenize,
 } from './doc-index.js';
@@ -207,5 +209,80 @@ describe('DocIndex', () => {
         }
       }
     }
+  });
+});
+
+describe('DocIndex changed in place', () => {
+  type Doc = { id: string; text: string; source: string };
+  const words = ['deploy', 'billing', 'invoice', 'retry', 'queue', 'export', 'nightly'];
+  const text = (n: number, repeat: number): string =>
+    Array.from({ length: repeat }, (_, i) => words[(n + i) % words.length]).join(' ');
+  /** Documents with shared texts (equal scores), long ones (several chunks) and an empty one. */
+  const corpus = (prefix: string, n: number): Doc[] =>
+    Array.from({ length: n }, (_, i) => ({
+      id: `${prefix}${i}`,
+      text: i === 2 ? '' : text(i % 3, i % 4 === 0 ? 400 : 4),
+      source: i % 2 ? 'codebase' : 'paste',
+    }));
+  const rebuilt = (list: readonly Doc[]): DocIndex => {
+    const index = new DocIndex();
+    for (const doc of list) index.addDocument(doc.id, doc.id, doc.text, doc.source);
+    return index;
+  };
+  const prepared = (list: readonly Doc[]) =>
+    list.map((doc) => prepareDocument(doc.id, doc.id, doc.text, doc.source));
+  /** Everything retrieval shows: order on ties, the bonus, both ranking paths. */
+  const answers = (index: DocIndex): unknown[] =>
+    ['deploy billing', 'invoice retry queue', 'nightly', '?'].flatMap((query) =>
+      [3, 500].flatMap((k) =>
+        [false, true].map((preferCodebase) =>
+          index.retrieve(query, k, { preferCodebase }).map((hit) => [hit.id, hit.title, hit.text]),
+        ),
+      ),
+    );
+
+  it.each([
+    ['put first into an empty index', [], ['n'], []],
+    ['put first before held documents', ['a'], ['n'], []],
+    ['one removed', ['a'], [], ['a3']],
+    ['removed and others put first in the freed slots', ['a'], ['n'], ['a0', 'a4', 'a5']],
+    ['everything removed, then new ones', ['a'], ['n'], ['a0', 'a1', 'a2', 'a3', 'a4', 'a5']],
+    ['an unknown id removed', ['a'], [], ['missing']],
+  ])('equals a rebuild in list order: %s', (_case, held, added, removed) => {
+    const heldDocs = held.flatMap((prefix) => corpus(prefix, 6));
+    const addedDocs = added.flatMap((prefix) => corpus(prefix, 5));
+    const index = rebuilt(heldDocs);
+    for (const id of removed) index.removeDocument(id);
+    index.insertFirst(prepared(addedDocs));
+    const expected = rebuilt([...addedDocs, ...heldDocs.filter((d) => !removed.includes(d.id))]);
+    expect(index.size()).toBe(expected.size());
+    expect(answers(index)).toEqual(answers(expected));
+  });
+
+  it('keeps the order over several rounds of changes across storage blocks', () => {
+    let list: Doc[] = corpus('base', 40);
+    const index = rebuilt(list);
+    for (let round = 0; round < 6; round += 1) {
+      const gone = list.filter((_d, i) => i % (round + 2) === 0).map((d) => d.id);
+      const fresh = corpus(`r${round}-`, 8 + round * 60);
+      for (const id of gone) expect(index.removeDocument(id)).toBeGreaterThanOrEqual(0);
+      index.insertFirst(prepared(fresh));
+      list = [...fresh, ...list.filter((d) => !gone.includes(d.id))];
+    }
+    index.addDocument('tail', 'tail', text(1, 4), 'paste');
+    list.push({ id: 'tail', text: text(1, 4), source: 'paste' });
+    expect(index.size()).toBeGreaterThan(1024);
+    expect(answers(index)).toEqual(answers(rebuilt(list)));
+  });
+
+  it('prepares in slices with the same vectors as at once', async () => {
+    const docs = corpus('s', 6).map((d) => ({
+      docId: d.id,
+      title: d.id,
+      text: d.text,
+      source: d.source,
+    }));
+    const sliced = await prepareDocumentsInSlices(docs, 3);
+    expect(sliced).toEqual(docs.map((d) => prepareDocument(d.docId, d.title, d.text, d.source)));
   });
 });

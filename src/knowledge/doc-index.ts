@@ -16,6 +16,10 @@ export const DEFAULT_RETRIEVE_COUNT = 4;
 
 /** Chunks per storage block; blocks are never reallocated, so embedding views stay valid. */
 const BLOCK_CHUNKS = 1024;
+/** Order keys leave this many positions to each document's chunks (texts give far fewer). */
+const POSITIONS_PER_DOCUMENT = 2 ** 22;
+/** Chunks embedded between two turns of the event loop when documents are prepared in slices. */
+export const CHUNKS_PER_SLICE = 64;
 const FNV_OFFSET_BASIS = 2166136261;
 const FNV_PRIME = 16777619;
 const PREFERRED_SOURCES = new Set(['codebase', 'project']);
@@ -126,48 +130,195 @@ export function chunkText(text: string): string[] {
   return chunks;
 }
 
-/** The document index: chunks in insertion order, their vectors in fixed-size typed blocks. */
+/**
+ * A document cut into chunks and embedded, not yet in an index: what `insertFirst` takes, so
+ * that a document's costly part can be done before (and apart from) the change of the index.
+ */
+export interface PreparedDocument {
+  docId: string;
+  title: string;
+  source: string;
+  pieces: string[];
+  /** The chunks' vectors, one after the other. */
+  vectors: Float32Array;
+}
+
+/** Cuts and embeds a document for `DocIndex.insertFirst`. */
+export function prepareDocument(
+  docId: string,
+  title: string,
+  text: string,
+  source?: string,
+): PreparedDocument {
+  const prepared = startPrepared(docId, title, text, source);
+  for (let c = 0; c < prepared.pieces.length; c += 1) embedChunk(prepared, c);
+  return prepared;
+}
+
+/**
+ * `prepareDocument` for several documents, giving the event loop a turn after every
+ * `CHUNKS_PER_SLICE` chunks, so that a long text or many files hold nothing else up for long.
+ */
+export async function prepareDocumentsInSlices(
+  docs: readonly { docId: string; title: string; text: string; source?: string }[],
+  chunksPerSlice = CHUNKS_PER_SLICE,
+): Promise<PreparedDocument[]> {
+  const out: PreparedDocument[] = [];
+  let inSlice = 0;
+  for (const doc of docs) {
+    const prepared = startPrepared(doc.docId, doc.title, doc.text, doc.source);
+    for (let c = 0; c < prepared.pieces.length; c += 1) {
+      embedChunk(prepared, c);
+      inSlice += 1;
+      if (inSlice >= chunksPerSlice) {
+        inSlice = 0;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    }
+    out.push(prepared);
+  }
+  return out;
+}
+
+function startPrepared(
+  docId: string,
+  title: string,
+  text: string,
+  source: string | undefined,
+): PreparedDocument {
+  const pieces = chunkText(text);
+  return {
+    docId,
+    title,
+    source: source ? source : 'unknown',
+    pieces,
+    vectors: new Float32Array(pieces.length * EMBEDDING_DIMENSIONS),
+  };
+}
+
+function embedChunk(prepared: PreparedDocument, c: number): void {
+  const offset = c * EMBEDDING_DIMENSIONS;
+  embedInto(prepared.pieces[c]!, prepared.vectors.subarray(offset, offset + EMBEDDING_DIMENSIONS));
+}
+
+/**
+ * The document index. Retrieval orders equal scores by the documents' order (as if they had been
+ * added one after the other in list order) and by position within a document: documents appended
+ * with `addDocument` come last, those put in with `insertFirst` first, and `removeDocument` takes
+ * one document's chunks out without touching the others'. Vectors live in fixed-size typed
+ * blocks; the slots a removal frees are reused.
+ */
 export class DocIndex {
-  private chunks: SearchHit[] = [];
+  /** The chunk in each slot; undefined for a free slot. */
+  private chunks: (SearchHit | undefined)[] = [];
   private blocks: Float32Array[] = [];
-  /** 1 for chunks whose source is "codebase" or "project", per chunk. */
+  /** 1 for chunks whose source is "codebase" or "project", per slot. */
   private preferred = new Uint8Array(BLOCK_CHUNKS);
+  /** Per slot: the document's order times POSITIONS_PER_DOCUMENT plus the chunk's position. */
+  private keys = new Float64Array(BLOCK_CHUNKS);
+  private readonly free: number[] = [];
+  private readonly slotsOf = new Map<string, number[]>();
+  private live = 0;
+  /** Order of the first document put in first and of the last one appended. */
+  private firstOrder = 0;
+  private lastOrder = -1;
 
   /** Cuts a document into chunks, appends them and returns how many there were. */
   addDocument(docId: string, title: string, text: string, source?: string): number {
     const pieces = chunkText(text);
     const kind = source ? source : 'unknown';
+    const order = (this.lastOrder += 1);
     pieces.forEach((piece, position) => {
-      const slot = this.chunks.length;
-      const blockIndex = Math.floor(slot / BLOCK_CHUNKS);
-      if (blockIndex === this.blocks.length) {
-        this.blocks.push(new Float32Array(BLOCK_CHUNKS * EMBEDDING_DIMENSIONS));
-      }
-      const offset = (slot % BLOCK_CHUNKS) * EMBEDDING_DIMENSIONS;
-      const embedding = this.blocks[blockIndex]!.subarray(offset, offset + EMBEDDING_DIMENSIONS);
+      const embedding = this.place(docId, title, piece, kind, order, position);
       embedInto(piece, embedding);
-      if (slot >= this.preferred.length) {
-        const grown = new Uint8Array(this.preferred.length * 2);
-        grown.set(this.preferred);
-        this.preferred = grown;
-      }
-      this.preferred[slot] = PREFERRED_SOURCES.has(kind) ? 1 : 0;
-      this.chunks.push({
-        id: `${docId}:${position}`,
-        docId,
-        title,
-        text: piece,
-        source: kind,
-        embedding,
-      });
     });
     return pieces.length;
   }
 
-  /** At most `k` chunks scoring above the floor, best first; ties keep insertion order. */
+  /**
+   * Puts prepared documents before every document held, in the given order (the first of them
+   * becomes the first document). Returns the chunks taken.
+   */
+  insertFirst(prepared: readonly PreparedDocument[]): number {
+    let taken = 0;
+    const base = this.firstOrder - prepared.length;
+    prepared.forEach((doc, i) => {
+      doc.pieces.forEach((piece, position) => {
+        const embedding = this.place(doc.docId, doc.title, piece, doc.source, base + i, position);
+        const offset = position * EMBEDDING_DIMENSIONS;
+        embedding.set(doc.vectors.subarray(offset, offset + EMBEDDING_DIMENSIONS));
+        taken += 1;
+      });
+    });
+    this.firstOrder = base;
+    return taken;
+  }
+
+  /** Takes every chunk of the document `docId` out; returns how many there were. */
+  removeDocument(docId: string): number {
+    const slots = this.slotsOf.get(docId);
+    if (!slots) return 0;
+    this.slotsOf.delete(docId);
+    for (const slot of slots) {
+      const offset = (slot % BLOCK_CHUNKS) * EMBEDDING_DIMENSIONS;
+      // A free slot scores 0 against every query: below the floor, and without the bonus.
+      this.blocks[Math.floor(slot / BLOCK_CHUNKS)]!.fill(0, offset, offset + EMBEDDING_DIMENSIONS);
+      this.preferred[slot] = 0;
+      this.chunks[slot] = undefined;
+      this.free.push(slot);
+    }
+    this.live -= slots.length;
+    return slots.length;
+  }
+
+  /** A slot for one chunk (a freed one first), filled but for its vector, which it returns. */
+  private place(
+    docId: string,
+    title: string,
+    piece: string,
+    kind: string,
+    order: number,
+    position: number,
+  ): Float32Array {
+    const reused = this.free.pop();
+    const slot = reused ?? this.chunks.length;
+    const blockIndex = Math.floor(slot / BLOCK_CHUNKS);
+    if (blockIndex === this.blocks.length) {
+      this.blocks.push(new Float32Array(BLOCK_CHUNKS * EMBEDDING_DIMENSIONS));
+    }
+    const offset = (slot % BLOCK_CHUNKS) * EMBEDDING_DIMENSIONS;
+    const embedding = this.blocks[blockIndex]!.subarray(offset, offset + EMBEDDING_DIMENSIONS);
+    if (slot >= this.preferred.length) {
+      const grownPreferred = new Uint8Array(this.preferred.length * 2);
+      grownPreferred.set(this.preferred);
+      this.preferred = grownPreferred;
+      const grownKeys = new Float64Array(this.keys.length * 2);
+      grownKeys.set(this.keys);
+      this.keys = grownKeys;
+    }
+    this.preferred[slot] = PREFERRED_SOURCES.has(kind) ? 1 : 0;
+    this.keys[slot] = order * POSITIONS_PER_DOCUMENT + position;
+    const hit: SearchHit = {
+      id: `${docId}:${position}`,
+      docId,
+      title,
+      text: piece,
+      source: kind,
+      embedding,
+    };
+    if (reused === undefined) this.chunks.push(hit);
+    else this.chunks[slot] = hit;
+    let slots = this.slotsOf.get(docId);
+    if (!slots) this.slotsOf.set(docId, (slots = []));
+    slots.push(slot);
+    this.live += 1;
+    return embedding;
+  }
+
+  /** At most `k` chunks scoring above the floor, best first; ties keep the documents' order. */
   retrieve(query: string, k = DEFAULT_RETRIEVE_COUNT, options: RetrieveOptions = {}): SearchHit[] {
     const count = Math.floor(k);
-    if (!(count > 0) || this.chunks.length === 0) return [];
+    if (!(count > 0) || this.live === 0) return [];
     const queryVector = embedText(query);
     // Only the query's non-zero dimensions contribute to a dot product.
     const dims: number[] = [];
@@ -175,32 +326,44 @@ export class DocIndex {
     const weights = dims.map((d) => queryVector[d]!);
     const bonus = options.preferCodebase === true ? CODEBASE_BONUS : 0;
 
-    const limit = Math.min(count, this.chunks.length);
+    const limit = Math.min(count, this.live);
     if (limit > TOP_K_INSERTION_LIMIT) return this.retrieveSorted(dims, weights, bonus, limit);
 
-    // One scan keeps the best `count` chunks in order (score, then insertion order): the same
-    // result as sorting every score, without sorting tens of thousands of them.
+    // One scan keeps the best `count` chunks in order (score, then the documents' order): the
+    // same result as sorting every score, without sorting tens of thousands of them.
+    const keys = this.keys;
     const topIndex = new Int32Array(limit);
     const topScore = new Float64Array(limit);
+    const topKey = new Float64Array(limit);
     let held = 0;
     let slot = 0;
+    const slots = this.chunks.length;
     for (const block of this.blocks) {
-      const inBlock = Math.min(BLOCK_CHUNKS, this.chunks.length - slot);
+      const inBlock = Math.min(BLOCK_CHUNKS, slots - slot);
       for (let c = 0; c < inBlock; c += 1, slot += 1) {
         const offset = c * EMBEDDING_DIMENSIONS;
         let score = 0;
         for (let j = 0; j < dims.length; j += 1) score += weights[j]! * block[offset + dims[j]!]!;
         if (this.preferred[slot] === 1) score += bonus;
         if (!(score > MIN_SCORE)) continue;
-        if (held === limit && score <= topScore[held - 1]!) continue;
+        const key = keys[slot]!;
+        if (held === limit) {
+          const worst = topScore[held - 1]!;
+          if (score < worst || (score === worst && key > topKey[held - 1]!)) continue;
+        }
         let at = held === limit ? held - 1 : held;
-        while (at > 0 && topScore[at - 1]! < score) {
+        while (
+          at > 0 &&
+          (topScore[at - 1]! < score || (topScore[at - 1] === score && topKey[at - 1]! > key))
+        ) {
           topScore[at] = topScore[at - 1]!;
           topIndex[at] = topIndex[at - 1]!;
+          topKey[at] = topKey[at - 1]!;
           at -= 1;
         }
         topScore[at] = score;
         topIndex[at] = slot;
+        topKey[at] = key;
         if (held < limit) held += 1;
       }
     }
@@ -225,7 +388,8 @@ export class DocIndex {
       scores[i] = score;
       if (score > MIN_SCORE) kept.push(i);
     }
-    kept.sort((a, b) => scores[b]! - scores[a]! || a - b);
+    const keys = this.keys;
+    kept.sort((a, b) => scores[b]! - scores[a]! || keys[a]! - keys[b]!);
     return kept.slice(0, limit).map((i) => ({ ...this.chunks[i]! }));
   }
 
@@ -234,10 +398,16 @@ export class DocIndex {
     this.chunks = [];
     this.blocks = [];
     this.preferred = new Uint8Array(BLOCK_CHUNKS);
+    this.keys = new Float64Array(BLOCK_CHUNKS);
+    this.free.length = 0;
+    this.slotsOf.clear();
+    this.live = 0;
+    this.firstOrder = 0;
+    this.lastOrder = -1;
   }
 
   /** Number of chunks held. */
   size(): number {
-    return this.chunks.length;
+    return this.live;
   }
 }
