@@ -7,6 +7,7 @@
 import { z } from 'zod';
 import {
   meetingBriefSchema,
+  type DocumentListing,
   type DocumentRecord,
   type MeetingBrief,
   type MeetingNote,
@@ -269,7 +270,8 @@ export interface BridgeReplies {
   requestMicrophone: boolean;
   /** The whole island state, with the number of the last change in it. */
   getIslandState: IslandSnapshot;
-  getDocs: DocumentRecord[];
+  /** The supporting material, without texts. */
+  getDocs: DocumentListing[];
   addPasteDoc: DocumentRecord;
   addFileDoc: DocumentRecord | null;
   addCodebase: { root: string; added: number; skipped: number };
@@ -337,7 +339,8 @@ export interface BridgeEvents {
   onIslandChange: IslandChange;
   /** The transcript turns appended or revised since the previous change. */
   onTranscriptChange: TranscriptChange;
-  onDocs: DocumentRecord[];
+  /** The supporting material after every change of the documents, without texts. */
+  onDocs: DocumentListing[];
   onSessionLive: boolean;
   onSessionStatus: SessionStatus;
   /** true: start microphone capture; false: stop it. */

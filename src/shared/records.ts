@@ -50,6 +50,10 @@ export const documentRecordSchema = documentRefSchema.extend({
 });
 export type DocumentRecord = z.infer<typeof documentRecordSchema>;
 
+/** A document as the settings page lists it (supporting material), without its text. */
+export const documentListingSchema = documentRecordSchema.omit({ text: true });
+export type DocumentListing = z.infer<typeof documentListingSchema>;
+
 export const turnSourceSchema = z.enum(['mic', 'system']);
 export type TurnSource = z.infer<typeof turnSourceSchema>;
 

@@ -22,9 +22,11 @@ import {
   saveDocs,
   saveLastPrep,
 } from '../../src/store/data-store.js';
+import { saveDocsInBackground } from '../../src/store/docs-file.js';
 import type { DocumentRecord, Project, MeetingBrief } from '../../src/shared/records.js';
 import {
   deferred,
+  flush,
   makeHarness,
   prepFor,
   PROJECT_A,
@@ -217,7 +219,9 @@ describe('the indexing rule', () => {
       doc({ id: `d${i}`, title, source: 'project', projectId: active, text: `D${i + 1}` }),
     );
     // A digest title on a refused document does not count.
-    docs.unshift(doc({ title: 'Old meeting prep digest', source: 'project', projectId: 'x' }));
+    docs.unshift(
+      doc({ id: 'old', title: 'Old meeting prep digest', source: 'project', projectId: 'x' }),
+    );
     const built = buildDocumentIndex(
       docs,
       project,
@@ -270,7 +274,8 @@ describe('supporting material', () => {
     });
     expect(second.pathOrUrl).toBeUndefined();
     expect(loadDocs().map((d) => d.title)).toEqual(['Pasted doc', 'First']);
-    expect(h.shell.last('onDocs')!.map((d) => d.title)).toEqual(['Pasted doc', 'First']);
+    // The settings page is told what it lists, without the texts.
+    expect(h.shell.last('onDocs')).toEqual(loadDocs().map(({ text: _text, ...listed }) => listed));
   });
 
   it.each([
@@ -432,6 +437,8 @@ describe('supporting material', () => {
       ['project', 'Digest', 'project-a'],
       ['codebase', 'B code', 'project-b'],
     ]);
+    // Only the supporting material is listed on the page.
+    expect(h.shell.last('onDocs')!.map((d) => d.title)).toEqual(['Keep']);
     h.shell.openAnswers = [[]];
     await expect(h.controller.documents.addCodebase()).resolves.toEqual({
       root: '',
@@ -439,10 +446,10 @@ describe('supporting material', () => {
       skipped: 0,
     });
     // Codebases of every project go; everything else stays.
-    h.controller.documents.removeCodebase();
+    await h.controller.documents.removeCodebase();
     expect(loadDocs().map((d) => d.title)).toEqual(['Keep', 'Digest']);
-    h.controller.documents.removeDoc(loadDocs()[0]!.id);
-    h.controller.documents.removeDoc('digest');
+    await h.controller.documents.removeDoc(loadDocs()[0]!.id);
+    await h.controller.documents.removeDoc('digest');
     expect(loadDocs()).toEqual([]);
     expect(h.shell.last('onDocs')).toEqual([]);
   });
@@ -948,5 +955,160 @@ describe('saving settings', () => {
     });
     h.controller.projects.selectMeetingBrief(null);
     expect(h.shell.last('onMeetingBrief')).toBeNull();
+  });
+});
+
+describe('document changes without a rebuild', () => {
+  /** What retrieval shows of an index: order on equal scores, the bonus, both ranking paths. */
+  function answers(index: { retrieve: DocIndex['retrieve'] }): unknown[] {
+    return ['export nightly', 'runs two', 'schedule', 'x'].flatMap((query) =>
+      [2, 100].flatMap((k) =>
+        [false, true].map((preferCodebase) =>
+          index.retrieve(query, k, { preferCodebase }).map((hit) => [hit.id, hit.source]),
+        ),
+      ),
+    );
+  }
+  /** The documents' state against a rebuild from the same list under the same project. */
+  function expectAsRebuilt(h: Harness, saved = true): void {
+    const { documents } = h.controller;
+    const rebuilt = documents.buildIndex(documents.list);
+    expect(documents.getDocs()).toEqual(rebuilt.docs);
+    expect(documents.index.size()).toBe(rebuilt.index.size());
+    expect(answers(documents.index)).toEqual(answers(rebuilt.index));
+    expect(documents.prepDigest).toBe(rebuilt.prepDigest);
+    if (saved) expect(loadDocs()).toEqual(rebuilt.docs);
+  }
+
+  it('keeps the index equal to a rebuild through adds, removals, codebases and preparations', async () => {
+    const long = 'Export runs nightly at two. '.repeat(60);
+    const stored = [
+      doc({ id: 'shared', text: 'Export runs nightly at two.', projectId: 'project-a' }),
+      doc({ id: 'other', text: long, projectId: 'project-b' }),
+      doc({ id: 'old-code', source: 'codebase', pathOrUrl: join(root, 'src', 'export.ts') }),
+    ];
+    const h = setup({
+      projects: [{ ...PROJECT_A, roots: [root], docPaths: [join(outside, 'notes.md')] }, PROJECT_B],
+      deps: {
+        knowledge: {
+          readCodebase: (dir) => readCodebase(dir),
+          prepareProjectSnapshot: async (project) => ({
+            snapshot: prepFor(project, harness!.clock.now()),
+            codeFiles: [{ path: join(root, 'src', 'export.ts'), title: 'export', text: long }],
+            docFiles: [{ path: join(outside, 'notes.md'), title: 'notes', text: 'Export notes' }],
+            digest: 'Export runs nightly at two.',
+          }),
+        },
+        store: { loadDocs: () => stored },
+      },
+    });
+    expectAsRebuilt(h, false);
+    const steps: [string, () => Promise<unknown>][] = [
+      [
+        'same text as a held one',
+        () => h.controller.documents.addPasteDoc('Twin', stored[0]!.text),
+      ],
+      ['a long one', () => h.controller.documents.addPasteDoc('Long', long)],
+      ['an empty one', () => h.controller.documents.addPasteDoc('Empty', '')],
+      ['a held one removed', () => h.controller.documents.removeDoc('shared')],
+      [
+        'a codebase',
+        () => ((h.shell.openAnswers = [[root]]), h.controller.documents.addCodebase()),
+      ],
+      ['a preparation', () => h.controller.projects.prepareMeeting()],
+      [
+        'the digest removed',
+        () => h.controller.documents.removeDoc(h.controller.documents.list[0]!.id),
+      ],
+      ['codebases removed', () => h.controller.documents.removeCodebase()],
+      ['one more', () => h.controller.documents.addPasteDoc('Last', long)],
+    ];
+    for (const [step, run] of steps) {
+      await run();
+      try {
+        expectAsRebuilt(h);
+      } catch (error) {
+        throw new Error(`after ${step}: ${String(error)}`, { cause: error });
+      }
+    }
+  });
+
+  it.each([
+    ['fails at once', (): Promise<void> => Promise.reject(new Error('No space left on device'))],
+    [
+      'fails after the other work went on',
+      async (): Promise<void> => {
+        await flush();
+        throw new Error('No space left on device');
+      },
+    ],
+  ])('keeps the list and the index when the save %s, and tells why', async (_case, failure) => {
+    let failing = false;
+    const h = setup({
+      deps: {
+        store: {
+          saveDocs: (list) => (failing ? failure() : saveDocsInBackground(list)),
+        },
+      },
+    });
+    const kept = await h.controller.documents.addPasteDoc('Kept', 'Export runs nightly.');
+    const before = answers(h.controller.documents.index);
+    failing = true;
+    h.shell.clear();
+    await expect(h.controller.documents.addPasteDoc('New', 'Export schedule')).rejects.toThrow(
+      'No space left on device',
+    );
+    await expect(h.controller.documents.removeDoc(kept.id)).rejects.toThrow(
+      'No space left on device',
+    );
+    expect(h.controller.documents.getDocs()).toEqual([kept]);
+    expect(answers(h.controller.documents.index)).toEqual(before);
+    expect(h.shell.payloads('onDocs')).toEqual([]);
+    expect(loadDocs()).toEqual([kept]);
+    // The next change after the failure starts from the list as it was.
+    failing = false;
+    await h.controller.documents.addPasteDoc('Later', 'later');
+    expect(loadDocs().map((d) => d.title)).toEqual(['Later', 'Kept']);
+  });
+
+  it('runs changes asked for together one after another, the last state on disk', async () => {
+    const gates: ReturnType<typeof deferred<void>>[] = [];
+    const seen: string[][] = [];
+    let hold = false;
+    const h = setup({
+      deps: {
+        store: {
+          saveDocs: async (list) => {
+            if (hold) {
+              seen.push(list.map((d) => d.title));
+              const gate = deferred<void>();
+              gates.push(gate);
+              await gate.promise;
+            }
+            await saveDocsInBackground(list);
+          },
+        },
+      },
+    });
+    const first = await h.controller.documents.addPasteDoc('First', 'one');
+    hold = true;
+    const asked = [
+      h.controller.documents.addPasteDoc('Second', 'two'),
+      h.controller.documents.removeDoc(first.id),
+      h.controller.documents.addPasteDoc('Third', 'three'),
+    ];
+    // Each save waits for the one before: only one is under way at a time.
+    for (let i = 0; i < asked.length; i += 1) {
+      // The save before this one reaches the disk first (turns of the event loop, no clock).
+      for (let turn = 0; turn < 10_000 && gates.length <= i; turn += 1) await flush(1);
+      await flush();
+      expect(gates).toHaveLength(i + 1);
+      gates[i]!.resolve();
+    }
+    await Promise.all(asked);
+    expect(seen).toEqual([['Second', 'First'], ['Second'], ['Third', 'Second']]);
+    expect(loadDocs().map((d) => d.title)).toEqual(['Third', 'Second']);
+    expect(h.controller.documents.getDocs()).toEqual(loadDocs());
+    expect(h.shell.last('onDocs')!.map((d) => d.title)).toEqual(['Third', 'Second']);
   });
 });

@@ -147,7 +147,7 @@ export function bridgeHandlers(services: BridgeServices): Handlers {
     getPermissions: () => projects.getPermissions(),
     requestMicrophone: () => session.requestMic(),
     getIslandState: () => island.getIslandSnapshot(),
-    getDocs: () => documents.getDocs(),
+    getDocs: () => documents.listing(),
     addPasteDoc: ({ title, text }) => documents.addPasteDoc(title, text),
     addFileDoc: () => documents.addFileDoc(),
     addCodebase: () => documents.addCodebase(),

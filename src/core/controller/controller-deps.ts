@@ -22,6 +22,7 @@ import type {
 } from '../../shared/settings-schema.js';
 import type { Insight, InsightMeta, InsightStyle } from '../../shared/insight-types.js';
 import type { InsightIndex } from '../../intelligence/insights/request-context.js';
+import type { PreparedDocument } from '../../knowledge/doc-index.js';
 import type { AudioHealth } from '../../shared/island-state.js';
 import type { Clock } from '../../platform/clock.js';
 
@@ -42,7 +43,8 @@ export const consoleLogger: Logger = {
 export interface StoreDeps {
   dataDirPath(): string;
   loadDocs(): DocumentRecord[];
-  saveDocs(list: readonly DocumentRecord[]): void;
+  /** Replaces the document list; saves asked for one after another reach the disk in that order. */
+  saveDocs(list: readonly DocumentRecord[]): void | Promise<void>;
   /** Validates one document; fails with the user-readable reason (e.g. text too long). */
   validateDocument(doc: unknown): DocumentRecord;
   loadLastPrep(): PrepSnapshot | null;
@@ -151,6 +153,10 @@ export interface AudioDeps {
 /** The retrieval index over the admitted documents. */
 export interface DocumentIndex extends InsightIndex {
   addDocument(docId: string, title: string, text: string, source?: string): number;
+  /** Puts prepared documents before all others, in their order; returns the chunks taken. */
+  insertFirst(prepared: readonly PreparedDocument[]): number;
+  /** Takes one document's chunks out; returns how many there were. */
+  removeDocument(docId: string): number;
   clear(): void;
   size(): number;
 }

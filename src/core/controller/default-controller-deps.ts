@@ -38,6 +38,7 @@ import {
 } from '../../intelligence/transcript/transcript-context.js';
 import { translateMeetingText } from '../../intelligence/insights/translation.js';
 import { dataNotices } from '../../store/data-notices.js';
+import { saveDocsInBackground } from '../../store/docs-file.js';
 import { dismissDamageReport, onDamageReport } from '../../store/invalid-files.js';
 import { hasRecapSpeech, recapMeeting } from '../../intelligence/insights/meeting-recap.js';
 import { extractPdfText } from './documents-pdf-text.js';
@@ -52,7 +53,7 @@ export function defaultControllerDeps(): ControllerDeps {
     store: {
       dataDirPath: dataStore.dataDirPath,
       loadDocs: dataStore.loadDocs,
-      saveDocs: dataStore.saveDocs,
+      saveDocs: saveDocsInBackground,
       validateDocument: dataStore.validateDocument,
       loadLastPrep: dataStore.loadLastPrep,
       saveLastPrep: dataStore.saveLastPrep,

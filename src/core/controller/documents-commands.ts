@@ -1,10 +1,17 @@
 import { basename } from 'node:path';
 import { htmlToText } from '../../knowledge/page-text.js';
-import type { DocumentRecord } from '../../shared/records.js';
+import { prepareDocumentsInSlices } from '../../knowledge/doc-index.js';
+import type { DocumentListing, DocumentRecord } from '../../shared/records.js';
 import { push, type ControllerContext } from './controller-context.js';
 import type { DocumentIndex } from './controller-deps.js';
 import type { ProjectCommands } from './projects-commands.js';
-import { buildDocumentIndex, canIndexDoc, type BuiltIndex } from './documents-index-rule.js';
+import {
+  buildDocumentIndex,
+  canIndexDoc,
+  prepDigestOf,
+  RealPathCache,
+  type BuiltIndex,
+} from './documents-index-rule.js';
 import {
   MAX_URL_TEXT_CHARS,
   readUpload,
@@ -26,11 +33,25 @@ export interface DocumentPeers {
   projects: Pick<ProjectCommands, 'getActiveProject' | 'getLastPrep'>;
 }
 
+/** What a document change does around its save. */
+export interface DocumentChangeSteps {
+  /** Runs first, when the change's turn has come; its failure changes nothing. */
+  before?: () => void;
+  /** Runs after the save, before anything changes in memory; its failure changes nothing there. */
+  afterSave?: () => void | Promise<void>;
+}
+
 /** The documents of the active project and their index; it owns both and the prep digest. */
 export class DocumentCommands {
   private docs: DocumentRecord[];
   private current: DocumentIndex;
   private digest = '';
+  /** Ids of the documents the index holds (admitted by the rule at their build or change). */
+  private admitted = new Set<string>();
+  /** Counts full rebuilds: a change saved across one is rebuilt again under the new project. */
+  private builds = 0;
+  /** The change asked for last; each one starts when the one before has settled. */
+  private changes: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly ctx: ControllerContext,
@@ -42,6 +63,17 @@ export class DocumentCommands {
 
   getDocs(): DocumentRecord[] {
     return this.docs.slice();
+  }
+
+  /** What the settings page lists: the supporting material, without the texts. */
+  listing(): DocumentListing[] {
+    const out: DocumentListing[] = [];
+    for (const doc of this.docs) {
+      if (doc.source === 'codebase' || doc.source === 'project') continue;
+      const { text: _text, ...listed } = doc;
+      out.push(listed);
+    }
+    return out;
   }
 
   /** The documents as they are (read only). */
@@ -57,13 +89,6 @@ export class DocumentCommands {
   /** The digest of the active project's preparation, for every request. */
   get prepDigest(): string {
     return this.digest;
-  }
-
-  /** Takes an index built and saved elsewhere (a preparation), with its digest. */
-  adopt(built: BuiltIndex, prepDigest: string): void {
-    this.docs = built.docs;
-    this.current = built.index;
-    this.digest = prepDigest;
   }
 
   canIndexDoc(doc: DocumentRecord): boolean {
@@ -89,15 +114,72 @@ export class DocumentCommands {
   /** Rebuilds the index from all documents; chunk counts are stored with the next save. */
   rebuildIndex(): void {
     const built = this.buildIndex(this.docs);
-    this.adopt(built, built.prepDigest);
+    this.builds += 1;
+    this.docs = built.docs;
+    this.current = built.index;
+    this.digest = built.prepDigest;
+    this.admitted = built.admitted;
   }
 
-  /** Saves a new document list, then swaps it in with its index; nothing changes on failure. */
-  replaceDocs(list: DocumentRecord[]): void {
-    const built = this.buildIndex(list);
-    this.ctx.deps.store.saveDocs(built.docs);
-    this.adopt(built, built.prepDigest);
-    push(this.ctx, 'onDocs', built.docs.slice());
+  /**
+   * Puts `added` first in the list (in their order) and drops the documents `drop` picks; saves
+   * the new list and only then swaps it in, changing the index by the documents added and
+   * dropped. Changes run one after another, each on the list the one before left. Returns the
+   * added records with their chunk counts; on failure nothing changes in memory.
+   */
+  change(
+    added: readonly DocumentRecord[],
+    drop: (doc: DocumentRecord) => boolean,
+    steps: DocumentChangeSteps = {},
+  ): Promise<DocumentRecord[]> {
+    const run = this.changes.then(() => this.applyChange(added, drop, steps));
+    this.changes = run.catch(() => undefined);
+    return run;
+  }
+
+  private async applyChange(
+    added: readonly DocumentRecord[],
+    drop: (doc: DocumentRecord) => boolean,
+    steps: DocumentChangeSteps,
+  ): Promise<DocumentRecord[]> {
+    steps.before?.();
+    const { deps } = this.ctx;
+    const builds = this.builds;
+    const project = this.peers.projects.getActiveProject();
+    const realPaths = new RealPathCache();
+    const taken = added.filter((doc) =>
+      canIndexDoc(doc, project, deps.knowledge.isIndexableSource, realPaths),
+    );
+    // Chunking and embedding the new texts, between other work on the event thread.
+    const prepared = await prepareDocumentsInSlices(
+      taken.map((doc) => ({ docId: doc.id, title: doc.title, text: doc.text, source: doc.source })),
+    );
+    const counts = new Map(prepared.map((doc) => [doc.docId, doc.pieces.length]));
+    const counted = added.map((doc) => {
+      const chunkCount = counts.get(doc.id) ?? 0;
+      return chunkCount === doc.chunkCount ? doc : { ...doc, chunkCount };
+    });
+    const kept: DocumentRecord[] = [];
+    const dropped: DocumentRecord[] = [];
+    for (const doc of this.docs) (drop(doc) ? dropped : kept).push(doc);
+    const list = counted.length === 0 ? kept : counted.concat(kept);
+    await deps.store.saveDocs(list);
+    await steps.afterSave?.();
+    if (builds !== this.builds) {
+      // The project changed while this was saved: the index follows the new one.
+      this.docs = list;
+      this.rebuildIndex();
+    } else {
+      for (const doc of dropped) {
+        if (this.admitted.delete(doc.id)) this.current.removeDocument(doc.id);
+      }
+      this.current.insertFirst(prepared);
+      for (const doc of prepared) this.admitted.add(doc.docId);
+      this.docs = list;
+      this.digest = prepDigestOf(list, this.admitted, project, this.peers.projects.getLastPrep());
+    }
+    push(this.ctx, 'onDocs', this.listing());
+    return counted;
   }
 
   private requireProjectId(): string {
@@ -160,10 +242,10 @@ export class DocumentCommands {
   }
 
   /** Validates and saves one new document first in the list; returns it with its chunk count. */
-  saveSupportingDoc(doc: DocumentRecord): DocumentRecord {
+  async saveSupportingDoc(doc: DocumentRecord): Promise<DocumentRecord> {
     const valid = this.ctx.deps.store.validateDocument(doc);
-    this.replaceDocs([valid, ...this.docs.map((d) => ({ ...d }))]);
-    return { ...this.docs[0]! };
+    const [saved] = await this.change([valid], () => false);
+    return { ...saved! };
   }
 
   async addCodebase(): Promise<{ root: string; added: number; skipped: number }> {
@@ -188,15 +270,15 @@ export class DocumentCommands {
       createdAt,
       ...(projectId !== undefined ? { projectId } : {}),
     }));
-    this.replaceDocs([...records, ...this.docs]);
+    await this.change(records, () => false);
     return { root: read.root, added: records.length, skipped: read.skipped };
   }
 
-  removeDoc(id: string): void {
-    this.replaceDocs(this.docs.filter((doc) => doc.id !== id));
+  async removeDoc(id: string): Promise<void> {
+    await this.change([], (doc) => doc.id === id);
   }
 
-  removeCodebase(): void {
-    this.replaceDocs(this.docs.filter((doc) => doc.source !== 'codebase'));
+  async removeCodebase(): Promise<void> {
+    await this.change([], (doc) => doc.source === 'codebase');
   }
 }

@@ -79,6 +79,30 @@ export interface BuiltIndex {
   docs: DocumentRecord[];
   /** Text of the preparation digest for the active project. */
   prepDigest: string;
+  /** Ids of the documents the rule admitted. */
+  admitted: Set<string>;
+}
+
+/**
+ * The preparation digest's text: the first admitted project document titled as the digest, else
+ * the summary of the last preparation when it is the active project's, else the empty text.
+ */
+export function prepDigestOf(
+  docs: readonly DocumentRecord[],
+  admitted: ReadonlySet<string>,
+  project: Project | undefined,
+  lastPrep: PrepSnapshot | null,
+): string {
+  for (const doc of docs) {
+    if (
+      doc.source === 'project' &&
+      admitted.has(doc.id) &&
+      doc.title.toLowerCase().includes(PREP_DIGEST_TITLE_MARK)
+    ) {
+      return doc.text;
+    }
+  }
+  return project && lastPrep?.projectId === project.id ? lastPrep.summary : '';
 }
 
 /** A fresh index over the documents the rule admits, in list order. */
@@ -91,22 +115,15 @@ export function buildDocumentIndex(
 ): BuiltIndex {
   const index = createIndex();
   const realPaths = new RealPathCache();
-  let digest: string | undefined;
+  const admitted = new Set<string>();
   const counted = docs.map((doc) => {
     let chunkCount = 0;
     if (canIndexDoc(doc, project, isIndexableSource, realPaths)) {
+      admitted.add(doc.id);
       chunkCount = index.addDocument(doc.id, doc.title, doc.text, doc.source);
-      if (
-        digest === undefined &&
-        doc.source === 'project' &&
-        doc.title.toLowerCase().includes(PREP_DIGEST_TITLE_MARK)
-      ) {
-        digest = doc.text;
-      }
     }
     return chunkCount === doc.chunkCount ? doc : { ...doc, chunkCount };
   });
-  const prepDigest =
-    digest ?? (project && lastPrep?.projectId === project.id ? lastPrep.summary : '');
-  return { index, docs: counted, prepDigest };
+  const prepDigest = prepDigestOf(counted, admitted, project, lastPrep);
+  return { index, docs: counted, prepDigest, admitted };
 }

@@ -69,7 +69,7 @@ export interface Permissions {
  */
 /** What the projects, preparation and settings need of the other parts. */
 export interface ProjectPeers extends ConversationReset {
-  documents: Pick<DocumentCommands, 'buildIndex' | 'rebuildIndex' | 'adopt' | 'list' | 'getDocs'>;
+  documents: Pick<DocumentCommands, 'rebuildIndex' | 'change' | 'listing'>;
   island: Pick<IslandConversation, 'setIsland'>;
   status: Pick<SessionStatusReporter, 'pushStatus' | 'reportError'>;
   session: Pick<SessionLifecycle, 'newGeneration'>;
@@ -247,13 +247,13 @@ export class ProjectCommands {
     }
     // The documents must not change under a meeting that started while this ran, and the
     // preparation belongs to its own project only.
-    this.refuseDuringMeeting(PREPARE_DURING_MEETING_MESSAGE);
-    if (deps.settings.loadSettings().activeProjectId !== project.id) {
-      throw new Error(prepareProjectChangedMessage(project.name));
-    }
-    const kept = this.peers.documents.list.filter(
-      (doc) => doc.source !== 'project' && doc.source !== 'codebase',
-    );
+    const stillOurs = (): void => {
+      this.refuseDuringMeeting(PREPARE_DURING_MEETING_MESSAGE);
+      if (deps.settings.loadSettings().activeProjectId !== project.id) {
+        throw new Error(prepareProjectChangedMessage(project.name));
+      }
+    };
+    stillOurs();
     const createdAt = deps.clock.now();
     const record = (
       title: string,
@@ -270,18 +270,19 @@ export class ProjectCommands {
       createdAt,
       projectId: project.id,
     });
-    const list = [
+    const records = [
       record(project.name + PREP_DIGEST_TITLE_SUFFIX, 'project', prep.digest),
       ...prep.docFiles.map((file) => record(file.title, 'project', file.text, file.path)),
       ...prep.codeFiles.map((file) => record(file.title, 'codebase', file.text, file.path)),
-      ...kept,
     ];
-    const built = this.peers.documents.buildIndex(list);
-    deps.store.saveDocs(built.docs);
-    deps.store.saveLastPrep(prep.snapshot);
-    this.peers.documents.adopt(built, prep.digest);
+    // Earlier project documents and codebase files of every project go; supporting material
+    // stays. The preparation is saved after the documents, before either changes in memory.
+    await this.peers.documents.change(
+      records,
+      (doc) => doc.source === 'project' || doc.source === 'codebase',
+      { before: stillOurs, afterSave: () => deps.store.saveLastPrep(prep.snapshot) },
+    );
     this.lastPrep = prep.snapshot;
-    push(this.ctx, 'onDocs', built.docs.slice());
     this.peers.island.setIsland({
       projectName: project.name,
       prepSummary: prep.snapshot.summary,
@@ -324,7 +325,7 @@ export class ProjectCommands {
     }
     if (namesProject) {
       this.peers.documents.rebuildIndex();
-      push(this.ctx, 'onDocs', this.peers.documents.getDocs());
+      push(this.ctx, 'onDocs', this.peers.documents.listing());
       const project = this.getActiveProject();
       this.peers.island.setIsland({
         projectName: project?.name,

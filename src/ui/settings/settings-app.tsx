@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { DocumentRecord } from '../../shared/records.js';
+import type { DocumentListing } from '../../shared/records.js';
 import type { Settings } from '../../shared/settings-schema.js';
 import type { Permissions, PlatformDescription, ZuvoBridge } from '../../shared/bridge-contract.js';
 import type { MeetingBrief } from '../../shared/records.js';
@@ -45,7 +45,7 @@ export function SettingsApp({ zuvo }: { zuvo: ZuvoBridge }) {
   }));
   const [keyEdited, setKeyEdited] = useState<KeyEdited>(NOT_EDITED);
   const [permissions, setPermissions] = useState<Permissions | null>(null);
-  const [docs, setDocs] = useState<DocumentRecord[]>([]);
+  const [docs, setDocs] = useState<DocumentListing[]>([]);
   const { transcript, clear: clearTranscript } = useLiveTranscript(zuvo);
   const [creatingProject, setCreatingProject] = useState(false);
   const [calendarEvents, setCalendarEvents] = useState<MeetingBrief[]>([]);

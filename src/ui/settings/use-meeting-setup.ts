@@ -1,5 +1,5 @@
 import { useCallback, useState, type Dispatch, type SetStateAction } from 'react';
-import type { DocumentRecord, PrepSnapshot, Project } from '../../shared/records.js';
+import type { DocumentListing, PrepSnapshot, Project } from '../../shared/records.js';
 import type { Settings } from '../../shared/settings-schema.js';
 import type { ZuvoBridge } from '../../shared/bridge-contract.js';
 import { failureMessage, sessionErrorMessage } from './session-messages.js';
@@ -13,7 +13,7 @@ interface Options {
   setSettings: Dispatch<SetStateAction<Settings>>;
   /** Empties the page's copy of the transcript. */
   clearTranscript(): void;
-  setDocs: Dispatch<SetStateAction<DocumentRecord[]>>;
+  setDocs: Dispatch<SetStateAction<DocumentListing[]>>;
 }
 
 /** The setup steps before a meeting: the project, its preparation and the meeting notes. */

@@ -1,10 +1,10 @@
-import type { DocumentRecord } from '../../../shared/records.js';
+import type { DocumentListing } from '../../../shared/records.js';
 
 /** Supporting material shown for a project: not its prepared files, and not other projects' material. */
 export function visibleDocuments(
-  docs: readonly DocumentRecord[],
+  docs: readonly DocumentListing[],
   projectId: string,
-): DocumentRecord[] {
+): DocumentListing[] {
   return docs.filter(
     (doc) =>
       doc.source !== 'codebase' &&
@@ -14,7 +14,7 @@ export function visibleDocuments(
 }
 
 export function DocumentsList(props: {
-  docs: readonly DocumentRecord[];
+  docs: readonly DocumentListing[];
   projectId: string;
   onRemove(id: string): void;
 }) {

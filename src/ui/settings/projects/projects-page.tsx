@@ -1,4 +1,4 @@
-import type { DocumentRecord } from '../../../shared/records.js';
+import type { DocumentListing } from '../../../shared/records.js';
 import { PathLabel } from '../controls/path-label.js';
 import { ProjectCard, type ProjectChoice } from '../meeting/project-card.js';
 import { SupportingMaterial } from './supporting-material.js';
@@ -12,7 +12,7 @@ export interface ProjectsPageProps {
   inMeeting: boolean;
   preparing: boolean;
   creatingProject: boolean;
-  docs: DocumentRecord[];
+  docs: DocumentListing[];
   noteTitle: string;
   onNoteTitle(text: string): void;
   noteText: string;

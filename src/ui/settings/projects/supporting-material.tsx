@@ -1,4 +1,4 @@
-import type { DocumentRecord, Project } from '../../../shared/records.js';
+import type { DocumentListing, Project } from '../../../shared/records.js';
 import { PASTE_TEXT_MAX, PASTE_TITLE_MAX, URL_ARG_MAX } from '../../../shared/bridge-contract.js';
 import { failureMessage, sessionErrorMessage } from '../session-messages.js';
 import { useSettingsServices } from '../settings-context.js';
@@ -6,7 +6,7 @@ import { DocumentsList } from './documents-list.js';
 
 export interface SupportingMaterialProps {
   project: Project;
-  docs: DocumentRecord[];
+  docs: DocumentListing[];
   noteTitle: string;
   onNoteTitle(text: string): void;
   noteText: string;
