@@ -1,7 +1,8 @@
 // The store with a long meeting and a full history, timed on the core's event thread: the
 // crash-recovery checkpoint of a three-hour meeting against writeFile + fsync of the same bytes,
-// and stopping a three-hour meeting and listing the library with 0, 10 and 50 saved three-hour
-// meetings against the whole-file operations they replace, all in the same run.
+// and stopping a three-hour meeting, listing the library, renaming and removing a meeting with 0,
+// 10 and 50 saved three-hour meetings against the whole-file operations they replace, all in the
+// same run.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { promises as fsp } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +10,7 @@ import { join } from 'node:path';
 import { overrideAppDataDir } from '../src/store/app-data-dir.js';
 import * as dataStore from '../src/store/data-store.js';
 import * as history from '../src/store/history-store.js';
+import { updateSavedSession } from '../src/store/session-library.js';
 import type { SessionInsight, SessionRecord, TranscriptTurn } from '../src/shared/records.js';
 import { sessionSnapshot, type SnapshotSource } from '../src/core/controller/session-snapshot.js';
 import {
@@ -172,6 +174,28 @@ export async function run(): Promise<void> {
         dataStore.savePendingSession(null);
       });
 
+      // Renaming and removing a saved meeting, against the whole-file rename on the event thread.
+      const target = saved[Math.floor(size / 2)]?.id;
+      let edits = '';
+      if (target) {
+        await history.listSessions(); // the worker's index of the file as it is now
+        const rename = await measureStall(() =>
+          history.changeSavedSession(target, { kind: 'title', title: 'Renamed in the bench' }),
+        );
+        const editFloor = await plainWrite(
+          join(appDir, 'plain.json'),
+          await fsp.readFile(historyPath, 'utf8'),
+        );
+        const oldRename = await measureStall(() =>
+          updateSavedSession(target, (record) => ({ ...record, meetingTitle: 'Renamed again' })),
+        );
+        await history.listSessions();
+        const remove = await measureStall(() => history.removeSavedSessionInBackground(target));
+        edits =
+          `  rename: core blocked ${ms(rename.stallMs)}, total ${ms(rename.totalMs)} (writeFile + fsync of the history ${ms(editFloor)}, ${(rename.totalMs / editFloor).toFixed(2)}x; ` +
+          `whole-file rename on the event thread ${ms(oldRename.stallMs)}); remove: core blocked ${ms(remove.stallMs)}, total ${ms(remove.totalMs)}`;
+      }
+
       const stopStall = median(stops.map((s) => s.stall));
       const stopTotal = median(stops.map((s) => s.total));
       console.log(`history of ${size} saved ${HOURS}-hour meetings (${mb(historyBytes)}):`);
@@ -184,6 +208,7 @@ export async function run(): Promise<void> {
           `whole-file read ${ms(oldList.totalMs)} (blocked ${ms(oldList.stallMs)}, ${(warm.stallMs / oldList.stallMs).toFixed(3)}x); ` +
           `sent to the page ${(listBytes / 1024).toFixed(1)} KiB instead of ${mb(oldListBytes)}`,
       );
+      if (edits) console.log(edits);
     }
   } finally {
     await history.stopStoreWorker();

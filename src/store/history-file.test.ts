@@ -11,6 +11,8 @@ import {
 import {
   appendToHistory,
   buildHistoryIndex,
+  changeInHistory,
+  removeFromHistory,
   entryRanges,
   freshIndex,
   readHistoryRecord,
@@ -18,15 +20,24 @@ import {
   searchHistory,
 } from './history-file.js';
 import {
+  addNoteInBackground,
   appendSessionInBackground,
+  changeSavedSession,
   listSessions,
+  removeSavedSessionInBackground,
   loadSession,
   searchSessions,
   stopStoreWorker,
 } from './history-store.js';
 import { damageReports } from './invalid-files.js';
 import { MAX_SESSIONS, type SessionRecord } from '../shared/records.js';
-import { SESSION_ARCHIVE_FOLDER } from './session-archive.js';
+import { loadArchivedSession, SESSION_ARCHIVE_FOLDER } from './session-archive.js';
+import { applyMeetingChange, type SavedMeetingChange } from './saved-meeting-change.js';
+import {
+  MEETING_NOT_SAVED_MESSAGE,
+  removeSavedSession,
+  updateSavedSession,
+} from './session-library.js';
 import { summarizeSession } from './session-summary.js';
 import { useTempAppDataDir } from '../../test/support/temp-data-dir.js';
 
@@ -114,6 +125,48 @@ describe('the history file read and written in place', () => {
     expect(searchHistory(index, '')).toEqual(['a', 'b', 'c']);
   });
 
+  it.each<[string, SavedMeetingChange]>([
+    ['a new title', { kind: 'title', title: 'Launch "review" }' }],
+    [
+      'a recap, forgetting the failure',
+      {
+        kind: 'recap',
+        recap: { summary: 'Done.', decisions: [], actions: [], openQuestions: [], generatedAt: 8 },
+      },
+    ],
+    ['a failed recap', { kind: 'recapFailure', failure: { message: 'Timed out', at: 9 } }],
+    ['a note', { kind: 'note', note: { id: 'n2', kind: 'decision', text: 'Ship ]', at: 7 } }],
+  ])('changes one meeting in place with the bytes of the whole-list save: %s', (_case, change) => {
+    const list = [meeting('a'), { ...meeting('b'), recapFailure: { message: 'x', at: 1 } }];
+    saveSessions(list);
+    updateSavedSession('b', (record) => applyMeetingChange(record, change));
+    const theirs = readFileSync(file());
+    saveSessions(list);
+    const result = changeInHistory(buildHistoryIndex(), 'b', change);
+    expect(result.changed).toBe(true);
+    expect(readFileSync(file())).toEqual(theirs);
+    expect(result.index).toEqual(buildHistoryIndex());
+    expect(changeInHistory(result.index, 'zz', change).changed).toBe(false);
+  });
+
+  it('removes meetings with the bytes of the whole-list save, down to an empty list', () => {
+    saveSessions([meeting('a'), meeting('b'), meeting('c')]);
+    let index = buildHistoryIndex();
+    for (const id of ['b', 'a', 'c']) {
+      const before = readFileSync(file(), 'utf8');
+      removeSavedSession(id);
+      const theirs = readFileSync(file());
+      writeFileSync(file(), before);
+      const result = removeFromHistory(freshIndex(index), id);
+      expect(result.removed).toBe(true);
+      expect(readFileSync(file())).toEqual(theirs);
+      index = result.index;
+      expect(index).toEqual(buildHistoryIndex());
+    }
+    expect(readFileSync(file(), 'utf8')).toBe('[]');
+    expect(removeFromHistory(index, 'a').removed).toBe(false);
+  });
+
   it('rebuilds the index when the file was replaced behind it', () => {
     saveSessions([meeting('a')]);
     const index = buildHistoryIndex();
@@ -170,6 +223,35 @@ describe('the history through the store worker', () => {
     expect(await searchSessions('FIRST budget')).toEqual(['m-first']);
   });
 
+  it('renames, recaps, adds notes to and removes meetings of the history and the archive', async () => {
+    saveSessions(Array.from({ length: MAX_SESSIONS }, (_, i) => meeting(`m${i}`)));
+    expect(await appendSessionInBackground({ record: meeting('new') })).toBe(true);
+    // m49 moved to the archive.
+    await changeSavedSession('m3', { kind: 'title', title: 'Renamed' });
+    await changeSavedSession('m49', { kind: 'title', title: 'Renamed archived' });
+    expect(loadSessions().find((s) => s.id === 'm3')!.meetingTitle).toBe('Renamed');
+    expect(loadArchivedSession('m49')!.meetingTitle).toBe('Renamed archived');
+    const note = { id: 'late', kind: 'note' as const, text: 'After the stop', at: 5 };
+    expect(await addNoteInBackground('new', note)).toBe(true);
+    expect(await addNoteInBackground('m49', note)).toBe(false);
+    expect(loadSessions()[0]!.notes[0]).toEqual(note);
+    await expect(
+      changeSavedSession('m3', { kind: 'title', title: 'x'.repeat(100_000) }),
+    ).rejects.toThrow(/meeting/);
+
+    await removeSavedSessionInBackground('m3');
+    await removeSavedSessionInBackground('m49');
+    expect(loadSessions().map((s) => s.id)).not.toContain('m3');
+    expect(loadArchivedSession('m49')).toBeNull();
+    expect(await listSessions()).toHaveLength(MAX_SESSIONS - 1);
+    for (const gone of [
+      removeSavedSessionInBackground('m3'),
+      changeSavedSession('m49', { kind: 'title', title: 'Back' }),
+    ]) {
+      await expect(gone).rejects.toThrow(MEETING_NOT_SAVED_MESSAGE);
+    }
+  });
+
   it.each([
     ['another layout', (list: SessionRecord[]) => JSON.stringify(list), 0],
     [
@@ -191,8 +273,13 @@ describe('the history through the store worker', () => {
     expect(await loadSession('a')).toEqual(loadSessionsForDisplay().find((m) => m.id === 'a'));
     expect(await searchSessions('alpha')).toEqual(['a']);
     expect(damageReports()).toHaveLength(notices);
+    await changeSavedSession('b', { kind: 'title', title: 'Renamed' });
     expect(await appendSessionInBackground({ record: meeting('c') })).toBe(true);
-    expect(loadSessions().map((s) => s.id)).toEqual(['c', 'a', 'b']);
+    expect(loadSessions().map((s) => [s.id, s.meetingTitle])).toEqual([
+      ['c', 'Title c'],
+      ['a', 'Title a'],
+      ['b', 'Renamed'],
+    ]);
     expect(readdirSync(dir.dataDir).filter((n) => n.endsWith('.corrupt'))).toHaveLength(notices);
     // Written back in the store's own form, the worker reads it again.
     expect(buildHistoryIndex().foreign).toBe(false);

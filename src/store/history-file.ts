@@ -18,6 +18,7 @@ import {
 import { sessionContentMatches, summarizeSession } from './session-summary.js';
 import { archiveSession } from './session-archive.js';
 import { parseStrict } from './validate.js';
+import { applyMeetingChange, type SavedMeetingChange } from './saved-meeting-change.js';
 
 /** How an entry of the history list is set in the file: two spaces deeper than the list. */
 const ENTRY_INDENT = '\n  ';
@@ -227,6 +228,72 @@ export function appendToHistory(
       ],
     },
   };
+}
+
+/** One entry of a history being rewritten: an entry of the file as it is, or a new text. */
+type Piece = IndexEntry | { summary: SessionSummary; text: Buffer };
+
+/**
+ * Replaces the history with `pieces` in order, kept entries copied as bytes: the same bytes as the
+ * data store's whole-list save of those meetings. Returns the index of the file as written.
+ */
+function rewriteHistory(old: Buffer, pieces: readonly Piece[]): HistoryIndex {
+  const path = dataFilePath(SESSIONS_FILE);
+  if (pieces.length === 0) {
+    writeFileAtomic(path, serializeJson([]));
+    return { key: fileKey(path), foreign: false, entries: [] };
+  }
+  const parts: Buffer[] = [OPEN];
+  const entries: IndexEntry[] = [];
+  let at = OPEN.length;
+  pieces.forEach((piece, i) => {
+    if (i > 0) {
+      parts.push(BETWEEN);
+      at += BETWEEN.length;
+    }
+    const bytes = 'text' in piece ? piece.text : old.subarray(piece.start, piece.end);
+    parts.push(bytes);
+    entries.push({ summary: piece.summary, start: at, end: at + bytes.length });
+    at += bytes.length;
+  });
+  parts.push(CLOSE);
+  writeFileAtomic(path, Buffer.concat(parts));
+  return { key: fileKey(path), foreign: false, entries };
+}
+
+/**
+ * Makes `change` to the meeting with `id` in the history; false, writing nothing, when the history
+ * does not hold it. The other meetings are copied as bytes.
+ */
+export function changeInHistory(
+  index: HistoryIndex,
+  id: string,
+  change: SavedMeetingChange,
+): { changed: boolean; index: HistoryIndex } {
+  const at = exactIndex(index).entries.findIndex((entry) => entry.summary.id === id);
+  if (at < 0) return { changed: false, index };
+  const old = readFileSync(dataFilePath(SESSIONS_FILE));
+  const entry = index.entries[at]!;
+  const record = JSON.parse(old.toString('utf8', entry.start, entry.end)) as SessionRecord;
+  const next = parseStrict(
+    sessionRecordSchema,
+    { ...applyMeetingChange(record, change), id },
+    'meeting',
+  );
+  const replaced = { summary: summarizeSession(next), text: Buffer.from(entryText(next)) };
+  const pieces = index.entries.map((e, i): Piece => (i === at ? replaced : e));
+  return { changed: true, index: rewriteHistory(old, pieces) };
+}
+
+/** Removes the meeting with `id` from the history; false, writing nothing, when it is not there. */
+export function removeFromHistory(
+  index: HistoryIndex,
+  id: string,
+): { removed: boolean; index: HistoryIndex } {
+  const kept = exactIndex(index).entries.filter((entry) => entry.summary.id !== id);
+  if (kept.length === index.entries.length) return { removed: false, index };
+  const old = readFileSync(dataFilePath(SESSIONS_FILE));
+  return { removed: true, index: rewriteHistory(old, kept) };
 }
 
 /** The index, rebuilt when the file changed on disk since it was made. */

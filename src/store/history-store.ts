@@ -4,6 +4,7 @@
 // still decide about a history that is damaged or not in the store's own form.
 import { writeFileAtomicInBackground } from './atomic-write.js';
 import {
+  addNoteToSavedSession,
   appendSession,
   dataFilePath,
   loadSessionsForDisplay,
@@ -11,8 +12,24 @@ import {
   preserveCorruptFileBeforeWrite,
 } from './data-store.js';
 import { ForeignHistoryError } from './history-file.js';
-import type { SessionDisplayRecord, SessionRecord, SessionSummary } from '../shared/records.js';
-import { loadArchivedSession, loadArchivedSessions } from './session-archive.js';
+import type {
+  MeetingNote,
+  SessionDisplayRecord,
+  SessionRecord,
+  SessionSummary,
+} from '../shared/records.js';
+import {
+  archiveSession,
+  loadArchivedSession,
+  loadArchivedSessions,
+  removeArchivedSession,
+} from './session-archive.js';
+import { applyMeetingChange, type SavedMeetingChange } from './saved-meeting-change.js';
+import {
+  MEETING_NOT_SAVED_MESSAGE,
+  removeSavedSession,
+  updateSavedSession,
+} from './session-library.js';
 import { sessionContentMatches, summarizeSession } from './session-summary.js';
 import { storeWorker } from './store-worker-client.js';
 import type { StoreJobBody } from './store-jobs.js';
@@ -97,6 +114,44 @@ export function appendSessionInBackground(
       'record' in meeting ? meeting.record : JSON.parse(Buffer.from(meeting.text).toString('utf8')),
     ),
   );
+}
+
+/**
+ * Makes `change` to one saved meeting where it lies: the history (on the worker thread) or its
+ * archive. Fails with "no longer in local history" when neither holds it.
+ */
+export async function changeSavedSession(id: string, change: SavedMeetingChange): Promise<void> {
+  const inHistory = await onWorker<boolean>({ op: 'changeSession', id, change }, () => {
+    updateSavedSession(id, (record) => applyMeetingChange(record, change));
+    return true;
+  });
+  if (inHistory) return;
+  const archived = loadArchivedSession(id);
+  if (!archived) throw new Error(MEETING_NOT_SAVED_MESSAGE);
+  archiveSession({ ...applyMeetingChange(archived, change), id });
+}
+
+/**
+ * Puts a note first in the notes of a meeting in the history; false, writing nothing, when the
+ * history does not hold that meeting.
+ */
+export function addNoteInBackground(id: string, note: MeetingNote): Promise<boolean> {
+  return onWorker<boolean>({ op: 'changeSession', id, change: { kind: 'note', note } }, () =>
+    addNoteToSavedSession(id, note),
+  );
+}
+
+/**
+ * Removes one saved meeting from the history (on the worker thread) and the archive; fails with
+ * "no longer in local history" when neither holds it.
+ */
+export async function removeSavedSessionInBackground(id: string): Promise<void> {
+  const inHistory = await onWorker<boolean>({ op: 'removeSession', id }, () => {
+    removeSavedSession(id);
+    return true;
+  });
+  const inArchive = removeArchivedSession(id);
+  if (!inHistory && !inArchive) throw new Error(MEETING_NOT_SAVED_MESSAGE);
 }
 
 /** Replaces the recovery file with an already validated text, or its UTF-8 bytes in pieces. */

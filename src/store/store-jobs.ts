@@ -1,9 +1,13 @@
+import type { SavedMeetingChange } from './saved-meeting-change.js';
+
 /** A request to the store's worker thread. */
 export type StoreJobBody =
   | { op: 'listSessions' }
   | { op: 'loadSession'; id: string }
   | { op: 'searchSessions'; needle: string; locale?: string }
-  | { op: 'appendSession'; text?: Uint8Array; record?: unknown };
+  | { op: 'appendSession'; text?: Uint8Array; record?: unknown }
+  | { op: 'changeSession'; id: string; change: SavedMeetingChange }
+  | { op: 'removeSession'; id: string };
 
 export type StoreJob = StoreJobBody & {
   seq: number;

@@ -5,10 +5,12 @@ import { overrideAppDataDir } from './app-data-dir.js';
 import { dataFilePath, SESSIONS_FILE } from './data-store.js';
 import {
   appendToHistory,
+  changeInHistory,
   ForeignHistoryError,
   freshIndex,
   listHistory,
   readHistoryRecord,
+  removeFromHistory,
   searchHistory,
   type HistoryIndex,
 } from './history-file.js';
@@ -41,6 +43,16 @@ function run(job: StoreJob): unknown {
       const result = appendToHistory(currentIndex(), record);
       indexes.set(dataFilePath(SESSIONS_FILE), result.index);
       return result.added;
+    }
+    case 'changeSession': {
+      const result = changeInHistory(currentIndex(), job.id, job.change);
+      indexes.set(dataFilePath(SESSIONS_FILE), result.index);
+      return result.changed;
+    }
+    case 'removeSession': {
+      const result = removeFromHistory(currentIndex(), job.id);
+      indexes.set(dataFilePath(SESSIONS_FILE), result.index);
+      return result.removed;
     }
   }
 }

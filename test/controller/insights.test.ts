@@ -742,7 +742,9 @@ describe('follow-up actions', () => {
     const asked = h.controller.insights.ask('When do we ship?');
     h.intelligence.lastCall().resolve(answer());
     await asked;
-    expect(h.controller.views.addNote('decision').linkedInsightQuery).toBe('When do we ship?');
+    expect((await h.controller.views.addNote('decision')).linkedInsightQuery).toBe(
+      'When do we ship?',
+    );
   });
 
   it('flips checklist entries by id', async () => {
@@ -905,15 +907,15 @@ describe('notes', () => {
     const h = await live();
     say(h, 'A final turn.');
     h.controller.island.setIsland({ insightText: 'A'.repeat(300) });
-    expect(h.controller.views.addNote('decision', text).text).toBe(expected);
+    expect((await h.controller.views.addNote('decision', text)).text).toBe(expected);
   });
 
   it('falls back to the last final turn, then to the default text, and links both', async () => {
     const h = await live();
-    expect(h.controller.views.addNote('note').text).toBe('Marked during meeting');
+    expect((await h.controller.views.addNote('note')).text).toBe('Marked during meeting');
     say(h, 'Budget is approved.');
     h.speech[0]!.turn({ source: 'mic', text: 'half a', partial: true, startedAt: h.clock.now() });
-    const note = h.controller.views.addNote('action');
+    const note = await h.controller.views.addNote('action');
     const finalTurn = h.controller.island.getTranscript().find((t) => !t.partial)!;
     expect(note).toMatchObject({
       kind: 'action',
@@ -929,7 +931,7 @@ describe('notes', () => {
 
   it('keeps every note for the history and the newest 20 on the island', async () => {
     const h = await live();
-    for (let i = 0; i < 25; i += 1) h.controller.views.addNote('note', `n${i}`);
+    for (let i = 0; i < 25; i += 1) await h.controller.views.addNote('note', `n${i}`);
     const island = h.controller.island.getIslandState().notes;
     expect(island).toHaveLength(20);
     expect(island[0]!.text).toBe('n24');
@@ -950,17 +952,17 @@ describe('notes', () => {
         },
       },
     });
-    h.controller.views.addNote('note', 'During');
+    await h.controller.views.addNote('note', 'During');
     await h.controller.session.stopSession();
     // The history could not be written: the note joins the copy that waits for the next try.
-    h.controller.views.addNote('decision', 'After a failed save');
+    await h.controller.views.addNote('decision', 'After a failed save');
     expect(loadPendingSession()!.snapshot.notes.map((n) => n.text)).toEqual([
       'After a failed save',
       'During',
     ]);
     historyFull = false;
     await h.controller.session.stopSession();
-    h.controller.views.addNote('action', 'After the save');
+    await h.controller.views.addNote('action', 'After the save');
     const [saved] = loadSessions();
     expect(saved!.notes.map((n) => n.text)).toEqual([
       'After the save',
@@ -973,7 +975,7 @@ describe('notes', () => {
   it('a note with no meeting to keep it is refused on the island, not dropped silently', async () => {
     harness = makeHarness({ settings: { autoInsights: false } });
     const h = harness;
-    expect(() => h.controller.views.addNote('note', 'Too early')).toThrow(
+    await expect(h.controller.views.addNote('note', 'Too early')).rejects.toThrow(
       NOTE_WITHOUT_MEETING_MESSAGE,
     );
     expect(h.controller.island.getIslandState()).toMatchObject({

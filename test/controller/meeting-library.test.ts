@@ -2,7 +2,7 @@
 // failure and its retry, and the user's rename and removal through the bridge.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bridgeHandlers, handleBridgeRequest } from '../../src/core/bridge/bridge.js';
 import type { AppWindow } from '../../src/platform/desktop-shell.js';
 import { appendSession, loadSessions, saveSessions } from '../../src/store/data-store.js';
@@ -69,6 +69,11 @@ async function meetingWithSpeech(h: Harness): Promise<string> {
   return loadSessions()[0]!.id;
 }
 
+/** Waits until the page has been told `count` recap states (each written before it is told). */
+function recapAnnounced(h: Harness, count: number): Promise<void> {
+  return vi.waitFor(() => expect(h.shell.payloads('onSessionRecap')).toHaveLength(count));
+}
+
 describe('the recap after a meeting', () => {
   it('is asked for once the meeting is saved, without holding up the stop, and saved with it', async () => {
     const { h, calls } = recapHarness();
@@ -88,7 +93,7 @@ describe('the recap after a meeting', () => {
     });
 
     calls[0]!.resolve(RECAP);
-    await flush();
+    await recapAnnounced(h, 2);
     expect(loadSessions()[0]!.recap).toEqual(RECAP);
     expect(h.shell.payloads('onSessionRecap')).toEqual([
       { id, state: 'pending' },
@@ -101,7 +106,7 @@ describe('the recap after a meeting', () => {
     const { h, calls } = recapHarness();
     const id = await meetingWithSpeech(h);
     calls[0]!.reject(new Error('The chat model did not answer in time.'));
-    await flush();
+    await recapAnnounced(h, 2);
     expect(loadSessions()[0]).toMatchObject({
       id,
       recapFailure: { message: 'The chat model did not answer in time.', at: h.clock.now() },
@@ -119,7 +124,7 @@ describe('the recap after a meeting', () => {
     ]);
     expect(calls).toHaveLength(2);
     calls[1]!.resolve(RECAP);
-    await flush();
+    await recapAnnounced(h, 4);
     const saved = loadSessions()[0]!;
     expect(saved.recap).toEqual(RECAP);
     expect(saved).not.toHaveProperty('recapFailure');

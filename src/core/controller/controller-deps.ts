@@ -1,5 +1,6 @@
 // What the meeting controller needs from the other subsystems, as narrow interfaces, so that
 // every dependency can be replaced in tests and the controller reads as its own logic.
+import type { SavedMeetingChange } from '../../store/saved-meeting-change.js';
 import type {
   DocumentRecord,
   MeetingBrief,
@@ -66,16 +67,16 @@ export interface StoreDeps {
   /** Ids of the meetings whose transcript, notes, insights or recap contain the text. */
   searchSessions(text: string, locale?: string): Promise<string[]>;
   /** Puts a note first in a saved meeting's notes; false when no saved meeting has that id. */
-  addNoteToSavedSession(id: string, note: MeetingNote): boolean;
+  addNoteToSavedSession(id: string, note: MeetingNote): Promise<boolean>;
   /** What the user is told about damaged data files, until dismissed. */
   dataNotices(): { id: string; text: string }[];
   dismissDataNotice(id: string): void;
   /** Calls `listener` when a notice appears or changes; returns the unsubscribe. */
   onDataNotice(listener: () => void): () => void;
-  /** Replaces one saved meeting where it lies; fails when it is gone. */
-  updateSavedSession(id: string, update: (record: SessionRecord) => SessionRecord): SessionRecord;
+  /** Makes a change to one saved meeting where it lies; fails when it is gone. */
+  changeSavedSession(id: string, change: SavedMeetingChange): Promise<void>;
   /** Removes one saved meeting from the history and the archive; fails when it is gone. */
-  removeSavedSession(id: string): void;
+  removeSavedSession(id: string): Promise<void>;
 }
 
 export interface SettingsDeps {

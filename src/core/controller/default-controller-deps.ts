@@ -3,7 +3,6 @@ import { randomUUID } from 'node:crypto';
 import * as dataStore from '../../store/data-store.js';
 import * as history from '../../store/history-store.js';
 import { foldSessionIntoMemory } from '../../store/agent-memory.js';
-import { removeSavedSession, updateSavedSession } from '../../store/session-library.js';
 import {
   credentialStatus,
   loadProviderSettings,
@@ -65,12 +64,12 @@ export function defaultControllerDeps(): ControllerDeps {
       listSessions: () => history.listSessions(),
       loadSession: (id) => history.loadSession(id),
       searchSessions: (text, locale) => history.searchSessions(text, locale),
-      addNoteToSavedSession: dataStore.addNoteToSavedSession,
+      addNoteToSavedSession: (id, note) => history.addNoteInBackground(id, note),
       dataNotices,
       dismissDataNotice: dismissDamageReport,
       onDataNotice: onDamageReport,
-      updateSavedSession,
-      removeSavedSession,
+      changeSavedSession: (id, change) => history.changeSavedSession(id, change),
+      removeSavedSession: (id) => history.removeSavedSessionInBackground(id),
     },
     settings: {
       loadSettings,

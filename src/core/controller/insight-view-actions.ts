@@ -254,7 +254,7 @@ export class InsightViewActions {
     });
   }
 
-  addNote(kind: MeetingNoteKind, text?: string): MeetingNote {
+  async addNote(kind: MeetingNoteKind, text?: string): Promise<MeetingNote> {
     const { deps } = this.ctx;
     let linked: TranscriptTurn | undefined;
     for (let i = this.peers.island.transcriptTurns.length - 1; i >= 0; i -= 1) {
@@ -279,7 +279,7 @@ export class InsightViewActions {
         ? { linkedInsightQuery: this.peers.insights.lastQuery }
         : {}),
     };
-    this.keepWithMeeting(note);
+    await this.keepWithMeeting(note);
     this.notes.unshift(note);
     this.peers.island.setIsland({ notes: this.notes.slice(0, MAX_ISLAND_NOTES) });
     push(this.ctx, 'onNotes', this.notes.slice());
@@ -292,7 +292,7 @@ export class InsightViewActions {
    * waiting to be saved, or the meeting already saved. With no meeting to keep it, or when the
    * saved meeting cannot be written, the note is refused on the island and the call fails.
    */
-  private keepWithMeeting(note: MeetingNote): void {
+  private async keepWithMeeting(note: MeetingNote): Promise<void> {
     const { state, deps } = this.ctx;
     const meetingId = this.notesMeetingId;
     const refuse = (message: string, cause?: unknown): never => {
@@ -305,7 +305,7 @@ export class InsightViewActions {
     if (state.startedAt !== 0) return;
     let saved = false;
     try {
-      saved = deps.store.addNoteToSavedSession(meetingId!, note);
+      saved = await deps.store.addNoteToSavedSession(meetingId!, note);
     } catch (error) {
       deps.logger.warn('[session] note could not be added to the saved meeting', error);
       refuse(noteNotSavedMessage(errorMessage(error)), error);

@@ -52,12 +52,12 @@ export class MeetingLibrary {
     const name = title.trim();
     if (name === '') throw new Error(BLANK_TITLE_MESSAGE);
     await this.findSession(id);
-    this.ctx.deps.store.updateSavedSession(id, (record) => ({ ...record, meetingTitle: name }));
+    await this.ctx.deps.store.changeSavedSession(id, { kind: 'title', title: name });
   }
 
   /** Removes a saved meeting for good, wherever it is kept. */
   async remove(id: string): Promise<void> {
     await this.findSession(id);
-    this.ctx.deps.store.removeSavedSession(id);
+    await this.ctx.deps.store.removeSavedSession(id);
   }
 }

@@ -1,4 +1,5 @@
 import type { SessionDisplayRecord, SessionRecord } from '../../shared/records.js';
+import type { SavedMeetingChange } from '../../store/saved-meeting-change.js';
 import { errorMessage, push, type ControllerContext } from './controller-context.js';
 import { MEETING_GONE_MESSAGE } from './meeting-library.js';
 
@@ -71,17 +72,14 @@ export class MeetingRecaps {
     try {
       const recap = await deps.intelligence.recapMeeting(meeting, abort.signal);
       if (abort.signal.aborted) return;
-      this.write(id, (record) => {
-        const { recapFailure: _old, ...rest } = record;
-        return { ...rest, recap };
-      });
+      await this.write(id, { kind: 'recap', recap });
     } catch (error) {
       if (abort.signal.aborted) return;
       outcome = 'failed';
       message = errorMessage(error);
       deps.logger.warn('[recap] recap failed');
       const at = deps.clock.now();
-      this.write(id, (record) => ({ ...record, recapFailure: { message: message!, at } }));
+      await this.write(id, { kind: 'recapFailure', failure: { message, at } });
     } finally {
       if (this.running.get(id) === abort) this.running.delete(id);
     }
@@ -89,9 +87,9 @@ export class MeetingRecaps {
   }
 
   /** Writes into the saved meeting; a meeting removed meanwhile is left alone. */
-  private write(id: string, update: (record: SessionRecord) => SessionRecord): void {
+  private async write(id: string, change: SavedMeetingChange): Promise<void> {
     try {
-      this.ctx.deps.store.updateSavedSession(id, update);
+      await this.ctx.deps.store.changeSavedSession(id, change);
     } catch (error) {
       this.ctx.deps.logger.warn('[recap] could not save the recap:', errorMessage(error));
     }

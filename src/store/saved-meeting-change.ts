@@ -1,0 +1,30 @@
+// The changes the user makes to a saved meeting, as data: they are applied where the meeting lies,
+// on the store's worker thread for the history or on the core's thread for the archive.
+import type { MeetingNote, RecapFailure, SessionRecap, SessionRecord } from '../shared/records.js';
+
+export type SavedMeetingChange =
+  | { kind: 'title'; title: string }
+  /** A new recap; an earlier failure to write one is forgotten. */
+  | { kind: 'recap'; recap: SessionRecap }
+  | { kind: 'recapFailure'; failure: RecapFailure }
+  /** A note marked after the meeting was saved goes first in its notes. */
+  | { kind: 'note'; note: MeetingNote };
+
+/** The meeting with `change` made (not yet validated: the store's write validates it). */
+export function applyMeetingChange(
+  record: SessionRecord,
+  change: SavedMeetingChange,
+): SessionRecord {
+  switch (change.kind) {
+    case 'title':
+      return { ...record, meetingTitle: change.title };
+    case 'recap': {
+      const { recapFailure: _old, ...rest } = record;
+      return { ...rest, recap: change.recap };
+    }
+    case 'recapFailure':
+      return { ...record, recapFailure: change.failure };
+    case 'note':
+      return { ...record, notes: [change.note, ...record.notes] };
+  }
+}
