@@ -2,7 +2,13 @@ import type { TranscriptTurn } from '../shared/records.js';
 import { echoSimilarity, normalizeEchoText } from './echo-similarity.js';
 
 export { echoSimilarity } from './echo-similarity.js';
-export { observeEchoShadow, startEchoShadowSession, stopEchoShadowSession } from './echo-shadow.js';
+export {
+  considerEchoTurn,
+  KEEP_TURN,
+  startEchoShadowSession,
+  stopEchoShadowSession,
+  type EchoOutcome,
+} from './echo-shadow.js';
 
 /** Tuning of the echo guard; every field has a default. */
 export interface EchoGuardSettings {

@@ -43,14 +43,14 @@ describe('echo shadow log', () => {
     s.start('shadow-1');
     const sys = t('s1', 'system', 'Yes', 0, 400);
     texts.set('s1', 'Yes, revised later');
-    s.observe(sys, lookup);
-    s.observe(t('m1', 'mic', 'yes', 500, 900), lookup);
-    s.observe(t('m2', 'mic', 'can you share the dashboard link', 2_000, 4_000), lookup);
-    s.observe(
+    s.consider(sys, lookup);
+    s.consider(t('m1', 'mic', 'yes', 500, 900), lookup);
+    s.consider(t('m2', 'mic', 'can you share the dashboard link', 2_000, 4_000), lookup);
+    s.consider(
       t('s2', 'system', 'Can you share the dashboard links, please?', 2_000, 5_000),
       lookup,
     );
-    s.observe({ ...t('m3', 'mic', 'ignored partial', 6_000, 7_000), partial: true }, lookup);
+    s.consider({ ...t('m3', 'mic', 'ignored partial', 6_000, 7_000), partial: true }, lookup);
     s.stop();
     expect(lines()).toEqual([
       '{"at":1001,"sessionId":"shadow-1","event":"session.start"}',
@@ -66,9 +66,9 @@ describe('echo shadow log', () => {
     const s = shadow();
     const long = 'x'.repeat(400);
     s.start('shadow-2');
-    s.observe(t('s1', 'system', 'yes', 0, 400), () => undefined);
-    s.observe(t('m1', 'mic', 'yes', 100, 300), () => undefined);
-    s.observe(t('m2', 'mic', long, 20_000, 21_000), () => undefined);
+    s.consider(t('s1', 'system', 'yes', 0, 400), () => undefined);
+    s.consider(t('m1', 'mic', 'yes', 100, 300), () => undefined);
+    s.consider(t('m2', 'mic', long, 20_000, 21_000), () => undefined);
     const [, echo, kept] = lines().map((l) => JSON.parse(l) as Record<string, unknown>);
     expect(Object.keys(echo!)).toEqual([
       'at',
@@ -82,17 +82,51 @@ describe('echo shadow log', () => {
     expect(kept!.text).toBe('x'.repeat(300));
   });
 
-  it('does nothing when ZUVO_ECHO_SHADOW is "0"', () => {
-    const s = shadow({ ZUVO_ECHO_SHADOW: '0' });
-    s.start('off');
-    s.observe(t('m1', 'mic', 'hello there', 0, 1_000), () => undefined);
+  it('says which turns leave the transcript, by the same verdicts it logs', () => {
+    const s = shadow();
+    s.start('drops');
+    const keep = { dropTurn: false, dropEarlier: [] };
+    const steps: [EchoTurn, { dropTurn: boolean; dropEarlier: string[] }][] = [
+      [t('s1', 'system', 'Can we ship the export on Friday?', 0, 2_000), keep],
+      // Heard through the speakers right after: the copy itself goes.
+      [t('m1', 'mic', 'can we ship the export on friday', 150, 2_100), { ...keep, dropTurn: true }],
+      // The user's own words stay.
+      [t('m2', 'mic', 'I would rather wait for the review', 3_000, 4_500), keep],
+      // The microphone's copy came first; the system turn arriving in time takes it out.
+      [t('m3', 'mic', 'the review is booked for monday morning', 5_000, 7_000), keep],
+      [
+        t('s2', 'system', 'The review is booked for Monday morning.', 4_900, 7_200),
+        { ...keep, dropEarlier: ['m3'] },
+      ],
+      // Too late to revise: the copy ended more than 2.5 s before the system turn's end.
+      [t('m4', 'mic', 'then we tell the customer on tuesday', 10_000, 11_000), keep],
+      [t('s3', 'system', 'Then we tell the customer on Tuesday.', 10_000, 14_000), keep],
+      [{ ...t('m5', 'mic', 'can we ship', 15_000, 15_500), partial: true }, keep],
+    ];
+    for (const [turn, outcome] of steps) {
+      expect(
+        s.consider(turn, () => undefined),
+        turn.id,
+      ).toEqual(outcome);
+    }
     s.stop();
-    expect(existsSync(logPath())).toBe(false);
+    const logged = lines().map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(logged.filter((l) => l.event === 'echo').map((l) => l.mode)).toEqual([
+      'immediate',
+      'revised',
+    ]);
+    expect(logged.find((l) => l.mode === 'revised')!.turnId).toBe('m3');
   });
 
-  it('observes nothing outside a shadow session', () => {
-    const s = shadow();
-    s.observe(t('m1', 'mic', 'hello there', 0, 1_000), () => undefined);
+  it.each([
+    ['the switch is "0"', { ZUVO_ECHO_SHADOW: '0' }, true],
+    ['no meeting runs', {}, false],
+  ])('keeps every turn and writes nothing when %s', (_, env, started) => {
+    const s = shadow(env);
+    if (started) s.start('off');
+    const none = { dropTurn: false, dropEarlier: [] };
+    expect(s.consider(t('s1', 'system', 'hello there', 0, 1_000), () => undefined)).toEqual(none);
+    expect(s.consider(t('m1', 'mic', 'hello there', 0, 1_000), () => undefined)).toEqual(none);
     s.stop();
     expect(existsSync(logPath())).toBe(false);
   });
@@ -136,14 +170,13 @@ describe('echo shadow log', () => {
     expect(readFileSync(target, 'utf8')).toBe('');
   });
 
-  it('swallows a failing lookup', () => {
+  it('swallows a failing lookup and keeps the turn it could not log', () => {
     const s = shadow();
     s.start('boom');
-    s.observe(t('s1', 'system', 'yes', 0, 400), () => undefined);
-    expect(() =>
-      s.observe(t('m1', 'mic', 'yes', 100, 300), () => {
-        throw new Error('lookup failed');
-      }),
-    ).not.toThrow();
+    s.consider(t('s1', 'system', 'yes', 0, 400), () => undefined);
+    const outcome = s.consider(t('m1', 'mic', 'yes', 100, 300), () => {
+      throw new Error('lookup failed');
+    });
+    expect(outcome).toEqual({ dropTurn: false, dropEarlier: [] });
   });
 });

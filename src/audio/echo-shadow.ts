@@ -18,10 +18,25 @@ export interface EchoShadowOptions {
 /** Looks up a transcript turn's current text by id. */
 export type TurnTextLookup = (turnId: string) => string | undefined;
 
+/**
+ * What the transcript does with a turn that just became final, as the guard judged it: the
+ * microphone's copy of the other side leaves the transcript.
+ */
+export interface EchoOutcome {
+  /** The turn itself is a microphone turn recognised on arrival as a copy of a system turn. */
+  dropTurn: boolean;
+  /** Ids of earlier kept microphone turns recognised now as copies of this system turn. */
+  dropEarlier: readonly string[];
+}
+
+/** The outcome when nothing is an echo (or the guard is off). */
+export const KEEP_TURN: EchoOutcome = Object.freeze({ dropTurn: false, dropEarlier: [] });
+
 export interface EchoShadow {
   start(sessionId: string): void;
   stop(): void;
-  observe(turn: EchoTurn, lookup: TurnTextLookup): void;
+  /** Judges a final turn, logs the verdict and says what leaves the transcript; never fails. */
+  consider(turn: EchoTurn, lookup: TurnTextLookup): EchoOutcome;
 }
 
 const defaultDataDir = (): string => join(appDataDirPath(), DATA_FOLDER_NAME);
@@ -29,8 +44,9 @@ const cut = (text: string): string => text.slice(0, ECHO_SHADOW_TEXT_CHARS);
 const round3 = (n: number): number => Math.round(n * 1000) / 1000;
 
 /**
- * The echo guard in shadow mode: every final turn of a meeting goes to a fresh guard whose
- * verdicts are appended to "echo-shadow.jsonl"; the transcript itself is never changed.
+ * The echo guard of a meeting: every final turn goes to a fresh guard, whose verdicts are both
+ * appended to "echo-shadow.jsonl" and returned, so that the transcript drops the microphone's
+ * copies of the other side (the log keeps every verdict, the transcript follows the same ones).
  */
 export function createEchoShadow(options: EchoShadowOptions = {}): EchoShadow {
   const dataDir = options.dataDir ?? defaultDataDir;
@@ -62,9 +78,9 @@ export function createEchoShadow(options: EchoShadowOptions = {}): EchoShadow {
       guard = undefined;
       sessionId = '';
     },
-    observe(turn, lookup) {
+    consider(turn, lookup) {
       try {
-        if (!guard || turn.partial) return;
+        if (!guard || turn.partial) return KEEP_TURN;
         const text = cut(turn.text);
         counters[turn.source] += 1;
         const verdict = guard.consider({ ...turn, text });
@@ -93,8 +109,13 @@ export function createEchoShadow(options: EchoShadowOptions = {}): EchoShadow {
           });
         }
         if (turn.source === 'mic' && !verdict.echo) write({ event: 'kept', text });
+        return {
+          dropTurn: verdict.echo,
+          dropEarlier: verdict.revised.map((entry) => entry.micTurnId),
+        };
       } catch {
-        // The shadow log never disturbs the meeting.
+        // The guard never disturbs the meeting: a turn it could not judge stays.
+        return KEEP_TURN;
       }
     },
   };
@@ -112,7 +133,10 @@ export function stopEchoShadowSession(): void {
   processShadow.stop();
 }
 
-/** Feeds one turn that just became final to the shadow session; never fails, never changes it. */
-export function observeEchoShadow(turn: EchoTurn, lookup: TurnTextLookup): void {
-  processShadow.observe(turn, lookup);
+/**
+ * Judges one turn that just became final in this process's session (logging the verdict) and
+ * says which turns leave the transcript; keeps everything while no session runs. Never fails.
+ */
+export function considerEchoTurn(turn: EchoTurn, lookup: TurnTextLookup): EchoOutcome {
+  return processShadow.consider(turn, lookup);
 }

@@ -337,7 +337,7 @@ export interface BridgeEvents {
   onSessionSaved: string;
   /** The island fields changed since the previous change (at most one per window frame). */
   onIslandChange: IslandChange;
-  /** The transcript turns appended or revised since the previous change. */
+  /** The transcript turns appended, revised or taken out since the previous change. */
   onTranscriptChange: TranscriptChange;
   /** The supporting material after every change of the documents, without texts. */
   onDocs: DocumentListing[];

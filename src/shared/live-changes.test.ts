@@ -126,6 +126,16 @@ describe('transcript copy', () => {
     expect(copy.turns.map((t) => t.id)).toEqual(['c', 'a']);
     expect(copy.revision).toBe(4);
   });
+
+  it('takes out removed turns and still finds the ones after them by id', () => {
+    const copy = new TranscriptCopy();
+    copy.replace(['a', 'b', 'c', 'd'].map((id) => turn(id, id.toUpperCase())));
+    // A turn revised and removed in the same change, and an id the copy never held.
+    copy.apply({ reset: false, turns: [turn('b', 'B2')], removed: ['b', 'gone'] });
+    copy.apply({ reset: false, turns: [turn('c', 'C2'), turn('e', 'E')], removed: ['d'] });
+    copy.apply({ reset: false, turns: [turn('e', 'E2'), turn('a', 'A2')] });
+    expect(copy.turns.map((t) => t.text)).toEqual(['A2', 'C2', 'E2']);
+  });
 });
 
 describe('island differences', () => {

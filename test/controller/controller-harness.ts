@@ -27,6 +27,7 @@ import type { PrepSnapshot, Project } from '../../src/shared/records.js';
 import type { Insight, InsightMeta, InsightStyle } from '../../src/shared/insight-types.js';
 import { useTempAppDataDir } from '../support/temp-data-dir.js';
 import { saveLastPrep } from '../../src/store/data-store.js';
+import { KEEP_TURN } from '../../src/audio/echo-shadow.js';
 import type { AudioHealth } from '../../src/shared/island-state.js';
 
 /** A clock driven by the test: timers fire only inside `advance`. */
@@ -471,7 +472,7 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
               },
         startEchoShadowSession: () => undefined,
         stopEchoShadowSession: () => undefined,
-        observeEchoShadow: () => undefined,
+        considerEchoTurn: () => KEEP_TURN,
       },
       knowledge: { getBuiltinProjects: () => projects.map((p) => structuredClone(p)) },
       intelligence: {

@@ -1,8 +1,14 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { islandSizeMode } from '../../src/core/controller/island-patch.js';
 import { PUSH_FRAME_MS } from '../../src/core/controller/page-pushes.js';
 import { defaultIsland, type IslandState } from '../../src/shared/island-state.js';
 import { TranscriptCopy, applyIslandChange } from '../../src/shared/live-changes.js';
+import { createEchoShadow } from '../../src/audio/echo-shadow.js';
+import { ECHO_SHADOW_FILE_NAME } from '../../src/audio/echo-shadow-log.js';
+import { loadPendingSession, loadSessions } from '../../src/store/data-store.js';
+import type { SpeechTurn } from '../../src/core/controller/controller-deps.js';
 import { makeHarness, type Harness, type HarnessOptions } from './controller-harness.js';
 
 let harness: Harness | undefined;
@@ -193,6 +199,151 @@ describe('transcript turns', () => {
       },
     });
     expect(h.controller.island.resolveSpeaker(source, label)).toBe(name);
+  });
+});
+
+/** A live meeting whose turns go through the real echo guard, logging into the data folder. */
+async function liveWithEchoGuard(env: NodeJS.ProcessEnv = {}): Promise<Harness> {
+  let dataDir = '';
+  const guard = createEchoShadow({ dataDir: () => dataDir, env });
+  const h = await live({
+    deps: {
+      audio: {
+        startEchoShadowSession: (id) => guard.start(id),
+        stopEchoShadowSession: () => guard.stop(),
+        considerEchoTurn: (turn, lookup) => guard.consider(turn, lookup),
+      },
+    },
+  });
+  dataDir = h.dir.dataDir;
+  // The session started before the folder was known; start it again, now with its log.
+  guard.start('guard-test');
+  return h;
+}
+
+const loggedVerdicts = (h: Harness): string[] => {
+  const file = join(h.dir.dataDir, ECHO_SHADOW_FILE_NAME);
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as { event: string; mode?: string })
+    .filter((v) => v.event === 'echo' || v.event === 'kept')
+    .map((v) => (v.mode ? `${v.event} ${v.mode}` : v.event));
+};
+
+describe("the microphone's copy of the other side", () => {
+  const QUESTION = 'Can we ship the export on Friday?';
+  const COPY = 'can we ship the export on friday';
+  type Step = Partial<SpeechTurn> & { text: string };
+  // Times from the start of the meeting's audio; the copy lags the system turn by 150 ms.
+  const theirs: Step = { source: 'system', text: QUESTION, startedAt: 1_000, endedAt: 3_000 };
+  const copyPartial: Step = { source: 'mic', text: 'can we ship', partial: true, startedAt: 1_150 };
+  const copy: Step = { source: 'mic', text: COPY, startedAt: 1_150, endedAt: 3_100 };
+  const mine: Step = {
+    source: 'mic',
+    text: 'I would rather wait for the review.',
+    startedAt: 3_400,
+    endedAt: 5_000,
+  };
+
+  it.each([
+    [
+      'leaves the transcript when it arrives after the system turn',
+      {},
+      [theirs, copyPartial, copy, mine],
+      [QUESTION, mine.text],
+      ['echo immediate', 'kept'],
+    ],
+    [
+      'leaves the transcript when the system turn arrives within 2.5 s after it',
+      {},
+      [copyPartial, copy, mine, theirs],
+      [mine.text, QUESTION],
+      ['kept', 'kept', 'echo revised'],
+    ],
+    [
+      'stays when the system turn arrives too late to revise it',
+      {},
+      [copy, { ...theirs, endedAt: 5_700 }],
+      [COPY, QUESTION],
+      ['kept'],
+    ],
+    [
+      'stays, with nothing logged, when the guard is switched off',
+      { ZUVO_ECHO_SHADOW: '0' },
+      [theirs, copyPartial, copy, mine],
+      [QUESTION, COPY, mine.text],
+      [],
+    ],
+  ])('%s', async (_case, env, steps, texts, verdicts) => {
+    const h = await liveWithEchoGuard(env);
+    const t0 = h.clock.now() - 60_000;
+    const page = new TranscriptCopy();
+    page.replace(h.controller.island.getTranscriptSnapshot().turns);
+    const island = h.controller.island.getIslandSnapshot();
+    for (const step of steps) {
+      h.speech[0]!.turn({
+        partial: false,
+        ...step,
+        startedAt: t0 + step.startedAt!,
+        ...(step.endedAt !== undefined ? { endedAt: t0 + step.endedAt } : {}),
+      });
+      await h.clock.advance(PUSH_FRAME_MS);
+    }
+    const core = h.controller.island.getTranscript();
+    expect(core.map((t) => t.text)).toEqual(texts);
+    // The pages follow by their changes alone, and a page that (re)loads gets the same.
+    for (const change of h.shell.payloads('onTranscriptChange')) page.apply(change);
+    expect(page.turns).toEqual(core);
+    expect(h.controller.island.getTranscriptSnapshot().turns).toEqual(core);
+    const recent = h.shell.payloads('onIslandChange').reduce(applyIslandChange, island.island);
+    expect(recent.recentTranscript!.map((t) => t.text)).toEqual(texts);
+    expect(loggedVerdicts(h)).toEqual(verdicts);
+  });
+
+  it('tells the pages to take out a turn they already show', async () => {
+    const h = await liveWithEchoGuard();
+    const t0 = h.clock.now() - 60_000;
+    h.speech[0]!.turn({ ...copy, startedAt: t0 + 1_150, endedAt: t0 + 3_100 });
+    await h.clock.advance(PUSH_FRAME_MS);
+    const [shown] = h.controller.island.getTranscript();
+    expect(h.shell.last('onIslandChange')!.set.recentTranscript).toEqual([
+      { speaker: 'You', text: COPY },
+    ]);
+    h.speech[0]!.turn({ ...theirs, startedAt: t0 + 1_000, endedAt: t0 + 3_000 });
+    await h.clock.advance(PUSH_FRAME_MS);
+    const change = h.shell.last('onTranscriptChange')!;
+    expect(change.removed).toEqual([shown!.id]);
+    expect(change.turns.map((t) => t.text)).toEqual([QUESTION]);
+    expect(h.shell.last('onIslandChange')!.set.recentTranscript).toEqual([
+      { speaker: 'Them', text: QUESTION },
+    ]);
+  });
+
+  it("is in none of the meeting's records: checkpoint, question context, saved meeting", async () => {
+    const h = await liveWithEchoGuard();
+    const t0 = h.clock.now() - 60_000;
+    const at = (step: Step, shift = 0): Step => ({
+      ...step,
+      startedAt: t0 + shift + step.startedAt!,
+      ...(step.endedAt !== undefined ? { endedAt: t0 + shift + step.endedAt } : {}),
+    });
+    // One copy recognised on arrival, one revised when its system turn comes.
+    for (const step of [theirs, copy, mine]) h.speech[0]!.turn(at(step));
+    for (const step of [copy, theirs]) h.speech[0]!.turn(at(step, 20_000));
+    const kept = [QUESTION, mine.text, QUESTION];
+    await h.clock.advance(5_000);
+    await h.controller.persistence.checkpointIdle();
+    expect(loadPendingSession()!.snapshot.transcript.map((t) => t.text)).toEqual(kept);
+    const asked = h.controller.insights.ask('When do we ship?');
+    expect(h.intelligence.calls.at(-1)!.turns.map((t) => t.text)).toEqual(kept);
+    h.intelligence.calls
+      .at(-1)!
+      .resolve({ mode: 'insight', insightText: 'Friday.', citations: [] });
+    await asked;
+    await h.controller.session.stopSession();
+    expect(loadSessions()[0]!.transcript.map((t) => t.text)).toEqual(kept);
   });
 });
 

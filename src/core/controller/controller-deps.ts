@@ -26,6 +26,7 @@ import type { InsightIndex } from '../../intelligence/insights/request-context.j
 import type { PreparedDocument } from '../../knowledge/doc-index.js';
 import type { AudioHealth } from '../../shared/island-state.js';
 import type { Clock } from '../../platform/clock.js';
+import type { EchoOutcome } from '../../audio/echo-shadow.js';
 
 /** Diagnostic output; every line starts with its component tag. */
 export interface Logger {
@@ -146,9 +147,17 @@ export interface AudioDeps {
   systemAudioBinaryPath(): string | null;
   /** Health of a system that is not capturing. */
   probeSystemAudio(): AudioHealth;
+  /** Starts the meeting's echo guard and its log (unless switched off); replaces an earlier one. */
   startEchoShadowSession(id: string): void;
   stopEchoShadowSession(): void;
-  observeEchoShadow(turn: TranscriptTurn, lookup: (turnId: string) => string | undefined): void;
+  /**
+   * Judges a turn that just became final (the log records the verdict) and says which turns are
+   * the microphone's copies of the other side, to leave the transcript.
+   */
+  considerEchoTurn(
+    turn: TranscriptTurn,
+    lookup: (turnId: string) => string | undefined,
+  ): EchoOutcome;
 }
 
 /** The retrieval index over the admitted documents. */

@@ -14,7 +14,7 @@ import {
 import { StreamingStt } from '../../audio/streaming-stt.js';
 import { SystemAudioCapture } from '../../audio/system-audio-capture.js';
 import {
-  observeEchoShadow,
+  considerEchoTurn,
   startEchoShadowSession,
   stopEchoShadowSession,
 } from '../../audio/echo-shadow.js';
@@ -88,7 +88,7 @@ export function defaultControllerDeps(): ControllerDeps {
       probeSystemAudio: () => SystemAudioCapture.probe(),
       startEchoShadowSession,
       stopEchoShadowSession,
-      observeEchoShadow,
+      considerEchoTurn,
     },
     knowledge: {
       createIndex: () => new DocIndex(),

@@ -12,6 +12,7 @@ import {
   recentTranscript,
 } from './island-patch.js';
 import { PagePushes } from './page-pushes.js';
+import { KEEP_TURN, type EchoOutcome } from '../../audio/echo-shadow.js';
 
 /** How long a preview card of a new result stays before it folds to the unread strip. */
 export const PREVIEW_DISMISS_MS = 10_000;
@@ -224,7 +225,12 @@ export class IslandConversation {
     this.pushes.transcriptReset();
   }
 
-  /** Adds a turn, or revises the newest partial turn of the same source and speaker. */
+  /**
+   * Adds a turn, or revises the newest partial turn of the same source and speaker. A turn that
+   * becomes final goes to the echo guard: when it is the microphone's copy of the other side it
+   * leaves the transcript (so do earlier microphone turns the guard now recognises as copies of
+   * an arriving system turn), before the pages, the island and the trigger see the change.
+   */
   pushTurn(turn: IncomingTurn): TranscriptTurn {
     const { deps } = this.ctx;
     const transcript = this.turns;
@@ -260,22 +266,40 @@ export class IslandConversation {
       if (!turn.partial) current.endedAt = turn.endedAt ?? deps.clock.now();
       transcript.push(current);
     }
-    if (!current.partial) {
-      try {
-        deps.audio.observeEchoShadow(current, (id) => {
-          for (let i = transcript.length - 1; i >= 0; i -= 1) {
-            if (transcript[i]!.id === id) return transcript[i]!.text;
-          }
-          return undefined;
-        });
-      } catch (error) {
-        deps.logger.warn('[session] echo shadow observation failed:', error);
-      }
-    }
-    this.pushes.turnChanged(current);
+    const echo = current.partial ? KEEP_TURN : this.considerEcho(current);
+    for (const id of echo.dropEarlier) this.removeTurn(id);
+    if (echo.dropTurn) this.removeTurn(current.id);
+    else this.pushes.turnChanged(current);
     this.setIsland({ recentTranscript: recentTranscript(transcript) });
-    this.peers.insights.offerTurnToTrigger(current);
+    if (!echo.dropTurn) this.peers.insights.offerTurnToTrigger(current);
     return current;
+  }
+
+  /** The echo guard's judgement of a turn that just became final; a failure keeps everything. */
+  private considerEcho(turn: TranscriptTurn): EchoOutcome {
+    const transcript = this.turns;
+    try {
+      return this.ctx.deps.audio.considerEchoTurn(turn, (id) => {
+        for (let i = transcript.length - 1; i >= 0; i -= 1) {
+          if (transcript[i]!.id === id) return transcript[i]!.text;
+        }
+        return undefined;
+      });
+    } catch (error) {
+      this.ctx.deps.logger.warn('[session] echo guard failed:', error);
+      return KEEP_TURN;
+    }
+  }
+
+  /** Takes a turn out of the transcript and tells the pages; searched from the newest. */
+  private removeTurn(id: string): void {
+    const transcript = this.turns;
+    for (let i = transcript.length - 1; i >= 0; i -= 1) {
+      if (transcript[i]!.id !== id) continue;
+      transcript.splice(i, 1);
+      this.pushes.turnRemoved(id);
+      return;
+    }
   }
 
   /** The display name of a turn from its source and the speech service's label. */

@@ -4,6 +4,7 @@ import {
   isEmptyDifference,
   islandDifference,
   type IslandSnapshot,
+  type TranscriptChange,
   type TranscriptSnapshot,
 } from '../../shared/live-changes.js';
 import type { AppShell } from '../../platform/app-shell.js';
@@ -36,6 +37,8 @@ export class PagePushes {
   private sentIsland: IslandState;
   /** Turns appended or revised since the last change, in the order they first changed. */
   private readonly turns = new Map<string, TranscriptTurn>();
+  /** Ids of turns taken out of the transcript since the last change. */
+  private readonly removed = new Set<string>();
   private reset = false;
   private islandDirty = false;
   private timer: unknown;
@@ -56,9 +59,20 @@ export class PagePushes {
     this.schedule();
   }
 
+  /**
+   * A turn left the transcript. The pages are told even when it was never sent (a page may have
+   * it from an earlier change); a removal of a turn a page does not hold changes nothing there.
+   */
+  turnRemoved(id: string): void {
+    this.turns.delete(id);
+    this.removed.add(id);
+    this.schedule();
+  }
+
   /** The transcript was emptied. */
   transcriptReset(): void {
     this.turns.clear();
+    this.removed.clear();
     this.reset = true;
     this.schedule();
   }
@@ -79,13 +93,15 @@ export class PagePushes {
   /** Sends what changed now (the frame timer does this by itself). */
   flush(): void {
     this.cancelTimer();
-    if (this.reset || this.turns.size > 0) {
-      const change = {
+    if (this.reset || this.turns.size > 0 || this.removed.size > 0) {
+      const change: TranscriptChange = {
         seq: ++this.transcriptSeq,
         reset: this.reset,
         turns: [...this.turns.values()],
+        ...(this.removed.size > 0 ? { removed: [...this.removed] } : {}),
       };
       this.turns.clear();
+      this.removed.clear();
       this.reset = false;
       this.send(() => this.options.shell.broadcast('onTranscriptChange', change));
     }
