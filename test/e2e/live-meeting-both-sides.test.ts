@@ -5,8 +5,10 @@
  * speaks (espeak-ng played into the sink); the fake microphone is the user, and it also carries a
  * quieter copy of the other side's speech, as a laptop microphone hears the speakers. Both
  * sources reach the speech service with sound in them, both sides' turns reach the settings
- * page's and the island's transcripts, the echo guard marks the microphone's copy as an echo, and
- * the stop ends the helper and its recording with nothing left on the sound server.
+ * page's and the island's transcripts, the microphone's copy of the other side leaves both (when
+ * it comes after the other side's turn, and when it comes first and is shown until that turn
+ * arrives) and is marked in the echo log, the user's own words stay, and the stop ends the helper
+ * and its recording with nothing left on the sound server.
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -34,6 +36,9 @@ const THEIR_LINE = 'Does the retry queue keep failed uploads for later?';
 /** How the microphone's copy of the other side's speech comes out of the speech service. */
 const THEIR_LINE_OVERHEARD = 'does the retry queue keep failed uploads later';
 const MY_LINE = 'Let me check the upload module first.';
+/** The other side again, and the microphone's copy of it, which the service finishes first. */
+const THEIR_SECOND = 'Can the export run before the nightly backup?';
+const THEIR_SECOND_OVERHEARD = 'can the export run before the nightly back up';
 /** 48 kHz mono 16-bit: bytes per millisecond, and per 50 ms window. */
 const BYTES_PER_MS = 96;
 const WINDOW_BYTES = 4_800;
@@ -51,12 +56,15 @@ async function run(file: string, args: string[]): Promise<void> {
   if (result.code !== 0) throw new Error(`${file} failed: ${result.stderr}`);
 }
 
-/** First and last millisecond of speech in a session's audio, from its 50 ms windows. */
-function speechSpan(session: FakeSttSession): { start: number; end: number } | null {
+/**
+ * First and last millisecond of speech in a session's audio from byte `from` on (a multiple of
+ * the window), from its 50 ms windows.
+ */
+function speechSpan(session: FakeSttSession, from = 0): { start: number; end: number } | null {
   const audio = Buffer.concat(session.audio);
   let first = -1;
   let last = -1;
-  for (let at = 0; at + WINDOW_BYTES <= audio.length; at += WINDOW_BYTES) {
+  for (let at = from; at + WINDOW_BYTES <= audio.length; at += WINDOW_BYTES) {
     if (rms(audio.subarray(at, at + WINDOW_BYTES)) < SPEECH_RMS) continue;
     if (first < 0) first = at;
     last = at + WINDOW_BYTES;
@@ -85,6 +93,7 @@ describe.skipIf(!hasDisplay || !hasTls || !canRunSoundServer)(
     const savedEnv = { ...process.env };
     let audio: TempDir | undefined;
     let theirSpeech = '';
+    let theirSecond = '';
 
     beforeAll(async () => {
       audio = new TempDir('zuvo-both-sides-audio-');
@@ -93,9 +102,12 @@ describe.skipIf(!hasDisplay || !hasTls || !canRunSoundServer)(
       const overheard = join(audio.path, 'overheard.wav');
       const micWav = join(audio.path, 'mic.wav');
       theirSpeech = join(audio.path, 'theirs48.wav');
+      theirSecond = join(audio.path, 'second48.wav');
       await run('espeak-ng', ['-w', theirs, THEIR_LINE]);
       await run('espeak-ng', ['-w', mine, MY_LINE]);
+      await run('espeak-ng', ['-w', join(audio.path, 'second.wav'), THEIR_SECOND]);
       await run('sox', [theirs, ...PCM48, theirSpeech]);
+      await run('sox', [join(audio.path, 'second.wav'), ...PCM48, theirSecond]);
       // The microphone: the user after a second, then the speakers at a quarter of the loudness.
       await run('sox', [mine, ...PCM48, join(audio.path, 'mine48.wav'), 'pad', '1', '1']);
       await run('sox', [theirSpeech, overheard, 'vol', '0.25', 'pad', '0', '1']);
@@ -131,8 +143,10 @@ describe.skipIf(!hasDisplay || !hasTls || !canRunSoundServer)(
       audio?.cleanup();
     }, 60_000);
 
-    it('hears both sides, shows both in the transcripts and stops the helper', async () => {
-      await journey!.run('both-sides', () => bothSides(journey!, speech!, sound!, theirSpeech));
+    it("hears both sides, shows both in the transcripts without the microphone's copy, and stops the helper", async () => {
+      await journey!.run('both-sides', () =>
+        bothSides(journey!, speech!, sound!, [theirSpeech, theirSecond]),
+      );
     }, 300_000);
   },
 );
@@ -141,7 +155,7 @@ async function bothSides(
   j: JourneyApp,
   speech: FakeAssemblyAi,
   sound: PrivateSoundServer,
-  theirSpeech: string,
+  [theirSpeech, theirSecond]: [string, string],
 ): Promise<void> {
   const page = j.settingsPage();
   await page.getByRole('heading', { name: 'Connect transcription and AI' }).waitFor();
@@ -177,7 +191,8 @@ async function bothSides(
   await expect.poll(() => peakRms(mic.audio), { timeout: STEP_MS }).toBeGreaterThan(SPEECH_RMS * 3);
 
   // The service's turns: theirs on the system session, the user's and the overheard copy of
-  // theirs (at the same moment of the meeting) on the microphone's.
+  // theirs (at the same moment of the meeting) on the microphone's. The copy comes after their
+  // turn, so it is known for what it is on arrival and never shown.
   const micAhead = (mic.audioBytes() - system.audioBytes()) / BYTES_PER_MS;
   system.sendTurn(turnOver(THEIR_LINE, theirs!.start, theirs!.end));
   mic.sendTurn(turnOver(MY_LINE, 1_000, 2_500));
@@ -188,7 +203,6 @@ async function bothSides(
   const transcript = page.getByRole('region', { name: 'Meeting transcript' });
   await transcript.getByText(THEIR_LINE).waitFor();
   await transcript.getByText(MY_LINE).waitFor();
-  await j.shot(page, 'both-sides-settings-transcript');
   const island = j.islandPage();
   await island.getByRole('button', { name: 'Expand meeting island' }).click();
   await j.presentation('expanded');
@@ -196,27 +210,72 @@ async function bothSides(
   const recent = island.getByRole('region', { name: 'Recent meeting transcript' });
   await recent.getByText(THEIR_LINE).waitFor();
   await recent.getByText(MY_LINE).waitFor();
+
+  // They speak again; this time the service finishes the microphone's copy first, so it shows
+  // (as the user's) until their own turn arrives and takes it out.
+  const before = system.audioBytes() - (system.audioBytes() % WINDOW_BYTES);
+  await sound.play(theirSecond);
+  await within(
+    system.waitForAudio(system.audioBytes() + WINDOW_BYTES * 6),
+    'the end of their second line',
+  );
+  const second = speechSpan(system, before);
+  expect(second, 'speech in the system audio again').not.toBeNull();
+  const micAheadNow = (mic.audioBytes() - system.audioBytes()) / BYTES_PER_MS;
+  mic.sendTurn(
+    turnOver(
+      THEIR_SECOND_OVERHEARD,
+      second!.start + micAheadNow + 150,
+      second!.end + micAheadNow + 150,
+    ),
+  );
+  // Neither copy's text is part of the line it copies (the service heard the words a little
+  // differently), so a search for it finds the copy only.
+  const overheard = (where: typeof transcript, text: string) => where.getByText(text);
+  await overheard(transcript, THEIR_SECOND_OVERHEARD).waitFor();
+  await overheard(recent, THEIR_SECOND_OVERHEARD).waitFor();
+  // The pages apply the changes in order: the first copy, dropped before this one came, is not
+  // on either of them.
+  expect(await overheard(transcript, THEIR_LINE_OVERHEARD).count()).toBe(0);
+  expect(await overheard(recent, THEIR_LINE_OVERHEARD).count()).toBe(0);
+  await j.shot(island, 'both-sides-island-copy-shown');
+
+  system.sendTurn(turnOver(THEIR_SECOND, second!.start, second!.end));
+  await transcript.getByText(THEIR_SECOND).waitFor();
+  await recent.getByText(THEIR_SECOND).waitFor();
+  await expect.poll(() => overheard(transcript, THEIR_SECOND_OVERHEARD).count()).toBe(0);
+  await expect.poll(() => overheard(recent, THEIR_SECOND_OVERHEARD).count()).toBe(0);
+  // The user's own words stay, on both.
+  expect(await transcript.getByText(MY_LINE).count()).toBe(1);
+  expect(await recent.getByText(MY_LINE).count()).toBe(1);
+  await j.shot(page, 'both-sides-settings-transcript');
   await j.shot(island, 'both-sides-island-transcript');
 
-  // The echo guard knows the microphone's copy for what it is, and keeps the user's own line.
+  // The echo log has every verdict: the first copy on arrival, the second revised, the user's
+  // line (and the second copy, until revised) kept.
   const shadow = join(j.tmp.path, 'home', '.config', 'zuvo', 'data', ECHO_SHADOW_FILE_NAME);
   const verdicts = () =>
     readFileSync(shadow, 'utf8')
       .split('\n')
       .filter(Boolean)
-      .map((line) => JSON.parse(line) as { event: string; text?: string; against?: string });
-  await expect
-    .poll(() => verdicts().filter((v) => v.event === 'echo' || v.event === 'kept'), {
-      timeout: STEP_MS,
-    })
-    .toEqual([
-      { event: 'kept', text: MY_LINE, at: expect.any(Number), sessionId: expect.any(String) },
-      expect.objectContaining({
-        event: 'echo',
-        text: THEIR_LINE_OVERHEARD,
-        against: THEIR_LINE,
-      }),
-    ]);
+      .map((line) => JSON.parse(line) as { event: string; mode?: string })
+      .filter((v) => v.event === 'echo' || v.event === 'kept');
+  await expect.poll(verdicts, { timeout: STEP_MS }).toEqual([
+    { event: 'kept', text: MY_LINE, at: expect.any(Number), sessionId: expect.any(String) },
+    expect.objectContaining({
+      event: 'echo',
+      mode: 'immediate',
+      text: THEIR_LINE_OVERHEARD,
+      against: THEIR_LINE,
+    }),
+    expect.objectContaining({ event: 'kept', text: THEIR_SECOND_OVERHEARD }),
+    expect.objectContaining({
+      event: 'echo',
+      mode: 'revised',
+      turnId: expect.any(String),
+      against: THEIR_SECOND,
+    }),
+  ]);
 
   // Stop: both sessions end, the helper and its recording are gone from the sound server.
   await page.bringToFront();
@@ -229,7 +288,12 @@ async function bothSides(
   expect(programs.filter((name) => name === 'parec')).toEqual([]);
   expect(programs.filter((name) => name === 'pactl')).toEqual(['pactl']);
   const saved = page.getByRole('region', { name: 'Saved transcript' });
-  await saved.getByText(THEIR_LINE).waitFor();
-  await saved.getByText(MY_LINE).waitFor();
+  await saved.getByText(THEIR_SECOND).waitFor();
+  // The saved meeting: both sides, each named as it spoke, and no copy.
+  expect(await saved.locator('p').allTextContents()).toEqual([
+    `Them: ${THEIR_LINE}`,
+    `You: ${MY_LINE}`,
+    `Them: ${THEIR_SECOND}`,
+  ]);
   expect(j.exits).toEqual([]);
 }
