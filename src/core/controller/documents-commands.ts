@@ -23,6 +23,9 @@ export const NO_PROJECT_FOR_MATERIAL_MESSAGE =
   'Select a project before adding supporting material.';
 export const DEFAULT_PASTE_TITLE = 'Pasted doc';
 export const CODEBASE_PICKER_MESSAGE = 'Select a codebase to use as local meeting context';
+/** New documents checked against the indexing rule between two turns of the event loop. */
+const RULE_CHECKS_PER_SLICE = 200;
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /**
  * The document list and its retrieval index: supporting material, codebases, removals and
@@ -147,9 +150,13 @@ export class DocumentCommands {
     const builds = this.builds;
     const project = this.peers.projects.getActiveProject();
     const realPaths = new RealPathCache();
-    const taken = added.filter((doc) =>
-      canIndexDoc(doc, project, deps.knowledge.isIndexableSource, realPaths),
-    );
+    // The rule looks at the disk for files: many of them (a codebase) are checked in slices.
+    const taken: DocumentRecord[] = [];
+    for (let i = 0; i < added.length; i += 1) {
+      const doc = added[i]!;
+      if (canIndexDoc(doc, project, deps.knowledge.isIndexableSource, realPaths)) taken.push(doc);
+      if ((i + 1) % RULE_CHECKS_PER_SLICE === 0) await nextTurn();
+    }
     // Chunking and embedding the new texts, between other work on the event thread.
     const prepared = await prepareDocumentsInSlices(
       taken.map((doc) => ({ docId: doc.id, title: doc.title, text: doc.text, source: doc.source })),
