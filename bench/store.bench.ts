@@ -11,6 +11,8 @@ import { overrideAppDataDir } from '../src/store/app-data-dir.js';
 import * as dataStore from '../src/store/data-store.js';
 import * as history from '../src/store/history-store.js';
 import { updateSavedSession } from '../src/store/session-library.js';
+import { serializeJson } from '../src/store/atomic-write.js';
+import { pendingSessionSchema } from '../src/shared/records.js';
 import type { SessionInsight, SessionRecord, TranscriptTurn } from '../src/shared/records.js';
 import { sessionSnapshot, type SnapshotSource } from '../src/core/controller/session-snapshot.js';
 import {
@@ -23,7 +25,7 @@ import { measureStall, median, ms } from './stall-meter.js';
 const TURNS = 10_000;
 const INSIGHTS = 200;
 const HOURS = 3;
-const CHECKPOINT_RUNS = 10;
+const CHECKPOINT_RUNS = 25;
 const STOP_RUNS = 3;
 const HISTORY_SIZES = [0, 10, 50];
 
@@ -72,12 +74,13 @@ function meeting(n: number, start: number): SnapshotSource {
 }
 
 /**
- * writeFile + fsync of `text`: what the bytes cost the disk at least, timed the same way (with
- * the stall meter running) as the work it is compared with.
+ * writeFile + fsync of `bytes`: what the bytes cost the disk at least, timed the same way (with
+ * the stall meter running) as the work it is compared with. The file is replaced, as the
+ * checkpoint replaces the recovery file.
  */
-async function plainWrite(path: string, text: string): Promise<number> {
+async function plainWrite(path: string, bytes: string | Uint8Array): Promise<number> {
   const measured = await measureStall(async () => {
-    await fsp.writeFile(path, text);
+    await fsp.writeFile(path, bytes);
     const handle = await fsp.open(path, 'r');
     await handle.sync();
     await handle.close();
@@ -99,11 +102,19 @@ export async function run(): Promise<void> {
     const transcript = [...live.transcript];
     const source = { ...live, transcript };
     const serializer = new CheckpointSerializer();
-    serializer.serializePieces(source);
+    // The baseline's bytes: the store's own serialization of the whole meeting.
+    const sameBytes = (): Buffer =>
+      Buffer.from(serializeJson(pendingSessionSchema.parse(sessionSnapshot(source))), 'utf8');
+    const recoveryPath = join(dataDir, 'pending-session.json');
+    const plainPath = join(appDir, 'plain.json');
+    // One untimed round: both files exist from here on, as the recovery file does in a meeting.
+    await writeCheckpointText(checkpointPieces(serializer.serializePieces(source)));
+    await plainWrite(plainPath, sameBytes());
     const blocked: number[] = [];
     const total: number[] = [];
     const plain: number[] = [];
     let bytes = 0;
+    let buffers = 0;
     for (let r = 0; r < CHECKPOINT_RUNS; r += 1) {
       // Five seconds of speech between two checkpoints: three new turns.
       for (let k = 0; k < 3; k += 1) {
@@ -112,18 +123,32 @@ export async function run(): Promise<void> {
       }
       source.endedAt += 5_000;
       let pieces: Buffer[] = [];
-      const measured = await measureStall(() => {
-        pieces = checkpointPieces(serializer.serializePieces(source));
-        return writeCheckpointText(pieces);
-      });
-      blocked.push(measured.stallMs);
-      total.push(measured.totalMs);
-      const text = Buffer.concat(pieces).toString('utf8');
-      bytes = Buffer.byteLength(text);
-      plain.push(await plainWrite(join(appDir, 'plain.json'), text));
+      const checkpoint = (): Promise<number> =>
+        measureStall(() => {
+          pieces = checkpointPieces(serializer.serializePieces(source));
+          return writeCheckpointText(pieces);
+        }).then((measured) => {
+          blocked.push(measured.stallMs);
+          return measured.totalMs;
+        });
+      const expected = sameBytes();
+      // Every other round the baseline goes first, so that neither side always follows the
+      // other's flush.
+      if (r % 2 === 0) {
+        total.push(await checkpoint());
+        plain.push(await plainWrite(plainPath, expected));
+      } else {
+        plain.push(await plainWrite(plainPath, expected));
+        total.push(await checkpoint());
+      }
+      if (!(await fsp.readFile(recoveryPath)).equals(expected)) {
+        throw new Error('the recovery file differs from the store’s serialization');
+      }
+      bytes = pieces.reduce((sum, piece) => sum + piece.length, 0);
+      buffers = pieces.length;
     }
     console.log(
-      `checkpoint of a ${HOURS}-hour meeting (${TURNS} turns, ${INSIGHTS} insights), ${mb(bytes)}:`,
+      `checkpoint of a ${HOURS}-hour meeting (${TURNS} turns, ${INSIGHTS} insights), ${mb(bytes)} in ${buffers} buffers, ${CHECKPOINT_RUNS} rounds:`,
     );
     console.log(
       `  core blocked: median ${ms(median(blocked))}, worst ${ms(Math.max(...blocked))} (target < 50 ms)`,

@@ -84,6 +84,7 @@ export async function writeFileAtomicInBackground(
   data: string | readonly Uint8Array[],
 ): Promise<void> {
   const temp = tempPathFor(target);
+  let renamed = false;
   try {
     const handle = await fsp.open(temp, 'wx', FILE_MODE);
     try {
@@ -94,8 +95,10 @@ export async function writeFileAtomicInBackground(
       await handle.close();
     }
     await fsp.rename(temp, target);
+    renamed = true;
   } finally {
-    await fsp.rm(temp, { force: true }).catch(() => undefined);
+    // Once renamed the temporary name is gone; before that, whatever failed, it is removed.
+    if (!renamed) await fsp.rm(temp, { force: true }).catch(() => undefined);
   }
 }
 

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   CheckpointSerializer,
+  checkpointPieces,
   writeCheckpointText,
 } from '../../src/core/controller/session-checkpoint.js';
 import {
@@ -129,6 +130,70 @@ describe('the checkpoint text', () => {
       storeText(s),
     );
   });
+});
+
+/** A long meeting whose transcript fills several of the serializer's blocks (about 1.3 MB). */
+function longMeeting(): SnapshotSource {
+  const transcript: TranscriptTurn[] = Array.from({ length: 3_000 }, (_, i) => ({
+    id: `t${i}`,
+    source: i % 3 === 0 ? 'mic' : 'system',
+    speaker: i % 3 === 0 ? 'You' : 'Them',
+    text: `Turn ${i}: ${'the retry queue drains at night, é😀 '.repeat(10)}`,
+    partial: false,
+    startedAt: i * 1_000,
+    endedAt: i * 1_000 + 900,
+  }));
+  transcript.push({
+    id: 'live',
+    source: 'mic',
+    speaker: 'You',
+    text: 'so',
+    partial: true,
+    startedAt: 3e6,
+  });
+  return source({ transcript });
+}
+
+const replaced = (turns: readonly TranscriptTurn[], at: number): TranscriptTurn[] =>
+  turns.map((turn, i) => (i === at ? { ...turn, text: `${turn.text} (revised)` } : turn));
+
+describe('the checkpoint of a long meeting, checkpoint after checkpoint', () => {
+  it.each<[string, (s: SnapshotSource) => Partial<SnapshotSource>]>([
+    [
+      'new turns at the end',
+      (s) => ({
+        transcript: [
+          ...s.transcript,
+          ...s.transcript.slice(0, 700).map((turn) => ({ ...turn, id: `new-${turn.id}` })),
+        ],
+      }),
+    ],
+    ['the newest partial turn revised', (s) => ({ transcript: replaced(s.transcript, 3_000) })],
+    ['the first turn replaced', (s) => ({ transcript: replaced(s.transcript, 0) })],
+    ['a turn in the middle replaced', (s) => ({ transcript: replaced(s.transcript, 1_500) })],
+    ['the transcript cut short', (s) => ({ transcript: s.transcript.slice(0, 1_207) })],
+    ['a new meeting of the same length', () => ({ transcript: longMeeting().transcript })],
+    [
+      'a note put first',
+      (s) => ({ notes: [{ id: 'n2', kind: 'action', text: 'Call', at: 8 }, ...s.notes] }),
+    ],
+    ['every list emptied', () => ({ docs: [], transcript: [], insights: [], notes: [] })],
+  ])(
+    'after %s is what the store writes, and the last one’s bytes stay as they were',
+    (_c, change) => {
+      const serializer = new CheckpointSerializer();
+      const before = longMeeting();
+      serializer.serializePieces(before);
+      const held = checkpointPieces(serializer.serializePieces({ ...before, endedAt: 11 }));
+      const heldText = storeText({ ...before, endedAt: 11 });
+      const after = { ...before, ...change(before), endedAt: 12 };
+      expect(serializer.serialize(after)).toBe(storeText(after));
+      // Again with nothing changed but the time, from what the serializer kept.
+      const again = { ...after, endedAt: 13 };
+      expect(serializer.serialize(again)).toBe(storeText(again));
+      expect(Buffer.concat(held).toString('utf8')).toBe(heldText);
+    },
+  );
 });
 
 describe('a checkpoint write in flight', () => {

@@ -228,6 +228,8 @@ export class SessionPersistence {
     this.lastSaved = snapshot.id;
     this.pending = null;
     this.pendingText = undefined;
+    // The saved meeting's checkpoint bytes are of no use to the next one.
+    this.checkpoints.clear();
     this.peers.session.forgetMeetingStart();
     this.peers.status.clearError((message) => message.startsWith(HISTORY_SAVE_FAILED_PREFIX));
     try {
