@@ -65,6 +65,8 @@ export interface ScriptedChatServerOptions {
   fallback?: ScriptStep;
   /** Refuse keys and fields as the provider does; a refused request uses no script step. */
   provider?: ProviderRules;
+  /** Called as a request's head arrives, before its body is read (a benchmark times it). */
+  onArrival?: (method: string, path: string) => void;
 }
 
 /** A running scripted server; always `close()` it. */
@@ -338,6 +340,7 @@ export async function startScriptedChatServer(
   };
 
   const server = createServer((req, res) => {
+    options.onArrival?.(req.method ?? 'GET', (req.url ?? '/').split('?')[0] ?? '/');
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => handle(req, res, Buffer.concat(chunks).toString('utf8')));
