@@ -260,7 +260,7 @@ export class FakeSystemAudio implements SystemAudio {
 export interface InsightCall {
   query: string;
   style: InsightStyle;
-  turns: { text: string }[];
+  turns: readonly { text: string }[];
   sessionStart: number;
   meta: InsightMeta | undefined;
   resolve: (insight: Insight) => void;
@@ -280,7 +280,7 @@ export class ScriptedIntelligence {
   generateInsight = (
     _index: unknown,
     query: string,
-    turns: { text: string }[],
+    turns: readonly { text: string }[],
     sessionStart: number,
     style: InsightStyle,
     meta?: InsightMeta,

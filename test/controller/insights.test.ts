@@ -366,6 +366,29 @@ describe('automatic questions', () => {
     expect(h.intelligence.calls).toHaveLength(0);
   });
 
+  it.each([
+    [5, ['Is the exporter idempotent?']],
+    [6, []],
+  ])(
+    'finds a question among the last six final turns, partial ones not counted (%i after it)',
+    async (after, asked) => {
+      const h = await autoLive();
+      say(h, 'Is the exporter idempotent?', 'mic');
+      for (let i = 1; i <= after; i += 1) {
+        // Another speaker's unfinished turn stays partial in the transcript.
+        h.speech[0]!.turn({
+          source: 'mic',
+          speakerLabel: 'B',
+          text: 'and what about',
+          partial: true,
+          startedAt: h.clock.now(),
+        });
+        say(h, `Noted ${i}.`, i === after ? 'system' : 'mic');
+      }
+      expect(h.intelligence.calls.map((c) => c.query)).toEqual(asked);
+    },
+  );
+
   it('never asks automatically in a demo meeting', async () => {
     harness = makeHarness({
       assemblyKey: '',

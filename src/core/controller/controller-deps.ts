@@ -224,14 +224,17 @@ export interface IntelligenceDeps {
   generateInsight(
     index: InsightIndex,
     query: string,
-    turns: TranscriptTurn[],
+    turns: readonly TranscriptTurn[],
     sessionStart: number,
     style: InsightStyle,
     meta?: InsightMeta,
   ): Promise<Insight>;
   detectQuestion(finalTexts: readonly string[]): string | undefined;
-  /** Final, non-empty turns with valid times not after `now`, by end time, as copies. */
-  contributionTurns(turns: readonly TranscriptTurn[], now: number): TranscriptTurn[];
+  /**
+   * Final, non-empty turns with valid times not after `now`, by end time: the transcript's own
+   * turns (which are replaced, never changed, when revised), read only.
+   */
+  usableTurns(turns: readonly TranscriptTurn[], now: number): readonly TranscriptTurn[];
   translateMeetingText(text: string, targetCode: string): Promise<string>;
   /**
    * Offered every meeting tick: asks, in the background, for the summaries of the transcript

@@ -32,8 +32,8 @@ import { recommendProjectCandidates } from '../../intelligence/project-recommend
 import { getMeetingBriefs } from '../../knowledge/calendar.js';
 import { detectQuestion, generateInsight } from '../../intelligence/insights/index.js';
 import {
-  contributionTurns,
   SectionSummaryPrefetch,
+  usableTurns,
 } from '../../intelligence/transcript/transcript-context.js';
 import { translateMeetingText } from '../../intelligence/insights/translation.js';
 import { dataNotices } from '../../store/data-notices.js';
@@ -116,7 +116,7 @@ export function defaultControllerDeps(): ControllerDeps {
       generateInsight: (index, query, turns, sessionStart, style, meta) =>
         generateInsight(index, query, turns, sessionStart, style, meta),
       detectQuestion,
-      contributionTurns,
+      usableTurns,
       translateMeetingText,
       prefetchSectionSummaries: (turns, sessionStart, now) => {
         sectionSummaries.offer(turns, sessionStart, now);

@@ -2,12 +2,24 @@ import type { Project, TranscriptTurn } from '../../shared/records.js';
 import type { InsightMeta } from '../../shared/insight-types.js';
 import type { ControllerContext } from './controller-context.js';
 
-/** Final, usable turns of the transcript in end-time order (copies). */
+/** Final, usable turns of the transcript in end-time order (the transcript's own, read only). */
 export function finalizedTurns(
   ctx: ControllerContext,
   transcript: readonly TranscriptTurn[],
-): TranscriptTurn[] {
-  return ctx.deps.intelligence.contributionTurns(transcript, ctx.deps.clock.now());
+): readonly TranscriptTurn[] {
+  return ctx.deps.intelligence.usableTurns(transcript, ctx.deps.clock.now());
+}
+
+/**
+ * Texts of the last `count` final turns of the transcript, in transcript order: read from the
+ * end, so that it costs the same at any length of meeting.
+ */
+export function lastFinalTexts(transcript: readonly TranscriptTurn[], count: number): string[] {
+  const texts: string[] = [];
+  for (let i = transcript.length - 1; i >= 0 && texts.length < count; i -= 1) {
+    if (!transcript[i]!.partial) texts.push(transcript[i]!.text);
+  }
+  return texts.reverse();
 }
 
 /** The meeting's start, or now when there is no meeting. */

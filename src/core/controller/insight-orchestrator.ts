@@ -2,7 +2,8 @@ import type { Citation, SessionInsight, TranscriptTurn } from '../../shared/reco
 import type { Insight, InsightMeta, InsightStyle } from '../../shared/insight-types.js';
 import { transcribes } from '../../shared/island-state.js';
 import { callShell, errorMessage, type ControllerContext } from './controller-context.js';
-import { finalizedTurns, projectMeta, sessionStart } from './insight-context.js';
+import { QUESTION_TURN_WINDOW } from '../../intelligence/insights/question-trigger.js';
+import { finalizedTurns, lastFinalTexts, projectMeta, sessionStart } from './insight-context.js';
 import type { IslandWriter } from './island-conversation.js';
 import type { DocumentCommands } from './documents-commands.js';
 import type { ProjectCommands } from './projects-commands.js';
@@ -283,11 +284,7 @@ export class InsightOrchestrator {
     const { deps } = this.ctx;
     const text =
       query ||
-      this.peers.island.transcriptTurns
-        .filter((turn) => !turn.partial)
-        .slice(-TRIGGER_QUERY_TURNS)
-        .map((turn) => turn.text)
-        .join(' ') ||
+      lastFinalTexts(this.peers.island.transcriptTurns, TRIGGER_QUERY_TURNS).join(' ') ||
       DEFAULT_TRIGGER_QUERY;
     try {
       if (source === 'ask') {
@@ -313,7 +310,8 @@ export class InsightOrchestrator {
     if (turn.partial || turn.source !== 'system') return;
     const now = this.now();
     if (now - this.lastAutoAt <= AUTO_QUESTION_SPACING_MS) return;
-    const texts = this.peers.island.transcriptTurns.filter((t) => !t.partial).map((t) => t.text);
+    // The trigger reads only the newest final turns.
+    const texts = lastFinalTexts(this.peers.island.transcriptTurns, QUESTION_TURN_WINDOW);
     const question = deps.intelligence.detectQuestion(texts);
     if (!question || question === this.lastAutoQuery) return;
     this.lastAutoAt = now;

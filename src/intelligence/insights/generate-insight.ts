@@ -27,7 +27,7 @@ async function agentInsight(
   query: string,
   turns: readonly TranscriptTurn[],
   sessionStart: number,
-  style: 'answer' | 'verify' | 'contribute' | 'review',
+  style: AgentStyle,
   meta: InsightMeta | undefined,
 ): Promise<Insight> {
   const result = await runMeetingAgent({
@@ -102,6 +102,12 @@ export function asShown(insight: Insight): Insight {
   };
 }
 
+type AgentStyle = 'answer' | 'verify' | 'contribute' | 'review';
+
+function isAgentStyle(style: InsightStyle): style is AgentStyle {
+  return style === 'answer' || style === 'verify' || style === 'contribute' || style === 'review';
+}
+
 async function insightFor(
   index: InsightIndex,
   query: string,
@@ -112,19 +118,18 @@ async function insightFor(
 ): Promise<Insight> {
   if (style === 'catch-up') return catchUpInsight(turns, sessionStart);
   const keyed = await hasChatKey();
+  // The agent gathers its own evidence: the retrieval and the transcript citations (which read
+  // every turn of the meeting) serve only the other styles and the answers without a key.
+  if (keyed && isAgentStyle(style)) {
+    return agentInsight(index, query, turns, sessionStart, style, meta);
+  }
   const chunks =
     style === 'verify'
       ? index.retrieve(query, 6, { preferCodebase: true })
       : index.retrieve(query, 5);
   const citations = buildCitations(chunks, turns, query, sessionStart);
-  if (!keyed) return noKeyInsight(style, chunks, citations);
+  if (!keyed || isAgentStyle(style)) return noKeyInsight(style, chunks, citations);
   switch (style) {
-    case 'answer':
-    case 'verify':
-    case 'contribute':
-    case 'review':
-      // The agent gathers its own evidence; the retrieval above only serves the other styles.
-      return agentInsight(index, query, turns, sessionStart, style, meta);
     case 'checklist':
       return checklistInsight(query, turns, sessionStart, meta, chunks, citations);
     case 'explain-line':

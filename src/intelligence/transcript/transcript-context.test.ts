@@ -12,7 +12,9 @@ import {
   contributionFocus,
   contributionTurns,
   sectionKey,
+  turnEnd,
   transcriptSummaryCache,
+  usableTurns,
 } from './transcript-context.js';
 
 const MIN = 60_000;
@@ -56,8 +58,20 @@ describe('contributionTurns', () => {
     ];
     const usable = contributionTurns(turns, now);
     expect(usable.map((t) => t.id)).toEqual(['start-only', 'late', 'tie', 'at-now']);
+    // The read-only form gives the same turns themselves.
+    const own = usableTurns(turns, now);
+    expect(own).toEqual(usable);
+    expect(own[0]).toBe(turns[6]);
     usable[0]!.text = 'changed';
     expect(turns[6]!.text).toBe('first');
+  });
+
+  it('treats text of white space only as blank, whatever the white space', () => {
+    const texts = [' ', '\u00a0', '\u2028\t', '\ufeff', '\u3000x', 'x', '\u00e9'];
+    const turns = texts.map((text, i) => turn(`t${i}`, text, 1_000 + i));
+    expect(usableTurns(turns, 10_000).map((t) => t.text)).toEqual(
+      texts.filter((text) => text.trim() !== ''),
+    );
   });
 });
 
@@ -160,6 +174,81 @@ describe('buildTranscriptContext', () => {
     const text = await buildTranscriptContext(turns, start, start + 20 * MIN, throwing);
     expect(text).toContain('(summary unavailable; original text)');
     expect(transcriptSummaryCache.pending).toBe(0);
+  });
+
+  it.each([
+    [
+      'a late turn joins it',
+      (t: TranscriptTurn[]) => [...t, { ...t[0]!, id: 'x', text: 'late' }],
+      2,
+    ],
+    [
+      'a turn is revised',
+      (t: TranscriptTurn[]) => [{ ...t[0]!, text: 'one, corrected' }, t[1]!],
+      2,
+    ],
+    ['a turn leaves it', (t: TranscriptTurn[]) => [t[1]!], 2],
+    ['its turns are copies of the same text', (t: TranscriptTurn[]) => t.map((x) => ({ ...x })), 1],
+  ])(
+    "asks for a summary again only when a section's text changes: %s",
+    async (_case, change, asks) => {
+      const start = session();
+      const now = start + 20 * MIN;
+      const summarize = vi.fn(async (text: string) => `S(${text})`);
+      const before = [turn('a', 'one', start + MIN), turn('b', 'two', start + 2 * MIN)];
+      await buildTranscriptContext(before, start, now, summarize);
+      const after = change(before);
+      const text = await buildTranscriptContext(after, start, now, summarize);
+      expect(summarize).toHaveBeenCalledTimes(asks);
+      expect(text).toContain(
+        `S(${usableTurns(after, now)
+          .map((t) => t.text)
+          .join('\n')})`,
+      );
+    },
+  );
+
+  it('reads a long meeting as the rules say: sections in order, each its own turns', async () => {
+    // A meeting with every kind of turn, in no particular order, against the rules written out
+    // plainly: usable turns by end time, the active window, sections by end time.
+    const start = session();
+    const now = start + 47 * MIN + 30_000;
+    const turns: TranscriptTurn[] = [];
+    for (let i = 0; i < 400; i += 1) {
+      const end = start - 2 * MIN + ((i * 7_919) % (52 * MIN));
+      turns.push(
+        turn(`t${i}`, i % 37 === 0 ? '  ' : `said ${i}`, end, {
+          partial: i % 23 === 0,
+          ...(i % 41 === 0 ? { endedAt: undefined, startedAt: end } : {}),
+        }),
+      );
+    }
+    // Ends on every section boundary, on the cutoff, and before the start.
+    for (let b = 0; b <= 10; b += 1) turns.push(turn(`edge${b}`, `edge ${b}`, start + b * WINDOW));
+    turns.push(turn('cutoff', 'at the cutoff', now - WINDOW), turn('early', 'early', start - MIN));
+    const summarize = async (text: string): Promise<string> => `S[${text}]`;
+    const usable = contributionTurns(turns, now);
+    const cutoff = now - WINDOW;
+    const sections = new Map<number, string[]>();
+    for (const t of usable.filter((t) => turnEnd(t) < cutoff)) {
+      const b = Math.max(0, Math.floor((turnEnd(t) - start) / WINDOW));
+      sections.set(b, [...(sections.get(b) ?? []), t.text.trim()]);
+    }
+    const entries = [...sections.entries()]
+      .sort(([a], [b]) => a - b)
+      .map(([b, texts]) => {
+        const range = `${b * 5}–${b * 5 + 5} min`;
+        const body = texts.join('\n');
+        return start + (b + 1) * WINDOW > cutoff
+          ? `Earlier ${range} (section still aging; original text):\n${body}`
+          : `Earlier ${range} (summary of speech older than the active window; not verified evidence):\nS[${body}]`;
+      });
+    const active = usable.filter((t) => turnEnd(t) >= cutoff).map((t) => t.text.trim());
+    const expected = `${HISTORY_HEADING}\n${entries.join('\n\n')}\n\n${ACTIVE_HEADING}\n${active.join('\n')}`;
+    expect(entries.length).toBeGreaterThan(5);
+    expect(await buildTranscriptContext(turns, start, now, summarize)).toBe(expected);
+    // Asked again (from what is remembered), the text is the same.
+    expect(await buildTranscriptContext(turns, start, now, summarize)).toBe(expected);
   });
 
   it('re-summarises a section whose text changed', async () => {

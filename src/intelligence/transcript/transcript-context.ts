@@ -36,6 +36,47 @@ export function turnEnd(turn: TranscriptTurn): number {
   return turn.endedAt ?? turn.startedAt;
 }
 
+/** Whether the text is empty or white space only (as `trim` counts it), without a copy. */
+function isBlank(text: string): boolean {
+  // Nearly every text opens with a printable ASCII character; anything else asks the pattern,
+  // whose `\S` knows the same white space as `trim`.
+  const first = text.charCodeAt(0);
+  if (first > 0x20 && first < 0x7f) return false;
+  return !/\S/.test(text);
+}
+
+function isUsable(turn: TranscriptTurn, now: number): boolean {
+  if (turn.partial || isBlank(turn.text)) return false;
+  const end = turnEnd(turn);
+  return (
+    Number.isFinite(end) && Number.isFinite(turn.startedAt) && end <= now && turn.startedAt <= now
+  );
+}
+
+/**
+ * The turns usable at `now` themselves, for readers that only read them: final, not blank, with
+ * finite times none of which lies after `now`, ordered by end time (ties keep their order). A
+ * transcript already in end-time order, as a live one is, is taken in one pass without a sort.
+ */
+export function usableTurns(
+  turns: readonly TranscriptTurn[],
+  now: number = Date.now(),
+): readonly TranscriptTurn[] {
+  const kept: TranscriptTurn[] = [];
+  let ordered = true;
+  let latest = -Infinity;
+  for (const turn of turns) {
+    if (!isUsable(turn, now)) continue;
+    const end = turnEnd(turn);
+    if (end < latest) ordered = false;
+    else latest = end;
+    kept.push(turn);
+  }
+  // Array sort is stable: equal end times keep their order.
+  if (!ordered) kept.sort((a, b) => turnEnd(a) - turnEnd(b));
+  return kept;
+}
+
 /**
  * Copies of the turns usable at `now`: final, not blank, with finite times none of which lies
  * after `now`, ordered by end time (ties keep their order).
@@ -44,19 +85,7 @@ export function contributionTurns(
   turns: readonly TranscriptTurn[],
   now: number = Date.now(),
 ): TranscriptTurn[] {
-  return turns
-    .filter((turn) => {
-      if (turn.partial || turn.text.trim() === '') return false;
-      const end = turnEnd(turn);
-      return (
-        Number.isFinite(end) &&
-        Number.isFinite(turn.startedAt) &&
-        end <= now &&
-        turn.startedAt <= now
-      );
-    })
-    .map((turn) => ({ ...turn }))
-    .sort((a, b) => turnEnd(a) - turnEnd(b));
+  return usableTurns(turns, now).map((turn) => ({ ...turn }));
 }
 
 function lines(turns: readonly TranscriptTurn[]): string {
@@ -68,7 +97,7 @@ export function contributionFocus(
   turns: readonly TranscriptTurn[],
   now: number = Date.now(),
 ): string {
-  const recent = contributionTurns(turns, now).filter((turn) => turnEnd(turn) >= now - WINDOW);
+  const recent = usableTurns(turns, now).filter((turn) => turnEnd(turn) >= now - WINDOW);
   if (recent.length === 0) return FOCUS_EMPTY;
   const newest = recent.filter((turn) => turnEnd(turn) >= now - NEWEST_SPEECH_MS);
   return [
@@ -90,26 +119,122 @@ function sectionOf(end: number, sessionStart: number): number {
   return Number.isFinite(section) ? Math.max(0, section) : 0;
 }
 
+/** Sections whose text and key are remembered between requests. */
+export const SECTION_TEXTS_KEPT = 512;
+
+/**
+ * The turns of one older section: a run of the usable turns, which are in end-time order, so
+ * that every section is one stretch of them.
+ */
+interface SectionRun {
+  section: number;
+  turns: readonly TranscriptTurn[];
+  from: number;
+  to: number;
+}
+
+/** One older section as a request reads it: its text and its cache key. */
+interface SectionText {
+  /** The turn texts it was made of, in order. */
+  readonly texts: readonly string[];
+  readonly text: string;
+  readonly key: string;
+}
+
+/**
+ * The text and cache key of every older section, remembered by session start and section number
+ * and made again only when the section's turn texts change (a late turn, a revision), so that a
+ * request in a long meeting does not join and hash all of its speech again.
+ */
+export class SectionTexts {
+  private readonly entries = new Map<string, SectionText>();
+
+  constructor(readonly capacity = SECTION_TEXTS_KEPT) {}
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  of(sessionStart: number, run: SectionRun): SectionText {
+    const id = `${sessionStart}:${run.section}`;
+    const known = this.entries.get(id);
+    if (known && sameTexts(known.texts, run)) return known;
+    const texts = run.turns.slice(run.from, run.to).map((turn) => turn.text);
+    const text = texts.map((t) => t.trim()).join('\n');
+    const entry: SectionText = { texts, text, key: sectionKey(sessionStart, run.section, text) };
+    this.entries.delete(id);
+    this.entries.set(id, entry);
+    while (this.entries.size > this.capacity) {
+      this.entries.delete(this.entries.keys().next().value as string);
+    }
+    return entry;
+  }
+}
+
+function sameTexts(texts: readonly string[], run: SectionRun): boolean {
+  if (texts.length !== run.to - run.from) return false;
+  for (let i = 0; i < texts.length; i += 1) {
+    if (texts[i] !== run.turns[run.from + i]!.text) return false;
+  }
+  return true;
+}
+
+/** The section texts of the process, shared by the requests and the background summaries. */
+export const sectionTexts = new SectionTexts();
+
+/**
+ * The usable turns (in end-time order) split at the cutoff: the older sections in ascending
+ * order, each a run of turns, and the index of the first turn of the active window.
+ */
+function splitSections(
+  usable: readonly TranscriptTurn[],
+  sessionStart: number,
+  cutoff: number,
+): { sections: SectionRun[]; activeFrom: number } {
+  const sections: SectionRun[] = [];
+  let current: SectionRun | undefined;
+  // The first end time past the current section; until then no section number is worked out.
+  let limit = -Infinity;
+  for (let i = 0; i < usable.length; i += 1) {
+    const end = turnEnd(usable[i]!);
+    if (end >= cutoff) {
+      if (current) current.to = i;
+      return { sections, activeFrom: i };
+    }
+    if (end < limit) continue;
+    const section = sectionOf(end, sessionStart);
+    limit = sessionStart + (section + 1) * WINDOW;
+    if (current?.section === section) continue;
+    if (current) current.to = i;
+    current = { section, turns: usable, from: i, to: usable.length };
+    sections.push(current);
+  }
+  return { sections, activeFrom: usable.length };
+}
+
+function runLines(run: SectionRun): string {
+  return lines(run.turns.slice(run.from, run.to));
+}
+
 async function sectionEntry(
-  section: number,
-  text: string,
+  run: SectionRun,
   sessionStart: number,
   cutoff: number,
   summarizeSection: (text: string) => Promise<string>,
   cache: TranscriptSummaryCache,
 ): Promise<string> {
-  const range = sectionRange(section);
+  const range = sectionRange(run.section);
   // A section whose span still reaches into the active window can gain turns: send it verbatim
   // rather than summarise it and throw the summary away a minute later.
-  if (sessionStart + (section + 1) * WINDOW > cutoff) {
-    return `Earlier ${range} (section still aging; original text):\n${text}`;
+  if (sessionStart + (run.section + 1) * WINDOW > cutoff) {
+    return `Earlier ${range} (section still aging; original text):\n${runLines(run)}`;
   }
+  const entry = sectionTexts.of(sessionStart, run);
   try {
-    const key = sectionKey(sessionStart, section, text);
-    const summary = await cache.summarizeOnce(key, () => summarizeSection(text));
+    const summary = await cache.summarizeOnce(entry.key, () => summarizeSection(entry.text));
     return `Earlier ${range} (summary of speech older than the active window; not verified evidence):\n${summary}`;
   } catch {
-    return `Earlier ${range} (summary unavailable; original text):\n${text}`;
+    return `Earlier ${range} (summary unavailable; original text):\n${entry.text}`;
   }
 }
 
@@ -126,25 +251,12 @@ export async function buildTranscriptContext(
   cache: TranscriptSummaryCache = transcriptSummaryCache,
 ): Promise<string> {
   const cutoff = now - WINDOW;
-  const active: TranscriptTurn[] = [];
-  const sections = new Map<number, TranscriptTurn[]>();
-  for (const turn of contributionTurns(turns, now)) {
-    const end = turnEnd(turn);
-    if (end >= cutoff) {
-      active.push(turn);
-      continue;
-    }
-    const section = sectionOf(end, sessionStart);
-    const members = sections.get(section) ?? [];
-    members.push(turn);
-    sections.set(section, members);
-  }
-  const ordered = [...sections.entries()].sort(([a], [b]) => a - b);
+  const usable = usableTurns(turns, now);
+  const { sections, activeFrom } = splitSections(usable, sessionStart, cutoff);
   const entries = await Promise.all(
-    ordered.map(([section, members]) =>
-      sectionEntry(section, lines(members), sessionStart, cutoff, summarizeSection, cache),
-    ),
+    sections.map((run) => sectionEntry(run, sessionStart, cutoff, summarizeSection, cache)),
   );
+  const active = usable.slice(activeFrom);
   const activeBlock = `${ACTIVE_HEADING}\n${active.length > 0 ? lines(active) : ACTIVE_EMPTY}`;
   if (entries.length === 0) return activeBlock;
   return `${HISTORY_HEADING}\n${entries.join('\n\n')}\n\n${activeBlock}`;
@@ -179,23 +291,14 @@ export class SectionSummaryPrefetch {
     if (!Number.isFinite(closed) || closed < this.next) return [];
     const from = this.next;
     this.next = closed + 1;
-    const cutoff = now - WINDOW;
-    const sections = new Map<number, TranscriptTurn[]>();
-    for (const turn of contributionTurns(turns, now)) {
-      const end = turnEnd(turn);
-      if (end >= cutoff) continue;
-      const section = sectionOf(end, sessionStart);
-      if (section < from || section > closed) continue;
-      const members = sections.get(section) ?? [];
-      members.push(turn);
-      sections.set(section, members);
+    const { sections } = splitSections(usableTurns(turns, now), sessionStart, now - WINDOW);
+    const asked = sections.filter((run) => run.section >= from && run.section <= closed);
+    for (const run of asked) {
+      const entry = sectionTexts.of(sessionStart, run);
+      this.cache
+        .summarizeOnce(entry.key, () => this.summarizeSection(entry.text))
+        .catch(() => undefined);
     }
-    const asked = [...sections.keys()].sort((a, b) => a - b);
-    for (const section of asked) {
-      const text = lines(sections.get(section)!);
-      const key = sectionKey(sessionStart, section, text);
-      this.cache.summarizeOnce(key, () => this.summarizeSection(text)).catch(() => undefined);
-    }
-    return asked;
+    return asked.map((run) => run.section);
   }
 }
