@@ -1,4 +1,12 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
@@ -23,6 +31,7 @@ import {
   saveLastPrep,
 } from '../../src/store/data-store.js';
 import { saveDocsInBackground } from '../../src/store/docs-file.js';
+import { useTempAppDataDir } from '../support/temp-data-dir.js';
 import type { DocumentRecord, Project, MeetingBrief } from '../../src/shared/records.js';
 import {
   deferred,
@@ -1110,5 +1119,34 @@ describe('document changes without a rebuild', () => {
     expect(loadDocs().map((d) => d.title)).toEqual(['Third', 'Second']);
     expect(h.controller.documents.getDocs()).toEqual(loadDocs());
     expect(h.shell.last('onDocs')!.map((d) => d.title)).toEqual(['Third', 'Second']);
+  });
+  it('keeps what a damaged document file still holds and backs it up before the first save', async () => {
+    const dir = useTempAppDataDir();
+    mkdirSync(dir.dataDir, { recursive: true });
+    // The file as the store writes it, cut short inside its second record.
+    const whole = JSON.stringify(
+      [doc({ id: 'good', projectId: 'project-a' }), doc({ id: 'cut' })],
+      null,
+      2,
+    );
+    const damaged = whole.slice(0, whole.indexOf('"cut"') + 3);
+    writeFileSync(join(dir.dataDir, 'docs.json'), damaged);
+    try {
+      const h = setup({ dataDir: dir });
+      expect(h.controller.documents.getDocs().map((d) => [d.id, d.chunkCount])).toEqual([
+        ['good', 1],
+      ]);
+      expect(h.controller.status.getSessionStatus().dataNotices).toHaveLength(1);
+      await h.controller.documents.addPasteDoc('New', 'new text');
+      const backups = readdirSync(dir.dataDir).filter((name) => name.endsWith('.corrupt'));
+      expect(backups).toHaveLength(1);
+      expect(readFileSync(join(dir.dataDir, backups[0]!), 'utf8')).toBe(damaged);
+      expect(loadDocs().map((d) => d.id)).toEqual([expect.any(String), 'good']);
+      expect(h.controller.documents.getDocs()).toEqual(loadDocs());
+    } finally {
+      harness?.dispose();
+      harness = undefined;
+      dir.cleanup();
+    }
   });
 });
