@@ -192,6 +192,18 @@ export async function run(): Promise<void> {
       removals.push({ stall: measured.stallMs, total: measured.totalMs });
     }
 
+    // Saving settings that name the project (a project switch): the index rebuilt in slices,
+    // against the rebuild at once on the thread.
+    const switches: { stall: number; total: number }[] = [];
+    const atOnce: number[] = [];
+    for (let r = 0; r < 3; r += 1) {
+      const measured = await measureStall(() =>
+        controller.projects.saveSettings({ activeProjectId: 'p1' }),
+      );
+      switches.push({ stall: measured.stallMs, total: measured.totalMs });
+      atOnce.push((await measureStall(() => documents.rebuildIndex())).stallMs);
+    }
+
     // The add it replaces: the whole list validated and written on the event thread, the index
     // rebuilt from every document.
     const whole: number[] = [];
@@ -231,6 +243,9 @@ export async function run(): Promise<void> {
     );
     console.log(
       `  pushed to the settings page per add: ${(median(adds.map((a) => a.pushed)) / 1024).toFixed(1)} KiB of JSON (the supporting material, without texts; ${mb(fileBytes)} with every text before)`,
+    );
+    console.log(
+      `  settings naming the project (the index rebuilt): core blocked median ${ms(median(switches.map((r) => r.stall)))}, until done ${ms(median(switches.map((r) => r.total)))}; the rebuild at once on the thread ${ms(median(atOnce))}`,
     );
     const delta = (a: number, b: number): string => `${((a - b) / 1_048_576).toFixed(0)} MiB`;
     console.log(

@@ -1012,7 +1012,7 @@ describe('document changes without a rebuild', () => {
       },
     });
     expectAsRebuilt(h, false);
-    const steps: [string, () => Promise<unknown>][] = [
+    const steps: [string, () => Promise<unknown>, boolean?][] = [
       [
         'same text as a held one',
         () => h.controller.documents.addPasteDoc('Twin', stored[0]!.text),
@@ -1029,13 +1029,20 @@ describe('document changes without a rebuild', () => {
         'the digest removed',
         () => h.controller.documents.removeDoc(h.controller.documents.list[0]!.id),
       ],
+      // A switch recounts in memory only: the counts are stored with the next save.
+      [
+        'a switch to another project',
+        () => h.controller.projects.selectProject('project-b'),
+        false,
+      ],
+      ['a switch back', () => h.controller.projects.selectProject('project-a'), false],
       ['codebases removed', () => h.controller.documents.removeCodebase()],
       ['one more', () => h.controller.documents.addPasteDoc('Last', long)],
     ];
-    for (const [step, run] of steps) {
+    for (const [step, run, saved] of steps) {
       await run();
       try {
-        expectAsRebuilt(h);
+        expectAsRebuilt(h, saved);
       } catch (error) {
         throw new Error(`after ${step}: ${String(error)}`, { cause: error });
       }

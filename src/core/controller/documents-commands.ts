@@ -7,6 +7,7 @@ import type { DocumentIndex } from './controller-deps.js';
 import type { ProjectCommands } from './projects-commands.js';
 import {
   buildDocumentIndex,
+  buildDocumentIndexInSlices,
   canIndexDoc,
   prepDigestOf,
   RealPathCache,
@@ -116,7 +117,30 @@ export class DocumentCommands {
 
   /** Rebuilds the index from all documents; chunk counts are stored with the next save. */
   rebuildIndex(): void {
-    const built = this.buildIndex(this.docs);
+    this.take(this.buildIndex(this.docs));
+  }
+
+  /**
+   * `rebuildIndex` a slice at a time, after the changes asked for before it, under the project
+   * active when its turn comes; the index in use stays until the new one is swapped in whole.
+   */
+  rebuildIndexInSlices(): Promise<void> {
+    const run = this.changes.then(async () => {
+      const { deps } = this.ctx;
+      const built = await buildDocumentIndexInSlices(
+        this.docs,
+        this.peers.projects.getActiveProject(),
+        () => this.peers.projects.getLastPrep(),
+        () => deps.knowledge.createIndex(),
+        deps.knowledge.isIndexableSource,
+      );
+      this.take(built);
+    });
+    this.changes = run.catch(() => undefined);
+    return run;
+  }
+
+  private take(built: BuiltIndex): void {
     this.builds += 1;
     this.docs = built.docs;
     this.current = built.index;

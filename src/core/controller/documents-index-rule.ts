@@ -105,6 +105,31 @@ export function prepDigestOf(
   return project && lastPrep?.projectId === project.id ? lastPrep.summary : '';
 }
 
+/**
+ * Adds every document the rule admits to `index`, in list order, giving back each document's
+ * chunk count as it goes; returns the documents with their counts (0 for a refused one).
+ */
+function* indexSteps(
+  docs: readonly DocumentRecord[],
+  project: Project | undefined,
+  index: DocumentIndex,
+  admitted: Set<string>,
+  isIndexableSource: (root: string, path: string) => boolean,
+): Generator<number, DocumentRecord[]> {
+  const realPaths = new RealPathCache();
+  const counted: DocumentRecord[] = [];
+  for (const doc of docs) {
+    let chunkCount = 0;
+    if (canIndexDoc(doc, project, isIndexableSource, realPaths)) {
+      admitted.add(doc.id);
+      chunkCount = index.addDocument(doc.id, doc.title, doc.text, doc.source);
+    }
+    counted.push(chunkCount === doc.chunkCount ? doc : { ...doc, chunkCount });
+    yield chunkCount;
+  }
+  return counted;
+}
+
 /** A fresh index over the documents the rule admits, in list order. */
 export function buildDocumentIndex(
   docs: readonly DocumentRecord[],
@@ -114,16 +139,55 @@ export function buildDocumentIndex(
   isIndexableSource: (root: string, path: string) => boolean,
 ): BuiltIndex {
   const index = createIndex();
-  const realPaths = new RealPathCache();
   const admitted = new Set<string>();
-  const counted = docs.map((doc) => {
-    let chunkCount = 0;
-    if (canIndexDoc(doc, project, isIndexableSource, realPaths)) {
-      admitted.add(doc.id);
-      chunkCount = index.addDocument(doc.id, doc.title, doc.text, doc.source);
+  const steps = indexSteps(docs, project, index, admitted, isIndexableSource);
+  let step = steps.next();
+  while (!step.done) step = steps.next();
+  const counted = step.value;
+  return {
+    index,
+    docs: counted,
+    prepDigest: prepDigestOf(counted, admitted, project, lastPrep),
+    admitted,
+  };
+}
+
+/** Chunks, and documents, indexed between two turns of the event loop by a build in slices. */
+const CHUNKS_PER_BUILD_SLICE = 64;
+const DOCUMENTS_PER_BUILD_SLICE = 200;
+
+/**
+ * `buildDocumentIndex` a slice at a time, between other work on the event thread; the same
+ * result.
+ */
+export async function buildDocumentIndexInSlices(
+  docs: readonly DocumentRecord[],
+  project: Project | undefined,
+  lastPrep: () => PrepSnapshot | null,
+  createIndex: () => DocumentIndex,
+  isIndexableSource: (root: string, path: string) => boolean,
+): Promise<BuiltIndex> {
+  const index = createIndex();
+  const admitted = new Set<string>();
+  const steps = indexSteps(docs, project, index, admitted, isIndexableSource);
+  let chunks = 0;
+  let count = 0;
+  let step = steps.next();
+  while (!step.done) {
+    chunks += step.value;
+    count += 1;
+    if (chunks >= CHUNKS_PER_BUILD_SLICE || count >= DOCUMENTS_PER_BUILD_SLICE) {
+      chunks = 0;
+      count = 0;
+      await new Promise((resolve) => setImmediate(resolve));
     }
-    return chunkCount === doc.chunkCount ? doc : { ...doc, chunkCount };
-  });
-  const prepDigest = prepDigestOf(counted, admitted, project, lastPrep);
-  return { index, docs: counted, prepDigest, admitted };
+    step = steps.next();
+  }
+  const counted = step.value;
+  return {
+    index,
+    docs: counted,
+    prepDigest: prepDigestOf(counted, admitted, project, lastPrep()),
+    admitted,
+  };
 }

@@ -69,7 +69,7 @@ export interface Permissions {
  */
 /** What the projects, preparation and settings need of the other parts. */
 export interface ProjectPeers extends ConversationReset {
-  documents: Pick<DocumentCommands, 'rebuildIndex' | 'change' | 'listing'>;
+  documents: Pick<DocumentCommands, 'rebuildIndexInSlices' | 'change' | 'listing'>;
   island: Pick<IslandConversation, 'setIsland'>;
   status: Pick<SessionStatusReporter, 'pushStatus' | 'reportError'>;
   session: Pick<SessionLifecycle, 'newGeneration'>;
@@ -324,7 +324,7 @@ export class ProjectCommands {
       this.peers.island.setIsland({ translationLanguage: result.settings.translationLanguage });
     }
     if (namesProject) {
-      this.peers.documents.rebuildIndex();
+      await this.peers.documents.rebuildIndexInSlices();
       push(this.ctx, 'onDocs', this.peers.documents.listing());
       const project = this.getActiveProject();
       this.peers.island.setIsland({
