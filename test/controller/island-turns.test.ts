@@ -321,6 +321,28 @@ describe("the microphone's copy of the other side", () => {
     ]);
   });
 
+  it('is gone from the next recovery copy when it was revised after one held it', async () => {
+    const h = await liveWithEchoGuard();
+    const t0 = h.clock.now() - 60_000;
+    const stt = h.speech[0]!;
+    stt.turn({ ...copy, startedAt: t0 + 1_150, endedAt: t0 + 3_100 });
+    // Long lines of other talk at the same moment, so that the copy is well inside the part of
+    // the recovery copy that is kept ready between checkpoints.
+    for (let i = 0; i < 24; i += 1) {
+      const text = `Other talk ${i}: ${'lorem ipsum '.repeat(250)}`;
+      stt.turn({ source: 'system', text, startedAt: t0 + 1_200, endedAt: t0 + 3_100 });
+    }
+    await h.clock.advance(5_000);
+    await h.controller.persistence.checkpointIdle();
+    expect(loadPendingSession()!.snapshot.transcript[0]!.text).toBe(COPY);
+    stt.turn({ ...theirs, startedAt: t0 + 1_000, endedAt: t0 + 3_000 });
+    await h.clock.advance(5_000);
+    await h.controller.persistence.checkpointIdle();
+    const saved = loadPendingSession()!.snapshot.transcript;
+    expect(saved).toEqual(h.controller.island.getTranscript());
+    expect(saved.map((t) => t.text)).not.toContain(COPY);
+  });
+
   it("is in none of the meeting's records: checkpoint, question context, saved meeting", async () => {
     const h = await liveWithEchoGuard();
     const t0 = h.clock.now() - 60_000;
