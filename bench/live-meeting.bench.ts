@@ -7,14 +7,21 @@
 //   which is printed beside it), and the longest stall of the event thread;
 // - the characters of event payloads sent to each window;
 // - the time from a speech update reaching the core to the next frame of the page that shows it;
-// - the core's and Chromium's memory after the sample.
+// - the core's and Chromium's memory after the sample: Chromium process by process (resident,
+//   proportional and unique memory), its memory being the sum of the proportional figures.
 // The baseline is the same meeting's first minute, measured in the same run; every other length
-// is printed as a ratio of it. Beside the bytes sent stands what one push of the whole transcript
+// is printed as a ratio of it. Chromium's memory has a second baseline, measured first in the
+// same run: the same shell (same Chromium, same switches, same page interception) with its two
+// windows at the same sizes but blank pages, so that what the meeting itself costs shows apart
+// from Chromium's own floor. It runs alone: while two browsers run, shared pages split between
+// them and both figures would shrink. PSS also splits pages with any other Chromium on the
+// machine, so the distinct pages the browser maps (each counted once, see chromium-memory.ts)
+// are printed beside it. Beside the bytes sent stands what one push of the whole transcript
 // to one window would be at that length (its JSON text, and the time to make it).
 //
 // Needs a display: without one, the bench runs itself again under a virtual display with a
 // private session bus and keyring, as the test command does.
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { EventEmitter } from 'node:events';
@@ -24,6 +31,10 @@ import { systemClock, type Clock } from '../src/platform/clock.js';
 import { runCommand } from '../src/platform/run-command.js';
 import type { RunningApp } from '../src/core/startup/startup-app.js';
 import type { ChromiumWindow } from '../src/platform/chromium/chromium-window.js';
+import { ChromiumShell } from '../src/platform/chromium/chromium-shell.js';
+import { PAGE_PATHS } from '../src/platform/chromium/page-files.js';
+import { SETTINGS_HEIGHT, SETTINGS_WIDTH } from '../src/core/windows/windows.js';
+import { chromiumMemory, formatChromiumMemory, type ChromiumMemory } from './chromium-memory.js';
 import type { TurnSource } from '../src/shared/records.js';
 import { FakeZenity } from '../test/support/fake-zenity.js';
 
@@ -78,8 +89,7 @@ interface Figures {
   islandRender: Latency;
   coreRssMb: number;
   coreHeapMb: number;
-  chromiumRssMb: number;
-  chromiumPssMb: number;
+  chromium: ChromiumMemory;
 }
 
 interface Latency {
@@ -174,42 +184,6 @@ function latency(sent: Map<string, number>, seen: Map<string, number>): Latency 
   return { median: pick(0.5), p95: pick(0.95), max: values.at(-1) ?? NaN, missed };
 }
 
-/** Resident and proportional memory of every Chromium process under this one, in MB. */
-function chromiumMemory(): { rss: number; pss: number } {
-  const parents = new Map<number, number>();
-  const names = new Map<number, string>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const close = stat.lastIndexOf(')');
-      names.set(Number(entry), stat.slice(stat.indexOf('(') + 1, close));
-      parents.set(Number(entry), Number(stat.slice(close + 2).split(' ')[1]));
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  const isOurs = (pid: number): boolean => {
-    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p)) {
-      if (p === process.pid) return true;
-    }
-    return false;
-  };
-  let rss = 0;
-  let pss = 0;
-  for (const [pid, name] of names) {
-    if (!name.includes('chrom') || !isOurs(pid)) continue;
-    try {
-      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-      rss += Number(/^Rss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
-      pss += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return { rss: rss / 1024, pss: pss / 1024 };
-}
-
 const realDelay = (ms: number): Promise<void> =>
   new Promise((done) => systemClock.setTimeout(done, ms));
 
@@ -235,6 +209,8 @@ export async function run(): Promise<void> {
     if (built.code !== 0) throw new Error(`page build failed: ${built.stderr}`);
     const repo = join(tmp, 'code', 'atlas');
     await initRepo(repo);
+    const blank = await blankShellMemory(join(tmp, 'blank'));
+    console.log(`Chromium with two blank windows (the floor):\n${formatChromiumMemory(blank)}`);
 
     // The folder is granted through the picker, as a person grants it.
     const zenity = new FakeZenity(join(tmp, 'picker'));
@@ -268,13 +244,6 @@ export async function run(): Promise<void> {
     await islandWindow.whenReady();
     const settings = settingsWindow.page;
     const island = islandWindow.page;
-    await settings.getByRole('button', { name: 'View current meeting' }).click();
-    await settings.getByRole('region', { name: 'Meeting transcript' }).waitFor();
-    controller.island.expandIsland();
-    await island.getByRole('button', { name: /Live transcript/ }).click();
-    await island.getByRole('region', { name: 'Recent meeting transcript' }).waitFor();
-    await watchMarkers(settings, '[aria-label="Meeting transcript"] .live-transcript__turn');
-    await watchMarkers(island, '[aria-label="Recent meeting transcript"] .zv-transcript__line');
 
     let turnNumber = 0;
     const speak = (source: TurnSource, text: string, partial: boolean): void => {
@@ -304,6 +273,16 @@ export async function run(): Promise<void> {
       );
       await realDelay(1_000);
     };
+
+    // Demo capture shows a transcript once there is a turn in it: the first one is spoken first.
+    await settings.getByRole('button', { name: 'View current meeting' }).click();
+    await grow(1);
+    await settings.getByRole('region', { name: 'Meeting transcript' }).waitFor();
+    controller.island.expandIsland();
+    await island.getByRole('button', { name: /Live transcript/ }).click();
+    await island.getByRole('region', { name: 'Recent meeting transcript' }).waitFor();
+    await watchMarkers(settings, '[aria-label="Meeting transcript"] .live-transcript__turn');
+    await watchMarkers(island, '[aria-label="Recent meeting transcript"] .zv-transcript__line');
 
     const figures: Figures[] = [];
     for (const length of LENGTHS) {
@@ -345,7 +324,7 @@ export async function run(): Promise<void> {
       const tickMs = clock.tickMs;
       globalThis.gc?.();
       const memory = process.memoryUsage();
-      const chromium = chromiumMemory();
+      const chromium = chromiumMemory(process.pid, home);
       figures.push({
         label: length.label,
         turns: transcript.length,
@@ -361,10 +340,9 @@ export async function run(): Promise<void> {
         islandRender: latency(sent, islandSeen),
         coreRssMb: memory.rss / 1024 / 1024,
         coreHeapMb: memory.heapUsed / 1024 / 1024,
-        chromiumRssMb: chromium.rss,
-        chromiumPssMb: chromium.pss,
+        chromium,
       });
-      printFigures(figures);
+      printFigures(figures, blank);
     }
     await controller.session.stopSession();
   } finally {
@@ -376,7 +354,7 @@ export async function run(): Promise<void> {
   }
 }
 
-function printFigures(all: Figures[]): void {
+function printFigures(all: Figures[], blank: ChromiumMemory): void {
   const base = all[0]!;
   const f = all.at(-1)!;
   const ratio = (value: number, of: number): string =>
@@ -408,11 +386,68 @@ function printFigures(all: Figures[]): void {
   );
   console.log(`update to settings frame: ${lat(f.settingsRender)}`);
   console.log(`update to island frame: ${lat(f.islandRender)}`);
+  const c = f.chromium;
+  const against = (value: number, floor: number): string =>
+    `${(value / floor).toFixed(2)}× the blank windows' ${floor.toFixed(0)} MB ` +
+    `(${value >= floor ? '+' : '−'}${Math.abs(value - floor).toFixed(0)} MB)`;
+  const kinds = new Map<string, number>();
+  for (const p of c.processes) kinds.set(p.kind, (kinds.get(p.kind) ?? 0) + 1);
   console.log(
-    `core memory: ${f.coreRssMb.toFixed(0)} MB resident (${f.coreHeapMb.toFixed(0)} MB heap); ` +
-      `Chromium: ${f.chromiumRssMb.toFixed(0)} MB resident summed over its processes, ` +
-      `${f.chromiumPssMb.toFixed(0)} MB proportional`,
+    `core memory: ${f.coreRssMb.toFixed(0)} MB resident (${f.coreHeapMb.toFixed(0)} MB heap)`,
   );
+  console.log(
+    `Chromium's memory: ${c.pssMb.toFixed(0)} MB (PSS summed over ${c.processes.length} processes: ` +
+      `${[...kinds].map(([kind, n]) => (n > 1 ? `${n} ${kind}` : kind)).join(', ')}), ` +
+      `${against(c.pssMb, blank.pssMb)}; unique ${c.ussMb.toFixed(0)} MB; ` +
+      `RSS summed ${c.rssMb.toFixed(0)} MB (shared pages once per process)`,
+  );
+  if (c.distinctMb !== null && blank.distinctMb !== null) {
+    console.log(
+      `Chromium's distinct pages: ${c.distinctMb.toFixed(0)} MB, ${against(c.distinctMb, blank.distinctMb)}`,
+    );
+  }
+  console.log(formatChromiumMemory(c));
+}
+
+/**
+ * Chromium's own floor: the shell with the app's switches and two windows at the app's sizes
+ * (the settings window and the expanded island), showing blank pages served as the app's are.
+ */
+async function blankShellMemory(dir: string): Promise<ChromiumMemory> {
+  const pagesDir = join(dir, 'pages');
+  for (const path of Object.values(PAGE_PATHS)) {
+    const file = join(pagesDir, path);
+    mkdirSync(join(file, '..'), { recursive: true });
+    writeFileSync(file, '<!doctype html><meta charset="utf-8"><title>zuvo</title><body></body>');
+  }
+  const home = join(dir, 'home');
+  const shell = new ChromiumShell({
+    profileDir: join(home, 'profile'),
+    pagesDir,
+    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config') },
+    windowSystem: null,
+    log: () => undefined,
+  });
+  try {
+    const settings = await shell.createWindow({
+      kind: 'settings',
+      bounds: { x: 100, y: 60, width: SETTINGS_WIDTH, height: SETTINGS_HEIGHT },
+    });
+    const island = await shell.createWindow({
+      kind: 'island',
+      bounds: { x: 360, y: 120, width: 720, height: 640 },
+    });
+    for (const window of [settings, island]) {
+      await window.whenReady();
+      window.show({ focus: false });
+    }
+    // As long as the app's windows have before they are measured.
+    await realDelay(5_000);
+    globalThis.gc?.();
+    return chromiumMemory(process.pid, home);
+  } finally {
+    await shell.dispose();
+  }
 }
 
 /** A git repository with one commit, for the meeting's project. */
