@@ -30,6 +30,7 @@ import type {
 import type { WindowSystem } from '../window-system.js';
 import { BINDING_NAMES, bridgeInitScript } from './bridge-init-script.js';
 import { ChromiumWindow, OFFSCREEN_POSITION } from './chromium-window.js';
+import { chromiumSwitches } from './chromium-switches.js';
 import { findChromium } from './find-chromium.js';
 import { DisplayTracker } from './display-tracker.js';
 import { decodeMicFrame } from './mic-frame-codec.js';
@@ -55,8 +56,7 @@ export const WINDOW_SHORTCUTS = ['Control+Backslash', 'Control+Shift+Backslash']
  * this chord to the core too.
  */
 export const QUIT_ACCELERATOR = 'Control+Q';
-/** The window class (and instance name) of every zuvo window. */
-export const WINDOW_CLASS = 'zuvo';
+export { WINDOW_CLASS } from './chromium-switches.js';
 /** How long the shell waits for a new window's page to appear. */
 const WINDOW_OPEN_TIMEOUT_MS = 15_000;
 /** How long closing the browser may take before it is abandoned. */
@@ -279,32 +279,15 @@ export class ChromiumShell implements WindowHost, PageChannel {
     mkdirSync(this.options.profileDir, { recursive: true, mode: 0o700 });
     prepareProfile(this.options.profileDir);
     const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-    const args = [
-      `--app=${APP_ORIGIN}${path}`,
-      `--window-position=${OFFSCREEN_POSITION.x},${OFFSCREEN_POSITION.y}`,
-      `--window-size=${Math.max(bounds.width, 200)},${Math.max(bounds.height, 100)}`,
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-translate',
-      '--disable-features=Translate,MediaRouter,OptimizationHints',
-      '--hide-crash-restore-bubble',
-      '--deny-permission-prompts',
-      '--force-dark-mode',
-      '--disable-session-crashed-bubble',
-      `--class=${WINDOW_CLASS}`,
-      ...(this.options.extraArgs ?? []),
-    ];
-    // On a Wayland session Chromium runs on X11 too (XWayland), where the app can make the
-    // island a panel and take its shortcuts.
-    if (process.platform === 'linux' && (this.options.env ?? process.env).DISPLAY) {
-      args.push('--ozone-platform=x11');
-    }
-    // As root Chromium refuses to start with its sandbox; without it, --test-type hides the
-    // "unsupported command-line flag" bar. Every other user keeps the sandbox.
-    if (asRoot) args.push('--test-type');
+    const args = chromiumSwitches({
+      appUrl: `${APP_ORIGIN}${path}`,
+      bounds,
+      // On a Wayland session Chromium runs on X11 too (XWayland), where the app can make the
+      // island a panel and take its shortcuts.
+      x11: process.platform === 'linux' && !!(this.options.env ?? process.env).DISPLAY,
+      sandbox: !asRoot,
+      extraArgs: this.options.extraArgs,
+    });
     const context = await chromium.launchPersistentContext(this.options.profileDir, {
       executablePath: this.executablePath,
       headless: false,
