@@ -182,7 +182,7 @@ export async function run(): Promise<void> {
         const pieces = new CheckpointSerializer().serializePieces(ending);
         const measured = await measureStall(async () => {
           await writeCheckpointText(checkpointPieces(pieces));
-          await history.appendSessionInBackground({ text: Buffer.concat(pieces.record) });
+          await history.appendSessionInBackground({ pieces: pieces.record });
           dataStore.savePendingSession(null);
         });
         stops.push({ stall: measured.stallMs, total: measured.totalMs });

@@ -198,8 +198,12 @@ describe('the history through the store worker', () => {
   it('saves, lists, opens and searches off the event thread', async () => {
     saveSessions([meeting('a')]);
     expect(await appendSessionInBackground({ record: meeting('b', 'budget') })).toBe(true);
+    // Its text in pieces, one of them in shared memory as the recovery copy's blocks are.
     const text = Buffer.from(JSON.stringify(meeting('c')));
-    expect(await appendSessionInBackground({ text })).toBe(true);
+    const shared = Buffer.from(new SharedArrayBuffer(text.length - 20));
+    text.copy(shared, 0, 10, text.length - 10);
+    const pieces = [text.subarray(0, 10), shared, text.subarray(text.length - 10)];
+    expect(await appendSessionInBackground({ pieces })).toBe(true);
     expect(await appendSessionInBackground({ record: meeting('a') })).toBe(false);
     expect(loadSessions().map((s) => s.id)).toEqual(['c', 'b', 'a']);
     expect(await listSessions()).toEqual(loadSessionsForDisplay().map(summarizeSession));

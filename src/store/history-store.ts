@@ -104,14 +104,17 @@ export async function searchSessions(text: string, locale?: string): Promise<str
 
 /**
  * Puts a meeting first in the history (keeping 50): the record, or its JSON text in UTF-8 as the
- * recovery file holds it. False, writing nothing, when a saved meeting has its id.
+ * recovery file holds it, in pieces (pieces in shared memory reach the worker without a copy).
+ * False, writing nothing, when a saved meeting has its id.
  */
 export function appendSessionInBackground(
-  meeting: { record: SessionRecord } | { text: Uint8Array },
+  meeting: { record: SessionRecord } | { pieces: readonly Uint8Array[] },
 ): Promise<boolean> {
   return onWorker({ op: 'appendSession', ...meeting }, () =>
     appendSession(
-      'record' in meeting ? meeting.record : JSON.parse(Buffer.from(meeting.text).toString('utf8')),
+      'record' in meeting
+        ? meeting.record
+        : JSON.parse(Buffer.concat(meeting.pieces).toString('utf8')),
     ),
   );
 }

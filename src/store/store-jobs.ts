@@ -5,7 +5,7 @@ export type StoreJobBody =
   | { op: 'listSessions' }
   | { op: 'loadSession'; id: string }
   | { op: 'searchSessions'; needle: string; locale?: string }
-  | { op: 'appendSession'; text?: Uint8Array; record?: unknown }
+  | { op: 'appendSession'; pieces?: readonly Uint8Array[]; record?: unknown }
   | { op: 'changeSession'; id: string; change: SavedMeetingChange }
   | { op: 'removeSession'; id: string };
 

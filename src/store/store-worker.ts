@@ -37,8 +37,8 @@ function run(job: StoreJob): unknown {
       return searchHistory(currentIndex(), job.needle, job.locale);
     case 'appendSession': {
       const record =
-        job.text !== undefined
-          ? (JSON.parse(Buffer.from(job.text).toString('utf8')) as unknown)
+        job.pieces !== undefined
+          ? (JSON.parse(Buffer.concat(job.pieces).toString('utf8')) as unknown)
           : job.record;
       const result = appendToHistory(currentIndex(), record);
       indexes.set(dataFilePath(SESSIONS_FILE), result.index);

@@ -970,7 +970,7 @@ describe('notes', () => {
           appendSession: (record, text) => {
             if (historyFull) throw new Error('disk full');
             // The store's own save, with the recovery text the stop hands it.
-            return appendSessionInBackground(text ? { text } : { record });
+            return appendSessionInBackground(text ? { pieces: text } : { record });
           },
         },
       },

@@ -58,9 +58,9 @@ export interface StoreDeps {
   writeCheckpointText(text: string | readonly Uint8Array[]): Promise<void>;
   /**
    * False when a meeting with the same id is already saved. `text`, when given, is the record's
-   * JSON in UTF-8 (as the recovery file holds it), which saves copying the record.
+   * JSON in UTF-8 in pieces (as the recovery file holds it), which saves copying the record.
    */
-  appendSession(record: SessionRecord, text?: Uint8Array): boolean | Promise<boolean>;
+  appendSession(record: SessionRecord, text?: readonly Uint8Array[]): boolean | Promise<boolean>;
   /** The library's list (history, then archive); fails with the user-readable history messages. */
   listSessions(): Promise<SessionSummary[]>;
   /** One saved meeting (archived ones marked), or null when neither history nor archive holds it. */

@@ -60,7 +60,7 @@ export function defaultControllerDeps(): ControllerDeps {
       savePendingSession: dataStore.savePendingSession,
       writeCheckpointText,
       appendSession: (record, text) =>
-        history.appendSessionInBackground(text ? { text } : { record }),
+        history.appendSessionInBackground(text ? { pieces: text } : { record }),
       listSessions: () => history.listSessions(),
       loadSession: (id) => history.loadSession(id),
       searchSessions: (text, locale) => history.searchSessions(text, locale),

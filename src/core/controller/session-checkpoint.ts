@@ -100,7 +100,7 @@ class ListBlocks {
       parts.push(separator, bytes);
       size += separator.length + bytes.length;
       if (size >= BLOCK_BYTES) {
-        const block = { records, bytes: Buffer.concat(parts, size) };
+        const block = { records, bytes: joined(parts, size) };
         let offset = 0;
         for (let i = 0; i < records.length; i += 1) {
           offset += parts[2 * i]!.length;
@@ -116,13 +116,27 @@ class ListBlocks {
       }
     }
     // The newest entries, fewer than a block: joined afresh at every checkpoint.
-    if (size > 0) out.push(Buffer.concat(parts, size));
+    if (size > 0) out.push(joined(parts, size));
     return out;
   }
 
   clear(): void {
     this.blocks = [];
   }
+}
+
+/**
+ * `parts` joined into one new buffer in shared memory, so that the store's worker thread reads
+ * the meeting at its save without the core copying it.
+ */
+function joined(parts: readonly Buffer[], size: number): Buffer {
+  const out = Buffer.from(new SharedArrayBuffer(size));
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
 }
 
 /** Whether `items` holds exactly `records` from index `at` on. */

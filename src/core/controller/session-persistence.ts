@@ -214,10 +214,7 @@ export class SessionPersistence {
     }
     let added: boolean;
     try {
-      added = await deps.store.appendSession(
-        pending.snapshot,
-        text ? Buffer.concat(text.record) : undefined,
-      );
+      added = await deps.store.appendSession(pending.snapshot, text ? text.record : undefined);
     } catch (error) {
       this.peers.status.reportError(
         historySaveFailedMessage(errorMessage(error), recoveryCopySaved),
