@@ -3,6 +3,12 @@
 // session (goal: under 100 ms), and the helper's CPU time per minute of audio, its capture tools
 // included (goal: under 1 % of one core).
 //
+// The helper's capture tool writes straight to the helper's standard output, so its CPU is split
+// here into the helper's own node process (supervising only) and the tool (`parec`, and the
+// `pactl subscribe` that follows the default output). The same-run baseline is a bare `parec`
+// with the same arguments on the same monitor, read by this process, over the same 30 s: the
+// floor any helper built on the tool pays.
+//
 // The sound is a tone written in real time into a `pacat` stream (silence first, so the stream
 // is running). A second `parec` with a 5 ms latency on the same monitor tells when the tone
 // reached the sink; the figure is the time from then to the session's chunk. The time from the
@@ -41,6 +47,15 @@ function tone(bytes: number, phase: { n: number }): Buffer {
 
 /** CPU seconds (user + system) of a process and each of its descendants, by program name. */
 function treeCpuByProgram(root: number): Map<string, number> {
+  return treeByProgram(root, 'cpu');
+}
+
+/** Resident memory in MB of a process and each of its descendants, by program name. */
+function treeRssByProgram(root: number): Map<string, number> {
+  return treeByProgram(root, 'rss');
+}
+
+function treeByProgram(root: number, what: 'cpu' | 'rss'): Map<string, number> {
   const ticksPerSecond = 100;
   const parents = new Map<number, number>();
   const cpu = new Map<number, number>();
@@ -52,7 +67,11 @@ function treeCpuByProgram(root: number): Map<string, number> {
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       parents.set(Number(entry), Number(fields[1]));
       names.set(Number(entry), stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')));
-      cpu.set(Number(entry), Number(fields[11]) + Number(fields[12]));
+      // utime + stime in ticks, or the resident set in pages of 4 KiB.
+      cpu.set(
+        Number(entry),
+        what === 'cpu' ? Number(fields[11]) + Number(fields[12]) : Number(fields[21]),
+      );
     } catch {
       // The process ended meanwhile.
     }
@@ -67,7 +86,8 @@ function treeCpuByProgram(root: number): Map<string, number> {
   for (const [pid, value] of cpu) {
     if (!inTree(pid)) continue;
     const name = names.get(pid) ?? '?';
-    byName.set(name, (byName.get(name) ?? 0) + value / ticksPerSecond);
+    const amount = what === 'cpu' ? value / ticksPerSecond : (value * 4_096) / 1_048_576;
+    byName.set(name, (byName.get(name) ?? 0) + amount);
   }
   return byName;
 }
@@ -80,6 +100,9 @@ interface Started {
   capture: SystemAudioCapture;
   chunks: Array<{ at: number; loud: boolean }>;
   helperPid: () => number | undefined;
+  /** Milliseconds from the launch to the start's completion, and to the first chunk. */
+  startMs: number;
+  firstChunkMs: () => Promise<number>;
 }
 
 async function startCapture(): Promise<Started> {
@@ -97,8 +120,14 @@ async function startCapture(): Promise<Started> {
       },
     },
   );
+  const launchedAt = performance.now();
   await capture.start();
-  return { capture, chunks, helperPid: () => child?.pid };
+  const startMs = performance.now() - launchedAt;
+  const firstChunkMs = async () => {
+    if (!(await until(() => chunks.length > 0, 10_000))) throw new Error('no chunk arrived');
+    return chunks[0]!.at - launchedAt;
+  };
+  return { capture, chunks, helperPid: () => child?.pid, startMs, firstChunkMs };
 }
 
 async function until(check: () => boolean, ms: number): Promise<boolean> {
@@ -138,7 +167,8 @@ function rawParec(sound: PrivateSoundServer): { child: ChildProcess; reads: Star
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function latency(sound: PrivateSoundServer): Promise<void> {
-  const { capture, chunks } = await startCapture();
+  const { capture, chunks, startMs, firstChunkMs } = await startCapture();
+  const idleFirst = await firstChunkMs();
   const reference = rawParec(sound);
   const player = spawn(
     'pacat',
@@ -207,6 +237,10 @@ async function latency(sound: PrivateSoundServer): Promise<void> {
       `(${LATENCY_ROUNDS} rounds; goal under 100 ms). From the player's write: ${show(figures)}, ` +
       `of which the player and server alone (5 ms parec): ${show(parecFigures)}`,
   );
+  console.log(
+    `start on an idle output: start() done after ${startMs.toFixed(0)} ms, first chunk after ` +
+      `${idleFirst.toFixed(0)} ms (the null sink's first block after a wake-up)`,
+  );
 }
 
 async function cpu(sound: PrivateSoundServer): Promise<void> {
@@ -223,7 +257,7 @@ async function cpu(sound: PrivateSoundServer): Promise<void> {
       '16',
       file,
       'synth',
-      String(CPU_SECONDS + 5),
+      String(CPU_SECONDS + 8),
       'sine',
       '300-3000',
       'vol',
@@ -232,29 +266,67 @@ async function cpu(sound: PrivateSoundServer): Promise<void> {
     { timeoutMs: 30_000, maxOutputBytes: 65_536 },
   );
   if (made.code !== 0) throw new Error(`sox failed: ${made.stderr}`);
-  const startedAt = performance.now();
-  const { capture, chunks, helperPid } = await startCapture();
-  const startupCpu = treeCpuSeconds(helperPid()!);
-  const startupMs = performance.now() - startedAt;
   const playing = sound.play(file);
-  await new Promise((resolve) => setTimeout(resolve, 1_000));
-  const from = { cpu: treeCpuSeconds(helperPid()!), at: performance.now(), chunks: chunks.length };
-  const fromByProgram = treeCpuByProgram(helperPid()!);
-  await new Promise((resolve) => setTimeout(resolve, CPU_SECONDS * 1_000));
-  const spent = treeCpuSeconds(helperPid()!) - from.cpu;
-  const byProgram = [...treeCpuByProgram(helperPid()!)]
-    .map(([name, value]) => `${name} ${(value - (fromByProgram.get(name) ?? 0)).toFixed(2)} s`)
-    .join(', ');
+  await pause(1_000);
+  const { capture, chunks, helperPid, startMs, firstChunkMs } = await startCapture();
+  const playingFirst = await firstChunkMs();
+  const startupCpu = treeCpuSeconds(helperPid()!);
+  const bare = bareParec(sound);
+  await pause(1_000);
+  const from = {
+    at: performance.now(),
+    chunks: chunks.length,
+    bytes: bare.bytes(),
+    helper: treeCpuByProgram(helperPid()!),
+    bare: treeCpuSeconds(bare.child.pid!),
+  };
+  await pause(CPU_SECONDS * 1_000);
   const seconds = (performance.now() - from.at) / 1_000;
+  const helperNow = treeCpuByProgram(helperPid()!);
+  const memory = [...treeRssByProgram(helperPid()!)]
+    .map(([name, mb]) => `${name} ${mb.toFixed(0)} MB`)
+    .join(', ');
+  const bareMemory = (treeRssByProgram(bare.child.pid!).get('parec') ?? 0).toFixed(0);
+  const bareSpent = treeCpuSeconds(bare.child.pid!) - from.bare;
+  const bareAudioSeconds = (bare.bytes() - from.bytes) / (RATE * 2);
   const audioSeconds = (chunks.length - from.chunks) * 0.05;
+  bare.child.kill('SIGTERM');
   await capture.stop();
   await playing;
+  const spentBy = (name: string) => (helperNow.get(name) ?? 0) - (from.helper.get(name) ?? 0);
+  const spent = [...helperNow.keys()].reduce((sum, name) => sum + spentBy(name), 0);
+  const perMinute = (cpu: number, audio: number) => `${((cpu / audio) * 60).toFixed(2)} s`;
+  const share = (cpu: number) => `${((cpu / seconds) * 100).toFixed(2)} %`;
   console.log(
-    `helper CPU with sound playing: ${((spent / audioSeconds) * 60).toFixed(2)} s per minute of ` +
-      `audio, ${((spent / seconds) * 100).toFixed(2)} % of one core over ${seconds.toFixed(0)} s ` +
-      `(goal under 1 %): ${byProgram}; start-up ${startupCpu.toFixed(2)} s CPU, first chunk ` +
-      `after ${startupMs.toFixed(0)} ms`,
+    `helper CPU with sound playing: ${perMinute(spent, audioSeconds)} per minute of audio, ` +
+      `${share(spent)} of one core over ${seconds.toFixed(0)} s (goal under 1 %): the helper's ` +
+      `node ${spentBy('node').toFixed(2)} s, the capture tool parec ${spentBy('parec').toFixed(2)} s, ` +
+      `pactl subscribe ${spentBy('pactl').toFixed(2)} s. Baseline, a bare parec read by this ` +
+      `process: ${perMinute(bareSpent, bareAudioSeconds)} per minute, ${share(bareSpent)}; ` +
+      `ratio ${(spent / audioSeconds / (bareSpent / bareAudioSeconds)).toFixed(2)}×. ` +
+      `Resident memory: ${memory} (bare parec ${bareMemory} MB). ` +
+      `Start-up: ${startupCpu.toFixed(2)} s CPU; with sound playing, start() done after ` +
+      `${startMs.toFixed(0)} ms, first chunk after ${playingFirst.toFixed(0)} ms`,
   );
+}
+
+/** `parec` alone, with the helper's arguments, its output counted here. */
+function bareParec(sound: PrivateSoundServer): { child: ChildProcess; bytes: () => number } {
+  let bytes = 0;
+  const child = spawn(
+    'parec',
+    [
+      `--device=${TEST_SINK}.monitor`,
+      '--format=s16le',
+      `--rate=${RATE}`,
+      '--channels=1',
+      '--raw',
+      '--latency-msec=50',
+    ],
+    { stdio: ['ignore', 'pipe', 'ignore'], env: sound.env() },
+  );
+  child.stdout!.on('data', (data: Buffer) => (bytes += data.length));
+  return { child, bytes: () => bytes };
 }
 
 export async function run(): Promise<void> {

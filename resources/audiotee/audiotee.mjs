@@ -9,6 +9,14 @@
 // capture latency asked for is one chunk, not the tools' default buffer of seconds. With `pactl`
 // at hand it follows a change of the default output device during a meeting: the recording
 // stream is moved to the new device's monitor, or restarted on it when the move is refused.
+//
+// The capture tool writes straight to the helper's standard output (it inherits the descriptor):
+// the samples never pass through this process, which only starts the tool, follows the default
+// output, and ends everything on SIGTERM. It never opens `process.stdout` itself while a tool
+// writes there, so the descriptor stays as the tool expects it (blocking) and no two writers
+// interleave. An idle output device's monitor still delivers silence in real time once the
+// stream runs; what the stream does not cover is its first moment, before the server's first
+// block (up to a couple of seconds on an idle null sink), when nothing is written yet.
 import { execFile, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { accessSync, constants, statSync } from 'node:fs';
@@ -28,12 +36,12 @@ const HEALTHY_RUN_MS = 30_000;
 const CHILD_EXIT_WAIT_MS = 500;
 /** Bytes per sample: signed 16-bit, one channel. */
 const SAMPLE_BYTES = 2;
-/** Silence is filled in only after the tool has been quiet for longer than this. */
-const MIN_SLACK_MS = 100;
 /** A tool still running this long after its start has its stream, even before any audio. */
 const STREAM_SETTLE_MS = 300;
 const EMPTY = Buffer.alloc(0);
 const INSTALL_HINT = 'install the Debian package pulseaudio-utils (parec, pactl)';
+/** The process that started the helper; a new parent means the reader is gone. */
+const parentPid = process.ppid;
 
 /** Writes one diagnostic line to standard error. */
 function say(line) {
@@ -146,91 +154,43 @@ async function streamIndex(pactlPath, token) {
 }
 
 /**
- * The PCM stream on standard output: whole samples only, so a capture that is restarted never
- * shifts the stream by a byte; and continuous, because a sound server may deliver nothing from
- * an idle output device while the reader counts on one sample per sample period. Once the
- * capture has begun, stretches the tool leaves empty are filled with silence, so the stream
- * keeps pace with the wall clock; digital silence arriving ahead of the clock is dropped, so
- * that late deliveries do not push the stream ahead of it for good. Sound is never dropped.
+ * Passes a capture tool's output on to standard output when the tool cannot write it there
+ * itself (a `pw-record` without raw output): the container header dropped, whole samples only.
  */
-class PcmStream {
-  constructor(rate, latencyMs) {
-    this.rate = rate;
-    this.leftover = Buffer.alloc(0);
+class Relay {
+  constructor() {
+    this.strip = new WavHeaderStrip();
+    this.leftover = EMPTY;
     this.closed = false;
-    this.written = 0;
-    /** Wall-clock time of sample 0 of the paced stream; undefined until pacing begins. */
-    this.origin = undefined;
-    this.slackSamples = Math.round((Math.max(2 * latencyMs, MIN_SLACK_MS) * rate) / 1_000);
-    // The stream is topped up only after the slack has passed, so looking more often than that
-    // would only cost wake-ups.
-    this.tickMs = Math.max(latencyMs, MIN_SLACK_MS);
-    this.timer = undefined;
+    // The reader went away: nobody is listening any more (the exit ends the tool too).
+    process.stdout.once('error', () => process.exit(0));
   }
 
-  /** Samples the wall clock asks for by now. */
-  due(now = Date.now()) {
-    return Math.floor(((now - this.origin) * this.rate) / 1_000);
-  }
-
-  /** Begins pacing: from now on the stream keeps up with the wall clock. */
-  pace() {
-    if (this.origin !== undefined || this.closed) return;
-    this.origin = Date.now() - (this.written * 1_000) / this.rate;
-    this.timer = setInterval(() => this.fill(), this.tickMs);
-  }
-
-  fill() {
-    const missing = this.due() - this.slackSamples - this.written;
-    if (missing > 0) this.emit(Buffer.alloc(missing * SAMPLE_BYTES));
-  }
-
-  /** Takes a piece of the tool's output. */
   write(data) {
     if (this.closed) return;
-    let bytes = this.leftover.length > 0 ? Buffer.concat([this.leftover, data]) : data;
+    const pcm = this.strip.push(data);
+    const bytes = this.leftover.length > 0 ? Buffer.concat([this.leftover, pcm]) : pcm;
     const whole = bytes.length - (bytes.length % SAMPLE_BYTES);
     this.leftover = whole === bytes.length ? EMPTY : Buffer.from(bytes.subarray(whole));
-    bytes = bytes.subarray(0, whole);
-    if (this.origin !== undefined) {
-      const room = (this.due() + this.slackSamples - this.written) * SAMPLE_BYTES;
-      if (bytes.length > room && isSilent(bytes)) bytes = bytes.subarray(0, Math.max(0, room));
-    }
-    if (bytes.length > 0) this.emit(bytes);
-  }
-
-  emit(bytes) {
-    this.written += bytes.length / SAMPLE_BYTES;
-    process.stdout.write(bytes);
-  }
-
-  /** A capture ended: a torn last sample of it is dropped. */
-  endOfCapture() {
-    this.leftover = Buffer.alloc(0);
+    if (whole > 0) process.stdout.write(bytes.subarray(0, whole));
   }
 
   close() {
     this.closed = true;
-    if (this.timer !== undefined) clearInterval(this.timer);
   }
-}
-
-function isSilent(bytes) {
-  for (let i = 0; i < bytes.length; i++) if (bytes[i] !== 0) return false;
-  return true;
 }
 
 /** Drops a WAV header that `pw-record` may put before the samples when writing to a pipe. */
 class WavHeaderStrip {
   constructor() {
-    this.head = Buffer.alloc(0);
+    this.head = EMPTY;
     this.done = false;
   }
 
   push(data) {
     if (this.done) return data;
     this.head = Buffer.concat([this.head, data]);
-    if (this.head.length < 12) return Buffer.alloc(0);
+    if (this.head.length < 12) return EMPTY;
     if (this.head.toString('ascii', 0, 4) !== 'RIFF') return this.finish(0);
     // RIFF header, then chunks of (id, size, body); the samples follow the "data" chunk's header.
     let offset = 12;
@@ -240,29 +200,63 @@ class WavHeaderStrip {
       if (id === 'data') return this.finish(offset + 8);
       offset += 8 + size + (size % 2);
     }
-    return Buffer.alloc(0);
+    return EMPTY;
   }
 
   finish(start) {
     this.done = true;
     const rest = this.head.subarray(start);
-    this.head = Buffer.alloc(0);
+    this.head = EMPTY;
     return rest;
   }
 }
 
-/** One running capture tool and the helper's hold on it. */
+/** Whether a process has ended. */
+const gone = (child) => child.exitCode !== null || child.signalCode !== null;
+
+/**
+ * Resolves once `child` has ended: asked first by `ask` when given, then by SIGTERM, then by
+ * SIGKILL, each step given a short wait.
+ */
+async function endChild(child, ask) {
+  const ended = new Promise((resolve) => {
+    if (gone(child)) resolve();
+    else child.once('exit', () => resolve());
+  });
+  const endedWithin = (ms) => {
+    let timer;
+    const wait = new Promise((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+    return Promise.race([ended.then(() => true), wait]).finally(() => clearTimeout(timer));
+  };
+  const steps = [...(ask ? [ask] : []), () => child.kill('SIGTERM'), () => child.kill('SIGKILL')];
+  for (const step of steps) {
+    if (gone(child)) return;
+    await Promise.resolve()
+      .then(step)
+      .catch(() => {});
+    if (await endedWithin(CHILD_EXIT_WAIT_MS)) return;
+  }
+}
+
+/**
+ * One running capture tool and the helper's hold on it. The tool writes its samples straight
+ * to the helper's standard output (the helper only supervises), so two tools never run at
+ * once: a new one starts only after the old one has ended.
+ */
 class Capture {
-  constructor({ rate, latencyMs }, out) {
+  constructor({ rate, latencyMs }) {
     this.rate = rate;
     this.latencyMs = latencyMs;
-    this.out = out;
     this.token = randomUUID();
     this.child = null;
+    /** A tool being ended before another starts in its place. */
+    this.retiring = null;
+    this.relay = null;
     this.stopping = false;
     this.restarts = 0;
     this.startedAt = 0;
-    this.delivered = false;
+    this.recording = false;
+    this.readerGone = false;
     this.restartTimer = undefined;
     this.settleTimer = undefined;
     this.onGiveUp = () => {};
@@ -272,33 +266,40 @@ class Capture {
   run(tool, device) {
     this.tool = tool;
     this.device = device;
-    const args = this.argsFor(tool, device);
-    const child = spawn(tool.path, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    this.recording = false;
+    this.relay = tool.direct ? null : new Relay();
+    const child = spawn(tool.path, this.argsFor(tool, device), {
+      // The tool's own output is the helper's: no copy passes through this process.
+      stdio: ['ignore', tool.direct ? 1 : 'pipe', 'pipe'],
+      env: { ...process.env, LC_ALL: 'C' },
+    });
     this.child = child;
     this.startedAt = Date.now();
-    const strip = tool.kind === 'pw-record' ? new WavHeaderStrip() : null;
-    child.stdout.on('data', (data) => {
-      if (this.child !== child) return;
-      const pcm = strip ? strip.push(data) : data;
-      if (pcm.length === 0) return;
-      this.delivered = true;
-      this.out.write(pcm);
-      this.out.pace();
-    });
+    if (this.relay) {
+      const relay = this.relay;
+      child.stdout.on('data', (data) => {
+        if (this.child === child) relay.write(data);
+      });
+    }
+    let pending = '';
     child.stderr.on('data', (data) => {
-      for (const line of `${data}`.split('\n'))
-        if (line.trim()) say(`${tool.kind}: ${line.trim()}`);
+      const lines = (pending + data).split('\n');
+      pending = lines.pop() ?? '';
+      for (const raw of lines) {
+        const line = raw.trim();
+        if (!line) continue;
+        // The reader of standard output went away: nobody is listening any more.
+        if (/broken pipe/i.test(line)) this.readerGone = true;
+        say(`${tool.kind}: ${line}`);
+      }
     });
     child.on('error', (error) => say(`${tool.kind} could not run: ${error.message}`));
     child.on('close', (code, signal) => this.ended(child, code, signal));
-    // A tool that is still running after a moment has its stream, even when an idle device has
-    // sent nothing yet: from then on the stream is kept continuous.
+    // A tool still running after a moment has its stream, even when an idle device has sent
+    // nothing yet.
     clearTimeout(this.settleTimer);
     this.settleTimer = setTimeout(() => {
-      if (this.child === child) {
-        this.delivered = true;
-        this.out.pace();
-      }
+      if (this.child === child) this.recording = true;
     }, STREAM_SETTLE_MS);
   }
 
@@ -323,6 +324,7 @@ class Capture {
       '--channels=1',
       '--format=s16',
       `--latency=${this.latencyMs}ms`,
+      ...(tool.direct ? ['--raw'] : []),
       '-P',
       '{ stream.capture.sink = true node.name = zuvo-system-audio media.name = "System audio" }',
       '-',
@@ -332,11 +334,15 @@ class Capture {
   ended(child, code, signal) {
     if (this.child !== child) return;
     this.child = null;
-    this.out.endOfCapture();
+    this.relay?.close();
     if (this.stopping) return;
     const how = signal ? `signal ${signal}` : `code ${code}`;
-    if (!this.delivered) {
-      this.onGiveUp(`${this.tool.kind} ended before any audio (${how})`);
+    if (this.readerGone || process.ppid !== parentPid) {
+      this.onGiveUp(null);
+      return;
+    }
+    if (!this.recording) {
+      this.onGiveUp(`${this.tool.kind} ended before it began recording (${how})`);
       return;
     }
     if (Date.now() - this.startedAt >= HEALTHY_RUN_MS) this.restarts = 0;
@@ -352,30 +358,34 @@ class Capture {
     }, RESTART_DELAY_MS);
   }
 
-  /** Starts the tool again on another device; the old stream's end is not a failure. */
-  restartOn(device) {
+  /**
+   * Starts the tool again on another device, once the old one has ended; its end is not a
+   * failure. `end` asks the old tool to end without a signal where it can (see
+   * DefaultSinkFollower), so that its last write reaches standard output whole.
+   */
+  async restartOn(device, end) {
     const old = this.child;
     this.child = null;
-    this.out.endOfCapture();
-    old?.kill('SIGTERM');
-    this.run(this.tool, device);
+    this.retiring = old;
+    this.relay?.close();
+    if (old) await endChild(old, end);
+    this.retiring = null;
+    if (!this.stopping) this.run(this.tool, device);
   }
 
-  /** Ends the tool; resolves once it is gone or after a short wait. */
-  stop() {
+  /** Ends the tool; resolves once it is gone. */
+  async stop() {
     this.stopping = true;
     clearTimeout(this.restartTimer);
     clearTimeout(this.settleTimer);
-    const child = this.child;
-    if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-    return new Promise((resolve) => {
-      const timer = setTimeout(resolve, CHILD_EXIT_WAIT_MS);
-      child.once('close', () => {
-        clearTimeout(timer);
-        resolve();
-      });
-      child.kill('SIGTERM');
-    });
+    this.relay?.close();
+    await Promise.all([this.child, this.retiring].filter(Boolean).map((c) => endChild(c)));
+  }
+
+  /** Ends every tool at once, as the helper exits. */
+  kill() {
+    for (const child of [this.child, this.retiring])
+      if (child && !gone(child)) child.kill('SIGKILL');
   }
 }
 
@@ -422,15 +432,20 @@ class DefaultSinkFollower {
     if (sink === this.sink || this.capture.stopping) return;
     this.sink = sink;
     const monitor = await monitorOf(this.pactlPath, sink);
+    let index = null;
     try {
-      const index = await streamIndex(this.pactlPath, this.capture.token);
+      index = await streamIndex(this.pactlPath, this.capture.token);
       if (index === null) throw new Error('the recording stream is not listed');
       await pactl(this.pactlPath, ['move-source-output', index, monitor]);
       say(`default output is now ${sink}: recording moved to ${monitor}`);
     } catch (error) {
       if (this.capture.stopping) return;
       say(`default output is now ${sink}: restarting on ${monitor} (${error.message})`);
-      this.capture.restartOn(monitor);
+      // The server ends the old stream: the tool then exits by itself, between two writes,
+      // where a signal could cut a write short and leave half a sample on standard output.
+      const path = this.pactlPath;
+      const end = index === null ? undefined : () => pactl(path, ['kill-source-output', index]);
+      await this.capture.restartOn(monitor, end);
     }
   }
 
@@ -440,29 +455,42 @@ class DefaultSinkFollower {
   }
 }
 
+/** Whether this `pw-record` can write raw samples to standard output (`--raw`, newer ones). */
+function writesRaw(path) {
+  return new Promise((resolve) => {
+    execFile(
+      path,
+      ['--help'],
+      { timeout: PACTL_TIMEOUT_MS, maxBuffer: 1024 * 1024 },
+      (_e, out, err) => resolve(/--raw\b/.test(`${out}${err}`)),
+    );
+  });
+}
+
 /** Picks the capture tool: parec when a PulseAudio-compatible server answers, else pw-record. */
 async function chooseTool() {
   const parec = findProgram('parec');
   const pactlPath = findProgram('pactl');
   const pwRecord = findProgram('pw-record');
   if (!parec && !pwRecord) fail(`no audio capture tool found: ${INSTALL_HINT}`);
+  const parecTool = { kind: 'parec', path: parec, direct: true };
   if (parec && pactlPath) {
     try {
       const sink = await defaultSink(pactlPath);
-      return { tool: { kind: 'parec', path: parec }, pactlPath, sink };
+      return { tool: parecTool, pactlPath, sink };
     } catch (error) {
       if (!pwRecord) fail(`no sound server answered: ${error.message}`);
       say(`no PulseAudio server answered (${error.message}); trying pw-record`);
     }
   }
-  if (parec && !pwRecord) return { tool: { kind: 'parec', path: parec }, pactlPath: null };
-  return { tool: { kind: 'pw-record', path: pwRecord }, pactlPath: null };
+  if (parec && !pwRecord) return { tool: parecTool, pactlPath: null };
+  const direct = await writesRaw(pwRecord);
+  return { tool: { kind: 'pw-record', path: pwRecord, direct }, pactlPath: null };
 }
 
 async function main() {
   const options = readOptions(process.argv.slice(2));
-  const out = new PcmStream(options.rate, options.latencyMs);
-  const capture = new Capture(options, out);
+  const capture = new Capture(options);
   let follower = null;
   let ending = false;
 
@@ -470,19 +498,19 @@ async function main() {
     if (ending) return;
     ending = true;
     follower?.stop();
-    out.close();
     await capture.stop();
     process.exit(code);
   };
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) process.on(signal, () => void end(0));
-  // The reader went away: nobody is listening any more.
-  process.stdout.on('error', () => {
-    out.close();
-    void end(0);
+  // However the helper ends, no capture tool outlives it.
+  process.on('exit', () => {
+    capture.kill();
+    follower?.stop();
   });
   capture.onGiveUp = (reason) => {
-    say(reason);
-    void end(1);
+    // No reason: the reader of standard output went away, so nobody is listening any more.
+    if (reason) say(reason);
+    void end(reason ? 1 : 0);
   };
 
   const { tool, pactlPath, sink } = await chooseTool();

@@ -8,8 +8,8 @@
  * gets a start that fails with a one-line reason.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { symlinkSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { symlinkSync, writeFileSync } from 'node:fs';
+import { delimiter, join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SystemAudioCapture } from '../../src/audio/system-audio-capture.js';
 import { runCommand } from '../../src/platform/run-command.js';
@@ -214,19 +214,54 @@ describe('the Linux helper on a PulseAudio server', () => {
     expect(frequency).toBeLessThan(1_030);
   });
 
-  it('follows a new default output device within the meeting', async () => {
+  it.each([
+    [
+      'by moving its recording there',
+      () => process.env,
+      /recording moved to zuvo_other_\w+\.monitor$/,
+    ],
+    [
+      'by restarting its recording there when the move is refused',
+      () => ({ ...process.env, PATH: `${refusingMoveBin()}${delimiter}${process.env.PATH}` }),
+      /restarting on zuvo_other_\w+\.monitor \(Failure: refused\)$/,
+    ],
+  ])('follows a new default output device within the meeting, %s', async (_how, env, said) => {
     const other = await sound.addSink(`zuvo_other_${Date.now()}`);
-    const run = capture(RESOURCES);
+    const run = capture(RESOURCES, { env: env() });
     await run.capture.start();
+    await chunksAtLeast(run, 1);
     await sound.pactlOk('set-default-sink', other);
     await expect.poll(monitorOfStream, { timeout: WAIT_MS }).toBe(`${other}.monitor`);
+    expect(await sound.recordingStreams()).toHaveLength(1);
     const before = run.chunks.length;
     await sound.play(tone, other);
-    await expect
-      .poll(() => peakRms(run.chunks.slice(before)), { timeout: WAIT_MS })
-      .toBeGreaterThan(5_000);
+    await chunksAtLeast(run, before + 10);
+    // Whole samples still: the tone measures 1 kHz, as it would not with the stream shifted
+    // by a byte.
+    const loud = run.chunks
+      .slice(before)
+      .filter((chunk) => peakRms([chunk]) > 5_000)
+      .slice(1, -1);
+    expect(loud.length).toBeGreaterThan(10);
+    const frequency = toneFrequency(Buffer.concat(loud), 48_000);
+    expect(frequency).toBeGreaterThan(970);
+    expect(frequency).toBeLessThan(1_030);
     expect(run.exits).toEqual([]);
+    expect(helperLines()).toContainEqual(expect.stringMatching(said));
     await sound.pactlOk('set-default-sink', 'zuvo_test_sink');
+  });
+
+  it('ends, and its recording with it, when the reader of its output goes away', async () => {
+    const helper = spawn(
+      join(RESOURCES, 'audiotee', 'audiotee'),
+      ['--sample-rate', '48000', '--chunk-duration', '0.05'],
+      { stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    const ended = new Promise((resolve) => helper.once('exit', (code) => resolve(code)));
+    await new Promise((resolve) => helper.stdout.once('data', resolve));
+    helper.stdout.destroy();
+    await expect(ended).resolves.toBe(0);
+    await expect.poll(() => sound.recordingStreams(), { timeout: WAIT_MS }).toEqual([]);
   });
 
   it.each([
@@ -248,14 +283,32 @@ describe('the Linux helper on a PulseAudio server', () => {
     const run = capture(RESOURCES, { env: env() });
     await expect(run.capture.start()).rejects.toThrow('audiotee could not start (exit code 1)');
     expect(run.exits).toEqual([]);
-    const lines = vi
-      .mocked(console.error)
-      .mock.calls.filter(([tag]) => tag === '[audiotee]')
-      .map(([, text]) => String(text));
+    const lines = helperLines();
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(reason);
   });
 });
+
+/** What the helper wrote to its standard error, as the capture logged it. */
+function helperLines(): string[] {
+  return vi
+    .mocked(console.error)
+    .mock.calls.filter(([tag]) => tag === '[audiotee]')
+    .flatMap(([, text]) => String(text).split('\n'));
+}
+
+/** A folder with a `pactl` that refuses to move a recording stream and does all else. */
+function refusingMoveBin(): string {
+  const bin = tmp.dir(`refusing-move-${Math.random().toString(36).slice(2)}`);
+  writeFileSync(
+    join(bin, 'pactl'),
+    '#!/bin/sh\n' +
+      'if [ "$1" = move-source-output ]; then echo "Failure: refused" >&2; exit 1; fi\n' +
+      'exec /usr/bin/pactl "$@"\n',
+    { mode: 0o755 },
+  );
+  return bin;
+}
 
 /** The monitor source the helper's recording stream is attached to, by name. */
 async function monitorOfStream(): Promise<string | undefined> {
