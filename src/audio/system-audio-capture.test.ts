@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { PassThrough } from 'node:stream';
 import type { ChildProcess } from 'node:child_process';
 import {
   mkdirSync,
@@ -241,8 +242,8 @@ function handDrivenChild() {
     pid: 4242,
     exitCode: null as number | null,
     signalCode: null,
-    stdout: new EventEmitter(),
-    stderr: new EventEmitter(),
+    stdout: new PassThrough(),
+    stderr: new PassThrough(),
     kill: (signal: string) => {
       signals.push(signal);
       return true;
@@ -409,6 +410,24 @@ describe('SystemAudioCapture stop', () => {
     child.emit('exit', null, 'SIGKILL');
     child.emit('close', null, 'SIGKILL');
     expect(h.exits).toEqual([]);
+  });
+
+  it('leaves nothing writing to the output of a helper it had to kill', async () => {
+    const timers = new ManualTimers();
+    const writerPidFile = join(dir, 'writer-pid');
+    const { h, pid } = await startStaying({ ignoreSigterm: true, writerPidFile }, timers);
+    const writer = Number(readFileSync(writerPidFile, 'utf8'));
+    try {
+      const stop = h.capture.stop();
+      timers.advance(2_000);
+      await stop;
+      expect(alive(pid)).toBe(false);
+      // The child the helper left behind fails its next write and ends.
+      await vi.waitFor(() => expect(alive(writer)).toBe(false), { timeout: 5_000 });
+      expect(h.exits).toEqual([]);
+    } finally {
+      if (alive(writer)) process.kill(writer, 'SIGKILL');
+    }
   });
 
   it('restarts by ending the old helper, whose end the next stop still awaits', async () => {

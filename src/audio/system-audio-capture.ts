@@ -301,6 +301,9 @@ export class SystemAudioCapture {
     this.current = undefined;
     // A start still waiting completes: capture was stopped, nothing failed.
     this.settleStart(helper);
+    // Its output is ignored from now on; closing our end also ends whatever else still writes
+    // there (a capture tool a killed helper left behind) at its next write.
+    helper.child.stdout?.destroy();
     const task = this.end(helper);
     this.stopping.add(task);
     void task.finally(() => this.stopping.delete(task));

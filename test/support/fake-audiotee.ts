@@ -13,6 +13,8 @@ export interface FakeAudioteeScenario {
   stderr?: string;
   argsFile?: string;
   pidFile?: string;
+  /** Starts a child writing to the same standard output; its pid goes to this file. */
+  writerPidFile?: string;
 }
 
 const script = pathToFileURL(resolve(import.meta.dirname, 'fake-audiotee.mjs')).href;
