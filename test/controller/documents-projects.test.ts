@@ -1113,6 +1113,8 @@ describe('document changes without a rebuild', () => {
       h.controller.documents.removeDoc(first.id),
       h.controller.documents.addPasteDoc('Third', 'three'),
     ];
+    let settled = false;
+    void h.controller.documents.settled().then(() => (settled = true));
     // Each save waits for the one before: only one is under way at a time.
     for (let i = 0; i < asked.length; i += 1) {
       // The save before this one reaches the disk first (turns of the event loop, no clock).
@@ -1121,7 +1123,11 @@ describe('document changes without a rebuild', () => {
       expect(gates).toHaveLength(i + 1);
       gates[i]!.resolve();
     }
+    expect(settled).toBe(false);
     await Promise.all(asked);
+    await flush();
+    // What the quit waits for: every change asked for on disk.
+    expect(settled).toBe(true);
     expect(seen).toEqual([['Second', 'First'], ['Second'], ['Third', 'Second']]);
     expect(loadDocs().map((d) => d.title)).toEqual(['Third', 'Second']);
     expect(h.controller.documents.getDocs()).toEqual(loadDocs());

@@ -140,6 +140,11 @@ export class DocumentCommands {
     return run;
   }
 
+  /** Resolves once every change asked for so far has settled (saved or failed). */
+  async settled(): Promise<void> {
+    await this.changes;
+  }
+
   private take(built: BuiltIndex): void {
     this.builds += 1;
     this.docs = built.docs;

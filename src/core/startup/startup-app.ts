@@ -221,7 +221,8 @@ export async function runApp(options: RunAppOptions = {}): Promise<RunningApp | 
       // An open picker or error box must not outlive the app.
       desktop.dialogs.closeAll();
     },
-    stopSession: stopMeeting,
+    // A document being saved reaches the disk before the quit goes ahead.
+    stopSession: () => stopMeeting().finally(() => ctl.documents.settled()),
     requestQuit: () => lifecycle.quit(),
     exit: (code) => lifecycle.exit(code),
     setTimeout: (callback, ms) => setTimeout(callback, ms),
