@@ -237,6 +237,34 @@ describe('user requests', () => {
     expect(h.intelligence.calls).toHaveLength(2);
   });
 
+  it("reads the final turns in the order they ended, without a new meeting's leftovers", async () => {
+    const h = await live();
+    const now = h.clock.now();
+    h.speech[0]!.turn({ source: 'mic', text: 'I think', partial: true, startedAt: now - 3_000 });
+    say(h, 'Then the export.');
+    // The microphone's turn ends after the other side's, though it stands first.
+    h.speech[0]!.turn({
+      source: 'mic',
+      text: 'I think so',
+      startedAt: now - 3_000,
+      endedAt: now + 1,
+    });
+    h.speech[0]!.turn({ source: 'system', text: 'Tied.', startedAt: now, endedAt: now + 1 });
+    await h.clock.advance(1);
+    void h.controller.insights.ask('What next?');
+    expect(h.intelligence.lastCall().turns.map((t) => t.text)).toEqual([
+      'Then the export.',
+      'I think so',
+      'Tied.',
+    ]);
+    h.intelligence.lastCall().resolve(answer());
+    await flush();
+    await h.controller.session.stopSession();
+    await h.controller.session.startSession();
+    void h.controller.insights.ask('And now?');
+    expect(h.intelligence.lastCall().turns).toEqual([]);
+  });
+
   it('builds the manual trigger query from the last four final turns', async () => {
     const h = await live({ settings: { verifyQuestionsAgainstCode: true } });
     for (const text of ['a', 'b', 'c', 'd', 'e']) say(h, text);

@@ -230,11 +230,6 @@ export interface IntelligenceDeps {
     meta?: InsightMeta,
   ): Promise<Insight>;
   detectQuestion(finalTexts: readonly string[]): string | undefined;
-  /**
-   * Final, non-empty turns with valid times not after `now`, by end time: the transcript's own
-   * turns (which are replaced, never changed, when revised), read only.
-   */
-  usableTurns(turns: readonly TranscriptTurn[], now: number): readonly TranscriptTurn[];
   translateMeetingText(text: string, targetCode: string): Promise<string>;
   /**
    * Offered every meeting tick: asks, in the background, for the summaries of the transcript

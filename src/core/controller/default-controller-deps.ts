@@ -31,10 +31,7 @@ import {
 import { recommendProjectCandidates } from '../../intelligence/project-recommendation.js';
 import { getMeetingBriefs } from '../../knowledge/calendar.js';
 import { detectQuestion, generateInsight } from '../../intelligence/insights/index.js';
-import {
-  SectionSummaryPrefetch,
-  usableTurns,
-} from '../../intelligence/transcript/transcript-context.js';
+import { SectionSummaryPrefetch } from '../../intelligence/transcript/transcript-context.js';
 import { translateMeetingText } from '../../intelligence/insights/translation.js';
 import { dataNotices } from '../../store/data-notices.js';
 import { saveDocsInBackground } from '../../store/docs-file.js';
@@ -116,7 +113,6 @@ export function defaultControllerDeps(): ControllerDeps {
       generateInsight: (index, query, turns, sessionStart, style, meta) =>
         generateInsight(index, query, turns, sessionStart, style, meta),
       detectQuestion,
-      usableTurns,
       translateMeetingText,
       prefetchSectionSummaries: (turns, sessionStart, now) => {
         sectionSummaries.offer(turns, sessionStart, now);

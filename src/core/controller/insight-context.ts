@@ -1,13 +1,14 @@
 import type { Project, TranscriptTurn } from '../../shared/records.js';
 import type { InsightMeta } from '../../shared/insight-types.js';
 import type { ControllerContext } from './controller-context.js';
+import type { IslandWriter } from './island-conversation.js';
 
 /** Final, usable turns of the transcript in end-time order (the transcript's own, read only). */
 export function finalizedTurns(
   ctx: ControllerContext,
-  transcript: readonly TranscriptTurn[],
+  island: Pick<IslandWriter, 'usableTurns'>,
 ): readonly TranscriptTurn[] {
-  return ctx.deps.intelligence.usableTurns(transcript, ctx.deps.clock.now());
+  return island.usableTurns(ctx.deps.clock.now());
 }
 
 /**

@@ -165,7 +165,7 @@ export class InsightOrchestrator {
     this.noteUserAction();
     const previousAnswer = this.peers.island.getIslandState().insightText;
     const previousSayThis = this.peers.island.getIslandState().sayThis;
-    const turns = finalizedTurns(this.ctx, this.peers.island.transcriptTurns);
+    const turns = finalizedTurns(this.ctx, this.peers.island);
     if ((style === 'contribute' || style === 'catch-up') && turns.length === 0) {
       this.peers.island.setIsland({
         mode: 'insight',
@@ -326,7 +326,7 @@ export class InsightOrchestrator {
     const { state, deps } = this.ctx;
     if (!state.live || this.isDemo()) return;
     deps.intelligence.prefetchSectionSummaries(
-      this.peers.island.transcriptTurns,
+      finalizedTurns(this.ctx, this.peers.island),
       sessionStart(this.ctx),
       this.now(),
     );
@@ -344,7 +344,7 @@ export class InsightOrchestrator {
     if (this.peers.island.getIslandState().askOpen || !settingsOn()) return;
     if (now - this.lastReviewAt < REVIEW_SPACING_MS) return;
     if (now - this.lastManualAt < REVIEW_AFTER_MANUAL_MS) return;
-    const turns = finalizedTurns(this.ctx, this.peers.island.transcriptTurns);
+    const turns = finalizedTurns(this.ctx, this.peers.island);
     if (turns.length <= this.reviewedTurns) return;
     const project = this.peers.projects.getActiveProject();
     if (!project || project.roots.length === 0) return;

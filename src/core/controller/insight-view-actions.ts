@@ -54,6 +54,7 @@ export interface InsightViewPeers {
     | 'translationRevision'
     | 'getIslandState'
     | 'transcriptTurns'
+    | 'usableTurns'
   >;
   /** One request at a time, the user's actions marked, the other follow-ups. */
   insights: Pick<
@@ -157,7 +158,7 @@ export class InsightViewActions {
       const result = await deps.intelligence.generateInsight(
         this.peers.documents.index,
         query,
-        finalizedTurns(this.ctx, this.peers.island.transcriptTurns),
+        finalizedTurns(this.ctx, this.peers.island),
         sessionStart(this.ctx),
         'explain-line',
         {

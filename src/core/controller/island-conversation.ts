@@ -12,6 +12,7 @@ import {
   recentTranscript,
 } from './island-patch.js';
 import { PagePushes } from './page-pushes.js';
+import { UsableTurnIndex } from '../../intelligence/transcript/transcript-context.js';
 import { KEEP_TURN, type EchoOutcome } from '../../audio/echo-shadow.js';
 
 /** How long a preview card of a new result stays before it folds to the unread strip. */
@@ -36,7 +37,12 @@ export interface IslandPeers {
 /** What the parts that show results need of the island. */
 export type IslandWriter = Pick<
   IslandConversation,
-  'setIsland' | 'cancelInsightDismiss' | 'isReading' | 'getIslandState' | 'transcriptTurns'
+  | 'setIsland'
+  | 'cancelInsightDismiss'
+  | 'isReading'
+  | 'getIslandState'
+  | 'transcriptTurns'
+  | 'usableTurns'
 >;
 
 /**
@@ -47,6 +53,11 @@ export class IslandConversation {
   private reading = false;
   private current: IslandState;
   private turns: TranscriptTurn[] = [];
+  /** The final turns a request reads, kept in end-time order as they come. */
+  private readonly usable = new UsableTurnIndex();
+  /** Each turn's place in the transcript: numbered as they are appended, kept by a revision. */
+  private readonly places = new WeakMap<TranscriptTurn, number>();
+  private appended = 0;
   private dismissTimer: unknown;
   private translations = 0;
   /** What the pages are sent of the island state and the transcript. */
@@ -85,6 +96,11 @@ export class IslandConversation {
 
   getTranscript(): TranscriptTurn[] {
     return this.turns.slice();
+  }
+
+  /** The usable turns at `now` (final, not blank, not in the future), by end time, read only. */
+  usableTurns(now: number): readonly TranscriptTurn[] {
+    return this.usable.at(now);
   }
 
   /** The whole island state for a page that (re)loads, with the number of its last change. */
@@ -199,6 +215,7 @@ export class IslandConversation {
     this.cancelInsightDismiss();
     this.reading = false;
     this.turns = [];
+    this.usable.clear();
     this.setIsland({
       live: false,
       mode: 'compact',
@@ -252,6 +269,9 @@ export class IslandConversation {
       };
       if (!turn.partial) current.endedAt = turn.endedAt ?? deps.clock.now();
       transcript[index] = current;
+      const place = this.places.get(previous)!;
+      this.places.set(current, place);
+      if (!current.partial) this.usable.add(current, place);
     } else {
       current = {
         id: deps.randomUUID(),
@@ -265,6 +285,9 @@ export class IslandConversation {
       // A final turn always carries its end, so that every reader can order it.
       if (!turn.partial) current.endedAt = turn.endedAt ?? deps.clock.now();
       transcript.push(current);
+      this.appended += 1;
+      this.places.set(current, this.appended);
+      if (!current.partial) this.usable.add(current, this.appended);
     }
     const echo = current.partial ? KEEP_TURN : this.considerEcho(current);
     for (const id of echo.dropEarlier) this.removeTurn(id);
@@ -296,6 +319,7 @@ export class IslandConversation {
     const transcript = this.turns;
     for (let i = transcript.length - 1; i >= 0; i -= 1) {
       if (transcript[i]!.id !== id) continue;
+      this.usable.remove(transcript[i]!);
       transcript.splice(i, 1);
       this.pushes.turnRemoved(id);
       return;

@@ -14,7 +14,8 @@ export interface AgentOptions {
   /** The document index whose chunks the code search adds as indexed context. */
   index: Pick<DocIndex, 'retrieve'>;
   query: string;
-  turns: TranscriptTurn[];
+  /** The meeting's turns (read only). */
+  turns: readonly TranscriptTurn[];
   /** The session's start in milliseconds since the epoch. */
   sessionStart: number;
   /** Key of the project's agent memory. */

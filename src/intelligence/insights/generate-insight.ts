@@ -33,7 +33,7 @@ async function agentInsight(
   const result = await runMeetingAgent({
     index,
     query,
-    turns: [...turns],
+    turns,
     sessionStart,
     projectId: memoryProjectId(meta),
     ...(meta?.projectName === undefined ? {} : { projectName: meta.projectName }),

@@ -7,6 +7,7 @@ import {
   HISTORY_HEADING,
   SectionSummaryPrefetch,
   TranscriptSummaryCache,
+  UsableTurnIndex,
   WINDOW,
   buildTranscriptContext,
   contributionFocus,
@@ -72,6 +73,61 @@ describe('contributionTurns', () => {
     expect(usableTurns(turns, 10_000).map((t) => t.text)).toEqual(
       texts.filter((text) => text.trim() !== ''),
     );
+  });
+});
+
+describe('UsableTurnIndex', () => {
+  it('gives the same turns as usableTurns over the transcript at every step of a meeting', () => {
+    // Turns come as the transcript gets them: partials revised in place, finals out of order,
+    // equal end times, blank and odd times, a turn timed after now, turns removed; checked after
+    // every step.
+    let seed = 7;
+    const random = (n: number): number => {
+      seed = (seed * 16_807) % 2_147_483_647;
+      return seed % n;
+    };
+    const transcript: TranscriptTurn[] = [];
+    const places = new Map<TranscriptTurn, number>();
+    const index = new UsableTurnIndex();
+    let now = 1_000_000;
+    for (let step = 0; step < 600; step += 1) {
+      now += random(3) * 500;
+      const open = transcript.findIndex((t) => t.partial);
+      const choice = random(12);
+      if (choice === 0 && transcript.length > 0) {
+        const [gone] = transcript.splice(random(transcript.length), 1);
+        index.remove(gone!);
+      } else if (open >= 0 && choice < 4) {
+        // A partial turn finishes where it stands.
+        const done = { ...transcript[open]!, partial: false, endedAt: now - random(4) * 500 };
+        places.set(done, places.get(transcript[open]!)!);
+        transcript[open] = done;
+        index.add(done, places.get(done)!);
+      } else {
+        const partial = random(4) === 0;
+        const added = turn(`t${step}`, random(15) === 0 ? ' ' : `said ${step}`, now, {
+          partial,
+          endedAt: partial ? undefined : now - random(5) * 500 + (random(40) === 0 ? 9_000 : 0),
+          startedAt: now - 2_000,
+        });
+        transcript.push(added);
+        places.set(added, step);
+        if (!partial) index.add(added, step);
+      }
+      const ids = (turns: readonly TranscriptTurn[]) => turns.map((t) => t.id);
+      expect(ids(index.at(now))).toEqual(ids(usableTurns(transcript, now)));
+    }
+    expect(index.size).toBeGreaterThan(200);
+    index.clear();
+    expect(index.at(now)).toEqual([]);
+  });
+
+  it('hands a list it gave on as it is, and filters it again for an earlier time', () => {
+    const turns = [turn('a', 'one', 1_000), turn('b', 'two', 2_000)];
+    const list = usableTurns(turns, 5_000);
+    expect(usableTurns(list, 6_000)).toBe(list);
+    expect(usableTurns(list, 1_500).map((t) => t.id)).toEqual(['a']);
+    expect(Object.isFrozen(list)).toBe(true);
   });
 });
 

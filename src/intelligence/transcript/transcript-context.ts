@@ -45,23 +45,44 @@ function isBlank(text: string): boolean {
   return !/\S/.test(text);
 }
 
-function isUsable(turn: TranscriptTurn, now: number): boolean {
-  if (turn.partial || isBlank(turn.text)) return false;
-  const end = turnEnd(turn);
+/** Final, not blank, with finite times: usable once its times are no longer in the future. */
+function isUsableOnce(turn: TranscriptTurn): boolean {
   return (
-    Number.isFinite(end) && Number.isFinite(turn.startedAt) && end <= now && turn.startedAt <= now
+    !turn.partial &&
+    !isBlank(turn.text) &&
+    Number.isFinite(turnEnd(turn)) &&
+    Number.isFinite(turn.startedAt)
   );
+}
+
+function isUsable(turn: TranscriptTurn, now: number): boolean {
+  return isUsableOnce(turn) && turnEnd(turn) <= now && turn.startedAt <= now;
+}
+
+/**
+ * Lists of usable turns made here (frozen), with the time they were made for: such a list is
+ * its own usable list at that time and later, so it is handed on as it is, without a pass.
+ */
+const usableLists = new WeakMap<readonly TranscriptTurn[], number>();
+
+function asUsableList(turns: TranscriptTurn[], now: number): readonly TranscriptTurn[] {
+  const list = Object.freeze(turns);
+  usableLists.set(list, now);
+  return list;
 }
 
 /**
  * The turns usable at `now` themselves, for readers that only read them: final, not blank, with
  * finite times none of which lies after `now`, ordered by end time (ties keep their order). A
- * transcript already in end-time order, as a live one is, is taken in one pass without a sort.
+ * transcript already in end-time order, as a live one is, is taken in one pass without a sort;
+ * a list this gave (or a `UsableTurnIndex`) for an earlier time is given back as it is.
  */
 export function usableTurns(
   turns: readonly TranscriptTurn[],
   now: number = Date.now(),
 ): readonly TranscriptTurn[] {
+  const madeFor = usableLists.get(turns);
+  if (madeFor !== undefined && madeFor <= now) return turns;
   const kept: TranscriptTurn[] = [];
   let ordered = true;
   let latest = -Infinity;
@@ -74,7 +95,74 @@ export function usableTurns(
   }
   // Array sort is stable: equal end times keep their order.
   if (!ordered) kept.sort((a, b) => turnEnd(a) - turnEnd(b));
-  return kept;
+  return asUsableList(kept, now);
+}
+
+/**
+ * The usable turns of a live transcript, kept in end-time order as its turns become final, so
+ * that a request takes them without a pass over the whole meeting. Its lists are the same as
+ * `usableTurns(transcript, now)`: the transcript tells it each turn that became final with a
+ * number that grows with the turn's place in the transcript, and each turn it removes (a turn is
+ * replaced, never changed, when revised).
+ */
+export class UsableTurnIndex {
+  private turns: TranscriptTurn[] = [];
+  /** The place of each kept turn in the transcript: equal end times keep transcript order. */
+  private places: number[] = [];
+  private latestStart = -Infinity;
+  private list: readonly TranscriptTurn[] | undefined;
+
+  get size(): number {
+    return this.turns.length;
+  }
+
+  clear(): void {
+    this.turns = [];
+    this.places = [];
+    this.latestStart = -Infinity;
+    this.list = undefined;
+  }
+
+  /** A turn that became final, with its place in the transcript (appended or revised there). */
+  add(turn: TranscriptTurn, place: number): void {
+    if (!isUsableOnce(turn)) return;
+    const end = turnEnd(turn);
+    // Nearly always the newest: step back over the turns that end later (or as late and stand
+    // later in the transcript).
+    let at = this.turns.length;
+    while (at > 0) {
+      const before = turnEnd(this.turns[at - 1]!);
+      if (before < end || (before === end && this.places[at - 1]! < place)) break;
+      at -= 1;
+    }
+    this.turns.splice(at, 0, turn);
+    this.places.splice(at, 0, place);
+    this.latestStart = Math.max(this.latestStart, turn.startedAt);
+    this.list = undefined;
+  }
+
+  /** A turn the transcript no longer holds. */
+  remove(turn: TranscriptTurn): void {
+    const at = this.turns.lastIndexOf(turn);
+    if (at < 0) return;
+    this.turns.splice(at, 1);
+    this.places.splice(at, 1);
+    this.list = undefined;
+  }
+
+  /** The usable turns at `now`, in end-time order. */
+  at(now: number): readonly TranscriptTurn[] {
+    const last = this.turns.at(-1);
+    if (last !== undefined && (turnEnd(last) > now || this.latestStart > now)) {
+      // Some turn lies after `now` (odd times): those are left out the long way.
+      return usableTurns(this.turns, now);
+    }
+    if (!this.list) {
+      const latest = last === undefined ? -Infinity : Math.max(turnEnd(last), this.latestStart);
+      this.list = asUsableList(this.turns.slice(), latest);
+    }
+    return this.list;
+  }
 }
 
 /**
@@ -133,18 +221,18 @@ interface SectionRun {
   to: number;
 }
 
-/** One older section as a request reads it: its text and its cache key. */
+/** One older section as a request reads it: its turns, its text and its cache key. */
 interface SectionText {
-  /** The turn texts it was made of, in order. */
-  readonly texts: readonly string[];
+  readonly members: readonly TranscriptTurn[];
   readonly text: string;
   readonly key: string;
 }
 
 /**
  * The text and cache key of every older section, remembered by session start and section number
- * and made again only when the section's turn texts change (a late turn, a revision), so that a
- * request in a long meeting does not join and hash all of its speech again.
+ * and made again only when the section's turns change (a late turn, a revised one: a turn is
+ * replaced, never changed, when revised), so that a request in a long meeting does not join and
+ * hash all of its speech again.
  */
 export class SectionTexts {
   private readonly entries = new Map<string, SectionText>();
@@ -158,10 +246,10 @@ export class SectionTexts {
   of(sessionStart: number, run: SectionRun): SectionText {
     const id = `${sessionStart}:${run.section}`;
     const known = this.entries.get(id);
-    if (known && sameTexts(known.texts, run)) return known;
-    const texts = run.turns.slice(run.from, run.to).map((turn) => turn.text);
-    const text = texts.map((t) => t.trim()).join('\n');
-    const entry: SectionText = { texts, text, key: sectionKey(sessionStart, run.section, text) };
+    if (known && sameMembers(known.members, run)) return known;
+    const members = run.turns.slice(run.from, run.to);
+    const text = lines(members);
+    const entry: SectionText = { members, text, key: sectionKey(sessionStart, run.section, text) };
     this.entries.delete(id);
     this.entries.set(id, entry);
     while (this.entries.size > this.capacity) {
@@ -171,10 +259,10 @@ export class SectionTexts {
   }
 }
 
-function sameTexts(texts: readonly string[], run: SectionRun): boolean {
-  if (texts.length !== run.to - run.from) return false;
-  for (let i = 0; i < texts.length; i += 1) {
-    if (texts[i] !== run.turns[run.from + i]!.text) return false;
+function sameMembers(members: readonly TranscriptTurn[], run: SectionRun): boolean {
+  if (members.length !== run.to - run.from) return false;
+  for (let i = 0; i < members.length; i += 1) {
+    if (members[i] !== run.turns[run.from + i]) return false;
   }
   return true;
 }
@@ -182,34 +270,46 @@ function sameTexts(texts: readonly string[], run: SectionRun): boolean {
 /** The section texts of the process, shared by the requests and the background summaries. */
 export const sectionTexts = new SectionTexts();
 
+/** The first index in [from, to) whose turn ends at or after `end` (`to` when none does). */
+function firstEndingFrom(
+  turns: readonly TranscriptTurn[],
+  from: number,
+  to: number,
+  end: number,
+): number {
+  let low = from;
+  let high = to;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (turnEnd(turns[middle]!) >= end) high = middle;
+    else low = middle + 1;
+  }
+  return low;
+}
+
 /**
  * The usable turns (in end-time order) split at the cutoff: the older sections in ascending
- * order, each a run of turns, and the index of the first turn of the active window.
+ * order, each a run of turns, and the index of the first turn of the active window. Found by
+ * halving, so that it reads a few turns per section rather than every turn of the meeting.
  */
 function splitSections(
   usable: readonly TranscriptTurn[],
   sessionStart: number,
   cutoff: number,
 ): { sections: SectionRun[]; activeFrom: number } {
+  const activeFrom = firstEndingFrom(usable, 0, usable.length, cutoff);
   const sections: SectionRun[] = [];
-  let current: SectionRun | undefined;
-  // The first end time past the current section; until then no section number is worked out.
-  let limit = -Infinity;
-  for (let i = 0; i < usable.length; i += 1) {
-    const end = turnEnd(usable[i]!);
-    if (end >= cutoff) {
-      if (current) current.to = i;
-      return { sections, activeFrom: i };
-    }
-    if (end < limit) continue;
-    const section = sectionOf(end, sessionStart);
-    limit = sessionStart + (section + 1) * WINDOW;
-    if (current?.section === section) continue;
-    if (current) current.to = i;
-    current = { section, turns: usable, from: i, to: usable.length };
-    sections.push(current);
+  for (let from = 0; from < activeFrom;) {
+    const section = sectionOf(turnEnd(usable[from]!), sessionStart);
+    // Without a finite start every turn counts to section 0.
+    const next = sessionStart + (section + 1) * WINDOW;
+    const to = Number.isFinite(next)
+      ? Math.max(from + 1, firstEndingFrom(usable, from, activeFrom, next))
+      : activeFrom;
+    sections.push({ section, turns: usable, from, to });
+    from = to;
   }
-  return { sections, activeFrom: usable.length };
+  return { sections, activeFrom };
 }
 
 function runLines(run: SectionRun): string {
