@@ -9,7 +9,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, afterAll, describe, expect, it, vi } from 'vitest';
 import { buildDocumentIndex, canIndexDoc } from '../../src/core/controller/documents-index-rule.js';
 import { DocIndex } from '../../src/knowledge/doc-index.js';
 import {
@@ -1117,8 +1117,8 @@ describe('document changes without a rebuild', () => {
     void h.controller.documents.settled().then(() => (settled = true));
     // Each save waits for the one before: only one is under way at a time.
     for (let i = 0; i < asked.length; i += 1) {
-      // The save before this one reaches the disk first (turns of the event loop, no clock).
-      for (let turn = 0; turn < 10_000 && gates.length <= i; turn += 1) await flush(1);
+      // The save before this one reaches the disk first (its write is real I/O, however slow).
+      await vi.waitFor(() => expect(gates.length).toBeGreaterThan(i), { timeout: 20_000 });
       await flush();
       expect(gates).toHaveLength(i + 1);
       gates[i]!.resolve();
