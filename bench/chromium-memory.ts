@@ -139,10 +139,13 @@ export function chromiumMemory(ancestor: number, home: string): ChromiumMemory {
 const PAGE_BYTES = 4096;
 const PRESENT = 1n << 63n;
 const FRAME_MASK = (1n << 55n) - 1n;
+/** Page-map entries read at once. */
+const SLICE_PAGES = 65_536;
 
 /** Physical pages mapped by any of these processes, each counted once, in MB. */
 function distinctPagesMb(pids: readonly number[]): number | null {
   const frames = new Set<bigint>();
+  const slice = Buffer.alloc(SLICE_PAGES * 8);
   let unreadable = false;
   for (const pid of pids) {
     let smaps: string;
@@ -165,14 +168,17 @@ function distinctPagesMb(pids: readonly number[]): number | null {
         const [start, end] = range;
         range = null;
         if (Number(/\d+/.exec(line)?.[0] ?? 0) === 0) continue;
-        const entries = Buffer.alloc(((end - start) / PAGE_BYTES) * 8);
-        readSync(fd, entries, 0, entries.length, (start / PAGE_BYTES) * 8);
-        for (let at = 0; at < entries.length; at += 8) {
-          const entry = entries.readBigUInt64LE(at);
-          if (!(entry & PRESENT)) continue;
-          const frame = entry & FRAME_MASK;
-          if (frame === 0n) unreadable = true;
-          else frames.add(frame);
+        // In slices: a mapping may span gigabytes of address space with little of it present.
+        for (let page = start / PAGE_BYTES; page < end / PAGE_BYTES; page += SLICE_PAGES) {
+          const count = Math.min(SLICE_PAGES, end / PAGE_BYTES - page);
+          const read = readSync(fd, slice, 0, count * 8, page * 8);
+          for (let at = 0; at + 8 <= read; at += 8) {
+            const entry = slice.readBigUInt64LE(at);
+            if (!(entry & PRESENT)) continue;
+            const frame = entry & FRAME_MASK;
+            if (frame === 0n) unreadable = true;
+            else frames.add(frame);
+          }
         }
       }
     } catch {
