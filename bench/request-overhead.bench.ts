@@ -11,7 +11,8 @@
 //   to the head of the first chat request reaching the loopback server;
 // - the core time in it: the event thread's busy time over the same span (everything the core
 //   did to make and send the request; waits for the keyring and the disk are not in it);
-// - the request's size and, as a floor, the time JSON.stringify takes for the same body.
+// - the request's size and, as a floor, the time JSON.stringify takes for the same body;
+// - the way back: from the model's answer leaving the server to the result on the island.
 // Several rounds per length (after unmeasured warm-up rounds); medians and the worst. The
 // baseline is the first minute's figure in the same run; every length is printed as its ratio.
 // Between rounds the request state is reset so that the 10-second spacing of automatic questions
@@ -80,6 +81,8 @@ interface Round {
   bodyBytes: number;
   stringifyMs: number;
   summaryRequests: number;
+  /** From the model's answer leaving the server to the result on the island. */
+  answerMs: number;
 }
 
 interface Figures {
@@ -113,6 +116,9 @@ export async function run(): Promise<void> {
   // Set at each question: the event loop's use since the turn arrived, read at the arrival.
   let since: ReturnType<typeof performance.eventLoopUtilization> | undefined;
   const arrivals: Arrival[] = [];
+  // When the model's answer left the server, and when the result reached the island.
+  let repliedAt = 0;
+  let shownAt = 0;
   try {
     chat = await startScriptedChatServer({
       provider: { apiKey: 'sk-bench', models: {} },
@@ -121,10 +127,13 @@ export async function run(): Promise<void> {
         const at = performance.now();
         arrivals.push({ at, busyMs: since ? performance.eventLoopUtilization(since).active : 0 });
       },
-      fallback: (body) =>
-        (body as { tools?: unknown }).tools
-          ? { content: ANSWER }
-          : { content: JSON.stringify({ summary: SUMMARY }) },
+      fallback: (body) => {
+        if (!(body as { tools?: unknown }).tools) {
+          return { content: JSON.stringify({ summary: SUMMARY }) };
+        }
+        repliedAt = performance.now();
+        return { content: ANSWER };
+      },
     });
     const root = temp.dir('atlas');
     await initRepo(root, { 'src/billing.ts': 'export const RETRY_LIMIT = 5;\n' });
@@ -149,7 +158,12 @@ export async function run(): Promise<void> {
     saveLastPrep(prepFor(project, Date.now() - 7 * HOUR_MS));
     // The controller with the real insight generation, agent and section summaries.
     const controller = harness.relaunch({ intelligence: defaultControllerDeps().intelligence });
-    const { clock, speech } = harness;
+    const { clock, speech, shell } = harness;
+    const reveal = shell.revealIsland.bind(shell);
+    shell.revealIsland = () => {
+      shownAt = performance.now();
+      reveal();
+    };
 
     const figures: Figures[] = [];
     let question = 0;
@@ -173,6 +187,7 @@ export async function run(): Promise<void> {
         });
         if (i % 500 === 499) await new Promise((done) => setImmediate(done));
       }
+      shell.clear();
       // The meeting tick's background summaries of every closed section, made and cached.
       clock.nowMs = Date.now();
       controller.insights.prefetchSectionSummaries();
@@ -222,6 +237,7 @@ export async function run(): Promise<void> {
           bodyBytes: Buffer.byteLength(request.rawBody),
           stringifyMs,
           summaryRequests: first,
+          answerMs: shownAt - repliedAt,
         });
       }
       globalThis.gc?.();
@@ -267,6 +283,10 @@ function printFigures(all: Figures[]): void {
   console.log(
     `request body ${(median(pick(f, 'bodyBytes')) / 1024).toFixed(1)} KiB; JSON.stringify of the same body ` +
       `${ms(median(pick(f, 'stringifyMs')))}; summary requests waited for: ${worst(pick(f, 'summaryRequests'))}`,
+  );
+  console.log(
+    `the model's answer → the result on the island: median ${ms(median(pick(f, 'answerMs')))}, ` +
+      `worst ${ms(worst(pick(f, 'answerMs')))}${ratio('answerMs')}`,
   );
   console.log(`core heap after the rounds: ${f.heapMb.toFixed(0)} MB`);
 }
