@@ -7,6 +7,7 @@ import { BRIDGE_ID_MAX } from '../../shared/bridge-contract.js';
 import { cutText, cutTextEnd } from '../../shared/text-cut.js';
 import { formatTimer } from '../../shared/meeting-text.js';
 import type { EvidenceHit } from './evidence-hit.js';
+import { wordCounter, words } from '../transcript/turn-words.js';
 
 /** Largest UTF-8 size of the serialized message list of one agent request (180 KiB). */
 export const AGENT_MESSAGE_BUDGET = 184_320;
@@ -227,24 +228,15 @@ function scopeCitations(roots: readonly string[]): Citation[] {
   }));
 }
 
-const words = (text: string): string[] =>
-  text
-    .toLowerCase()
-    .split(/[^a-z0-9_]+/)
-    .filter((word) => word !== '');
-
 function transcriptCitations(
   turns: readonly TranscriptTurn[],
   query: string,
   sessionStart: number,
 ): Citation[] {
-  const queryTokens = new Set(words(query).filter((word) => word.length > 3));
+  const score = wordCounter(words(query).filter((word) => word.length > 3));
   const scored = turns
     .filter((turn) => !turn.partial)
-    .map((turn) => ({
-      turn,
-      score: words(turn.text).filter((word) => queryTokens.has(word)).length,
-    }))
+    .map((turn) => ({ turn, score: score(turn.text) }))
     .filter((entry) => entry.score > 0);
   scored.sort((a, b) => b.score - a.score);
   return scored.slice(0, MAX_TRANSCRIPT_CITATIONS).map(({ turn }) => ({

@@ -3,6 +3,7 @@ import { MAX_SHOWN_CITATIONS } from '../../shared/insight-types.js';
 import { formatTimer } from '../../shared/meeting-text.js';
 import type { RetrievedChunk } from './request-context.js';
 import { cutText } from '../../shared/text-cut.js';
+import { wordCounter, words } from '../transcript/turn-words.js';
 
 /** Retrieved chunks cited with a direct insight. */
 export const CITED_CHUNKS = 3;
@@ -12,13 +13,6 @@ export const CITATION_LABEL_CHARS = 32;
 export const CITATION_QUOTE_CHARS = 160;
 /** Query words shorter than this many characters plus one do not link a turn to the query. */
 const MIN_TOKEN_CHARS = 4;
-
-function words(text: string): string[] {
-  return text
-    .toLowerCase()
-    .split(/[^a-z0-9_]+/)
-    .filter((word) => word.length > 0);
-}
 
 function chunkCitation(chunk: RetrievedChunk): Citation {
   const isCode = chunk.source === 'codebase';
@@ -58,10 +52,10 @@ export function buildCitations(
   sessionStart: number,
 ): Citation[] {
   const citations = chunks.slice(0, CITED_CHUNKS).map(chunkCitation);
-  const tokens = new Set(words(query).filter((word) => word.length >= MIN_TOKEN_CHARS));
+  const score = wordCounter(words(query).filter((word) => word.length >= MIN_TOKEN_CHARS));
   const finals = turns.filter((turn) => !turn.partial);
   const scored = finals
-    .map((turn) => ({ turn, score: words(turn.text).filter((word) => tokens.has(word)).length }))
+    .map((turn) => ({ turn, score: score(turn.text) }))
     .filter((entry) => entry.score > 0)
     // Array sort is stable, so equal scores keep transcript order.
     .sort((a, b) => b.score - a.score)

@@ -127,7 +127,6 @@ describe('UsableTurnIndex', () => {
     const list = usableTurns(turns, 5_000);
     expect(usableTurns(list, 6_000)).toBe(list);
     expect(usableTurns(list, 1_500).map((t) => t.id)).toEqual(['a']);
-    expect(Object.isFrozen(list)).toBe(true);
   });
 });
 

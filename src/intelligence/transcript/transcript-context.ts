@@ -60,15 +60,15 @@ function isUsable(turn: TranscriptTurn, now: number): boolean {
 }
 
 /**
- * Lists of usable turns made here (frozen), with the time they were made for: such a list is
- * its own usable list at that time and later, so it is handed on as it is, without a pass.
+ * Lists of usable turns made here (read only: never changed once given), with the time they were
+ * made for: such a list is its own usable list at that time and later, so it is handed on as it
+ * is, without a pass. (Not frozen: a frozen array is slower to read.)
  */
 const usableLists = new WeakMap<readonly TranscriptTurn[], number>();
 
 function asUsableList(turns: TranscriptTurn[], now: number): readonly TranscriptTurn[] {
-  const list = Object.freeze(turns);
-  usableLists.set(list, now);
-  return list;
+  usableLists.set(turns, now);
+  return turns;
 }
 
 /**
