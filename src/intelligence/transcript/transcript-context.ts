@@ -185,9 +185,11 @@ export function contributionFocus(
   turns: readonly TranscriptTurn[],
   now: number = Date.now(),
 ): string {
-  const recent = usableTurns(turns, now).filter((turn) => turnEnd(turn) >= now - WINDOW);
+  // In end-time order: the recent and the newest turns are where the list ends.
+  const usable = usableTurns(turns, now);
+  const recent = usable.slice(firstEndingFrom(usable, 0, usable.length, now - WINDOW));
   if (recent.length === 0) return FOCUS_EMPTY;
-  const newest = recent.filter((turn) => turnEnd(turn) >= now - NEWEST_SPEECH_MS);
+  const newest = recent.slice(firstEndingFrom(recent, 0, recent.length, now - NEWEST_SPEECH_MS));
   return [
     FOCUS_CURRENT_HEADING,
     lines(recent),
