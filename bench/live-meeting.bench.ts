@@ -9,6 +9,8 @@
 // - the time from a speech update reaching the core to the next frame of the page that shows it;
 // - the core's and Chromium's memory after the sample: Chromium process by process (resident,
 //   proportional and unique memory), its memory being the sum of the proportional figures.
+// The core's memory is read against a fresh process that has only loaded the core's modules under
+// the same loader (see core-modules.ts), measured in the same run.
 // The baseline is the same meeting's first minute, measured in the same run; every other length
 // is printed as a ratio of it. Chromium's memory has a second baseline, measured first in the
 // same run: the same shell (same Chromium, same switches, same page interception) with its two
@@ -211,6 +213,11 @@ export async function run(): Promise<void> {
     await initRepo(repo);
     const blank = await blankShellMemory(join(tmp, 'blank'));
     console.log(`Chromium with two blank windows (the floor):\n${formatChromiumMemory(blank)}`);
+    const coreFloor = await coreModulesMemory();
+    console.log(
+      `the core's modules loaded in a fresh process (the floor): ${coreFloor.rssMb.toFixed(0)} MB resident ` +
+        `(${coreFloor.heapMb.toFixed(0)} MB heap; the bare process under the loader ${coreFloor.processMb.toFixed(0)} MB)`,
+    );
 
     // The folder is granted through the picker, as a person grants it.
     const zenity = new FakeZenity(join(tmp, 'picker'));
@@ -342,7 +349,7 @@ export async function run(): Promise<void> {
         coreHeapMb: memory.heapUsed / 1024 / 1024,
         chromium,
       });
-      printFigures(figures, blank);
+      printFigures(figures, blank, coreFloor);
     }
     await controller.session.stopSession();
   } finally {
@@ -354,7 +361,7 @@ export async function run(): Promise<void> {
   }
 }
 
-function printFigures(all: Figures[], blank: ChromiumMemory): void {
+function printFigures(all: Figures[], blank: ChromiumMemory, coreFloor: CoreFloor): void {
   const base = all[0]!;
   const f = all.at(-1)!;
   const ratio = (value: number, of: number): string =>
@@ -393,7 +400,8 @@ function printFigures(all: Figures[], blank: ChromiumMemory): void {
   const kinds = new Map<string, number>();
   for (const p of c.processes) kinds.set(p.kind, (kinds.get(p.kind) ?? 0) + 1);
   console.log(
-    `core memory: ${f.coreRssMb.toFixed(0)} MB resident (${f.coreHeapMb.toFixed(0)} MB heap)`,
+    `core memory: ${f.coreRssMb.toFixed(0)} MB resident (${f.coreHeapMb.toFixed(0)} MB heap), ` +
+      `${(f.coreRssMb / coreFloor.rssMb).toFixed(2)}× its modules alone (+${(f.coreRssMb - coreFloor.rssMb).toFixed(0)} MB)`,
   );
   console.log(
     `Chromium's memory: ${c.pssMb.toFixed(0)} MB (PSS summed over ${c.processes.length} processes: ` +
@@ -472,6 +480,23 @@ async function initRepo(dir: string): Promise<void> {
 }
 
 /** Runs this bench again under a virtual display, a private session bus and a test keyring. */
+interface CoreFloor {
+  processMb: number;
+  rssMb: number;
+  heapMb: number;
+}
+
+/** The core's modules loaded in a fresh process under the same loader, nothing run. */
+async function coreModulesMemory(): Promise<CoreFloor> {
+  const result = await runCommand(
+    process.execPath,
+    ['--expose-gc', '--import', 'tsx', join(REPO_ROOT, 'bench', 'core-modules.ts')],
+    { cwd: REPO_ROOT, timeoutMs: 120_000, maxOutputBytes: 64 * 1024 },
+  );
+  if (result.code !== 0) throw new Error(`loading the core's modules failed: ${result.stderr}`);
+  return JSON.parse(result.stdout.trim().split('\n').at(-1)!) as CoreFloor;
+}
+
 async function runUnderVirtualDisplay(): Promise<void> {
   console.log('(no display: running under a virtual one)');
   const result = await runCommand(
