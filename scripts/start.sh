@@ -5,4 +5,5 @@ cd "$(dirname "$0")/.."
 bash scripts/ensure-system.sh --app
 bash scripts/ensure-node-modules.sh
 npx vite build --logLevel warn
+. scripts/core-env.sh
 exec npx tsx src/core/startup/main.ts
