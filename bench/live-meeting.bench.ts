@@ -36,6 +36,7 @@ import type { ChromiumWindow } from '../src/platform/chromium/chromium-window.js
 import { ChromiumShell } from '../src/platform/chromium/chromium-shell.js';
 import { PAGE_PATHS } from '../src/platform/chromium/page-files.js';
 import { SETTINGS_HEIGHT, SETTINGS_WIDTH } from '../src/core/windows/windows.js';
+import { runAgain } from './run-again.js';
 import { chromiumMemory, formatChromiumMemory, type ChromiumMemory } from './chromium-memory.js';
 import type { TurnSource } from '../src/shared/records.js';
 import { FakeZenity } from '../test/support/fake-zenity.js';
@@ -191,7 +192,12 @@ const realDelay = (ms: number): Promise<void> =>
 
 export async function run(): Promise<void> {
   if (!process.env.DISPLAY) {
-    await runUnderVirtualDisplay();
+    await runAgain({
+      bench: 'live-meeting',
+      why: '(no display: running under a virtual one)',
+      around: ['xvfb-run', '-a', '-s', '-screen 0 1440x900x24'],
+      timeoutMs: 45 * 60_000,
+    });
     return;
   }
   const tmp = mkdtempSync(join(tmpdir(), 'zuvo-bench-live-'));
@@ -495,33 +501,4 @@ async function coreModulesMemory(): Promise<CoreFloor> {
   );
   if (result.code !== 0) throw new Error(`loading the core's modules failed: ${result.stderr}`);
   return JSON.parse(result.stdout.trim().split('\n').at(-1)!) as CoreFloor;
-}
-
-async function runUnderVirtualDisplay(): Promise<void> {
-  console.log('(no display: running under a virtual one)');
-  const result = await runCommand(
-    'xvfb-run',
-    [
-      '-a',
-      '-s',
-      '-screen 0 1440x900x24',
-      'dbus-run-session',
-      '--',
-      'bash',
-      'scripts/with-test-keyring.sh',
-      'npx',
-      'tsx',
-      '--expose-gc',
-      'bench/run.ts',
-      'live-meeting',
-    ],
-    { cwd: REPO_ROOT, timeoutMs: 45 * 60_000, maxOutputBytes: 1024 * 1024 },
-  );
-  console.log(result.stdout.replace(/^\n== live-meeting\.bench\.ts\n/, ''));
-  if (result.code !== 0) {
-    console.log(result.stderr.slice(-8_000));
-    throw new Error(
-      `the bench under the virtual display ended with ${result.code ?? result.signal}`,
-    );
-  }
 }

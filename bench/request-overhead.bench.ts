@@ -21,8 +21,7 @@
 // Needs a keyring: without one the bench runs itself again in a private session bus with the
 // test keyring, as the test command does.
 import { performance } from 'node:perf_hooks';
-import { resolve } from 'node:path';
-import { runCommand } from '../src/platform/run-command.js';
+import { runAgain } from './run-again.js';
 import { saveLastPrep } from '../src/store/data-store.js';
 import { saveSettings } from '../src/store/settings.js';
 import { defaultControllerDeps } from '../src/core/controller/default-controller-deps.js';
@@ -35,7 +34,6 @@ import {
   type ScriptedChatServer,
 } from '../test/support/scripted-chat-server.js';
 
-const REPO_ROOT = resolve(import.meta.dirname, '..');
 /** Set in the bench's own second run, inside the test keyring's session bus. */
 const INNER_RUN = 'ZUVO_BENCH_IN_TEST_KEYRING';
 /** Final turns an hour of dense speech brings (one every 1.08 s). */
@@ -107,7 +105,12 @@ const worst = (values: number[]): number => Math.max(...values);
 
 export async function run(): Promise<void> {
   if (process.env[INNER_RUN] !== '1') {
-    await runUnderTestKeyring();
+    await runAgain({
+      bench: 'request-overhead',
+      why: '(no keyring: running in a private session bus with the test keyring)',
+      env: { [INNER_RUN]: '1' },
+      timeoutMs: 30 * 60_000,
+    });
     return;
   }
   const temp = new TempDir('zuvo-bench-request-');
@@ -289,33 +292,4 @@ function printFigures(all: Figures[]): void {
       `worst ${ms(worst(pick(f, 'answerMs')))}${ratio('answerMs')}`,
   );
   console.log(`core heap after the rounds: ${f.heapMb.toFixed(0)} MB`);
-}
-
-/** Runs this bench again in a private session bus with the test keyring. */
-async function runUnderTestKeyring(): Promise<void> {
-  console.log('(no keyring: running in a private session bus with the test keyring)');
-  const result = await runCommand(
-    'dbus-run-session',
-    [
-      '--',
-      'bash',
-      'scripts/with-test-keyring.sh',
-      'npx',
-      'tsx',
-      '--expose-gc',
-      'bench/run.ts',
-      'request-overhead',
-    ],
-    {
-      cwd: REPO_ROOT,
-      env: { [INNER_RUN]: '1' },
-      timeoutMs: 30 * 60_000,
-      maxOutputBytes: 1024 * 1024,
-    },
-  );
-  console.log(result.stdout.replace(/^\n== request-overhead\.bench\.ts\n/, ''));
-  if (result.code !== 0) {
-    console.log(result.stderr.slice(-8_000));
-    throw new Error(`the bench under the test keyring ended with ${result.code ?? result.signal}`);
-  }
 }
