@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { AppController } from '../src/core/controller/app-controller.js';
 import type { Clock } from '../src/platform/clock.js';
-import type { AppShell } from '../src/platform/app-shell.js';
+import { benchShell } from './bench-shell.js';
 import { overrideAppDataDir } from '../src/store/app-data-dir.js';
 import type { DocumentRecord, Project } from '../src/shared/records.js';
 import { serializeJson } from '../src/store/atomic-write.js';
@@ -23,22 +23,7 @@ const INSIGHTS = 200;
 const DOCUMENTS = 10_000;
 const CHECKPOINT_RUNS = 15;
 
-const quietShell: AppShell = {
-  createIslandWindow: async () => ({}),
-  createSettingsWindow: async () => ({}),
-  revealIsland: () => undefined,
-  setIslandMeetingActive: () => undefined,
-  resizeIsland: () => undefined,
-  syncEscapeMinimizeHotkey: () => undefined,
-  rebuildTray: () => undefined,
-  refreshContentProtection: () => undefined,
-  broadcast: () => undefined,
-  writeClipboardText: async () => undefined,
-  showOpenDialog: async () => [],
-  showSaveDialog: async () => null,
-  getMicrophoneStatus: async () => 'unknown',
-  requestMicrophoneAccess: async () => true,
-};
+const quietShell = benchShell();
 
 function manualClock(start: number): Clock & { now(): number; set(ms: number): void } {
   let now = start;

@@ -12,7 +12,7 @@ import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { AppController } from '../src/core/controller/app-controller.js';
-import type { AppShell } from '../src/platform/app-shell.js';
+import { benchShell } from './bench-shell.js';
 import type { Clock } from '../src/platform/clock.js';
 import { overrideAppDataDir } from '../src/store/app-data-dir.js';
 import * as dataStore from '../src/store/data-store.js';
@@ -132,25 +132,8 @@ export async function run(): Promise<void> {
     const docsPath = join(dataDir, 'docs.json');
 
     let pushedChars = 0;
-    const shell: AppShell = {
-      createIslandWindow: async () => ({}),
-      createSettingsWindow: async () => ({}),
-      revealIsland: () => undefined,
-      setIslandMeetingActive: () => undefined,
-      resizeIsland: () => undefined,
-      syncEscapeMinimizeHotkey: () => undefined,
-      rebuildTray: () => undefined,
-      refreshContentProtection: () => undefined,
-      // What a window does with an event on the core's thread: turn it into JSON text.
-      broadcast: (_event, payload) => {
-        pushedChars += JSON.stringify(payload).length;
-      },
-      writeClipboardText: async () => undefined,
-      showOpenDialog: async () => [],
-      showSaveDialog: async () => null,
-      getMicrophoneStatus: async () => 'unknown',
-      requestMicrophoneAccess: async () => true,
-    };
+    const shell = benchShell((chars) => (pushedChars += chars));
+
     gc();
     const before = process.memoryUsage();
     let uuid = 0;

@@ -145,7 +145,16 @@ async function until(check: () => boolean, ms: number): Promise<boolean> {
  */
 function rawParec(sound: PrivateSoundServer): { child: ChildProcess; reads: Started['chunks'] } {
   const reads: Started['chunks'] = [];
-  const child = spawn(
+  const child = spawnParec(sound, 5);
+  child.stdout!.on('data', (data: Buffer) =>
+    reads.push({ at: performance.now(), loud: loud(data) }),
+  );
+  return { child, reads };
+}
+
+/** `parec` on the test sink's monitor in the helper's format, at `latencyMs`. */
+function spawnParec(sound: PrivateSoundServer, latencyMs: number): ChildProcess {
+  return spawn(
     'parec',
     [
       `--device=${TEST_SINK}.monitor`,
@@ -153,14 +162,10 @@ function rawParec(sound: PrivateSoundServer): { child: ChildProcess; reads: Star
       `--rate=${RATE}`,
       '--channels=1',
       '--raw',
-      '--latency-msec=5',
+      `--latency-msec=${latencyMs}`,
     ],
     { stdio: ['ignore', 'pipe', 'ignore'], env: sound.env() },
   );
-  child.stdout!.on('data', (data: Buffer) =>
-    reads.push({ at: performance.now(), loud: loud(data) }),
-  );
-  return { child, reads };
 }
 
 /** Waits until `ms` have passed. */
@@ -313,18 +318,7 @@ async function cpu(sound: PrivateSoundServer): Promise<void> {
 /** `parec` alone, with the helper's arguments, its output counted here. */
 function bareParec(sound: PrivateSoundServer): { child: ChildProcess; bytes: () => number } {
   let bytes = 0;
-  const child = spawn(
-    'parec',
-    [
-      `--device=${TEST_SINK}.monitor`,
-      '--format=s16le',
-      `--rate=${RATE}`,
-      '--channels=1',
-      '--raw',
-      '--latency-msec=50',
-    ],
-    { stdio: ['ignore', 'pipe', 'ignore'], env: sound.env() },
-  );
+  const child = spawnParec(sound, 50);
   child.stdout!.on('data', (data: Buffer) => (bytes += data.length));
   return { child, bytes: () => bytes };
 }
