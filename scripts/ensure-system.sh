@@ -32,6 +32,7 @@ else
     [gio]=libglib2.0-bin
     [pulseaudio]=pulseaudio
     [parec]=pulseaudio-utils
+    [strace]=strace
   )
 fi
 

@@ -19,6 +19,7 @@ import { sessionContentMatches, summarizeSession } from './session-summary.js';
 import { archiveSession } from './session-archive.js';
 import { parseStrict } from './validate.js';
 import { applyMeetingChange, type SavedMeetingChange } from './saved-meeting-change.js';
+import { readSavedIndex, saveIndex } from './history-index-file.js';
 
 /** How an entry of the history list is set in the file: two spaces deeper than the list. */
 const ENTRY_INDENT = '\n  ';
@@ -65,6 +66,19 @@ function fileKey(path: string): string {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'missing';
     return `unreadable:${Date.now()}`;
   }
+}
+
+/** The file's size, as its key records it. */
+function sizeOfKey(key: string): number {
+  return Number(key.split(':')[2] ?? -1);
+}
+
+/** Remembers the index of the file as written, beside it, for the next run. */
+function remembered(index: HistoryIndex): HistoryIndex {
+  if (!index.foreign && index.key !== 'missing' && !index.key.startsWith('unreadable')) {
+    saveIndex(index.key, sizeOfKey(index.key), index.entries);
+  }
+  return index;
 }
 
 const QUOTE = 0x22;
@@ -219,14 +233,14 @@ export function appendToHistory(
   const summary = summarizeSession(valid);
   return {
     added: true,
-    index: {
+    index: remembered({
       key: fileKey(path),
       foreign: false,
       entries: [
         { summary, start: OPEN.length, end: OPEN.length + head.length },
         ...kept.map((entry) => ({ ...entry, start: entry.start + shift, end: entry.end + shift })),
       ],
-    },
+    }),
   };
 }
 
@@ -241,7 +255,7 @@ function rewriteHistory(old: Buffer, pieces: readonly Piece[]): HistoryIndex {
   const path = dataFilePath(SESSIONS_FILE);
   if (pieces.length === 0) {
     writeFileAtomic(path, serializeJson([]));
-    return { key: fileKey(path), foreign: false, entries: [] };
+    return remembered({ key: fileKey(path), foreign: false, entries: [] });
   }
   const parts: Buffer[] = [OPEN];
   const entries: IndexEntry[] = [];
@@ -258,7 +272,7 @@ function rewriteHistory(old: Buffer, pieces: readonly Piece[]): HistoryIndex {
   });
   parts.push(CLOSE);
   writeFileAtomic(path, Buffer.concat(parts));
-  return { key: fileKey(path), foreign: false, entries };
+  return remembered({ key: fileKey(path), foreign: false, entries });
 }
 
 /**
@@ -296,9 +310,16 @@ export function removeFromHistory(
   return { removed: true, index: rewriteHistory(old, kept) };
 }
 
-/** The index, rebuilt when the file changed on disk since it was made. */
+/**
+ * The index, rebuilt when the file changed on disk since it was made. A new run takes the index
+ * saved beside the history when it still describes the file, and otherwise reads the history.
+ */
 export function freshIndex(index: HistoryIndex | undefined): HistoryIndex {
   const key = fileKey(dataFilePath(SESSIONS_FILE));
   if (index && index.key === key && !key.startsWith('unreadable')) return index;
-  return buildHistoryIndex();
+  if (key !== 'missing' && !key.startsWith('unreadable')) {
+    const saved = readSavedIndex(key, sizeOfKey(key));
+    if (saved) return { key, foreign: false, entries: saved };
+  }
+  return remembered(buildHistoryIndex());
 }

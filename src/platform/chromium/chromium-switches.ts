@@ -53,6 +53,12 @@ export const ENABLED_FEATURES = [
   'SkipListAccountsWithoutGaiaCookies',
 ] as const;
 
+/**
+ * Every host name Chromium would look up fails inside the browser: nothing of the app is
+ * served from the network, and the system's resolver never hears of a name.
+ */
+export const HOST_RESOLVER_RULES = 'MAP * ~NOTFOUND';
+
 const FEATURE_SWITCHES = ['--disable-features=', '--enable-features='] as const;
 
 /**
@@ -89,6 +95,18 @@ export function chromiumSwitches(options: SwitchOptions): string[] {
     '--disable-client-side-phishing-detection',
     '--disable-domain-reliability',
     '--no-pings',
+    // No name leaves the browser: every page is the app's own, answered by request interception
+    // before any lookup, and the app's origin is requested once before interception exists (it
+    // must fail there, not at the system's resolver). Chromium's background services ask for
+    // Google's hosts; they fail here too, and their own switches keep most of them from asking.
+    `--host-resolver-rules=${HOST_RESOLVER_RULES}`,
+    '--disable-breakpad',
+    '--metrics-recording-only',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-field-trial-config',
+    '--no-service-autorun',
+    '--safebrowsing-disable-auto-update',
     // The pages draw little: software drawing in the browser process costs no GPU process (and
     // no GPU driver inside the browser); nothing of the app needs WebGL.
     '--disable-gpu',

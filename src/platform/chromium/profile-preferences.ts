@@ -32,6 +32,39 @@ export const PROFILE_PREFERENCES = {
   payments: {
     can_make_payment_enabled: false,
   },
+  // Nothing of the browser talks to the outside: no sign-in, no Safe Browsing lookups, no
+  // probes of public resolvers after a failed load (the first window's page fails once, before
+  // request interception exists), no prediction or prefetching, no spelling service.
+  signin: {
+    allowed: false,
+    allowed_on_next_startup: false,
+  },
+  safebrowsing: {
+    enabled: false,
+    enhanced: false,
+    scout_reporting_enabled: false,
+  },
+  alternate_error_pages: {
+    enabled: false,
+  },
+  search: {
+    suggest_enabled: false,
+  },
+  net: {
+    network_prediction_options: 2,
+  },
+  dns_prefetching: {
+    enabled: false,
+  },
+  spellcheck: {
+    use_spelling_service: false,
+  },
+  translate: {
+    enabled: false,
+  },
+  url_keyed_anonymized_data_collection: {
+    enabled: false,
+  },
 } as const;
 
 /**
