@@ -84,6 +84,11 @@ export const insightSchema = z.object({
   checklist: z.array(checklistItemSchema).max(MAX_CHECKLIST_ITEMS).optional(),
   /** A check cut short: shown with a retry, never recorded as a meeting insight. */
   incomplete: z.boolean().optional(),
+  /**
+   * A contribution held back (nothing new and supported was found): its honest message is
+   * shown, but it is no finding of the meeting and is neither recorded nor remembered.
+   */
+  withheld: z.boolean().optional(),
 });
 export type Insight = z.infer<typeof insightSchema>;
 

@@ -60,6 +60,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   otherDisplayName: 'Them',
   requireConsentToRecord: true,
   verifyQuestionsAgainstCode: true,
+  recapAfterMeeting: true,
   activeProjectId: '',
   installationAnalytics: 'unset',
 });

@@ -52,6 +52,8 @@ export const settingsFieldSchemas = {
   otherDisplayName: z.string().max(MAX_NAME_CHARS),
   requireConsentToRecord: z.boolean(),
   verifyQuestionsAgainstCode: z.boolean(),
+  /** Write a recap with the chat model when a meeting ends. */
+  recapAfterMeeting: z.boolean(),
   activeProjectId: z.string().max(MAX_NAME_CHARS),
   installationAnalytics: z.enum(['unset', 'on', 'off']),
 } as const;

@@ -170,6 +170,11 @@ export class RecordingShell implements AppShell {
     return this.micGrant;
   }
 
+  /** The island size modes asked for, in order. */
+  get sizeModes(): string[] {
+    return this.calls.filter((c) => c.name === 'resizeIsland').map((c) => c.args[0] as string);
+  }
+
   /** Payloads pushed for one event, in order. */
   payloads<E extends CoreEventName>(event: E): CoreEventPayloads[E][] {
     return this.events

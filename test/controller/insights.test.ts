@@ -346,50 +346,131 @@ describe('section summaries', () => {
 });
 
 describe('automatic questions', () => {
+  /** A live meeting with the default settings (automatic answers and the review both on). */
   async function autoLive(settings: Record<string, unknown> = {}): Promise<Harness> {
+    const root = mkdtempSync(join(tmpdir(), 'zuvo-root-'));
+    dirs.push(root);
     return live({
-      settings: { autoInsights: true, verifyQuestionsAgainstCode: false, ...settings },
+      projects: [{ ...PROJECT_A, roots: [root] }],
+      settings: { autoInsights: true, verifyQuestionsAgainstCode: true, ...settings },
     });
   }
 
-  it('asks a question heard from the other side, at most every 10 s and never the same twice', async () => {
+  it('answers the other side with the default settings, as a preview on the strip, and the review takes a later quiet minute', async () => {
     const h = await autoLive();
-    say(h, 'When does the export run?');
+    await h.clock.advance(15_000);
+    say(h, 'What is the default timeout of the exporter?');
     expect(h.intelligence.calls.map((c) => [c.query, c.style])).toEqual([
-      ['When does the export run?', 'answer'],
+      ['What is the default timeout of the exporter?', 'answer'],
     ]);
-    h.intelligence.lastCall().resolve(answer());
+    // Working on it leaves the island where it is: the strip says so.
+    expect(h.controller.island.getIslandState()).toMatchObject({
+      minimized: true,
+      mode: 'searching',
+    });
+    h.intelligence.lastCall().resolve(answer({ insightText: 'Thirty seconds.' }));
     await flush();
-    await h.clock.advance(5_000);
-    say(h, 'Who owns the billing service?');
-    expect(h.intelligence.calls).toHaveLength(1);
-    await h.clock.advance(6_000);
-    say(h, 'Fine.');
-    expect(h.intelligence.calls.map((c) => c.query)).toEqual([
-      'When does the export run?',
-      'Who owns the billing service?',
-    ]);
-    h.intelligence.lastCall().resolve(answer());
+    expect(h.controller.island.getIslandState()).toMatchObject({
+      minimized: true,
+      preview: true,
+      unreadInsight: true,
+      insightText: 'Thirty seconds.',
+    });
+    expect(h.shell.sizeModes.at(-1)).toBe('preview');
+    await h.clock.advance(10_000);
+    expect(h.controller.island.getIslandState()).toMatchObject({
+      preview: false,
+      unreadInsight: true,
+    });
+    expect(h.shell.sizeModes.at(-1)).toBe('compact');
+
+    say(h, 'Our exporter retries five times.');
+    // 30 s after the answer the discussion is reviewed, and its finding is raised.
+    await h.clock.advance(20_000);
+    const review = h.intelligence.lastCall();
+    expect(review.style).toBe('review');
+    review.resolve(
+      answer({
+        aboutTopic: 'Retries',
+        insightText: 'The code retries 3 times.',
+        sayThis: 'It is 3.',
+      }),
+    );
     await flush();
-    await h.clock.advance(11_000);
-    say(h, 'Okay then.');
-    expect(h.intelligence.calls).toHaveLength(2);
+    expect(h.controller.island.getIslandState()).toMatchObject({
+      aboutTopic: 'Retries',
+      preview: true,
+    });
   });
 
+  // Which final turns start an answer: only the other side's questions, by their form.
   it.each([
-    ['from the microphone', { source: 'mic' as const }, {}],
-    ['while partial', { partial: true }, {}],
-    ['with automatic insights off', {}, { autoInsights: false }],
-    ['while checking against code', {}, { verifyQuestionsAgainstCode: true }],
-  ])('does not ask a question %s', async (_case, turn, settings) => {
+    ['their question', [['system', 'When does the export run?']], {}, 'When does the export run?'],
+    [
+      'their question without a question mark',
+      [['system', 'what is the default timeout']],
+      {},
+      'what is the default timeout',
+    ],
+    [
+      'their statement with an opener',
+      [['system', 'How we deploy is documented in the runbook.']],
+      {},
+      undefined,
+    ],
+    ['my question', [['mic', 'When does the export run?']], {}, undefined],
+    [
+      'my question, then their statement',
+      [
+        ['mic', 'Is the exporter idempotent?'],
+        ['system', 'Yes, we made sure of that.'],
+      ],
+      {},
+      undefined,
+    ],
+    [
+      'their German question in a German meeting',
+      [['system', 'wie lange dauert der export']],
+      { languages: ['en', 'de'] },
+      'wie lange dauert der export',
+    ],
+    [
+      'their German question in an English meeting',
+      [['system', 'wie lange dauert der export']],
+      {},
+      undefined,
+    ],
+    [
+      'their Japanese question',
+      [['system', 'タイムアウトは何秒ですか。']],
+      { languages: ['ja'] },
+      'タイムアウトは何秒ですか。',
+    ],
+    [
+      'their question with automatic insights off',
+      [['system', 'When does the export run?']],
+      { autoInsights: false },
+      undefined,
+    ],
+    [
+      'their question with the review off',
+      [['system', 'When does the export run?']],
+      { verifyQuestionsAgainstCode: false },
+      'When does the export run?',
+    ],
+  ] as const)('%s', async (_case, turns, settings, asked) => {
     const h = await autoLive(settings);
-    // A question is already in the transcript; only the turn's own kind decides.
-    say(h, 'Is the exporter idempotent?', 'mic');
+    for (const [source, text] of turns) say(h, text, source);
+    expect(h.intelligence.calls.map((c) => c.query)).toEqual(asked ? [asked] : []);
+  });
+
+  it('does not ask while the turn is partial', async () => {
+    const h = await autoLive();
     h.speech[0]!.turn({
+      source: 'system',
       text: 'When does the export run?',
-      startedAt: h.clock.now() - 10,
-      endedAt: h.clock.now(),
-      ...turn,
+      partial: true,
+      startedAt: h.clock.now(),
     });
     expect(h.intelligence.calls).toHaveLength(0);
   });
@@ -398,24 +479,76 @@ describe('automatic questions', () => {
     [5, ['Is the exporter idempotent?']],
     [6, []],
   ])(
-    'finds a question among the last six final turns, partial ones not counted (%i after it)',
+    "finds a question among the other side's last six final turns (%i after it)",
     async (after, asked) => {
-      const h = await autoLive();
-      say(h, 'Is the exporter idempotent?', 'mic');
-      for (let i = 1; i <= after; i += 1) {
-        // Another speaker's unfinished turn stays partial in the transcript.
-        h.speech[0]!.turn({
-          source: 'mic',
-          speakerLabel: 'B',
-          text: 'and what about',
-          partial: true,
-          startedAt: h.clock.now(),
-        });
-        say(h, `Noted ${i}.`, i === after ? 'system' : 'mic');
+      const h = await autoLive({ autoInsights: false });
+      say(h, 'Is the exporter idempotent?');
+      for (let i = 1; i < after; i += 1) {
+        say(h, `Noted ${i}.`);
+        // The user's own turns do not push their question out of the window.
+        say(h, `Mine ${i}.`, 'mic');
       }
+      await h.controller.projects.saveSettings({ autoInsights: true });
+      say(h, 'Mine again.', 'mic');
+      h.speech[0]!.turn({
+        source: 'system',
+        text: 'Right.',
+        partial: false,
+        startedAt: h.clock.now() - 10,
+        endedAt: h.clock.now(),
+      });
       expect(h.intelligence.calls.map((c) => c.query)).toEqual(asked);
     },
   );
+
+  it('answers a follow-up asked during a running answer next, the newest one, and never twice', async () => {
+    const h = await autoLive();
+    say(h, 'When does the export run?');
+    await h.clock.advance(3_000);
+    say(h, 'Who owns the billing service?');
+    say(h, 'And where are its logs?');
+    expect(h.intelligence.calls).toHaveLength(1);
+    h.intelligence.lastCall().resolve(answer());
+    await flush();
+    // Still within 10 s of the first: it waits for the spacing, then goes.
+    expect(h.intelligence.calls).toHaveLength(1);
+    await h.clock.advance(8_000);
+    expect(h.intelligence.calls.map((c) => c.query)).toEqual([
+      'When does the export run?',
+      'And where are its logs?',
+    ]);
+    h.intelligence.lastCall().resolve(answer());
+    await flush();
+    await h.clock.advance(11_000);
+    say(h, 'Okay then.');
+    expect(h.intelligence.calls).toHaveLength(2);
+  });
+
+  it("waits while the user's own request runs, and answers after it", async () => {
+    const h = await autoLive();
+    const mine = h.controller.insights.ask('Does the exporter retry?');
+    say(h, 'When does the export run?');
+    expect(h.intelligence.calls).toHaveLength(1);
+    h.intelligence.lastCall().resolve(answer());
+    await mine;
+    expect(h.intelligence.calls.map((c) => c.query)).toEqual([
+      'Does the exporter retry?',
+      'When does the export run?',
+    ]);
+  });
+
+  it('an answer while the user reads the expanded island shows there, without a preview', async () => {
+    const h = await autoLive();
+    h.controller.island.expandIsland();
+    say(h, 'When does the export run?');
+    h.intelligence.lastCall().resolve(answer({ insightText: 'Nightly.' }));
+    await flush();
+    expect(h.controller.island.getIslandState()).toMatchObject({
+      minimized: false,
+      preview: false,
+      insightText: 'Nightly.',
+    });
+  });
 
   it('never asks automatically in a demo meeting', async () => {
     harness = makeHarness({

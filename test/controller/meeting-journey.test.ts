@@ -105,8 +105,6 @@ describe('a meeting through the real speech, helper and chat paths', () => {
       openaiBaseUrl: chat.baseURL,
       openaiModel: 'journey-model',
       activeProjectId: project.id,
-      autoInsights: true,
-      verifyQuestionsAgainstCode: false,
       requireConsentToRecord: false,
     });
     return project;
@@ -169,7 +167,8 @@ describe('a meeting through the real speech, helper and chat paths', () => {
       ['system', 'Them', false],
     ]);
 
-    // The heard question is answered by the agent from the project's code.
+    // With the default settings the heard question is answered by the agent from the project's
+    // code, as a preview on the strip where the user keeps the island.
     await until(() => Boolean(controller!.island.getIslandState().insightText), 'the answer');
     const island = controller.island.getIslandState();
     expect(island).toMatchObject({
@@ -177,7 +176,8 @@ describe('a meeting through the real speech, helper and chat paths', () => {
       responseKind: 'answer',
       insightText: 'Yes. UploadRetryQueue keeps failed uploads and retries them.',
       sayThis: 'Failed uploads wait in a retry queue.',
-      minimized: false,
+      minimized: true,
+      preview: true,
     });
     expect(
       island.citations.some((c) => c.kind === 'code' && c.label.endsWith('src/upload-queue.ts:2')),

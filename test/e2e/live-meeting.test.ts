@@ -4,14 +4,17 @@
  * known, so the system-audio session is told apart) feeds the other side's audio; the shipped
  * Linux helper has its own journey (live-meeting-both-sides). The user saves both provider keys,
  * creates and prepares a project and starts the meeting. Turns sent by the speech service appear
- * in the settings page's and the island's live transcripts; the other side's question, with a
- * claim the project's code contradicts, brings an automatic answer (the background check against
- * project evidence) that the minimised island shows as its preview card; the meeting is stopped
- * and found in the library.
+ * in the settings page's and the island's live transcripts; with the default settings the other
+ * side's question brings an automatic answer from the project's code, which the minimised island
+ * shows as its preview card; in a later quiet minute the background check against project
+ * evidence raises its correction of the claim; the meeting is stopped and found in the library.
  */
 import { join } from 'node:path';
 import { systemClock, type Clock } from '../../src/platform/clock.js';
-import { REVIEW_SPACING_MS } from '../../src/core/controller/insight-orchestrator.js';
+import {
+  REVIEW_AFTER_MANUAL_MS,
+  REVIEW_SPACING_MS,
+} from '../../src/core/controller/insight-orchestrator.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   startFakeAssemblyAi,
@@ -20,6 +23,7 @@ import {
 } from '../support/fake-assemblyai-server.js';
 import { fakeAudioteeByte, installFakeAudiotee } from '../support/fake-audiotee.js';
 import {
+  FINAL_ANSWER,
   JOURNEY_CHAT_KEY,
   JOURNEY_RECAP,
   JourneyApp,
@@ -41,7 +45,7 @@ const CORRECTION = {
   alert: true,
   kind: 'correction',
   claim: CLAIM,
-  aboutTopic: 'Session timeout',
+  aboutTopic: 'Idle session limit',
   answer: 'Atlas ends idle sessions after 30 minutes, not an hour.',
   sayThis: 'Sessions end after thirty idle minutes; that is set in the session module.',
   highlights: ['30 minutes'],
@@ -88,20 +92,26 @@ describe.skipIf(!hasDisplay || !hasTls)('live meeting in the real app', () => {
   let speech: FakeAssemblyAi | undefined;
   let journey: JourneyApp | undefined;
   const clock = new SkippingClock();
+  let finals = 0;
 
   beforeAll(async () => {
     speech = await startFakeAssemblyAi({ apiKey: ASSEMBLY_KEY });
     const speechUrl = speech.url;
     journey = await JourneyApp.start({
       prefix: 'zuvo-live-meeting-',
-      // The check quotes the line it read, at the file's real path.
-      agent: answeringAgent(undefined, () => ({
-        ...CORRECTION,
-        evidence: {
-          path: join(journey!.repo, 'src/session.ts'),
-          quote: 'export const SESSION_TIMEOUT_MINUTES = 30;',
-        },
-      })),
+      // The first final reply answers the question; the later check quotes the line it read,
+      // at the file's real path.
+      agent: answeringAgent(undefined, () =>
+        finals++ === 0
+          ? FINAL_ANSWER
+          : {
+              ...CORRECTION,
+              evidence: {
+                path: join(journey!.repo, 'src/session.ts'),
+                quote: 'export const SESSION_TIMEOUT_MINUTES = 30;',
+              },
+            },
+      ),
       launch: (tmp) => {
         const resourcesDir = tmp.dir('resources');
         installFakeAudiotee(resourcesDir, { pieces: [HELPER_BYTES], after: 'stay' });
@@ -144,8 +154,12 @@ async function liveMeeting(
   await page
     .getByRole('heading', { name: 'Connect transcription and AI' })
     .waitFor({ state: 'detached' });
-  // Automatic insights come from the checks against project evidence (both on from the start).
-  for (const name of ['Automatic insights', 'Check discussion against project evidence']) {
+  // Automatic answers, the check against project evidence and the recap: all on from the start.
+  for (const name of [
+    'Answer questions automatically',
+    'Check discussion against project evidence',
+    'Write a recap after each meeting',
+  ]) {
     expect(await page.getByRole('switch', { name }).getAttribute('aria-checked')).toBe('true');
   }
   await j.shot(page, 'live-settings-1-connected');
@@ -181,18 +195,21 @@ async function liveMeeting(
     .locator('.live-transcript__turn--partial')
     .getByText('Sessions still time out')
     .waitFor();
-  // Three quarters of a minute into the meeting, the check looks at the discussion so far.
-  clock.skip(REVIEW_SPACING_MS);
   system!.sendTurn(spoken(QUESTION, true));
   await transcript.getByText(QUESTION).waitFor();
   expect(await transcript.locator('.live-transcript__turn--partial').count()).toBe(0);
 
-  // The check against the code answers it by itself on the minimised island's preview card.
+  // The question is answered from the code by itself, on the minimised island's preview card.
   await j.presentation('preview');
   await j.shot(island, 'island-preview');
   const card = island.locator('.zv-preview-card');
+  expect(await card.textContent()).toContain(FINAL_ANSWER.aboutTopic);
+  expect(await card.textContent()).toContain(FINAL_ANSWER.sayThis);
+
+  // In a later quiet minute the check against the code raises its correction of the claim.
+  clock.skip(Math.max(REVIEW_SPACING_MS, REVIEW_AFTER_MANUAL_MS));
+  await expect.poll(() => card.textContent(), { timeout: STEP_MS }).toContain(CORRECTION.sayThis);
   expect(await card.textContent()).toContain(CORRECTION.aboutTopic);
-  expect(await card.textContent()).toContain(CORRECTION.sayThis);
 
   // The user's reply comes in from the microphone's session.
   mic!.sendTurn(spoken(MY_LINE, true, 4_000));
@@ -223,7 +240,7 @@ async function liveMeeting(
   const saved = page.getByRole('region', { name: 'Saved transcript' });
   await saved.getByText(QUESTION).waitFor();
   await saved.getByText(MY_LINE).waitFor();
-  await page.getByRole('button', { name: /^Insights \(1\)$/ }).click();
+  await page.getByRole('button', { name: /^Insights \(2\)$/ }).click();
   await page
     .getByRole('region', { name: 'Saved insights' })
     .getByText(CORRECTION.answer, { exact: false })

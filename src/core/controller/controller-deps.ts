@@ -229,7 +229,8 @@ export interface IntelligenceDeps {
     style: InsightStyle,
     meta?: InsightMeta,
   ): Promise<Insight>;
-  detectQuestion(finalTexts: readonly string[]): string | undefined;
+  /** The newest question among final turn texts (oldest first), read in the meeting's languages. */
+  detectQuestion(finalTexts: readonly string[], languages: readonly string[]): string | undefined;
   translateMeetingText(text: string, targetCode: string): Promise<string>;
   /**
    * Offered every meeting tick: asks, in the background, for the summaries of the transcript

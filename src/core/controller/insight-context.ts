@@ -1,4 +1,4 @@
-import type { Project, TranscriptTurn } from '../../shared/records.js';
+import type { Project, TranscriptTurn, TurnSource } from '../../shared/records.js';
 import type { InsightMeta } from '../../shared/insight-types.js';
 import type { ControllerContext } from './controller-context.js';
 import type { IslandWriter } from './island-conversation.js';
@@ -12,13 +12,18 @@ export function finalizedTurns(
 }
 
 /**
- * Texts of the last `count` final turns of the transcript, in transcript order: read from the
- * end, so that it costs the same at any length of meeting.
+ * Texts of the last `count` final turns of the transcript (of one source when given), in
+ * transcript order: read from the end, so that it costs the same at any length of meeting.
  */
-export function lastFinalTexts(transcript: readonly TranscriptTurn[], count: number): string[] {
+export function lastFinalTexts(
+  transcript: readonly TranscriptTurn[],
+  count: number,
+  source?: TurnSource,
+): string[] {
   const texts: string[] = [];
   for (let i = transcript.length - 1; i >= 0 && texts.length < count; i -= 1) {
-    if (!transcript[i]!.partial) texts.push(transcript[i]!.text);
+    const turn = transcript[i]!;
+    if (!turn.partial && (source === undefined || turn.source === source)) texts.push(turn.text);
   }
   return texts.reverse();
 }

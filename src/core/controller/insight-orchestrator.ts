@@ -66,6 +66,8 @@ export class InsightOrchestrator {
   private retryRequest: { query: string; style: InsightStyle } | undefined;
   private lastAutoAt = 0;
   private lastAutoQuery = '';
+  /** The other side's newest question not yet answered (a newer one replaces it). */
+  private waitingQuestion: string | undefined;
   private lastManualAt = 0;
   /** Grows with every user action, so a background result knows it was overtaken. */
   private manualRevision = 0;
@@ -92,6 +94,7 @@ export class InsightOrchestrator {
     this.retryRequest = undefined;
     this.lastAutoAt = 0;
     this.lastAutoQuery = '';
+    this.waitingQuestion = undefined;
     this.lastManualAt = 0;
     this.manualRevision += 1;
     this.lastReviewAt = this.now();
@@ -105,6 +108,7 @@ export class InsightOrchestrator {
   releaseRequests(): void {
     this.requestBusy = false;
     this.reviewBusy = false;
+    this.waitingQuestion = undefined;
   }
 
   /** A user request replaces a background review still at work. */
@@ -145,7 +149,10 @@ export class InsightOrchestrator {
     try {
       await request();
     } finally {
-      if (this.ctx.state.generation === generation) this.requestBusy = false;
+      if (this.ctx.state.generation === generation) {
+        this.requestBusy = false;
+        this.answerWaitingQuestion();
+      }
     }
   }
 
@@ -158,7 +165,15 @@ export class InsightOrchestrator {
     return this.ctx.state.demoSession || !transcribes(this.ctx.state.captureMode);
   }
 
-  async runInsight(query: string, style: InsightStyle = 'answer'): Promise<void> {
+  /**
+   * One insight request. An automatic one (a question heard from the other side) leaves the
+   * island as the user keeps it: a minimised island shows the result as a preview card.
+   */
+  async runInsight(
+    query: string,
+    style: InsightStyle = 'answer',
+    { automatic = false }: { automatic?: boolean } = {},
+  ): Promise<void> {
     const { state, deps } = this.ctx;
     if (this.requestBusy) return;
     this.peers.island.cancelInsightDismiss();
@@ -193,10 +208,8 @@ export class InsightOrchestrator {
       requestLabel: requestLabelFor(query, style),
       requestError: undefined,
       hasQueuedInsight: false,
-      askOpen: false,
-      minimized: false,
+      ...(automatic ? {} : { askOpen: false, minimized: false, unreadInsight: false }),
       preview: false,
-      unreadInsight: false,
     });
     const project = this.peers.projects.getActiveProject();
     const lastPrep = this.peers.projects.getLastPrep();
@@ -233,8 +246,9 @@ export class InsightOrchestrator {
       if (state.generation !== generation) return;
       this.lastQueryText = query;
       this.lastCitations = result.citations ?? [];
-      // A check cut short is no insight of the meeting: not saved, remembered or suggested again.
-      if (!result.incomplete) {
+      // A check cut short or a contribution withheld is no insight of the meeting: not saved,
+      // remembered or suggested again.
+      if (!result.incomplete && !result.withheld) {
         this.insights.push({
           at: this.now(),
           text: result.insightText ?? result.checklistTitle ?? query,
@@ -249,7 +263,7 @@ export class InsightOrchestrator {
         searchingQuery: undefined,
         aboutTopic: result.aboutTopic || query.slice(0, ABOUT_TOPIC_FROM_QUERY_CHARS),
         selectedCitationId: undefined,
-        minimized: false,
+        ...(automatic ? {} : { minimized: false }),
       };
       this.peers.island.setIsland(patch);
       if (!patch.insightText && !patch.sayThis) {
@@ -267,7 +281,10 @@ export class InsightOrchestrator {
       });
       throw error;
     } finally {
-      if (state.generation === generation) this.requestBusy = false;
+      if (state.generation === generation) {
+        this.requestBusy = false;
+        this.answerWaitingQuestion();
+      }
     }
   }
 
@@ -301,30 +318,58 @@ export class InsightOrchestrator {
     }
   }
 
-  /** The automatic question trigger, offered every pushed turn. */
+  /**
+   * The automatic question trigger, offered every pushed turn: a question the other side just
+   * asked is answered now, or as soon as the running request ends and the spacing allows (the
+   * newest question waiting wins).
+   */
   offerTurnToTrigger(turn: TranscriptTurn): void {
     const { deps } = this.ctx;
     if (this.isDemo()) return;
-    const settings = deps.settings.loadSettings();
-    if (!settings.autoInsights || settings.verifyQuestionsAgainstCode) return;
     if (turn.partial || turn.source !== 'system') return;
+    const settings = deps.settings.loadSettings();
+    if (!settings.autoInsights) return;
+    // Only the other side's own turns: the user's question followed by their statement is none.
+    const texts = lastFinalTexts(this.peers.island.transcriptTurns, QUESTION_TURN_WINDOW, 'system');
+    const question = deps.intelligence.detectQuestion(texts, settings.languages);
+    if (!question || question === this.lastAutoQuery) return;
+    this.waitingQuestion = question;
+    this.answerWaitingQuestion();
+  }
+
+  /**
+   * Starts the answer to the waiting question when nothing else runs and the spacing since the
+   * last automatic answer has passed; also offered every meeting tick.
+   */
+  answerWaitingQuestion(): void {
+    const { state, deps } = this.ctx;
+    const question = this.waitingQuestion;
+    if (question === undefined) return;
+    if (!state.live || this.isDemo() || !deps.settings.loadSettings().autoInsights) {
+      this.waitingQuestion = undefined;
+      return;
+    }
+    // The user's own request, or the question they are typing, goes first.
+    if (this.requestBusy || this.peers.island.getIslandState().askOpen) return;
     const now = this.now();
     if (now - this.lastAutoAt <= AUTO_QUESTION_SPACING_MS) return;
-    // The trigger reads only the newest final turns.
-    const texts = lastFinalTexts(this.peers.island.transcriptTurns, QUESTION_TURN_WINDOW);
-    const question = deps.intelligence.detectQuestion(texts);
-    if (!question || question === this.lastAutoQuery) return;
+    this.waitingQuestion = undefined;
     this.lastAutoAt = now;
     this.lastAutoQuery = question;
-    this.runInsight(question, 'answer').catch((error: unknown) =>
+    this.runInsight(question, 'answer', { automatic: true }).catch((error: unknown) =>
       deps.logger.warn('[insights] auto-insight failed', error),
     );
   }
 
-  /** Offered every meeting tick: the summaries of closed transcript sections, made ahead. */
+  /**
+   * Offered every meeting tick: the summaries of closed transcript sections, made ahead for the
+   * automatic answers and the review that read them. With those off nothing of the transcript
+   * is sent ahead; a request the user makes summarises what it needs itself.
+   */
   prefetchSectionSummaries(): void {
     const { state, deps } = this.ctx;
     if (!state.live || this.isDemo()) return;
+    if (!deps.settings.loadSettings().autoInsights) return;
     deps.intelligence.prefetchSectionSummaries(
       finalizedTurns(this.ctx, this.peers.island),
       sessionStart(this.ctx),
@@ -332,15 +377,20 @@ export class InsightOrchestrator {
     );
   }
 
-  /** One background review step; started by the meeting tick, never awaited there. */
+  /**
+   * One background step; started by the meeting tick, never awaited there. A question waiting
+   * for its answer goes first; the review of new discussion takes the quiet after it.
+   */
   async reviewDiscussion(): Promise<void> {
     const { state, deps } = this.ctx;
+    this.answerWaitingQuestion();
     const settingsOn = (): boolean => {
       const s = deps.settings.loadSettings();
       return s.autoInsights && s.verifyQuestionsAgainstCode;
     };
     const now = this.now();
     if (!state.live || this.isDemo() || this.reviewBusy || this.requestBusy) return;
+    if (this.waitingQuestion !== undefined) return;
     if (this.peers.island.getIslandState().askOpen || !settingsOn()) return;
     if (now - this.lastReviewAt < REVIEW_SPACING_MS) return;
     if (now - this.lastManualAt < REVIEW_AFTER_MANUAL_MS) return;

@@ -35,11 +35,12 @@ export class MeetingRecaps {
   }
 
   /**
-   * Starts the recap of a meeting just saved, when it has speech to recap and a chat-model key
-   * is saved; returns at once (the recap is written into the saved meeting later and announced
-   * with `onSessionRecap`). Without a key the library offers to write it later.
+   * Starts the recap of a meeting just saved, when the recap after meetings is on, it has speech
+   * to recap and a chat-model key is saved; returns at once (the recap is written into the saved
+   * meeting later and announced with `onSessionRecap`). Otherwise the library offers to write it.
    */
   afterSave(meeting: SessionRecord): void {
+    if (!this.ctx.deps.settings.loadSettings().recapAfterMeeting) return;
     const source = withoutDemoNotice(meeting);
     if (!this.ctx.deps.intelligence.hasRecapSpeech(source)) return;
     if (!this.ctx.deps.settings.credentialStatus().hasOpenaiKey) return;

@@ -57,6 +57,7 @@ async function agentInsight(
     aboutTopic: result.aboutTopic,
     citations: result.citations,
     ...(result.incomplete ? { incomplete: true } : {}),
+    ...(result.contributionWithheld ? { withheld: true } : {}),
     // A check cut short offers only a retry; a withheld contribution offers nothing.
     actions: result.incomplete
       ? [{ ...RETRY_ACTION }]

@@ -19,8 +19,49 @@ describe('looksLikeQuestion', () => {
     ['Is there', true, 'exactly 8 characters with an opener'],
     ['Ship it?', true, 'exactly 8 characters ending with ?'],
     ['Is it ok', false, '"is it" is no opener'],
+    ['How we deploy is documented in the runbook.', false, 'opener in a punctuated statement'],
+    ['What we shipped was the exporter!', false, 'opener in an exclamation'],
+    ['Explain the retry policy.', true, 'a request, whatever ends it'],
+    ['"What is the default timeout?"', true, 'quotes around a question'],
   ])('%j → %s (%s)', (text, expected) => {
     expect(looksLikeQuestion(text)).toBe(expected);
+  });
+
+  // Turns of the meeting's other languages, as the speech service writes them: formatted with
+  // punctuation, or bare.
+  it.each([
+    ['es', '¿Cuál es el tiempo de espera por defecto?', true],
+    ['es', 'cuál es el tiempo de espera por defecto', true],
+    ['es', 'puedes explicar cómo se despliega', true],
+    ['es', 'explícame el flujo de exportación.', true],
+    ['es', 'cuando lanzamos la versión dos fallaron las pruebas', false],
+    ['es', 'Cómo desplegamos está documentado en el manual.', false],
+    ['de', 'wie lange dauert der export', true],
+    ['de', 'gibt es dafür eine Konfiguration', true],
+    ['de', 'Können Sie das Timeout erklären?', true],
+    ['de', 'Wir haben das gestern ausgeliefert', false],
+    ['de', 'Wie wir ausliefern, steht im Runbook.', false],
+    ['fr', 'quel est le délai par défaut', true],
+    ['fr', "qu'est-ce qui se passe après trois échecs", true],
+    ['fr', 'le service gère-t-il les reprises', true],
+    ['fr', 'Nous avons livré la version hier.', false],
+    ['ja', 'デフォルトのタイムアウトは何秒ですか', true],
+    ['ja', 'デフォルトのタイムアウトは何秒ですか。', true],
+    ['ja', 'エクスポートの流れを教えてください', true],
+    ['ja', '昨日リリースしました。', false],
+    // A language the meeting is not set to is not read by its openers...
+    ['en', 'wie lange dauert der export', false],
+    // ...but a question mark asks in every language.
+    ['en', 'Wie lange dauert der Export?', true],
+  ])('[%s] %j → %s', (language, text, expected) => {
+    expect(looksLikeQuestion(text, [language])).toBe(expected);
+  });
+
+  it('reads every language of the meeting, regional codes by their language', () => {
+    expect(looksLikeQuestion('wie lange dauert der export', ['en', 'de-AT'])).toBe(true);
+    expect(looksLikeQuestion('what is the default timeout', ['en', 'de-AT'])).toBe(true);
+    // Codes it knows nothing of fall back on English.
+    expect(looksLikeQuestion('what is the default timeout', ['xx'])).toBe(true);
   });
 });
 
@@ -31,6 +72,10 @@ describe('splitSentences', () => {
     ['version 1.2 is out', ['version 1.2 is out']],
     ['  ', []],
     ['Wait... what?', ['Wait...', 'what?']],
+    [
+      '昨日リリースしました。タイムアウトは何秒ですか？',
+      ['昨日リリースしました。', 'タイムアウトは何秒ですか？'],
+    ],
   ])('%j', (text, expected) => {
     expect(splitSentences(text)).toEqual(expected);
   });

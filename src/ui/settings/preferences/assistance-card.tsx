@@ -2,9 +2,11 @@ import type { Settings } from '../../../shared/settings-schema.js';
 import { ToggleSwitch } from '../controls/toggle-switch.js';
 import { useSettingsServices } from '../settings-context.js';
 
-type SwitchField = 'contentProtection' | 'autoInsights' | 'verifyQuestionsAgainstCode';
+type SwitchField =
+  'contentProtection' | 'autoInsights' | 'verifyQuestionsAgainstCode' | 'recapAfterMeeting';
 
-const SWITCHES: { field: SwitchField; label: string; description: string }[] = [
+/** What each switch does, said plainly, including what it sends to the AI connection. */
+export const ASSISTANCE_SWITCHES: { field: SwitchField; label: string; description: string }[] = [
   {
     field: 'contentProtection',
     label: 'Hide island from screen capture',
@@ -12,13 +14,21 @@ const SWITCHES: { field: SwitchField; label: string; description: string }[] = [
   },
   {
     field: 'autoInsights',
-    label: 'Automatic insights',
-    description: 'Show useful points as the conversation develops.',
+    label: 'Answer questions automatically',
+    description:
+      'When the other side asks a question, an answer from your project appears on the island by itself. Off: answers come only when you ask.',
   },
   {
     field: 'verifyQuestionsAgainstCode',
     label: 'Check discussion against project evidence',
-    description: 'Look for supported corrections and concerns every 45 seconds.',
+    description:
+      'In the quiet between questions, new discussion is checked against your project every 45 seconds and a supported correction or concern is shown. Needs automatic answers on; questions are always answered first.',
+  },
+  {
+    field: 'recapAfterMeeting',
+    label: 'Write a recap after each meeting',
+    description:
+      'When a meeting ends, its transcript is sent to your AI connection to write the topic, decisions and action items. Off: write one from the meeting library when you want it.',
   },
 ];
 
@@ -39,7 +49,7 @@ export function AssistanceCard(props: {
       <h2 className="settings-card__heading" id="assistance-heading">
         During meetings
       </h2>
-      {SWITCHES.map(({ field, label, description }) => {
+      {ASSISTANCE_SWITCHES.map(({ field, label, description }) => {
         const impossible = unsupported && field === 'contentProtection';
         return (
           <ToggleSwitch
@@ -53,7 +63,8 @@ export function AssistanceCard(props: {
         );
       })}
       <p className="settings-card__hint">
-        Background checks need both automatic options enabled and use your AI connection.
+        Automatic answers and the background check send the conversation to your AI connection; with
+        both off, nothing of it is sent until you ask.
       </p>
     </section>
   );

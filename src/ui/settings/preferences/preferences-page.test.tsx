@@ -272,8 +272,9 @@ describe('AI connection', () => {
 describe('switches', () => {
   it.each([
     ['Hide island from screen capture', 'contentProtection'],
-    ['Automatic insights', 'autoInsights'],
+    ['Answer questions automatically', 'autoInsights'],
     ['Check discussion against project evidence', 'verifyQuestionsAgainstCode'],
+    ['Write a recap after each meeting', 'recapAfterMeeting'],
   ] as const)('%s flips at once and saves %s', async (label, field) => {
     const fake = new FakeZuvo();
     const reply = fake.hold('saveSettings');
