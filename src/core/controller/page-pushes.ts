@@ -78,15 +78,19 @@ export class PagePushes {
   }
 
   /**
-   * The whole island state for a page that (re)loads. Changes not yet sent are in it already;
-   * when they follow, they change nothing more.
+   * The whole island state for a page that (re)loads, after every change still waiting for the
+   * frame is sent: the snapshot and the numbered changes then agree on what the page has. (A
+   * field changed and changed back within one frame sends no change; a snapshot taken between
+   * the two, numbered before them, would leave the page holding the passing value.)
    */
   islandSnapshot(): IslandSnapshot {
+    this.flush();
     return { seq: this.islandSeq, island: this.options.island() };
   }
 
-  /** The whole transcript for a page that (re)loads, numbered as the island snapshot is. */
+  /** The whole transcript for a page that (re)loads, after the changes waiting are sent. */
   transcriptSnapshot(transcript: readonly TranscriptTurn[]): TranscriptSnapshot {
+    this.flush();
     return { seq: this.transcriptSeq, turns: transcript.slice() };
   }
 
