@@ -191,9 +191,10 @@ describe('zuvo on an X desktop with a window manager', () => {
     for (const mode of ISLAND_SIZE_MODES) {
       test.app.windows.resizeIsland(mode);
       const { width, height, top } = islandSize(mode, display);
+      // The preview card grows from the strip, at the top edge.
       await waitForGeometry(
         wid,
-        { x: Math.round((1280 - width) / 2), y: top, width, height },
+        { x: Math.round((1280 - width) / 2), y: mode === 'preview' ? 0 : top, width, height },
         `the island is exact in ${mode}`,
       );
     }
@@ -259,6 +260,47 @@ describe('zuvo on an X desktop with a window manager', () => {
     await waitForGeometry(wid, COMPACT, 'the minimised island is the strip again');
     await x.waitFor(() => chordIsFree(ESCAPE, 0), 'Escape is given back to the other applications');
     expect(test.app.hotkeys.escapeIsRegistered).toBe(false);
+  });
+
+  it('shows an automatic answer as a preview growing from where the user keeps the strip, and folds it back there', async () => {
+    const wid = await island();
+    await waitForGeometry(wid, COMPACT, 'the island is the strip');
+    // The user keeps the strip at the left, a little down: dragged there by its handle.
+    const handle = { x: COMPACT.x + 8, y: COMPACT.y + 14 };
+    await x.xdotool('mousemove', String(handle.x), String(handle.y), 'mousedown', '1');
+    for (const step of [1, 2, 3, 4]) {
+      await x.xdotool('mousemove', String(handle.x - step * 120), String(handle.y + step * 15));
+    }
+    await x.xdotool('mouseup', '1');
+    const kept = { ...COMPACT, x: COMPACT.x - 480, y: COMPACT.y + 60 };
+    await waitForGeometry(wid, kept, 'the drag moved the strip');
+    await focusXterm();
+    await x.screenshot(join(shots, '5a-strip-kept.png'));
+
+    // An answer arrives by itself (no chat key here: the answer from the documents).
+    void test.app.controller.insights.runInsight('When does the export run?', 'answer', {
+      automatic: true,
+    });
+    // It grows from the strip, inside the screen (20 px from its left edge), never re-centred,
+    // and well clear of the middle of the screen; the meeting app keeps the focus.
+    const preview = { x: 20, y: kept.y, width: 420, height: 164 };
+    await waitForGeometry(wid, preview, 'the answer shows as a preview card at the strip');
+    expect(preview.y + preview.height).toBeLessThan(800 / 2);
+    expect(await x.activeWindow()).toBe(xterm);
+    await x.screenshot(join(shots, '5b-answer-preview.png'));
+
+    // Left alone, the preview goes back to the strip where the user keeps it.
+    await waitForGeometry(wid, kept, 'the preview folded back to the strip');
+    expect(test.app.controller.island.getIslandState()).toMatchObject({
+      preview: false,
+      unreadInsight: true,
+    });
+    await x.screenshot(join(shots, '5c-strip-unread.png'));
+    // Put back for the tests that follow.
+    await x.xdotool('mousemove', String(kept.x + 8), String(kept.y + 14), 'mousedown', '1');
+    await x.xdotool('mousemove', String(handle.x), String(handle.y));
+    await x.xdotool('mouseup', '1');
+    await waitForGeometry(wid, COMPACT, 'the strip is back at the top');
   });
 
   it('hides the island on Alt+F4 and keeps the meeting', async () => {

@@ -74,19 +74,84 @@ function place(
 describe('placeIsland', () => {
   it.each<[string, IslandSizeMode, DisplayArea, Rect]>([
     ['normal', 'compact', NORMAL, { x: 580, y: 0, width: 280, height: 25 }],
-    ['normal', 'preview', NORMAL, { x: 510, y: 145, width: 420, height: 164 }],
+    ['normal', 'preview', NORMAL, { x: 510, y: 2, width: 420, height: 164 }],
     ['normal', 'expanded', NORMAL, { x: 360, y: 145, width: 720, height: 640 }],
     ['small', 'compact', SMALL, { x: 210, y: 0, width: 280, height: 28 }],
-    ['small', 'preview', SMALL, { x: 140, y: 120, width: 420, height: 164 }],
+    ['small', 'preview', SMALL, { x: 140, y: 4, width: 420, height: 164 }],
     ['small', 'expanded', SMALL, { x: 20, y: 120, width: 660, height: 260 }],
   ])(
-    'from idle on the %s display to %s: centred at the standard place',
+    'from idle on the %s display to %s: centred (a preview grows from the dot)',
     (_n, mode, display, want) => {
       const result = place(initialIslandBounds(display), display, 'idle', mode);
       expect(result.bounds).toEqual(want);
       expect(result.mode).toBe(mode);
     },
   );
+
+  // The strip where the user keeps it: at the top, dragged to a side, dragged low on the screen.
+  it.each<[string, Rect, Rect]>([
+    [
+      'at the top centre',
+      { x: 580, y: 0, width: 280, height: 25 },
+      { x: 510, y: 0, width: 420, height: 164 },
+    ],
+    [
+      'at the top left',
+      { x: 0, y: 0, width: 280, height: 25 },
+      { x: 20, y: 0, width: 420, height: 164 },
+    ],
+    [
+      'at the top right',
+      { x: 1160, y: 0, width: 280, height: 25 },
+      { x: 1000, y: 0, width: 420, height: 164 },
+    ],
+    [
+      'near the bottom',
+      { x: 300, y: 870, width: 280, height: 25 },
+      { x: 230, y: 716, width: 420, height: 164 },
+    ],
+  ])(
+    'a strip %s grows its preview from there, inside the screen, and goes back there',
+    (_case, strip, preview) => {
+      const grown = place(strip, NORMAL, 'compact', 'preview');
+      expect(grown.bounds).toEqual(preview);
+      const back = placeIsland({
+        bounds: preview,
+        display: NORMAL,
+        currentMode: 'preview',
+        mode: 'compact',
+        displayChanged: false,
+        expandedPlacement: null,
+        stripPlacement: grown.stripPlacement,
+      });
+      expect(back.bounds).toEqual(strip);
+    },
+  );
+
+  it('opened fully, the panel takes its own place; closed, the strip goes back where it was kept', () => {
+    const strip = { x: 0, y: 0, width: 280, height: 25 };
+    const grown = place(strip, NORMAL, 'compact', 'preview');
+    const opened = placeIsland({
+      bounds: grown.bounds!,
+      display: NORMAL,
+      currentMode: 'preview',
+      mode: 'expanded',
+      displayChanged: false,
+      expandedPlacement: null,
+      stripPlacement: grown.stripPlacement,
+    });
+    expect(opened.bounds).toEqual({ x: 360, y: 145, width: 720, height: 640 });
+    const closed = placeIsland({
+      bounds: opened.bounds!,
+      display: NORMAL,
+      currentMode: 'expanded',
+      mode: 'compact',
+      displayChanged: false,
+      expandedPlacement: opened.expandedPlacement,
+      stripPlacement: opened.stripPlacement,
+    });
+    expect(closed.bounds).toEqual(strip);
+  });
 
   it('does nothing for the same mode without a display change', () => {
     const bounds = { x: 580, y: 0, width: 280, height: 25 };

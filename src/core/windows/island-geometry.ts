@@ -17,7 +17,7 @@ export interface DisplayArea {
   workArea: Rect;
 }
 
-/** Where the expanded island last was, and on which work area. */
+/** Where the island last was in one size mode, and on which work area. */
 export interface ExpandedPlacement {
   workAreaKey: string;
   x: number;
@@ -139,6 +139,8 @@ export interface PlacementInput {
   mode: IslandSizeMode;
   displayChanged: boolean;
   expandedPlacement: ExpandedPlacement | null;
+  /** Where the user keeps the strip (it was dragged there, or left there); none at first. */
+  stripPlacement?: ExpandedPlacement | null;
 }
 
 export interface PlacementResult {
@@ -146,14 +148,21 @@ export interface PlacementResult {
   bounds: Rect | null;
   mode: IslandSizeMode;
   expandedPlacement: ExpandedPlacement | null;
+  stripPlacement: ExpandedPlacement | null;
 }
 
-/** Where the island goes for a size mode (or after a display change). */
+/**
+ * Where the island goes for a size mode (or after a display change). The strip goes back where
+ * the user keeps it, and a preview card grows from there (centred on the strip, inside the
+ * work area), so that a result arriving by itself never moves the island to the middle of the
+ * screen. The expanded panel, opened by the user, takes its own place.
+ */
 export function placeIsland(input: PlacementInput): PlacementResult {
   const { bounds, display, currentMode, mode, displayChanged } = input;
   let expandedPlacement = input.expandedPlacement;
+  let stripPlacement = input.stripPlacement ?? null;
   if (mode === currentMode && !displayChanged) {
-    return { bounds: null, mode, expandedPlacement };
+    return { bounds: null, mode, expandedPlacement, stripPlacement };
   }
   const wa = display.workArea;
   const { width, height, top } = islandSize(mode, display);
@@ -164,24 +173,34 @@ export function placeIsland(input: PlacementInput): PlacementResult {
   if (modeChanges && currentMode === 'expanded') {
     expandedPlacement = { workAreaKey: key, x: bounds.x, y: bounds.y };
   }
-  const restored =
-    mode === 'expanded' && modeChanges && expandedPlacement?.workAreaKey === key
-      ? expandedPlacement
-      : null;
+  if (modeChanges && currentMode === 'compact') {
+    stripPlacement = { workAreaKey: key, x: bounds.x, y: bounds.y };
+  }
+  const remembered =
+    mode === 'expanded' ? expandedPlacement : mode === 'compact' ? stripPlacement : null;
+  const restored = modeChanges && remembered?.workAreaKey === key ? remembered : null;
+  const growsFromStrip =
+    modeChanges && mode === 'preview' && (currentMode === 'compact' || currentMode === 'idle');
 
   let desiredX: number;
   if (restored) desiredX = restored.x;
+  else if (growsFromStrip) desiredX = Math.round(bounds.x + (bounds.width - width) / 2);
   else if (modeChanges) desiredX = wa.x + Math.round((wa.width - width) / 2);
   else if (anchoredRight) desiredX = bounds.x + bounds.width - width;
   else desiredX = bounds.x;
 
-  const minX = wa.x + ISLAND_MARGIN;
-  const maxX = wa.x + wa.width - width - ISLAND_MARGIN;
+  // The strip goes back exactly where it was dragged, which may be closer to the edges.
+  const keptStrip = restored !== null && mode === 'compact';
+  const margin = keptStrip ? 0 : ISLAND_MARGIN;
+  const minX = wa.x + margin;
+  const maxX = wa.x + wa.width - width - margin;
   const x = Math.max(minX, Math.min(desiredX, maxX));
 
-  const maxY = wa.y + wa.height - height - ISLAND_MARGIN;
+  const maxY = wa.y + wa.height - height - margin;
   let y: number;
-  if (restored) y = Math.max(top, Math.min(restored.y, maxY));
+  if (keptStrip) y = Math.max(display.bounds.y, Math.min(restored.y, maxY));
+  else if (restored) y = Math.max(top, Math.min(restored.y, maxY));
+  else if (growsFromStrip) y = Math.max(display.bounds.y, Math.min(bounds.y, maxY));
   else if (modeChanges || mode === 'idle' || mode === 'compact') y = top;
   else y = Math.max(top, Math.min(bounds.y, maxY));
 
@@ -191,7 +210,7 @@ export function placeIsland(input: PlacementInput): PlacementResult {
     next.y === bounds.y &&
     next.width === bounds.width &&
     next.height === bounds.height;
-  return { bounds: same ? null : next, mode, expandedPlacement };
+  return { bounds: same ? null : next, mode, expandedPlacement, stripPlacement };
 }
 
 /**

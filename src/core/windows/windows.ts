@@ -47,6 +47,8 @@ export class WindowManager {
   /** The island window's current size mode. */
   islandSizeMode: IslandSizeMode = 'idle';
   private expandedPlacement: ExpandedPlacement | null = null;
+  /** Where the user keeps the strip. */
+  private stripPlacement: ExpandedPlacement | null = null;
   private visibilityListener: (() => void) | null = null;
   private escapeHandler: (() => void) | null = null;
   private lifecycleGuard: ((window: AppWindow) => void) | null = null;
@@ -192,6 +194,7 @@ export class WindowManager {
     this.island = window;
     this.islandSizeMode = 'idle';
     this.expandedPlacement = null;
+    this.stripPlacement = null;
     this.lifecycleGuard?.(window);
     this.reportMissing('alwaysOnTop', 'keeping the island above other windows');
     this.reportMissing('allWorkspaces', 'showing the island on every workspace');
@@ -325,9 +328,11 @@ export class WindowManager {
       mode,
       displayChanged,
       expandedPlacement: this.expandedPlacement,
+      stripPlacement: this.stripPlacement,
     });
     this.islandSizeMode = result.mode;
     this.expandedPlacement = result.expandedPlacement;
+    this.stripPlacement = result.stripPlacement;
     if (result.bounds) window.setBounds(result.bounds);
   }
 }
