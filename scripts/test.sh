@@ -17,6 +17,11 @@ trap 'rm -rf "$tls_dir"' EXIT
 node scripts/make-test-cert.mjs "$tls_dir"
 export ZUVO_TEST_TLS_DIR="$tls_dir"
 export NODE_EXTRA_CA_CERTS="$tls_dir/cert.pem"
+# A desktop portal installed on this machine would start on the tests' private bus and answer
+# the app's pickers with real dialogs; with no portal backends to load it offers none, and the
+# tests' stand-in picker (or their own fake portal) is used.
+mkdir -p "$tls_dir/no-portals"
+export XDG_DESKTOP_PORTAL_DIR="$tls_dir/no-portals"
 
 run() {
   xvfb-run -a -s "-screen 0 1440x900x24" dbus-run-session -- bash scripts/with-test-keyring.sh \
