@@ -17,14 +17,25 @@ trap 'rm -rf "$tls_dir"' EXIT
 node scripts/make-test-cert.mjs "$tls_dir"
 export ZUVO_TEST_TLS_DIR="$tls_dir"
 export NODE_EXTRA_CA_CERTS="$tls_dir/cert.pem"
-# A desktop portal installed on this machine would start on the tests' private bus and answer
-# the app's pickers with real dialogs; with no portal backends to load it offers none, and the
-# tests' stand-in picker (or their own fake portal) is used.
-mkdir -p "$tls_dir/no-portals"
-export XDG_DESKTOP_PORTAL_DIR="$tls_dir/no-portals"
+# The tests' private session bus can start every service this machine installs except a desktop
+# portal: a real portal would answer the app's pickers and shortcuts with real dialogs and take
+# the name the tests' own fake portals serve.
+bus_services="$tls_dir/bus-services"
+mkdir -p "$bus_services"
+for service in /usr/share/dbus-1/services/*.service; do
+  [ -e "$service" ] || continue
+  case "$(basename "$service")" in
+    org.freedesktop.portal.* | org.freedesktop.impl.portal.*) ;;
+    *) ln -s "$service" "$bus_services/" ;;
+  esac
+done
+sed -e "s|<standard_session_servicedirs */>|<servicedir>$bus_services</servicedir>|" \
+  -e "s|<includedir>session.d</includedir>|<includedir>/usr/share/dbus-1/session.d</includedir>|" \
+  /usr/share/dbus-1/session.conf > "$tls_dir/session-bus.conf"
 
 run() {
-  xvfb-run -a -s "-screen 0 1440x900x24" dbus-run-session -- bash scripts/with-test-keyring.sh \
+  xvfb-run -a -s "-screen 0 1440x900x24" dbus-run-session --config-file="$tls_dir/session-bus.conf" -- \
+    bash scripts/with-test-keyring.sh \
     npx vitest run "$@"
 }
 if [ $# -gt 0 ]; then

@@ -334,7 +334,7 @@ describe('cancelling a running request', () => {
 
 describe('section summaries', () => {
   it('are offered the live transcript every meeting tick, and nothing after the stop', async () => {
-    const h = await live();
+    const h = await live({ settings: { autoInsights: true } });
     const start = h.clock.now();
     say(h, 'Opening words.');
     await h.clock.advance(TICK_MS);
@@ -342,6 +342,13 @@ describe('section summaries', () => {
     await h.controller.session.stopSession();
     await h.clock.advance(10 * TICK_MS);
     expect(h.intelligence.summaryOffers).toHaveLength(1);
+  });
+
+  it('are not made ahead with the automatic features off', async () => {
+    const h = await live({ settings: { autoInsights: false } });
+    say(h, 'Opening words.');
+    await h.clock.advance(10 * TICK_MS);
+    expect(h.intelligence.summaryOffers).toEqual([]);
   });
 });
 

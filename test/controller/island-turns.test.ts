@@ -94,7 +94,7 @@ describe('transcript turns', () => {
     expect(snapshot.seq).toBe(change!.seq);
   });
 
-  it('tells the pages of a reset, and a snapshot taken before a change is sent still matches', async () => {
+  it('tells the pages of a reset, and a snapshot asked for with a change waiting sends it first', async () => {
     const h = await live();
     const stt = h.speech[0]!;
     stt.turn({ source: 'system', text: 'Before.' });
@@ -102,14 +102,15 @@ describe('transcript turns', () => {
     h.controller.resetConversation();
     stt.turn({ source: 'system', text: 'After.' });
     const snapshot = h.controller.island.getTranscriptSnapshot();
-    await h.clock.advance(PUSH_FRAME_MS);
+    // The waiting change went out before the snapshot was taken, which is numbered after it.
     const change = h.shell.last('onTranscriptChange')!;
-    expect(change.seq).toBe(snapshot.seq + 1);
+    expect(change.seq).toBe(snapshot.seq);
     expect(change.reset).toBe(true);
     expect(change.turns.map((t) => t.text)).toEqual(['After.']);
+    await h.clock.advance(PUSH_FRAME_MS);
+    expect(h.shell.last('onTranscriptChange')!.seq).toBe(snapshot.seq);
     const page = new TranscriptCopy();
     page.replace(snapshot.turns);
-    page.apply(change);
     expect(page.turns).toEqual(h.controller.island.getTranscript());
   });
 
