@@ -35,12 +35,11 @@ describe('chat-model connection', () => {
   it.each([
     ['the default message', undefined, NO_OPENAI_KEY_MESSAGE],
     ['the caller’s message', 'Add a key first.', 'Add a key first.'],
-  ])('fails without a key with %s and sends nothing', async (_name, message, expected) => {
-    saveSettings({ openaiBaseUrl: server.baseURL });
+  ])('fails without a key for a provider on the internet with %s', async (_name, message, expected) => {
+    saveSettings({ openaiBaseUrl: 'https://chat.provider.invalid/v1' });
     await expect(
       requestChatCompletion({ messages: [] }, message ? { missingKeyMessage: message } : {}),
     ).rejects.toThrow(expected);
-    expect(server.requests).toHaveLength(0);
   });
 
   it('sends the settings’ model with the key to the configured base URL', async () => {

@@ -6,27 +6,34 @@ import type {
   ChatCompletionMessage,
 } from 'openai/resources/chat/completions';
 import { loadProviderSettings } from '../store/settings.js';
-import { DEFAULT_OPENAI_BASE_URL } from '../shared/settings-defaults.js';
+import { createHttpFetch } from '../platform/http-fetch.js';
 import { describeChatFailure } from './chat-failure.js';
+import { chatEndpoint, type ChatServerKind } from './chat-endpoint.js';
 import { createChatCompletion } from './chat-request-fields.js';
 
-/** Failure of a model request made without a saved chat-model key. */
-export const NO_OPENAI_KEY_MESSAGE = 'Set an OpenAI API key in settings';
+export {
+  MissingChatKeyError,
+  NO_OPENAI_KEY_MESSAGE,
+  UnconfirmedPlainHttpError,
+} from './chat-endpoint.js';
+
+/** Largest chat reply body accepted; a larger one is refused as it arrives. */
+export const MAX_CHAT_REPLY_BYTES = 4 * 1024 * 1024;
+/** Longest pause while a reply body arrives. */
+export const CHAT_REPLY_IDLE_MS = 10_000;
 /** Time limit of the direct requests (insights, summaries, translation). */
 export const DIRECT_REQUEST_TIMEOUT_MS = 12_000;
 /** Failure when the reply carries no choice to read. */
 export const NO_CHOICE_MESSAGE = 'The model returned no reply';
 
-/** Raised when no chat-model key is saved; carries the caller's message. */
-export class MissingChatKeyError extends Error {
-  override name = 'MissingChatKeyError';
-}
-
 /** An open connection: the client and the model every request names. */
 export interface ChatModelConnection {
   client: OpenAI;
   model: string;
+  /** The base URL requests are built on (without its query). */
   baseURL: string;
+  /** The kind of server the URL names. */
+  kind?: ChatServerKind;
 }
 
 /** Options of `openChatModel`. */
@@ -37,21 +44,34 @@ export interface OpenChatModelOptions {
   timeoutMs?: number;
 }
 
-/** Opens a connection from the settings: the decrypted key, the base URL, the model, no retries. */
+const boundedFetch = createHttpFetch({
+  maxBodyBytes: MAX_CHAT_REPLY_BYTES,
+  bodyIdleMs: CHAT_REPLY_IDLE_MS,
+});
+
+/**
+ * Opens a connection from the settings: the decrypted key and extra headers, the base URL, the
+ * model, no retries, replies bounded in size, through the user's proxy. Fails without a key for a
+ * server on the internet, and for unconfirmed plain http to another computer.
+ */
 export async function openChatModel(
   options: OpenChatModelOptions = {},
 ): Promise<ChatModelConnection> {
-  const settings = await loadProviderSettings({ names: ['openaiKey'] });
-  const apiKey = settings.openaiKey.trim();
-  if (!apiKey) throw new MissingChatKeyError(options.missingKeyMessage ?? NO_OPENAI_KEY_MESSAGE);
-  const baseURL = settings.openaiBaseUrl.trim() || DEFAULT_OPENAI_BASE_URL;
+  const settings = await loadProviderSettings({ names: ['openaiKey', 'openaiHeaders'] });
+  const endpoint = chatEndpoint(settings, options.missingKeyMessage);
   const client = new OpenAI({
-    apiKey,
-    baseURL,
+    apiKey: endpoint.apiKey,
+    baseURL: endpoint.baseURL,
+    defaultQuery: endpoint.query,
+    defaultHeaders: endpoint.headers,
     maxRetries: 0,
     timeout: options.timeoutMs ?? DIRECT_REQUEST_TIMEOUT_MS,
+    fetch: boundedFetch,
+    // Organisation and project come only from the settings, never from the environment.
+    organization: null,
+    project: null,
   });
-  return { client, model: settings.openaiModel, baseURL };
+  return { client, model: settings.openaiModel, baseURL: endpoint.baseURL, kind: endpoint.kind };
 }
 
 /** The request body without the model, which the connection supplies. */

@@ -50,6 +50,8 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   openaiKey: '',
   openaiBaseUrl: DEFAULT_OPENAI_BASE_URL,
   openaiModel: 'gpt-4o-mini',
+  openaiHeaders: '',
+  openaiPlainHttpConfirmed: '',
   contentProtection: true,
   autoInsights: true,
   languages: ['en'],

@@ -14,27 +14,141 @@ export const MAX_LANGUAGES = 20;
 export const MAX_LANGUAGE_CHARS = 40;
 
 export const BASE_URL_SCHEME_MESSAGE = 'Use HTTPS or a local HTTP endpoint';
-const LOCAL_HTTP_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+/** Name endings of hosts on the user's own network (RFC 6762, RFC 8375 and common home routers). */
+const LOCAL_NETWORK_SUFFIXES = ['.local', '.lan', '.home.arpa', '.internal', '.localdomain'];
 
-/** True for an absolute https URL, or http to a local host, without user name or password. */
-export function isAllowedBaseUrl(value: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return false;
-  }
-  if (url.username !== '' || url.password !== '') return false;
-  if (url.protocol === 'https:') return url.hostname !== '';
-  return url.protocol === 'http:' && LOCAL_HTTP_HOSTS.has(url.hostname);
+function ipv4Octets(host: string): number[] | undefined {
+  const parts = host.split('.');
+  if (parts.length !== 4 || !parts.every((p) => /^\d{1,3}$/.test(p))) return undefined;
+  const octets = parts.map(Number);
+  return octets.every((o) => o <= 255) ? octets : undefined;
 }
 
-export const SECRET_NAMES = ['assemblyAiKey', 'openaiKey'] as const;
+/** True for a loopback host: "localhost", 127.0.0.0/8 or ::1 (as the URL parser spells them). */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.toLowerCase();
+  if (LOOPBACK_HOSTS.has(host) || host.endsWith('.localhost')) return true;
+  return ipv4Octets(host)?.[0] === 127;
+}
+
+/**
+ * True for a host on the user's own network: a private, shared (carrier-grade NAT, as VPN
+ * overlays use) or link-local IPv4 address, a unique-local or link-local IPv6 address, a name
+ * without dots or one ending in a local-network suffix. Loopback is not counted here.
+ */
+export function isLocalNetworkHost(hostname: string): boolean {
+  const host = hostname.toLowerCase().replace(/\.+$/, '');
+  const o = ipv4Octets(host);
+  if (o) {
+    const [a, b] = o as [number, number];
+    return (
+      a === 10 ||
+      (a === 172 && b >= 16 && b <= 31) ||
+      (a === 192 && b === 168) ||
+      (a === 100 && b >= 64 && b <= 127) ||
+      (a === 169 && b === 254)
+    );
+  }
+  if (host.startsWith('[') && host.endsWith(']')) {
+    const first = parseInt(host.slice(1).split(':')[0] || '0', 16);
+    return (first & 0xfe00) === 0xfc00 || (first & 0xffc0) === 0xfe80;
+  }
+  if (host === '' || /^[\d.]+$/.test(host)) return false;
+  return !host.includes('.') || LOCAL_NETWORK_SUFFIXES.some((suffix) => host.endsWith(suffix));
+}
+
+/** The parsed base URL, or undefined when it is no absolute URL. */
+function parseUrl(value: string): URL | undefined {
+  try {
+    return new URL(value);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * True for an absolute https URL, or http to a loopback host or to a host on the local network,
+ * without user name or password. Plain http to the local network is used only after the user
+ * confirmed it (`openaiPlainHttpConfirmed`).
+ */
+export function isAllowedBaseUrl(value: string): boolean {
+  const url = parseUrl(value);
+  if (!url || url.username !== '' || url.password !== '') return false;
+  if (url.protocol === 'https:') return url.hostname !== '';
+  return (
+    url.protocol === 'http:' && (isLoopbackHost(url.hostname) || isLocalNetworkHost(url.hostname))
+  );
+}
+
+/** True when the base URL is plain http to a host that is not this computer. */
+export function needsPlainHttpConfirmation(baseUrl: string): boolean {
+  const url = parseUrl(baseUrl.trim());
+  return url?.protocol === 'http:' && !isLoopbackHost(url.hostname);
+}
+
+/** True when the base URL names this computer or a host on the local network (no key needed). */
+export function isLocalChatServer(baseUrl: string): boolean {
+  const url = parseUrl(baseUrl.trim());
+  return url !== undefined && (isLoopbackHost(url.hostname) || isLocalNetworkHost(url.hostname));
+}
+
+/** Most extra request headers, and the longest header text. */
+export const MAX_REQUEST_HEADERS = 20;
+export const MAX_REQUEST_HEADERS_CHARS = 8_192;
+export const REQUEST_HEADERS_MESSAGE =
+  'Write one header per line as "Name: value" (letters, digits and - in the name)';
+/** Headers the connection sets itself and that a user's line may not replace. */
+const RESERVED_HEADERS = new Set([
+  'host',
+  'content-length',
+  'content-type',
+  'transfer-encoding',
+  'connection',
+  'accept-encoding',
+]);
+
+/** The extra request headers in their text form, one "Name: value" per line; blank lines skipped. */
+export function parseRequestHeaders(text: string): Record<string, string> | undefined {
+  const headers: Record<string, string> = {};
+  let count = 0;
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (line === '') continue;
+    const colon = line.indexOf(':');
+    if (colon <= 0) return undefined;
+    const name = line.slice(0, colon).trim();
+    const value = line.slice(colon + 1).trim();
+    if (!/^[A-Za-z0-9][A-Za-z0-9-]*$/.test(name) || RESERVED_HEADERS.has(name.toLowerCase())) {
+      return undefined;
+    }
+    // Only visible ASCII and blanks: no line breaks or other controls can reach the request.
+    if (!/^[\x20-\x7e]*$/.test(value)) return undefined;
+    headers[name] = value;
+    count += 1;
+    if (count > MAX_REQUEST_HEADERS) return undefined;
+  }
+  return headers;
+}
+
+export const SECRET_NAMES = ['assemblyAiKey', 'openaiKey', 'openaiHeaders'] as const;
 export type SecretName = (typeof SECRET_NAMES)[number];
-export const ENCRYPTED_FIELD: Record<SecretName, 'assemblyAiKeyEnc' | 'openaiKeyEnc'> = {
+export const ENCRYPTED_FIELD: Record<
+  SecretName,
+  'assemblyAiKeyEnc' | 'openaiKeyEnc' | 'openaiHeadersEnc'
+> = {
   assemblyAiKey: 'assemblyAiKeyEnc',
   openaiKey: 'openaiKeyEnc',
+  openaiHeaders: 'openaiHeadersEnc',
 };
+const SECRET_SET: ReadonlySet<string> = new Set(SECRET_NAMES);
+
+/** The settings with every secret blank, as they may leave the core. */
+export function withoutSecrets<T extends Settings>(settings: T): T {
+  const copy = { ...settings };
+  for (const name of SECRET_NAMES) copy[name] = '';
+  return copy;
+}
 
 /** The rule of each settings field, checked on its own when the file is read. */
 export const settingsFieldSchemas = {
@@ -42,6 +156,15 @@ export const settingsFieldSchemas = {
   openaiKey: z.string().max(MAX_KEY_CHARS),
   openaiBaseUrl: z.string().refine(isAllowedBaseUrl, { message: BASE_URL_SCHEME_MESSAGE }),
   openaiModel: z.string().trim().min(1).max(MAX_MODEL_CHARS),
+  /** Extra request headers of the chat connection, "Name: value" per line; secret. */
+  openaiHeaders: z
+    .string()
+    .max(MAX_REQUEST_HEADERS_CHARS)
+    .refine((text) => parseRequestHeaders(text) !== undefined, {
+      message: REQUEST_HEADERS_MESSAGE,
+    }),
+  /** The plain-http base URL the user agreed to use unencrypted (empty: none). */
+  openaiPlainHttpConfirmed: z.string().max(MAX_KEY_CHARS),
   contentProtection: z.boolean(),
   autoInsights: z.boolean(),
   languages: z.array(z.string().min(1).max(MAX_LANGUAGE_CHARS)).min(1).max(MAX_LANGUAGES),
@@ -64,7 +187,7 @@ export type Settings = z.infer<typeof settingsSchema>;
 export type SettingsKey = keyof Settings;
 export const SETTINGS_KEYS = Object.keys(settingsFieldSchemas) as SettingsKey[];
 export const NON_SECRET_KEYS = SETTINGS_KEYS.filter(
-  (k): k is Exclude<SettingsKey, SecretName> => k !== 'assemblyAiKey' && k !== 'openaiKey',
+  (k): k is Exclude<SettingsKey, SecretName> => !SECRET_SET.has(k),
 );
 
 /** A partial settings change: any subset of the fields; an unknown key fails the whole patch. */
@@ -89,6 +212,8 @@ export interface SaveSettingsResult {
 export const credentialStatusSchema = z.object({
   hasOpenaiKey: z.boolean(),
   hasAssemblyKey: z.boolean(),
+  /** Extra request headers of the chat connection are saved (absent: none). */
+  hasOpenaiHeaders: z.boolean().optional(),
   /** True when some key is present and every present key is stored only encrypted. */
   secretsEncrypted: z.boolean(),
   /** Keys entered while no keychain was available: kept until the app quits (absent: none). */

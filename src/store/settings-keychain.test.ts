@@ -81,6 +81,7 @@ describe('keys across a restart', () => {
     expect(await launch(['status'], NO_SECRET_SERVICE)).toEqual({
       hasAssemblyKey: false,
       hasOpenaiKey: false,
+      hasOpenaiHeaders: false,
       secretsEncrypted: false,
       memoryOnlyKeys: [],
       lostKeys: [],

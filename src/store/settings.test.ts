@@ -74,6 +74,7 @@ describe('loading settings', () => {
     expect(credentialStatus()).toEqual({
       hasOpenaiKey: false,
       hasAssemblyKey: false,
+      hasOpenaiHeaders: false,
       secretsEncrypted: false,
       memoryOnlyKeys: [],
       lostKeys: [],
@@ -109,7 +110,8 @@ describe('patch rules', () => {
     [{ nonsense: 1 }, /nonsense/],
     [{ openaiBaseUrl: 'https://user:pw@api.example.com/v1' }, 'Use HTTPS or a local HTTP endpoint'],
     [{ openaiBaseUrl: 'http://api.example.com/v1' }, 'Use HTTPS or a local HTTP endpoint'],
-    [{ openaiBaseUrl: 'http://10.0.0.1:8080/v1' }, 'Use HTTPS or a local HTTP endpoint'],
+    [{ openaiBaseUrl: 'http://8.8.8.8:8080/v1' }, 'Use HTTPS or a local HTTP endpoint'],
+    [{ openaiBaseUrl: 'http://gpu.example.com:8000/v1' }, 'Use HTTPS or a local HTTP endpoint'],
     [{ openaiBaseUrl: 'ftp://localhost/' }, 'Use HTTPS or a local HTTP endpoint'],
     [{ openaiBaseUrl: 'api.openai.com/v1' }, 'Use HTTPS or a local HTTP endpoint'],
     [{ openaiModel: '   ' }, /openaiModel/],
@@ -119,6 +121,9 @@ describe('patch rules', () => {
     [{ translationLanguage: 'xx' }, /translationLanguage/],
     [{ speakerNames: { A: 'n'.repeat(201) } }, /speakerNames/],
     [{ assemblyAiKey: 'k'.repeat(4097) }, /assemblyAiKey/],
+    [{ openaiHeaders: 'X-Title zuvo' }, /Name: value/],
+    [{ openaiHeaders: 'X-Bad: one\u0007two' }, /Name: value/],
+    [{ openaiHeaders: 'Host: elsewhere.example' }, /Name: value/],
     [{ installationAnalytics: 'yes' }, /installationAnalytics/],
   ])('refuses %j and writes nothing', (patch, message) => {
     expect(() => saveSettings(patch)).toThrow(message);
@@ -130,6 +135,12 @@ describe('patch rules', () => {
     'http://127.0.0.1/x/y',
     'http://[::1]:8000/v1',
     'https://llm.example.com:8443/openai/v1',
+    // The local network: used only once the user confirmed plain http for it.
+    'http://10.0.0.1:8080/v1',
+    'http://192.168.1.20:11434/v1',
+    'http://[fd00::20]:8000/v1',
+    'http://gpubox:8000/v1',
+    'http://gpubox.lan:8000/v1',
   ])('accepts the base URL %s', (url) => {
     expect(saveSettings({ openaiBaseUrl: url }).settings.openaiBaseUrl).toBe(url);
     expect(loadSettings().openaiBaseUrl).toBe(url);
@@ -143,7 +154,10 @@ describe('patch rules', () => {
     });
     const file = stored();
     expect(Object.keys(file).sort()).toEqual(
-      [...Object.keys(DEFAULT_SETTINGS).filter((k) => !k.endsWith('Key')), 'openaiKeyEnc'].sort(),
+      [
+        ...Object.keys(DEFAULT_SETTINGS).filter((k) => !k.endsWith('Key') && k !== 'openaiHeaders'),
+        'openaiKeyEnc',
+      ].sort(),
     );
     expect(readFileSync(settingsFile(), 'utf8')).not.toContain('sk-secret');
   });

@@ -53,7 +53,11 @@ export const LEGACY_KEYS_MESSAGE =
 export const LEGACY_MIGRATION_FAILED_WARNING = `Settings were not written because legacy API key encryption failed. Existing credentials were preserved; retry when ${MAC ? 'Keychain' : 'the keyring'} is available.`;
 
 /** The providers' names as the settings window shows them. */
-const KEY_LABELS: Record<SecretName, string> = { assemblyAiKey: 'AssemblyAI', openaiKey: 'OpenAI' };
+const KEY_LABELS: Record<SecretName, string> = {
+  assemblyAiKey: 'AssemblyAI',
+  openaiKey: 'OpenAI',
+  openaiHeaders: 'chat request header',
+};
 
 function keyList(names: readonly SecretName[]): string {
   return names.map((name) => KEY_LABELS[name]).join(' and ');
@@ -197,8 +201,7 @@ function settingsFrom(stored: StoredSettings): Settings {
   settings.speakerNames = { ...settings.speakerNames };
   settings.translationLanguage = getTranslationLanguage(settings.translationLanguage)
     .code as Settings['translationLanguage'];
-  settings.assemblyAiKey = '';
-  settings.openaiKey = '';
+  for (const name of SECRET_NAMES) settings[name] = '';
   return settings;
 }
 
@@ -419,7 +422,11 @@ export function saveSettings(patch: unknown): SaveSettingsResult {
  */
 export function credentialStatus(): CredentialStatus {
   const stored = keptStoredSettings();
-  const present: Record<SecretName, boolean> = { assemblyAiKey: false, openaiKey: false };
+  const present: Record<SecretName, boolean> = {
+    assemblyAiKey: false,
+    openaiKey: false,
+    openaiHeaders: false,
+  };
   const memoryOnly: SecretName[] = [];
   const lost: SecretName[] = [];
   let onlyEncrypted = true;
@@ -432,10 +439,11 @@ export function credentialStatus(): CredentialStatus {
     if (memory) memoryOnly.push(name);
     else if (!legacy && run().lost.has(name)) lost.push(name);
   }
-  const any = present.assemblyAiKey || present.openaiKey;
+  const any = present.assemblyAiKey || present.openaiKey || present.openaiHeaders;
   return {
     hasOpenaiKey: present.openaiKey,
     hasAssemblyKey: present.assemblyAiKey,
+    hasOpenaiHeaders: present.openaiHeaders,
     secretsEncrypted: any && onlyEncrypted,
     memoryOnlyKeys: memoryOnly,
     lostKeys: lost,

@@ -9,11 +9,16 @@ import { saveSettings } from '../../src/store/settings.js';
 import { startScriptedChatServer, type ScriptedChatServer } from './scripted-chat-server.js';
 
 export const TEST_MODEL = 'insight-test-model';
+/** A provider on the internet (never reached: without a key nothing is sent). */
+export const REMOTE_BASE_URL_WITHOUT_KEY = 'https://chat.provider.invalid/v1';
 
 export interface InsightsEnv {
   readonly server: ScriptedChatServer;
   readonly appDir: string;
-  /** Saves a chat-model key (empty: none) with the server as base URL. */
+  /**
+   * Saves a chat-model key with the server as base URL; an empty key stands for a user of a
+   * provider on the internet without a key (the loopback server would need none).
+   */
   configure(key?: string): void;
   /** The chat-completions bodies received so far. */
   bodies(): Record<string, unknown>[];
@@ -44,7 +49,11 @@ export function useInsightsEnv(): InsightsEnv {
       return appDir;
     },
     configure(key = 'sk-test') {
-      saveSettings({ openaiKey: key, openaiBaseUrl: this.server.baseURL, openaiModel: TEST_MODEL });
+      saveSettings({
+        openaiKey: key,
+        openaiBaseUrl: key === '' ? REMOTE_BASE_URL_WITHOUT_KEY : this.server.baseURL,
+        openaiModel: TEST_MODEL,
+      });
     },
     bodies() {
       return this.server.bodies() as Record<string, unknown>[];

@@ -17,6 +17,7 @@ import {
   type BridgeRequestOp,
   type PlatformDescription,
 } from '../../shared/bridge-contract.js';
+import { withoutSecrets } from '../../shared/settings-schema.js';
 import type { CoreEventName, CoreEventPayloads } from '../../platform/app-shell.js';
 import type { AppWindow, PageChannel, PageSender } from '../../platform/desktop-shell.js';
 import type { AppController } from '../controller/app-controller.js';
@@ -125,7 +126,7 @@ export function bridgeHandlers(services: BridgeServices): Handlers {
     });
   };
   return {
-    getSettings: () => ({ ...projects.getSettings(), assemblyAiKey: '', openaiKey: '' }),
+    getSettings: () => withoutSecrets(projects.getSettings()),
     saveSettings: async (patch) => {
       const result = await projects.saveSettings(patch);
       try {
@@ -136,8 +137,9 @@ export function bridgeHandlers(services: BridgeServices): Handlers {
       const current = status.getSessionStatus();
       return {
         ...result,
-        settings: { ...result.settings, assemblyAiKey: '', openaiKey: '' },
+        settings: withoutSecrets(result.settings),
         hasOpenaiKey: current.hasOpenaiKey,
+        hasOpenaiHeaders: current.hasOpenaiHeaders ?? false,
         hasAssemblyKey: current.hasAssemblyKey,
         secretsEncrypted: current.secretsEncrypted,
         memoryOnlyKeys: current.memoryOnlyKeys ?? [],

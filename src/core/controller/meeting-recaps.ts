@@ -1,3 +1,4 @@
+import { isLocalChatServer } from '../../shared/settings-schema.js';
 import type { SessionDisplayRecord, SessionRecord } from '../../shared/records.js';
 import type { SavedMeetingChange } from '../../store/saved-meeting-change.js';
 import { errorMessage, push, type ControllerContext } from './controller-context.js';
@@ -43,7 +44,9 @@ export class MeetingRecaps {
     if (!this.ctx.deps.settings.loadSettings().recapAfterMeeting) return;
     const source = withoutDemoNotice(meeting);
     if (!this.ctx.deps.intelligence.hasRecapSpeech(source)) return;
-    if (!this.ctx.deps.settings.credentialStatus().hasOpenaiKey) return;
+    const { settings } = this.ctx.deps;
+    const local = isLocalChatServer(settings.loadSettings().openaiBaseUrl);
+    if (!local && !settings.credentialStatus().hasOpenaiKey) return;
     void this.run(source);
   }
 

@@ -153,8 +153,8 @@ describe('runMeetingAgent', () => {
     expect(clock.pending()).toBe(0);
   });
 
-  it('fails before the run without a key and sends nothing', async () => {
-    saveSettings({ openaiKey: '' });
+  it('fails before the run without a key for a provider on the internet and sends nothing', async () => {
+    saveSettings({ openaiKey: '', openaiBaseUrl: 'https://chat.provider.invalid/v1' });
     await expect(runMeetingAgent(options())).rejects.toThrow('Set an OpenAI API key in settings');
     expect(server.requests).toHaveLength(0);
   });

@@ -1,5 +1,6 @@
 import type { TranscriptTurn } from '../../shared/records.js';
 import { loadProviderSettings } from '../../store/settings.js';
+import { isLocalChatServer } from '../../shared/settings-schema.js';
 import type { Insight, InsightMeta, InsightStyle } from '../../shared/insight-types.js';
 import { runMeetingAgent } from '../agent/meeting-agent.js';
 import { buildCitations } from './build-citations.js';
@@ -19,7 +20,8 @@ export const AGENT_BUDGET_MS = 45_000;
 
 async function hasChatKey(): Promise<boolean> {
   const settings = await loadProviderSettings({ names: ['openaiKey'] });
-  return settings.openaiKey.trim() !== '';
+  // A server on this computer or the local network answers without a key.
+  return settings.openaiKey.trim() !== '' || isLocalChatServer(settings.openaiBaseUrl);
 }
 
 async function agentInsight(

@@ -114,7 +114,11 @@ export function badgeText(
   return 'Not recording';
 }
 
-const KEY_LABELS: Record<SecretName, string> = { assemblyAiKey: 'AssemblyAI', openaiKey: 'OpenAI' };
+const KEY_LABELS: Record<SecretName, string> = {
+  assemblyAiKey: 'AssemblyAI',
+  openaiKey: 'OpenAI',
+  openaiHeaders: 'chat request header',
+};
 
 /**
  * The connection notice text, or null while both provider keys are saved. A saved key that can

@@ -32,8 +32,9 @@ import './settings-app.css';
 export interface KeyEdited {
   assemblyAiKey: boolean;
   openaiKey: boolean;
+  openaiHeaders: boolean;
 }
-const NOT_EDITED: KeyEdited = { assemblyAiKey: false, openaiKey: false };
+const NOT_EDITED: KeyEdited = { assemblyAiKey: false, openaiKey: false, openaiHeaders: false };
 
 /** The settings window: header, status line, the four pages and the project creator. */
 export function SettingsApp({ zuvo }: { zuvo: ZuvoBridge }) {
@@ -176,6 +177,7 @@ export function SettingsApp({ zuvo }: { zuvo: ZuvoBridge }) {
         patchSession({
           hasOpenaiKey: result.hasOpenaiKey,
           hasAssemblyKey: result.hasAssemblyKey,
+          hasOpenaiHeaders: result.hasOpenaiHeaders ?? false,
           secretsEncrypted: result.secretsEncrypted,
           memoryOnlyKeys: result.memoryOnlyKeys ?? [],
           lostKeys: result.lostKeys ?? [],

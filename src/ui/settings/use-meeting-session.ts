@@ -21,6 +21,8 @@ export interface MeetingSession {
   audioHealth: AudioHealth | null;
   hasOpenaiKey: boolean;
   hasAssemblyKey: boolean;
+  /** Extra chat request headers are saved. */
+  hasOpenaiHeaders: boolean;
   /** Whether a session status has told the key flags yet. */
   keysKnown: boolean;
   secretsEncrypted: boolean;
@@ -41,6 +43,7 @@ const INITIAL: MeetingSession = {
   audioHealth: null,
   hasOpenaiKey: false,
   hasAssemblyKey: false,
+  hasOpenaiHeaders: false,
   keysKnown: false,
   secretsEncrypted: false,
   memoryOnlyKeys: [],
@@ -100,6 +103,7 @@ export function useMeetingSession({
         audioHealth: status.audioHealth,
         hasOpenaiKey: status.hasOpenaiKey,
         hasAssemblyKey: status.hasAssemblyKey,
+        hasOpenaiHeaders: status.hasOpenaiHeaders ?? false,
         keysKnown: true,
         secretsEncrypted: status.secretsEncrypted,
         memoryOnlyKeys: status.memoryOnlyKeys ?? [],

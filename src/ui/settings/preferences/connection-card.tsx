@@ -1,5 +1,11 @@
 import type { PlatformDescription } from '../../../shared/bridge-contract.js';
-import type { SecretName, Settings } from '../../../shared/settings-schema.js';
+import {
+  isLocalChatServer,
+  MAX_REQUEST_HEADERS_CHARS,
+  needsPlainHttpConfirmation,
+  type SecretName,
+  type Settings,
+} from '../../../shared/settings-schema.js';
 import { thisComputer } from '../platform-words.js';
 import type { KeyEdited } from '../settings-app.js';
 import { useSettingsServices } from '../settings-context.js';
@@ -12,6 +18,7 @@ export interface ConnectionCardProps {
   onKeyEdited(field: keyof KeyEdited): void;
   hasAssemblyKey: boolean;
   hasOpenaiKey: boolean;
+  hasOpenaiHeaders: boolean;
   secretsEncrypted: boolean;
   memoryOnlyKeys: readonly SecretName[];
   lostKeys: readonly SecretName[];
@@ -52,6 +59,14 @@ export function ConnectionCard(props: ConnectionCardProps) {
   const { settings } = props;
   const { platform } = useSettingsServices();
   const saved = { assemblyAiKey: props.hasAssemblyKey, openaiKey: props.hasOpenaiKey };
+  const baseUrl = settings.openaiBaseUrl.trim();
+  const keyOptional = isLocalChatServer(baseUrl);
+  const plainHttp = needsPlainHttpConfirmation(baseUrl);
+  const headersPlaceholder = props.lostKeys.includes('openaiHeaders')
+    ? 'Can no longer be unlocked — enter them again'
+    : props.hasOpenaiHeaders
+      ? 'Saved — enter replacements'
+      : 'Name: value, one per line';
   return (
     <section className="settings-card" aria-labelledby="connection-heading">
       <h2 className="settings-card__heading" id="connection-heading">
@@ -66,7 +81,9 @@ export function ConnectionCard(props: ConnectionCardProps) {
             {label}
           </label>
           <span className="settings-field__hint" id={`key-${field}-hint`}>
-            {hint}
+            {field === 'openaiKey' && keyOptional
+              ? `${hint} · optional for a server on this computer or your network`
+              : hint}
           </span>
           <input
             id={`key-${field}`}
@@ -103,6 +120,27 @@ export function ConnectionCard(props: ConnectionCardProps) {
             onBlur={() => void props.save({ openaiBaseUrl: settings.openaiBaseUrl })}
           />
         </label>
+        {plainHttp ? (
+          <label className="settings-check">
+            <input
+              type="checkbox"
+              checked={settings.openaiPlainHttpConfirmed === baseUrl}
+              onChange={(event) =>
+                void props.save({
+                  openaiBaseUrl: settings.openaiBaseUrl,
+                  openaiPlainHttpConfirmed: event.target.checked ? baseUrl : '',
+                })
+              }
+            />
+            <span>
+              Use this server over plain HTTP
+              <span className="settings-field__hint">
+                Traffic to this server is not encrypted: others on your network can read your
+                questions and the project text sent with them.
+              </span>
+            </span>
+          </label>
+        ) : null}
         <label className="settings-field">
           <span className="settings-field__label">Model</span>
           <input
@@ -112,6 +150,33 @@ export function ConnectionCard(props: ConnectionCardProps) {
             value={settings.openaiModel}
             onChange={(event) => props.change({ openaiModel: event.target.value })}
             onBlur={() => void props.save({ openaiModel: settings.openaiModel })}
+          />
+        </label>
+        <label className="settings-field">
+          <span className="settings-field__label">Extra request headers</span>
+          <span className="settings-field__hint">
+            Sent with every chat request (for example a gateway&apos;s key); kept encrypted like
+            the keys.
+          </span>
+          <textarea
+            className="settings-input settings-input--secret"
+            rows={2}
+            autoComplete="off"
+            autoCorrect="off"
+            autoCapitalize="off"
+            spellCheck={false}
+            maxLength={MAX_REQUEST_HEADERS_CHARS}
+            placeholder={headersPlaceholder}
+            value={settings.openaiHeaders}
+            onChange={(event) => {
+              props.onKeyEdited('openaiHeaders');
+              props.change({ openaiHeaders: event.target.value });
+            }}
+            onBlur={() => {
+              if (props.keyEdited.openaiHeaders) {
+                void props.save({ openaiHeaders: settings.openaiHeaders });
+              }
+            }}
           />
         </label>
       </details>

@@ -57,6 +57,7 @@ export function PreferencesPage(props: PreferencesPageProps) {
         onKeyEdited={props.onKeyEdited}
         hasAssemblyKey={session.hasAssemblyKey}
         hasOpenaiKey={session.hasOpenaiKey}
+        hasOpenaiHeaders={session.hasOpenaiHeaders}
         secretsEncrypted={session.secretsEncrypted}
         memoryOnlyKeys={session.memoryOnlyKeys}
         lostKeys={session.lostKeys}
