@@ -44,9 +44,12 @@ export interface ChatEndpoint {
   kind: ChatServerKind;
   /** The host, for messages. */
   host: string;
+  /** The key and the header values, never to appear in a message. */
+  secrets: string[];
 }
 
-const AZURE_HOST = /\.(openai\.azure\.com|cognitiveservices\.azure\.com|services\.ai\.azure\.com)$/i;
+const AZURE_HOST =
+  /\.(openai\.azure\.com|cognitiveservices\.azure\.com|services\.ai\.azure\.com)$/i;
 const COMPLETIONS_SUFFIX = /\/chat\/completions\/?$/;
 
 function azureKind(url: URL): ChatServerKind | undefined {
@@ -111,5 +114,6 @@ export function chatEndpoint(
     apiKey: key || 'no-key',
     kind,
     host: url.host,
+    secrets: [key, ...Object.values(extra)].filter((value) => value.length >= 4),
   };
 }

@@ -9,7 +9,13 @@ import {
   startScriptedChatServer,
   type ScriptedChatServer,
 } from '../../test/support/scripted-chat-server.js';
-import { NO_OPENAI_KEY_MESSAGE, openChatModel, requestChatCompletion } from './chat-model.js';
+import {
+  MAX_CHAT_REPLY_BYTES,
+  NO_OPENAI_KEY_MESSAGE,
+  openChatModel,
+  requestChatCompletion,
+} from './chat-model.js';
+import { tooLargeMessage } from './chat-failure.js';
 
 describe('chat-model connection', () => {
   let appDir = '';
@@ -35,12 +41,15 @@ describe('chat-model connection', () => {
   it.each([
     ['the default message', undefined, NO_OPENAI_KEY_MESSAGE],
     ['the caller’s message', 'Add a key first.', 'Add a key first.'],
-  ])('fails without a key for a provider on the internet with %s', async (_name, message, expected) => {
-    saveSettings({ openaiBaseUrl: 'https://chat.provider.invalid/v1' });
-    await expect(
-      requestChatCompletion({ messages: [] }, message ? { missingKeyMessage: message } : {}),
-    ).rejects.toThrow(expected);
-  });
+  ])(
+    'fails without a key for a provider on the internet with %s',
+    async (_name, message, expected) => {
+      saveSettings({ openaiBaseUrl: 'https://chat.provider.invalid/v1' });
+      await expect(
+        requestChatCompletion({ messages: [] }, message ? { missingKeyMessage: message } : {}),
+      ).rejects.toThrow(expected);
+    },
+  );
 
   it('sends the settings’ model with the key to the configured base URL', async () => {
     configure('sk-live-123');
@@ -85,5 +94,19 @@ describe('chat-model connection', () => {
     expect(connection.client.timeout).toBe(20_000);
     expect(connection.model).toBe('test-model');
     expect(connection.baseURL).toBe(server.baseURL);
+  });
+
+  it.each([
+    ['arriving without a declared length', false],
+    ['declaring its length', true],
+  ])('refuses a 50 MB reply %s as it arrives, without reading it whole', async (_name, declare) => {
+    configure('sk-1');
+    server.enqueue({ hugeBody: 50 * 1024 * 1024, declareLength: declare });
+    await expect(requestChatCompletion({ messages: [] })).rejects.toThrow(
+      tooLargeMessage(new URL(server.baseURL).host, MAX_CHAT_REPLY_BYTES),
+    );
+    await vi.waitFor(() => expect(server.hugeBodies[0]?.endedEarly).toBe(true));
+    // The connection was closed soon after the limit: most of the reply was never sent.
+    expect(server.hugeBodies[0]!.written).toBeLessThan(MAX_CHAT_REPLY_BYTES * 4);
   });
 });

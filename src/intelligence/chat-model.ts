@@ -10,6 +10,7 @@ import { createHttpFetch } from '../platform/http-fetch.js';
 import { describeChatFailure } from './chat-failure.js';
 import { chatEndpoint, type ChatServerKind } from './chat-endpoint.js';
 import { createChatCompletion } from './chat-request-fields.js';
+import { withStandardErrorBodies } from './chat-error-body.js';
 
 export {
   MissingChatKeyError,
@@ -34,6 +35,8 @@ export interface ChatModelConnection {
   baseURL: string;
   /** The kind of server the URL names. */
   kind?: ChatServerKind;
+  /** The key and header values, kept out of any server reason shown. */
+  secrets?: readonly string[];
 }
 
 /** Options of `openChatModel`. */
@@ -44,10 +47,9 @@ export interface OpenChatModelOptions {
   timeoutMs?: number;
 }
 
-const boundedFetch = createHttpFetch({
-  maxBodyBytes: MAX_CHAT_REPLY_BYTES,
-  bodyIdleMs: CHAT_REPLY_IDLE_MS,
-});
+const boundedFetch = withStandardErrorBodies(
+  createHttpFetch({ maxBodyBytes: MAX_CHAT_REPLY_BYTES, bodyIdleMs: CHAT_REPLY_IDLE_MS }),
+);
 
 /**
  * Opens a connection from the settings: the decrypted key and extra headers, the base URL, the
@@ -71,7 +73,13 @@ export async function openChatModel(
     organization: null,
     project: null,
   });
-  return { client, model: settings.openaiModel, baseURL: endpoint.baseURL, kind: endpoint.kind };
+  return {
+    client,
+    model: settings.openaiModel,
+    baseURL: endpoint.baseURL,
+    kind: endpoint.kind,
+    secrets: endpoint.secrets,
+  };
 }
 
 /** The request body without the model, which the connection supplies. */
@@ -107,7 +115,7 @@ export async function requestChatCompletion(
       { timeout: timeoutMs, maxRetries: 0, ...(options.signal ? { signal: options.signal } : {}) },
     );
   } catch (error) {
-    throw describeChatFailure(error, connection.baseURL) ?? error;
+    throw describeChatFailure(error, connection.baseURL, connection.secrets) ?? error;
   }
   const message = reply.choices?.[0]?.message;
   if (!message) throw new Error(NO_CHOICE_MESSAGE);

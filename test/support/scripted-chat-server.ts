@@ -16,12 +16,16 @@ export type ScriptStep =
   | { toolCalls: ScriptedToolCall[]; content?: string | null }
   | { status: number; body?: unknown; headers?: Record<string, string> }
   | { stall: true }
+  /** A 200 reply whose body is `bytes` long, sent in pieces (with or without Content-Length). */
+  | { hugeBody: number; declareLength?: boolean }
   | ((body: unknown, request: RecordedRequest) => ScriptStep | Promise<ScriptStep>);
 
 /** One request as the server received it; `body` is the parsed JSON (undefined when not JSON). */
 export interface RecordedRequest {
   method: string;
   path: string;
+  /** The query string, with its "?" (empty when none). */
+  search: string;
   headers: Record<string, string | string[] | undefined>;
   body: unknown;
   rawBody: string;
@@ -67,6 +71,10 @@ export interface ScriptedChatServerOptions {
   provider?: ProviderRules;
   /** Called as a request's head arrives, before its body is read (a benchmark times it). */
   onArrival?: (method: string, path: string) => void;
+  /** A server's own refusal of a request before any script step (its rules), if it refuses. */
+  refuse?: (request: RecordedRequest) => { status: number; body: unknown } | undefined;
+  /** Whether a path is this server's chat-completions endpoint (default "/v1/chat/completions"). */
+  isChatPath?: (path: string) => boolean;
 }
 
 /** A running scripted server; always `close()` it. */
@@ -83,6 +91,8 @@ export interface ScriptedChatServer {
   remaining(): number;
   /** Resolves once at least `count` requests have been recorded; rejects when closed first. */
   waitForRequests(count: number): Promise<RecordedRequest[]>;
+  /** Bytes of huge bodies written so far, and whether the client ended one early. */
+  readonly hugeBodies: { written: number; endedEarly: boolean }[];
   /** Stops listening and ends every open connection, stalled requests included. */
   close(): Promise<void>;
 }
@@ -267,6 +277,8 @@ export async function startScriptedChatServer(
       await answer(resolved, recorded, res);
     } else if ('stall' in resolved) {
       // Never answered: the client's abort or `close()` ends the connection.
+    } else if ('hugeBody' in resolved) {
+      sendHuge(res, resolved.hugeBody, resolved.declareLength ?? false);
     } else if ('status' in resolved) {
       const payload = resolved.body ?? errorBody(`Scripted error ${resolved.status}`, 'api_error');
       sendJson(res, resolved.status, payload, resolved.headers);
@@ -296,6 +308,37 @@ export async function startScriptedChatServer(
     }
   };
 
+  const hugeBodies: { written: number; endedEarly: boolean }[] = [];
+  /** A JSON completion padded to `size` bytes, written piece by piece while the client reads. */
+  const sendHuge = (res: ServerResponse, size: number, declare: boolean): void => {
+    const record = { written: 0, endedEarly: false };
+    hugeBodies.push(record);
+    res.writeHead(200, {
+      'content-type': 'application/json',
+      ...(declare ? { 'content-length': size } : {}),
+    });
+    const piece = Buffer.alloc(64 * 1024, 0x20);
+    const pump = (): void => {
+      while (record.written < size) {
+        if (res.destroyed) {
+          record.endedEarly = true;
+          return;
+        }
+        const chunk = piece.subarray(0, Math.min(piece.length, size - record.written));
+        record.written += chunk.length;
+        if (!res.write(chunk)) {
+          res.once('drain', pump);
+          return;
+        }
+      }
+      res.end();
+    };
+    res.on('close', () => {
+      if (record.written < size) record.endedEarly = true;
+    });
+    pump();
+  };
+
   const handle = (req: IncomingMessage, res: ServerResponse, rawBody: string): void => {
     let parsed: unknown;
     try {
@@ -304,9 +347,11 @@ export async function startScriptedChatServer(
       parsed = undefined;
     }
     const path = (req.url ?? '/').split('?')[0] ?? '/';
+    const query = (req.url ?? '').indexOf('?');
     const recorded: RecordedRequest = {
       method: req.method ?? 'GET',
       path,
+      search: query < 0 ? '' : (req.url ?? '').slice(query),
       headers: { ...req.headers },
       body: parsed,
       rawBody,
@@ -314,7 +359,8 @@ export async function startScriptedChatServer(
     requests.push(recorded);
     notify();
 
-    if (req.method !== 'POST' || path !== CHAT_PATH) {
+    const isChat = options.isChatPath ?? ((p: string) => p === CHAT_PATH);
+    if (req.method !== 'POST' || !isChat(path)) {
       sendJson(res, 404, errorBody(`Unknown endpoint ${req.method} ${path}`));
       return;
     }
@@ -322,7 +368,9 @@ export async function startScriptedChatServer(
       sendJson(res, 400, errorBody('Request body is not JSON'));
       return;
     }
-    const refusal = options.provider ? providerRefusal(options.provider, recorded) : undefined;
+    const refusal =
+      options.refuse?.(recorded) ??
+      (options.provider ? providerRefusal(options.provider, recorded) : undefined);
     if (refusal) {
       sendJson(res, refusal.status, refusal.body);
       return;
@@ -362,7 +410,11 @@ export async function startScriptedChatServer(
   return {
     baseURL: `http://127.0.0.1:${port}/v1`,
     requests,
-    bodies: () => requests.filter((r) => r.path === CHAT_PATH).map((r) => r.body),
+    hugeBodies,
+    bodies: () =>
+      requests
+        .filter((r) => (options.isChatPath ?? ((p: string) => p === CHAT_PATH))(r.path))
+        .map((r) => r.body),
     enqueue: (...steps) => {
       script.push(...steps);
     },

@@ -35,10 +35,16 @@ export interface Logger {
   error(...parts: unknown[]): void;
 }
 
+/** A part as a log may show it: an error that says what of it is loggable shows only that. */
+function forLog(part: unknown): unknown {
+  const logText = (part as { logText?: unknown } | null)?.logText;
+  return part instanceof Error && typeof logText === 'string' ? logText : part;
+}
+
 export const consoleLogger: Logger = {
-  info: (...parts) => console.log(...parts),
-  warn: (...parts) => console.warn(...parts),
-  error: (...parts) => console.error(...parts),
+  info: (...parts) => console.log(...parts.map(forLog)),
+  warn: (...parts) => console.warn(...parts.map(forLog)),
+  error: (...parts) => console.error(...parts.map(forLog)),
 };
 
 /** The data directory's records; the work that grows with the history runs off the event thread. */

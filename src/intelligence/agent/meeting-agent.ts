@@ -296,7 +296,9 @@ export async function runMeetingAgent(options: AgentOptions): Promise<AgentResul
     // A refused key, an unreachable endpoint, a rate limit or another refusal says what to do;
     // it is the request's failure, not a check that was cut short. A background review stays
     // silent: it shows nothing whatever happened.
-    const providerFailure = timedOut ? undefined : describeChatFailure(error, connection.baseURL);
+    const providerFailure = timedOut
+      ? undefined
+      : describeChatFailure(error, connection.baseURL, connection.secrets);
     if (providerFailure && mode !== 'review') throw providerFailure;
     if (mode === 'contribute') {
       return {

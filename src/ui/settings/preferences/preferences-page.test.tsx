@@ -13,7 +13,13 @@ function saved(
   over: Partial<SaveSettingsReply> = {},
 ): SaveSettingsReply {
   return {
-    settings: { ...DEFAULT_SETTINGS, ...settings, assemblyAiKey: '', openaiKey: '' },
+    settings: {
+      ...DEFAULT_SETTINGS,
+      ...settings,
+      assemblyAiKey: '',
+      openaiKey: '',
+      openaiHeaders: '',
+    },
     secretsPersisted: true,
     hasOpenaiKey: false,
     hasAssemblyKey: false,
@@ -254,6 +260,54 @@ describe('AI connection', () => {
     await settle();
     expect(statusLine()).toBe('Use HTTPS or a local HTTP endpoint');
     expect(url).toHaveValue('http://example.com/v1');
+  });
+
+  it('asks before plain http to another computer, and saves the agreement with its address', async () => {
+    const fake = new FakeZuvo();
+    fake.reply('saveSettings', (patch) => saved(patch as Partial<Settings>));
+    const { user } = await preferences(fake);
+    await user.click(screen.getByText('Advanced connection settings'));
+    const url = screen.getByRole('textbox', { name: 'API base URL' });
+    await user.clear(url);
+    await user.type(url, 'http://localhost:11434/v1');
+    expect(screen.queryByRole('checkbox', { name: /plain HTTP/ })).toBeNull();
+    expect(
+      screen.getByText(/optional for a server on this computer or your network/),
+    ).toBeInTheDocument();
+
+    await user.clear(url);
+    await user.type(url, 'http://192.168.1.20:11434/v1');
+    const agree = screen.getByRole('checkbox', { name: /Use this server over plain HTTP/ });
+    expect(agree).not.toBeChecked();
+    expect(screen.getByText(/Traffic to this server is not encrypted/)).toBeInTheDocument();
+    await user.click(agree);
+    await settle();
+    expect(fake.callsOf('saveSettings').at(-1)).toEqual([
+      {
+        openaiBaseUrl: 'http://192.168.1.20:11434/v1',
+        openaiPlainHttpConfirmed: 'http://192.168.1.20:11434/v1',
+      },
+    ]);
+    expect(agree).toBeChecked();
+  });
+
+  it('saves extra request headers like a key: only when edited, then empties the field', async () => {
+    const fake = new FakeZuvo();
+    fake.reply('saveSettings', (patch) =>
+      saved(patch as Partial<Settings>, { hasOpenaiHeaders: true }),
+    );
+    const { user } = await preferences(fake);
+    await user.click(screen.getByText('Advanced connection settings'));
+    const field = screen.getByRole('textbox', { name: /Extra request headers/ });
+    await user.click(field);
+    await user.tab();
+    expect(fake.callsOf('saveSettings')).toEqual([]);
+    await user.type(field, 'X-Title: zuvo');
+    await user.tab();
+    await settle();
+    expect(fake.callsOf('saveSettings')).toEqual([[{ openaiHeaders: 'X-Title: zuvo' }]]);
+    expect(field).toHaveValue('');
+    expect(field).toHaveAttribute('placeholder', 'Saved — enter replacements');
   });
 
   it.each([
