@@ -135,7 +135,10 @@ function boundedBody(
   };
   const armIdle = (): void => {
     clearTimeout(idle);
-    idle = setTimeout(() => res.destroy(new ReplyStalledError(options.bodyIdleMs)), options.bodyIdleMs);
+    idle = setTimeout(
+      () => res.destroy(new ReplyStalledError(options.bodyIdleMs)),
+      options.bodyIdleMs,
+    );
   };
   // The request's own abort listener ends the connection; the stream then fails with its reason.
   signal?.addEventListener('abort', () => res.destroy(abortError(signal)), { once: true });

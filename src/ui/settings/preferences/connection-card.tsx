@@ -155,8 +155,8 @@ export function ConnectionCard(props: ConnectionCardProps) {
         <label className="settings-field">
           <span className="settings-field__label">Extra request headers</span>
           <span className="settings-field__hint">
-            Sent with every chat request (for example a gateway&apos;s key); kept encrypted like
-            the keys.
+            Sent with every chat request (for example a gateway&apos;s key); kept encrypted like the
+            keys.
           </span>
           <textarea
             className="settings-input settings-input--secret"
