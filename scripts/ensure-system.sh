@@ -1,6 +1,8 @@
 #!/usr/bin/env bash
-# Makes sure the system programs the app (--app) or the tests use are present. As root on Debian
-# it installs whatever is missing (one apt-get update, then the packages); otherwise it names them.
+# Makes sure the system programs the app (--app) or the tests use are present. For the app it only
+# names what is missing: a launcher never installs system packages, whoever runs it. For the tests
+# as root on Debian (CI) it installs whatever is missing (one apt-get update, then the packages);
+# otherwise it names them.
 # Optional programs only add comfort: they are named, never installed, and
 # their absence never stops a run. Recommended programs of the app (parec, so that meetings hear
 # the other side) are installed like the needed ones when root, and only named otherwise.
@@ -51,25 +53,28 @@ recommended=()
 for cmd in "${!RECOMMENDED[@]}"; do
   command -v "$cmd" >/dev/null 2>&1 || recommended+=("${RECOMMENDED[$cmd]}")
 done
-as_root_with_apt() { [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; }
+as_root_with_apt() {
+  [ "${1:-}" != "--app" ] && [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1
+}
+mode=${1:-}
 install_packages() {
   echo "Installing system packages: $*"
   export DEBIAN_FRONTEND=noninteractive
   apt-get update -qq &&
     apt-get install -y -qq --no-install-recommends "$@" ca-certificates fonts-dejavu-core >/dev/null
 }
-if [ ${#recommended[@]} -gt 0 ] && ! as_root_with_apt; then
+if [ ${#recommended[@]} -gt 0 ] && ! as_root_with_apt "$mode"; then
   echo "Recommended: install ${recommended[*]} so that meetings hear the system audio (the other side)." >&2
 fi
 if [ ${#missing[@]} -eq 0 ]; then
-  if [ ${#recommended[@]} -gt 0 ] && as_root_with_apt; then
+  if [ ${#recommended[@]} -gt 0 ] && as_root_with_apt "$mode"; then
     install_packages "${recommended[@]}" ||
       echo "Could not install ${recommended[*]}: meetings will listen with the microphone only." >&2
   fi
   exit 0
 fi
 
-if as_root_with_apt; then
+if as_root_with_apt "$mode"; then
   install_packages "${missing[@]}" "${recommended[@]}"
   exit 0
 fi

@@ -9,6 +9,10 @@ export const LOCK_SOCKET_NAME = 'instance.sock';
 /** What a second launch sends to the running instance, and its answer. */
 const SHOW_REQUEST = 'show-settings';
 const SHOW_REPLY = 'ok';
+/** A command for the running instance: this word, a space, the command's text, a newline. */
+const COMMAND_REQUEST = 'command';
+/** The longest request a running instance reads. */
+export const MAX_REQUEST_BYTES = 8_192;
 /** How long a second launch waits for the running instance to answer. */
 export const SECOND_INSTANCE_TIMEOUT_MS = 3_000;
 /** Longest Unix socket path that works everywhere (the kernel limit is about 104-108 bytes). */
@@ -33,6 +37,7 @@ export type LockResult =
 export class SingleInstanceLock {
   private readonly sockets = new Set<Socket>();
   private listener: (() => void) | null = null;
+  private commandHandler: ((text: string) => Promise<string>) | null = null;
   private released = false;
 
   private constructor(
@@ -74,6 +79,14 @@ export class SingleInstanceLock {
     this.listener = listener;
   }
 
+  /**
+   * Called for each command sent by `sendCommand`; what it resolves with (one line) goes back to
+   * the sender.
+   */
+  onCommand(handler: (text: string) => Promise<string>): void {
+    this.commandHandler = handler;
+  }
+
   /** Stops listening and removes the socket; safe to call twice. */
   async release(): Promise<void> {
     if (this.released) return;
@@ -94,14 +107,23 @@ export class SingleInstanceLock {
     socket.setEncoding('utf8');
     socket.on('data', (chunk: string) => {
       text += chunk;
-      if (text.length > 256) {
+      if (Buffer.byteLength(text) > MAX_REQUEST_BYTES) {
         socket.destroy();
         return;
       }
       if (!text.includes('\n')) return;
-      if (text.split('\n')[0] === SHOW_REQUEST) {
+      const line = text.split('\n')[0]!;
+      socket.removeAllListeners('data');
+      if (line === SHOW_REQUEST) {
         socket.end(`${SHOW_REPLY}\n`);
         this.listener?.();
+      } else if (line.startsWith(`${COMMAND_REQUEST} `) && this.commandHandler) {
+        const handler = this.commandHandler;
+        // A command may take a while (a meeting start); the sender waits for its answer.
+        socket.setTimeout(0);
+        void handler(line.slice(COMMAND_REQUEST.length + 1))
+          .catch((error: unknown) => JSON.stringify({ ok: false, message: String(error) }))
+          .then((reply) => socket.end(`${reply.replaceAll('\n', ' ')}\n`));
       } else socket.destroy();
     });
     socket.on('error', () => undefined);
@@ -144,5 +166,37 @@ function notifyRunning(path: string): Promise<'ok' | 'stale' | 'no-answer'> {
       done(error.code === 'ECONNREFUSED' || error.code === 'ENOENT' ? 'stale' : 'no-answer');
     });
     socket.on('close', () => done('no-answer'));
+  });
+}
+
+/** How long a command waits for the running instance's answer (a meeting start included). */
+export const COMMAND_TIMEOUT_MS = 60_000;
+
+/**
+ * Sends one command line to the running instance of `appDir` and resolves with its one-line
+ * answer; null when no instance runs (or it does not answer in time).
+ */
+export function sendCommand(appDir: string, text: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    let settled = false;
+    let reply = '';
+    const done = (value: string | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(value);
+    };
+    const socket = connect(lockSocketPath(appDir));
+    const timer = setTimeout(() => done(null), COMMAND_TIMEOUT_MS);
+    socket.setEncoding('utf8');
+    socket.on('connect', () => socket.write(`${COMMAND_REQUEST} ${text.replaceAll('\n', ' ')}\n`));
+    socket.on('data', (chunk: string) => {
+      reply += chunk;
+      const end = reply.indexOf('\n');
+      if (end >= 0) done(reply.slice(0, end));
+    });
+    socket.on('error', () => done(null));
+    socket.on('close', () => done(null));
   });
 }

@@ -24,6 +24,7 @@ import { guardCaptureWindow } from '../windows/capture-window-guard.js';
 import { broadcast, isTrustedSender, registerIpc } from '../bridge/bridge.js';
 import { Hotkeys, handleIslandEscape } from '../windows/hotkeys.js';
 import { removeStaleTempFiles } from '../../store/stale-temp-files.js';
+import { runAppCommand } from './app-commands.js';
 import { QuitSequence } from './quit.js';
 import { controllerDepsFor, type AppTestOverrides } from './startup-overrides.js';
 import { createSessionEntries, type SessionEntries } from './startup-session.js';
@@ -321,6 +322,36 @@ export async function runApp(options: RunAppOptions = {}): Promise<RunningApp | 
       log.error('[app] Could not show the settings window:', error);
     });
   });
+
+  // Commands from the command line (`zuvo toggle-island`): the shortcuts' and the tray's actions.
+  lock.onCommand(async (line) =>
+    JSON.stringify(
+      await runAppCommand(line, {
+        isLive: () => ctl.status.isSessionLive(),
+        toggleIsland: () =>
+          windows.isMeetingActive()
+            ? windows.toggleIslandVisibility()
+            : void windows.createSettingsWindow().catch(() => undefined),
+        revealIsland: () => windows.revealIsland(),
+        startMeeting: async () => {
+          await entries.safeStartSession('ipc');
+        },
+        stopMeeting: () => entries.safeStopSession('ipc'),
+        openAsk: () => {
+          ctl.island.setAskOpen(true);
+          windows.focusIsland();
+        },
+        ask: (question) => {
+          windows.revealIsland();
+          void ctl.insights.safeInsight('ask', question);
+        },
+        showSettings: async () => {
+          await windows.createSettingsWindow();
+        },
+        quit: () => lifecycle.quit(),
+      }),
+    ),
+  );
 
   return {
     controller: ctl,
