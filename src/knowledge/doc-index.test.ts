@@ -1,13 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
-  CODEBASE_BONUS,
   DocIndex,
   chunkText,
-  embedText,
-  fnv1a,
   prepareDocument,
   prepareDocumentsInSlices,
-  tokenDimension,
   tokenize,
 } from './doc-index.js';
 
@@ -53,36 +49,32 @@ describe('chunking', () => {
   });
 });
 
-describe('tokens and vectors', () => {
+describe('words', () => {
   it.each([
     ['Hello, World! a b', ['hello', 'world']],
     ['snake_case x86 v2-beta', ['snake', 'case', 'x86', 'v2', 'beta']],
-    ['café naïve', ['caf', 'na', 've']],
+    [
+      'retryQueue XMLHttpRequest',
+      ['retryqueue', 'retry', 'queue', 'xmlhttprequest', 'xml', 'http', 'request'],
+    ],
+    ['café naïve', ['café', 'naïve']],
+    [
+      'Die Kündigungsfrist beträgt drei Monate',
+      ['die', 'kündigungsfrist', 'beträgt', 'drei', 'monate'],
+    ],
+    ['Счёт выставляется в начале', ['счёт', 'выставляется', 'начале']],
+    ['我们的系统每天晚上自动备份', ['我们', '的', '系统', '每天', '晚上', '自动', '备份']],
+    ['設定ファイルを読み込む', ['設定', 'ファイル', 'を', '読み込む']],
     ['é à ü', []],
     ['a . ! ?', []],
   ])('tokenize(%j)', (text, tokens) => {
     expect(tokenize(text)).toEqual(tokens);
   });
 
-  it('hashes with 32-bit FNV-1a and maps the signed value to a dimension', () => {
-    expect(fnv1a('')).toBe(2166136261);
-    expect(fnv1a('a')).toBe(0xe40c292c);
-    expect(fnv1a('code') | 0).toBeLessThan(0);
-    expect(tokenDimension(fnv1a('code'))).toBe(12);
-    expect(tokenDimension(fnv1a('hello'))).toBe(171);
-  });
-
-  it('gives a unit vector with repeats weighing more, and zeros without a token', () => {
-    const once = embedText('alpha beta');
-    const twice = embedText('alpha alpha beta');
-    const norm = (v: Float64Array): number => Math.hypot(...v);
-    expect(norm(once)).toBeCloseTo(1, 12);
-    expect(norm(twice)).toBeCloseTo(1, 12);
-    expect(twice).not.toEqual(once);
-    const a = tokenDimension(fnv1a('alpha'));
-    const b = tokenDimension(fnv1a('beta'));
-    expect(twice[a]! / twice[b]!).toBeCloseTo(2, 12);
-    expect([...embedText('é - x')].every((x) => x === 0)).toBe(true);
+  it('finds the same words in ASCII text on its short road as through the segmenter', () => {
+    const ascii = 'parseURL(v2_beta) -- foo.bar, x86; HTTPServer 3.14 camelCaseName';
+    // A non-ASCII character far away sends the whole text through the segmenter.
+    expect(tokenize(`${ascii} é`)).toEqual(tokenize(ascii));
   });
 });
 
@@ -94,30 +86,30 @@ describe('DocIndex', () => {
     expect(index.addDocument('d3', 'Three', 'hello world')).toBe(1);
     expect(index.size()).toBe(4);
     const [hit] = index.retrieve('hello world', 1);
-    expect(hit).toMatchObject({
+    expect(hit).toEqual({
       id: 'd3:0',
       docId: 'd3',
       title: 'Three',
       text: 'hello world',
       source: 'unknown',
     });
-    expect(hit?.embedding).toHaveLength(256);
     index.clear();
     expect(index.size()).toBe(0);
     expect(index.retrieve('hello')).toEqual([]);
   });
 
-  it('ranks by cosine, best first, keeps the default of 4 and drops scores not above 0.05', () => {
+  it('weighs rare words above common ones, keeps the default of 4 and returns only matches', () => {
     const index = new DocIndex();
-    index.addDocument('exact', 'Exact', 'billing invoice retry', 'paste');
-    index.addDocument('half', 'Half', 'billing something unrelated words here', 'paste');
+    // "billing" is everywhere; "invoice" once: the chunk with the rare word wins.
+    index.addDocument('rare', 'Rare', 'billing invoice notes', 'paste');
+    index.addDocument('common', 'Common', 'billing billing billing notes', 'paste');
     index.addDocument('none', 'None', 'completely different topic', 'paste');
     for (let i = 0; i < 5; i += 1) index.addDocument(`b${i}`, 'B', `billing filler${i}`, 'file');
-    const hits = index.retrieve('billing invoice retry');
+    const hits = index.retrieve('billing invoice');
     expect(hits).toHaveLength(4);
-    expect(hits[0]?.docId).toBe('exact');
-    expect(hits.map((h) => h.docId)).not.toContain('none');
-    expect(index.retrieve('billing invoice retry', 100).map((h) => h.docId)).not.toContain('none');
+    expect(hits[0]?.docId).toBe('rare');
+    expect(index.retrieve('billing invoice', 100).map((h) => h.docId)).not.toContain('none');
+    expect(index.retrieve('a ? !', 5)).toEqual([]);
   });
 
   it('keeps insertion order on equal scores', () => {
@@ -127,7 +119,7 @@ describe('DocIndex', () => {
     expect(index.retrieve('deploys', 2).map((h) => h.docId)).toEqual(['first', 'second']);
   });
 
-  it('adds the codebase bonus to code and project chunks', () => {
+  it('ranks code and project chunks higher when the codebase is preferred', () => {
     const index = new DocIndex();
     index.addDocument('doc', 'Doc', 'payment gateway timeout', 'paste');
     index.addDocument('code', 'Code', 'payment gateway timeout', 'codebase');
@@ -138,76 +130,41 @@ describe('DocIndex', () => {
     ]);
     expect(
       index.retrieve('payment gateway timeout', 3, { preferCodebase: true }).map((h) => h.docId),
-    ).toEqual(['code', 'doc', 'proj']);
-    expect(CODEBASE_BONUS).toBeGreaterThan(0.05);
+    ).toEqual(['code', 'doc']);
   });
 
-  it('matches nothing for a tokenless query, except code and project chunks when preferred', () => {
+  it.each([
+    ['Russian', 'Когда выставляется счёт клиенту?', 'ru'],
+    ['German', 'Wie lange ist die Kündigungsfrist?', 'de'],
+    ['Japanese', '設定ファイルはいつ読み込まれますか', 'ja'],
+    ['Chinese', '数据库什么时候备份', 'zh'],
+  ])('finds a document asked about in %s', (_language, query, docId) => {
     const index = new DocIndex();
-    index.addDocument('doc', 'Doc', 'some words', 'paste');
-    index.addDocument('code', 'Code', 'more words', 'codebase');
-    index.addDocument('proj', 'Project', 'other words', 'project');
-    expect(index.retrieve('a ? !', 5)).toEqual([]);
-    expect(index.retrieve('a ? !', 5, { preferCodebase: true }).map((h) => h.docId)).toEqual([
-      'code',
-      'proj',
-    ]);
-    expect(index.retrieve('a ? !', 1, { preferCodebase: true })).toHaveLength(1);
+    index.addDocument('en', 'English', 'Invoices are sent at the start of each month.', 'paste');
+    index.addDocument('ru', 'Счета', 'Счёт клиенту выставляется в начале каждого месяца.', 'paste');
+    index.addDocument(
+      'de',
+      'Vertrag',
+      'Die Kündigungsfrist beträgt drei Monate zum Quartalsende.',
+      'paste',
+    );
+    index.addDocument('ja', '設定', '設定ファイルは起動時に一度だけ読み込まれます。', 'paste');
+    index.addDocument('zh', '备份', '我们的系统每天晚上自动备份数据库。', 'paste');
+    expect(index.retrieve(query, 1)[0]?.docId).toBe(docId);
   });
 
-  it('scans across storage blocks', () => {
-    const index = new DocIndex();
-    for (let i = 0; i < 2100; i += 1) index.addDocument(`d${i}`, 'T', 'filler text', 'paste');
-    index.addDocument('last', 'T', 'zebra unicorn', 'paste');
-    expect(index.retrieve('zebra unicorn', 1)[0]?.docId).toBe('last');
-    expect(index.retrieve('filler text', 3).map((h) => h.docId)).toEqual(['d0', 'd1', 'd2']);
-  });
-
-  it('gives the same order as scoring and sorting every chunk', () => {
-    let seed = 7;
+  it('finds a quoted passage among many similar documents', () => {
+    let seed = 3;
     const next = (): number => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32;
-    const words = Array.from({ length: 60 }, (_, i) => `w${i}x`);
+    const words = Array.from({ length: 400 }, (_, i) => `w${i.toString(36)}q`);
     const pick = (n: number): string =>
       Array.from({ length: n }, () => words[Math.floor(next() * words.length)]).join(' ');
     const index = new DocIndex();
-    for (let i = 0; i < 300; i += 1) {
-      index.addDocument(
-        `d${i}`,
-        'T',
-        i % 7 === 0 ? pick(3) : pick(150),
-        i % 3 ? 'paste' : 'codebase',
-      );
-    }
-    const all = index.retrieve('', 0);
-    expect(all).toEqual([]);
-    // Every chunk (each scores at least the bonus), back in insertion order.
-    const rank = (id: string): number => {
-      const [doc, position] = id.slice(1).split(':').map(Number);
-      return doc! * 100 + position!;
-    };
-    const chunks = index
-      .retrieve(words.join(' '), 100_000, { preferCodebase: true })
-      .sort((a, b) => rank(a.id) - rank(b.id));
-    expect(chunks).toHaveLength(index.size());
-    for (let q = 0; q < 20; q += 1) {
-      const query = pick(1 + (q % 5));
-      const vector = embedText(query);
-      for (const preferCodebase of [false, true]) {
-        const expected = chunks
-          .map((hit, order) => {
-            let score = 0;
-            for (let d = 0; d < 256; d += 1) score += vector[d]! * hit.embedding[d]!;
-            if (preferCodebase && hit.source === 'codebase') score += CODEBASE_BONUS;
-            return { id: hit.id, score, order };
-          })
-          .filter((x) => x.score > 0.05)
-          .sort((a, b) => b.score - a.score || a.order - b.order)
-          .map((x) => x.id);
-        for (const k of [1, 4, 8, 1000]) {
-          const got = index.retrieve(query, k, { preferCodebase }).map((h) => h.id);
-          expect(got).toEqual(expected.slice(0, k));
-        }
-      }
+    const texts = Array.from({ length: 300 }, () => pick(100));
+    texts.forEach((text, i) => index.addDocument(`d${i}`, 'T', text, 'paste'));
+    for (const i of [5, 77, 150, 299]) {
+      const passage = texts[i]!.split(' ').slice(40, 52).join(' ');
+      expect(index.retrieve(passage, 5).map((h) => h.docId)).toContain(`d${i}`);
     }
   });
 });
@@ -275,7 +232,7 @@ describe('DocIndex changed in place', () => {
     expect(answers(index)).toEqual(answers(rebuilt(list)));
   });
 
-  it('prepares in slices with the same vectors as at once', async () => {
+  it('prepares in slices with the same words as at once', async () => {
     const docs = corpus('s', 6).map((d) => ({
       docId: d.id,
       title: d.id,

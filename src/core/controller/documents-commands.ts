@@ -186,7 +186,7 @@ export class DocumentCommands {
       if (canIndexDoc(doc, project, deps.knowledge.isIndexableSource, realPaths)) taken.push(doc);
       if ((i + 1) % RULE_CHECKS_PER_SLICE === 0) await nextTurn();
     }
-    // Chunking and embedding the new texts, between other work on the event thread.
+    // Chunking and tokenizing the new texts, between other work on the event thread.
     const prepared = await prepareDocumentsInSlices(
       taken.map((doc) => ({ docId: doc.id, title: doc.title, text: doc.text, source: doc.source })),
     );

@@ -280,7 +280,7 @@ describe('generateInsight', () => {
       });
       const insight = await generateInsight(
         CODE_INDEX(),
-        'stand-up',
+        'stand-up: upload retry',
         TURNS,
         NOW_START,
         'checklist',
@@ -296,7 +296,7 @@ describe('generateInsight', () => {
         ],
         citations: [
           expect.objectContaining({ id: 'code:code1:0', label: 'upload/retry-queue.ts' }),
-          ...turnIds('t2'),
+          ...turnIds('t1', 't2'),
         ],
       });
       const [body] = sent();
@@ -310,7 +310,7 @@ describe('generateInsight', () => {
       );
       expect(blocks[2]).toBe(`Fresh meeting prep (today):\n${'d'.repeat(1800)}`);
       expect(blocks[3]!.startsWith('Transcript:\nActive discussion')).toBe(true);
-      expect(blocks.at(-1)).toBe('Focus: stand-up');
+      expect(blocks.at(-1)).toBe('Focus: stand-up: upload retry');
     });
 
     it('uses the default title when the key is absent', async () => {
