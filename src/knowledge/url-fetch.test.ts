@@ -16,10 +16,12 @@ import {
   assertSafePublicHttpUrl,
   fetchUrlTextSafe,
   isBlockedIp,
+  RESOLVES_PRIVATE_MESSAGE,
   UrlFetchError,
   type HostResolver,
   type UrlFetchOptions,
 } from './url-fetch.js';
+import { startLoopbackProxy } from '../../test/support/loopback-proxy.js';
 
 describe('isBlockedIp', () => {
   it.each([
@@ -215,6 +217,25 @@ describe('fetchUrlTextSafe against loopback servers', () => {
     expect(seen[0]?.headers.accept).toBe('text/html,text/plain,application/xhtml+xml');
   });
 
+  it('goes through HTTP_PROXY by a tunnel to the checked address, keeping the name in Host', async () => {
+    const proxy = await startLoopbackProxy({
+      dial: (_host, p) => ({ host: '127.0.0.1', port: p }),
+    });
+    try {
+      routes['/page'] = (_req, res) => res.end('through the proxy');
+      const viaProxy = { resolveHost: publicResolver, proxyEnv: { HTTP_PROXY: proxy.url } };
+      expect((await fetchUrlTextSafe(at('/page'), viaProxy)).text).toBe('through the proxy');
+      expect(proxy.carried).toEqual([{ kind: 'connect', target: `93.184.216.34:${port}` }]);
+      expect(seen[0]?.headers.host).toBe(`public.example:${port}`);
+      // NO_PROXY sends it directly.
+      const direct = { ...options, proxyEnv: { HTTP_PROXY: proxy.url, NO_PROXY: '.example' } };
+      expect((await fetchUrlTextSafe(at('/page'), direct)).text).toBe('through the proxy');
+      expect(proxy.carried).toHaveLength(1);
+    } finally {
+      await proxy.close();
+    }
+  });
+
   it('follows five redirects and refuses the sixth', async () => {
     for (let i = 1; i <= 6; i += 1) routes[`/r${i}`] = redirect(`/r${i - 1}`);
     routes['/r0'] = (_req, res) => res.end('arrived');
@@ -377,5 +398,38 @@ describe('fetchUrlTextSafe over HTTPS', () => {
     await expect(fetchUrlTextSafe(`https://other.example:${port}/`, options())).rejects.toThrow(
       /other\.example/,
     );
+  });
+
+  it('goes through HTTPS_PROXY by a tunnel to the checked address, the certificate checked against the name', async () => {
+    const proxy = await startLoopbackProxy({
+      dial: (host, p) =>
+        host.startsWith('93.184.216.') ? { host: '127.0.0.1', port: p } : { host, port: p },
+    });
+    try {
+      const viaProxy: UrlFetchOptions = {
+        resolveHost: publicResolver,
+        ca: cert,
+        proxyEnv: { HTTPS_PROXY: proxy.url },
+      };
+      expect(await fetchUrlTextSafe(`https://public.example:${port}/`, viaProxy)).toEqual({
+        url: `https://public.example:${port}/`,
+        text: `secure public.example:${port}`,
+      });
+      await expect(fetchUrlTextSafe(`https://other.example:${port}/`, viaProxy)).rejects.toThrow(
+        /other\.example/,
+      );
+      // The proxy was only ever handed checked addresses, never a name to resolve.
+      expect(proxy.carried).toEqual([
+        { kind: 'connect', target: `93.184.216.34:${port}` },
+        { kind: 'connect', target: `93.184.216.35:${port}` },
+      ]);
+      // A private address is refused before the proxy hears of it.
+      await expect(fetchUrlTextSafe(`https://private.example:${port}/`, viaProxy)).rejects.toThrow(
+        RESOLVES_PRIVATE_MESSAGE,
+      );
+      expect(proxy.carried).toHaveLength(2);
+    } finally {
+      await proxy.close();
+    }
   });
 });

@@ -6,6 +6,7 @@ import { request as httpRequest, type IncomingMessage, type RequestOptions } fro
 import { request as httpsRequest } from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { isIP } from 'node:net';
+import { proxyAgentFor, type ProxyEnv } from '../platform/outgoing-proxy.js';
 
 /** Largest response body, in bytes. */
 export const MAX_URL_BYTES = 2_000_000;
@@ -50,6 +51,8 @@ export interface UrlFetchOptions {
   dialAddress?: (checkedAddress: string) => string;
   /** Extra certificate authorities for HTTPS. */
   ca?: string | Buffer;
+  /** Where the proxy is read from (the process's environment by default). */
+  proxyEnv?: ProxyEnv;
 }
 
 /** A fetched page: the final address after redirects and its body text. */
@@ -206,18 +209,23 @@ function fetchHop(url: URL, address: string, signal: AbortSignal, options: UrlFe
   return new Promise<HopResult>((resolve, reject) => {
     const secure = url.protocol === 'https:';
     const host = hostOf(url);
-    const dial = options.dialAddress ? options.dialAddress(address) : address;
+    // Through the user's proxy the page is reached by a tunnel to the checked address itself:
+    // the proxy never resolves the name, so a name that rebinds cannot lead it elsewhere.
+    const agent = proxyAgentFor(url, {
+      tunnel: true,
+      ...(options.proxyEnv ? { env: options.proxyEnv } : {}),
+    });
+    const dial = agent ? address : options.dialAddress ? options.dialAddress(address) : address;
     const requestOptions: RequestOptions & { servername?: string; ca?: string | Buffer } = {
       method: 'GET',
       protocol: url.protocol,
       // The name stays for the Host header, SNI and the certificate check; the pinned lookup
       // makes the socket go to the checked address without resolving the name again.
-      hostname: isIP(host) ? dial : host,
+      hostname: agent || isIP(host) ? dial : host,
       ...(url.port ? { port: Number(url.port) } : {}),
       path: `${url.pathname}${url.search}`,
-      headers: { Accept: URL_ACCEPT, ...(isIP(host) ? { Host: url.host } : {}) },
-      agent: false,
-      lookup: pinnedLookup(dial),
+      headers: { Accept: URL_ACCEPT, ...(agent || isIP(host) ? { Host: url.host } : {}) },
+      ...(agent ? { agent } : { agent: false, lookup: pinnedLookup(dial) }),
       signal,
       ...(secure && !isIP(host) ? { servername: host } : {}),
       ...(secure && options.ca ? { ca: options.ca } : {}),
