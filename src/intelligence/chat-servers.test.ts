@@ -21,9 +21,10 @@ import {
 import { startLoopbackProxy, type LoopbackProxy } from '../../test/support/loopback-proxy.js';
 import { TempDir, initRepo } from '../../test/support/temp-git-repo.js';
 import { assertValidChatRequests } from '../../test/support/chat-request-schema.js';
-import { PLAIN_HTTP_MESSAGE } from './chat-endpoint.js';
 import { forgetRefusedFieldsForTests } from './chat-request-fields.js';
 import { runMeetingAgent, type AgentOptions } from './agent/meeting-agent.js';
+import { checkChatConnection } from './chat-connection-check.js';
+import { NO_OPENAI_KEY_MESSAGE, PLAIN_HTTP_MESSAGE } from './chat-endpoint.js';
 
 const ANSWER_TEXT = 'Failed uploads wait in UploadRetryQueue and are retried.';
 const KEY = 'sk-user-key-0123456789abcdef';
@@ -280,5 +281,47 @@ describe('chat servers as they are', () => {
     saveSettings({ openaiKey: KEY, openaiBaseUrl: server.baseURL });
     await expect(runMeetingAgent(options())).resolves.toMatchObject({ insightText: ANSWER_TEXT });
     expect(proxy.carried).toHaveLength(0);
+  });
+
+  /** What "Test connection" says, check by check ("ok" or the start of its text). */
+  it.each([
+    ['a server that takes everything', undefined, ['ok', 'ok', 'ok']],
+    ['vLLM without --enable-auto-tool-choice', vllmWithoutAutoToolChoice(), ['ok', 'ok', 'ok']],
+    [
+      'llama.cpp without --jinja',
+      llamaCppWithoutJinja(),
+      ['ok', /“tools param requires --jinja flag” — start llama-server with --jinja\.$/, 'ok'],
+    ],
+    [
+      'OpenRouter with a model without tools',
+      openRouter({ tools: false }),
+      ['ok', /choose a model that supports tool calling in Settings\.$/, 'ok'],
+    ],
+  ] as const)('"Test connection" with %s', async (_name, kind, expected) => {
+    server = await startScriptedChatServer({
+      fallback: (body) =>
+        (body as { tools?: unknown }).tools
+          ? { toolCalls: [{ name: 'echo_word', arguments: { word: 'ready' } }] }
+          : { content: '{"ready": true}' },
+      ...kind,
+    });
+    saveSettings({ openaiKey: KEY, openaiBaseUrl: server.baseURL, openaiModel: 'm' });
+    const report = await checkChatConnection();
+    expect(report.checks.map((check) => check.label)).toEqual(['Model', 'Tools', 'JSON answers']);
+    report.checks.forEach((check, at) => {
+      const want = expected[at]!;
+      if (want === 'ok') expect(check).toMatchObject({ ok: true });
+      else expect(check.text).toMatch(want);
+    });
+    expect(report.ok).toBe(expected.every((want) => want === 'ok'));
+    expect(server.requests.length).toBeLessThanOrEqual(3);
+  });
+
+  it('"Test connection" without a key for a provider on the internet sends nothing', async () => {
+    saveSettings({ openaiKey: '', openaiBaseUrl: 'https://chat.provider.invalid/v1' });
+    expect(await checkChatConnection()).toEqual({
+      ok: false,
+      checks: [{ label: 'Model', ok: false, text: NO_OPENAI_KEY_MESSAGE }],
+    });
   });
 });

@@ -154,6 +154,8 @@ export const BRIDGE_REQUEST_ARGS = {
   selectMeetingBrief: z.tuple([meetingBriefSchema.nullable()]),
   setRecordingConsent: z.tuple([z.boolean()]),
   probeAudioHealth: none,
+  /** Runs one small tool-calling request and one JSON request to the chat server. */
+  checkChatConnection: none,
   openSettings: none,
   /** Quits the app (the meeting is stopped and saved first). */
   quitApp: none,
@@ -246,6 +248,21 @@ export interface PlatformDescription {
 /** What a settings save returns to the page; its settings never carry a key. */
 export type SaveSettingsReply = SaveSettingsResult & CredentialStatus;
 
+/** One finding of the chat connection check: the model, tools or JSON answers. */
+export interface ChatCheck {
+  label: 'Model' | 'Tools' | 'JSON answers';
+  ok: boolean;
+  /** What works, or why not and what to do, in the user's words. */
+  text: string;
+}
+
+/** What "Test connection" found. */
+export interface ChatConnectionReport {
+  /** Every check passed. */
+  ok: boolean;
+  checks: ChatCheck[];
+}
+
 /** A saved meeting as the library lists it, with the state of its recap. */
 export type LibraryMeeting = SessionDisplayRecord & {
   /** A recap is being written. */
@@ -310,6 +327,7 @@ export interface BridgeReplies {
   selectMeetingBrief: void;
   setRecordingConsent: void;
   probeAudioHealth: AudioHealth;
+  checkChatConnection: ChatConnectionReport;
   openSettings: void;
   quitApp: void;
   getPlatform: PlatformDescription;

@@ -194,6 +194,7 @@ describe('renaming and removing through the bridge', () => {
       focusIsland: () => undefined,
       openSettings: async () => undefined,
       applyAnalyticsConsent: () => undefined,
+      checkChatConnection: async () => ({ ok: true, checks: [] }),
       quitApp: () => undefined,
       platform: { os: 'linux', contentProtection: false },
       log: { error: () => undefined, warn: () => undefined },

@@ -145,6 +145,7 @@ const DEFAULT_REPLIES: DefaultReplies = {
   selectMeetingBrief: () => undefined,
   setRecordingConsent: () => undefined,
   probeAudioHealth: () => ({ ...DEFAULT_AUDIO_HEALTH }),
+  checkChatConnection: () => ({ ok: true, checks: [] }),
   openSettings: () => undefined,
   quitApp: () => undefined,
   // The design's own texts: component tests of other platforms' words reply with their own.

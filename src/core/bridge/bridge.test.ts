@@ -76,6 +76,7 @@ function setup(overrides: Record<string, unknown> = {}) {
     quitApp: () => undefined,
     platform: { os: 'linux', contentProtection: false },
     applyAnalyticsConsent: () => undefined,
+    checkChatConnection: async () => ({ ok: true, checks: [] }),
     log: { error: (...parts) => errors.push(parts), warn: () => undefined },
   };
   const handlers = bridgeHandlers(services);

@@ -103,6 +103,8 @@ export interface BridgeServices {
   platform: PlatformDescription;
   /** Applies the first-launch measurement consent from saved settings. */
   applyAnalyticsConsent(consent: string): void;
+  /** Checks the chat connection the settings name ("Test connection"). */
+  checkChatConnection(): Promise<BridgeReplies['checkChatConnection']>;
   log: { error(...parts: unknown[]): void; warn(...parts: unknown[]): void };
 }
 
@@ -202,6 +204,7 @@ export function bridgeHandlers(services: BridgeServices): Handlers {
     selectMeetingBrief: (brief) => projects.selectMeetingBrief(brief),
     setRecordingConsent: (ok) => status.setRecordingConsent(ok),
     probeAudioHealth: () => status.probeAudioHealth(),
+    checkChatConnection: () => services.checkChatConnection(),
     openSettings: async () => {
       await services.openSettings();
     },

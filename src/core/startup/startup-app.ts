@@ -2,6 +2,7 @@
  * The core process from launch to exit: the single-instance lock, the "[fatal]" monitor, the
  * ready sequence in its order, the window-loss guard, and quitting on SIGINT and SIGTERM.
  */
+import { checkChatConnection } from '../../intelligence/chat-connection-check.js';
 import { join } from 'node:path';
 import type { AppShell } from '../../platform/app-shell.js';
 import { AppLifecycle } from '../../platform/app-lifecycle.js';
@@ -207,6 +208,7 @@ export async function runApp(options: RunAppOptions = {}): Promise<RunningApp | 
     quitApp: () => lifecycle.quit(),
     platform: describePlatform(proc.platform, desktop.capabilities),
     applyAnalyticsConsent: (consent) => installationReport.sync(consent as InstallationAnalytics),
+    checkChatConnection: () => checkChatConnection(),
     log,
   });
   const lifecycle = new AppLifecycle(proc);

@@ -1,4 +1,5 @@
-import type { PlatformDescription } from '../../../shared/bridge-contract.js';
+import { useState } from 'react';
+import type { ChatConnectionReport, PlatformDescription } from '../../../shared/bridge-contract.js';
 import {
   isLocalChatServer,
   MAX_REQUEST_HEADERS_CHARS,
@@ -57,7 +58,22 @@ function keysHint(props: ConnectionCardProps, platform: PlatformDescription | nu
 /** The provider keys, the chat-model endpoint and where the data lives. */
 export function ConnectionCard(props: ConnectionCardProps) {
   const { settings } = props;
-  const { platform } = useSettingsServices();
+  const { platform, zuvo } = useSettingsServices();
+  const [testing, setTesting] = useState(false);
+  const [report, setReport] = useState<ChatConnectionReport | null>(null);
+  const [testError, setTestError] = useState('');
+  const testConnection = async (): Promise<void> => {
+    setTesting(true);
+    setTestError('');
+    try {
+      setReport(await zuvo.checkChatConnection());
+    } catch (error) {
+      setReport(null);
+      setTestError(error instanceof Error ? error.message : String(error));
+    } finally {
+      setTesting(false);
+    }
+  };
   const saved = { assemblyAiKey: props.hasAssemblyKey, openaiKey: props.hasOpenaiKey };
   const baseUrl = settings.openaiBaseUrl.trim();
   const keyOptional = isLocalChatServer(baseUrl);
@@ -180,6 +196,31 @@ export function ConnectionCard(props: ConnectionCardProps) {
           />
         </label>
       </details>
+      <div className="connection-test">
+        <button
+          type="button"
+          className="zv-chip"
+          disabled={testing}
+          onClick={() => void testConnection()}
+        >
+          {testing ? 'Testing…' : 'Test connection'}
+        </button>
+        <div role="status" aria-live="polite">
+          {testError ? <p className="settings-card__hint">{testError}</p> : null}
+          {report ? (
+            <ul className="connection-test__checks" aria-label="Connection test">
+              {report.checks.map((check) => (
+                <li
+                  key={check.label}
+                  className={`connection-test__check${check.ok ? ' connection-test__check--ok' : ''}`}
+                >
+                  <span aria-hidden="true">{check.ok ? '✓' : '✕'}</span> {check.label}: {check.text}
+                </li>
+              ))}
+            </ul>
+          ) : null}
+        </div>
+      </div>
       <p className="settings-card__hint">{keysHint(props, platform)}</p>
       <p className="settings-card__hint">Local data: {props.dataDir || 'Loading…'}</p>
     </section>

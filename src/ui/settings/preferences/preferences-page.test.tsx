@@ -291,6 +291,32 @@ describe('AI connection', () => {
     expect(agree).toBeChecked();
   });
 
+  it('tests the connection and says what works', async () => {
+    const fake = new FakeZuvo();
+    fake.reply('checkChatConnection', {
+      ok: false,
+      checks: [
+        { label: 'Model', ok: true, text: 'local answers at 127.0.0.1:8080.' },
+        {
+          label: 'Tools',
+          ok: false,
+          text: 'The chat server at 127.0.0.1:8080 failed to answer (500): “tools param requires --jinja flag” — start llama-server with --jinja.',
+        },
+        { label: 'JSON answers', ok: true, text: 'The model answers in JSON.' },
+      ],
+    });
+    const { user } = await preferences(fake);
+    await user.click(screen.getByRole('button', { name: 'Test connection' }));
+    await settle();
+    expect(fake.callsOf('checkChatConnection')).toHaveLength(1);
+    const items = screen.getByRole('list', { name: 'Connection test' }).querySelectorAll('li');
+    expect([...items].map((item) => item.textContent)).toEqual([
+      '✓ Model: local answers at 127.0.0.1:8080.',
+      '✕ Tools: The chat server at 127.0.0.1:8080 failed to answer (500): “tools param requires --jinja flag” — start llama-server with --jinja.',
+      '✓ JSON answers: The model answers in JSON.',
+    ]);
+  });
+
   it('saves extra request headers like a key: only when edited, then empties the field', async () => {
     const fake = new FakeZuvo();
     fake.reply('saveSettings', (patch) =>
