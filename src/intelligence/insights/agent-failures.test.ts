@@ -14,7 +14,7 @@ import {
 } from '../../../test/support/scripted-chat-server.js';
 import { RATE_LIMITED_MESSAGE } from '../chat-failure.js';
 import { forgetRefusedFieldsForTests } from '../chat-request-fields.js';
-import { FAILED_TEXT } from '../agent/meeting-agent.js';
+import { AGENT_BUDGET_MS, FAILED_CHECK_TEXT, timedOutCheckText } from './generate-insight.js';
 import { generateInsight } from './index.js';
 
 const KEY = 'sk-proj-right-key-0123456789';
@@ -165,10 +165,35 @@ describe('failures of the agent that the user can act on', () => {
     });
     const insight = await ask();
     expect(insight).toMatchObject({
-      insightText: FAILED_TEXT,
+      insightText: FAILED_CHECK_TEXT,
       incomplete: true,
       actions: [{ id: 'retry-insight', label: 'Retry', kind: 'custom' }],
     });
     expect(insight.sayThis).toBeUndefined();
   });
+
+  it.each(['answer', 'verify'] as const)(
+    'ends an %s run at its deadline when the provider stalls, with the cause and a retry',
+    async (style) => {
+      configure();
+      // The default model's refused reasoning_effort first, then a request nobody answers.
+      server.enqueue({ stall: true });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      try {
+        const running = ask(style);
+        await vi.waitFor(() => expect(server.requests.length).toBe(2), { interval: 5 });
+        await vi.advanceTimersByTimeAsync(AGENT_BUDGET_MS);
+        const insight = await running;
+        expect(insight).toMatchObject({
+          insightText: timedOutCheckText(new URL(server.baseURL).host, AGENT_BUDGET_MS),
+          incomplete: true,
+          actions: [{ id: 'retry-insight', label: 'Retry', kind: 'custom' }],
+        });
+        expect(insight.insightHighlights).toEqual([]);
+        expect(insight.sayThis).toBeUndefined();
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 });

@@ -55,3 +55,26 @@ export function extractSayThis(text: string): string | undefined {
   }
   return undefined;
 }
+
+/** The verdict a checked claim opens with ("[CONFIRMED] …"), as the pages say it. */
+const VERDICT_WORDS: Readonly<Record<string, string>> = {
+  CONFIRMED: 'Confirmed by the code',
+  PARTIAL: 'Partly supported',
+  NOT_FOUND: 'Not found in the code',
+  MISMATCH: 'The code says otherwise',
+};
+const VERDICT_OPENING = /^\s*\[(CONFIRMED|PARTIAL|NOT_FOUND|MISMATCH)\]\s*/i;
+
+/** The text with an opening verdict mark ("[NOT_FOUND] …") said in words ("Not found …: …"). */
+export function verdictInWords(text: string): string {
+  const match = VERDICT_OPENING.exec(text);
+  if (!match) return text;
+  const rest = text.slice(match[0].length);
+  const words = VERDICT_WORDS[match[1]!.toUpperCase()]!;
+  return rest ? `${words}: ${rest}` : `${words}.`;
+}
+
+/** True for a highlight that is only a verdict mark ("partial", "NOT_FOUND"): no phrase to show. */
+export function isVerdictMark(text: string): boolean {
+  return /^\s*\[?(confirmed|partial|not_found|mismatch)\]?\s*$/i.test(text);
+}

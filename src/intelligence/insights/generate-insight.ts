@@ -1,15 +1,16 @@
 import type { TranscriptTurn } from '../../shared/records.js';
-import { loadProviderSettings } from '../../store/settings.js';
+import { loadProviderSettings, loadSettings } from '../../store/settings.js';
 import { isLocalChatServer } from '../../shared/settings-schema.js';
 import type { Insight, InsightMeta, InsightStyle } from '../../shared/insight-types.js';
-import { runMeetingAgent } from '../agent/meeting-agent.js';
+import { FAILED_TEXT, TIMED_OUT_TEXT, runMeetingAgent } from '../agent/meeting-agent.js';
 import { buildCitations } from './build-citations.js';
 import { catchUpInsight } from './catch-up.js';
 import { checklistInsight } from './checklist.js';
 import { RETRY_ACTION, defaultActions } from './default-actions.js';
 import { directAnswerInsight } from './direct-answer.js';
 import { noKeyInsight } from './no-key.js';
-import { withoutMarkers } from './answer-markup.js';
+import { isVerdictMark, verdictInWords, withoutMarkers } from './answer-markup.js';
+import { providerHost } from '../chat-failure.js';
 import { memoryProjectId, type InsightIndex } from './request-context.js';
 
 /** Rounds of tool calls the agent may make for one insight. */
@@ -32,6 +33,7 @@ async function agentInsight(
   style: AgentStyle,
   meta: InsightMeta | undefined,
 ): Promise<Insight> {
+  const budgetMs = style === 'review' ? REVIEW_BUDGET_MS : AGENT_BUDGET_MS;
   const result = await runMeetingAgent({
     index,
     query,
@@ -49,11 +51,13 @@ async function agentInsight(
     ...(meta?.signal === undefined ? {} : { signal: meta.signal }),
     mode: style,
     maxRounds: AGENT_ROUNDS,
-    timeoutMs: style === 'review' ? REVIEW_BUDGET_MS : AGENT_BUDGET_MS,
+    timeoutMs: budgetMs,
   });
   return {
     mode: 'insight',
-    insightText: result.insightText,
+    insightText: result.incomplete
+      ? cutShortText(result.insightText, budgetMs)
+      : result.insightText,
     insightHighlights: result.insightHighlights,
     ...(result.sayThis === undefined ? {} : { sayThis: result.sayThis }),
     aboutTopic: result.aboutTopic,
@@ -69,6 +73,20 @@ async function agentInsight(
   };
 }
 
+/** A check cut short, in the user's words: what stopped it, with a way to ask again. */
+export function timedOutCheckText(host: string, budgetMs: number): string {
+  return `The chat server at ${host} did not answer within ${Math.round(budgetMs / 1000)} seconds, so the check did not finish. Retry to ask again.`;
+}
+export const FAILED_CHECK_TEXT =
+  'The check did not finish: the chat server’s reply could not be used. Retry to ask again.';
+
+function cutShortText(text: string, budgetMs: number): string {
+  if (text === TIMED_OUT_TEXT) {
+    return timedOutCheckText(providerHost(loadSettings().openaiBaseUrl), budgetMs);
+  }
+  return text === FAILED_TEXT ? FAILED_CHECK_TEXT : text;
+}
+
 /**
  * Turns a query and the live transcript into an insight: a recap, a checklist, an agent answer
  * grounded in the project's repositories, or a direct answer. Settings and keys are read afresh
@@ -79,17 +97,26 @@ export async function generateInsight(...args: Parameters<typeof insightFor>): P
   return asShown(await insightFor(...args));
 }
 
-/** An insight as the island shows it: no emphasis marker in any text or spoken line. */
+/**
+ * An insight as the island shows it: no emphasis marker in any text or spoken line, a verdict
+ * mark said in words, no highlight that is only a verdict mark.
+ */
 export function asShown(insight: Insight): Insight {
   const plain = (text: string): string => withoutMarkers(text);
   return {
     ...insight,
-    ...(insight.insightText === undefined ? {} : { insightText: plain(insight.insightText) }),
+    ...(insight.insightText === undefined
+      ? {}
+      : { insightText: verdictInWords(plain(insight.insightText)) }),
     ...(insight.sayThis === undefined ? {} : { sayThis: plain(insight.sayThis) }),
     ...(insight.aboutTopic === undefined ? {} : { aboutTopic: plain(insight.aboutTopic) }),
     ...(insight.insightHighlights === undefined
       ? {}
-      : { insightHighlights: insight.insightHighlights.map(plain) }),
+      : {
+          insightHighlights: insight.insightHighlights
+            .map(plain)
+            .filter((text) => !isVerdictMark(text)),
+        }),
     ...(insight.checklistTitle === undefined
       ? {}
       : { checklistTitle: plain(insight.checklistTitle) }),

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { defaultActions } from './default-actions.js';
 import { formatTimer } from '../../shared/meeting-text.js';
 import { extractSayThis } from './answer-markup.js';
+import { asShown } from './generate-insight.js';
 
 describe('formatTimer', () => {
   const start = 1_700_000_000_000;
@@ -49,5 +50,30 @@ describe('defaultActions', () => {
     ]);
     actions.pop();
     expect(defaultActions()).toHaveLength(2);
+  });
+});
+
+describe('asShown', () => {
+  it.each([
+    ['[CONFIRMED] Uploads retry three times.', 'Confirmed by the code: Uploads retry three times.'],
+    ['[PARTIAL] Only the queue exists.', 'Partly supported: Only the queue exists.'],
+    [
+      '[NOT_FOUND] No current repository evidence was retrieved for this claim.',
+      'Not found in the code: No current repository evidence was retrieved for this claim.',
+    ],
+    ['[mismatch] It retries five times.', 'The code says otherwise: It retries five times.'],
+    ['The **queue** [PARTIAL] stays.', 'The queue [PARTIAL] stays.'],
+  ])('says the verdict mark of %j in words', (text, shown) => {
+    expect(asShown({ mode: 'insight', citations: [], insightText: text }).insightText).toBe(shown);
+  });
+
+  it('drops highlights that are only verdict marks', () => {
+    const shown = asShown({
+      mode: 'insight',
+      citations: [],
+      insightText: 'x',
+      insightHighlights: ['NOT_FOUND', 'partial', '[CONFIRMED]', 'retry **queue**'],
+    });
+    expect(shown.insightHighlights).toEqual(['retry queue']);
   });
 });

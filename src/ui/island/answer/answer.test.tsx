@@ -333,7 +333,8 @@ describe('explore further', () => {
   it('shows the retry of a check cut short in plain sight, not among the follow-ups', async () => {
     const fields = answer({
       responseKind: 'answer',
-      insightText: '[PARTIAL] Agent check incomplete: request timed out',
+      insightText:
+        'The chat server at api.openai.com did not answer within 45 seconds, so the check did not finish. Retry to ask again.',
       actions: [{ id: 'retry-insight', label: 'Retry', kind: 'custom' }],
     });
     const { fake } = await renderIsland(fields);
