@@ -309,32 +309,46 @@ export async function startScriptedChatServer(
   };
 
   const hugeBodies: { written: number; endedEarly: boolean }[] = [];
-  /** A JSON completion padded to `size` bytes, written piece by piece while the client reads. */
+  /** A completion whose content fills it to `size` bytes, written piece by piece as it is read. */
   const sendHuge = (res: ServerResponse, size: number, declare: boolean): void => {
     const record = { written: 0, endedEarly: false };
     hugeBodies.push(record);
+    const head = Buffer.from(
+      '{"id":"chatcmpl-huge","object":"chat.completion","created":0,"model":"scripted-model",' +
+        '"choices":[{"index":0,"finish_reason":"stop","logprobs":null,' +
+        '"message":{"role":"assistant","refusal":null,"content":"',
+    );
+    const tail = Buffer.from('"}}]}');
+    const fill = Math.max(0, size - head.length - tail.length);
     res.writeHead(200, {
       'content-type': 'application/json',
-      ...(declare ? { 'content-length': size } : {}),
+      ...(declare ? { 'content-length': head.length + fill + tail.length } : {}),
     });
-    const piece = Buffer.alloc(64 * 1024, 0x20);
+    const piece = Buffer.alloc(64 * 1024, 0x61);
+    let filled = 0;
     const pump = (): void => {
-      while (record.written < size) {
+      for (;;) {
         if (res.destroyed) {
           record.endedEarly = true;
           return;
         }
-        const chunk = piece.subarray(0, Math.min(piece.length, size - record.written));
+        let chunk: Buffer;
+        if (record.written === 0) chunk = head;
+        else if (filled < fill) {
+          chunk = piece.subarray(0, Math.min(piece.length, fill - filled));
+          filled += chunk.length;
+        } else break;
         record.written += chunk.length;
         if (!res.write(chunk)) {
           res.once('drain', pump);
           return;
         }
       }
-      res.end();
+      record.written += tail.length;
+      res.end(tail);
     };
     res.on('close', () => {
-      if (record.written < size) record.endedEarly = true;
+      if (!res.writableFinished) record.endedEarly = true;
     });
     pump();
   };
