@@ -26,6 +26,7 @@ import {
 import { CONTRIBUTION_REVIEW } from '../insights/insight-prompts.js';
 import {
   AGENT_CANCELLED_MESSAGE,
+  CONTEXT_WAIT_SHARE,
   FAILED_TEXT,
   TIMED_OUT_TEXT,
   runMeetingAgent,
@@ -391,6 +392,36 @@ describe('runMeetingAgent', () => {
       );
     },
   );
+
+  it('waits a quarter of the budget for the summaries of older sections, then sends them verbatim', async () => {
+    // Twenty minutes of meeting: the first sections are old enough to be summarised.
+    const long: TranscriptTurn[] = Array.from({ length: 20 }, (_, i) => ({
+      id: `t${i}`,
+      source: 'system' as const,
+      speaker: 'Guest',
+      text: `Point number ${i} about uploads.`,
+      partial: false,
+      startedAt: NOW - (20 - i) * 60_000,
+      endedAt: NOW - (20 - i) * 60_000 + 5_000,
+    }));
+    server.enqueue(answerJson({ evidenceScope: 'none', answer: 'Noted.' }));
+    const running = runMeetingAgent(
+      options({
+        turns: long,
+        sessionStart: NOW - 21 * 60_000,
+        maxRounds: 1,
+        summarizeSection: () => new Promise<string>(() => undefined),
+      }),
+    );
+    await vi.waitFor(() => expect(clock.pending()).toBeGreaterThan(0));
+    expect(server.requests).toHaveLength(0);
+    clock.advance(45_000 * CONTEXT_WAIT_SHARE);
+    await server.waitForRequests(1);
+    const kickoff = JSON.stringify(bodies()[0]!.messages);
+    expect(kickoff).toContain('summary unavailable; original text');
+    expect(kickoff).toContain('Point number 0 about uploads.');
+    expect((await running).insightText).toBe('Noted.');
+  });
 
   it('ends with the timed-out text when the budget runs out before the final request', async () => {
     server.enqueue(() => {

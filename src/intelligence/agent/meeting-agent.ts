@@ -20,7 +20,7 @@ import { answerSystem, contributionSystem, reviewSystem, verifySystem } from './
 import { systemClock } from '../../platform/clock.js';
 import { cutText } from '../../shared/text-cut.js';
 import { AGENT_TOOLS, createToolExecutor } from './agent-tools.js';
-import type { AgentMode, AgentOptions, AgentResult } from './agent-types.js';
+import type { AgentClock, AgentMode, AgentOptions, AgentResult } from './agent-types.js';
 import {
   AgentContextLimitError,
   CONTEXT_LIMIT_MESSAGE,
@@ -32,6 +32,7 @@ import {
   buildTranscriptContext,
   contributionFocus,
   summarize,
+  TranscriptSummaryCache,
 } from '../transcript/transcript-context.js';
 
 export { finish } from './agent-finish.js';
@@ -65,6 +66,28 @@ export const FAILED_TEXT =
 /** Failure of a run cancelled through its signal. */
 export const AGENT_CANCELLED_MESSAGE = 'The request was cancelled.';
 export const CONTEXT_LIMIT_TOPIC = 'Context limit';
+
+/** Share of the budget the run waits for the summaries of older sections. */
+export const CONTEXT_WAIT_SHARE = 0.25;
+
+/** The context, or the fallback's when it is not ready within `waitMs`. */
+async function contextWithin(
+  build: () => Promise<string>,
+  fallback: () => Promise<string>,
+  waitMs: number,
+  clock: AgentClock,
+): Promise<string> {
+  let timer: unknown;
+  const late = new Promise<undefined>((resolve) => {
+    timer = clock.setTimeout(() => resolve(undefined), waitMs);
+  });
+  try {
+    const built = await Promise.race([build(), late]);
+    return built ?? (await fallback());
+  } finally {
+    clock.clearTimeout(timer);
+  }
+}
 
 /** Progress label shown before a tool runs. */
 export function toolProgressLabel(name: string): string {
@@ -142,16 +165,31 @@ export async function runMeetingAgent(options: AgentOptions): Promise<AgentResul
   memoryPath(options.projectId);
   const memoryPrefix =
     mode === 'contribute' ? '' : buildMemoryPrefix(loadAgentMemory(options.projectId));
-  const contextAt = clock.now();
-  const transcript = await buildTranscriptContext(
-    options.turns,
-    options.sessionStart,
-    contextAt,
-    options.summarizeSection ?? summarize,
+  // The budget counts from here: a provider that stalls the summaries of older sections must
+  // not hold the run past its deadline, so their wait is bounded too.
+  const start = clock.now();
+  const contextAt = start;
+  const transcript = await contextWithin(
+    () =>
+      buildTranscriptContext(
+        options.turns,
+        options.sessionStart,
+        contextAt,
+        options.summarizeSection ?? summarize,
+      ),
+    () =>
+      // The older sections verbatim; the summaries still being made are kept for later runs.
+      buildTranscriptContext(
+        options.turns,
+        options.sessionStart,
+        contextAt,
+        () => Promise.reject(new Error('summaries not ready')),
+        new TranscriptSummaryCache(),
+      ),
+    Math.round(timeoutMs * CONTEXT_WAIT_SHARE),
+    clock,
   );
 
-  // The budget starts only now, once the transcript context is ready.
-  const start = clock.now();
   const deadline = start + timeoutMs;
   const controller = new AbortController();
   const cancel = (): void => controller.abort();

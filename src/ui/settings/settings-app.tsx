@@ -1,3 +1,4 @@
+import { isLocalChatServer } from '../../shared/settings-schema.js';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { DocumentListing } from '../../shared/records.js';
 import type { Settings } from '../../shared/settings-schema.js';
@@ -207,7 +208,12 @@ export function SettingsApp({ zuvo }: { zuvo: ZuvoBridge }) {
   };
 
   const notice = session.keysKnown
-    ? connectionNoticeText(session.hasOpenaiKey, session.hasAssemblyKey, session.lostKeys)
+    ? connectionNoticeText(
+        // A chat server on this computer or the local network needs no key.
+        session.hasOpenaiKey || isLocalChatServer(settings.openaiBaseUrl),
+        session.hasAssemblyKey,
+        session.lostKeys,
+      )
     : null;
 
   return (
