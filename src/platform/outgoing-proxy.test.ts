@@ -1,5 +1,8 @@
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { proxyUrlFor } from './outgoing-proxy.js';
+import { WebSocket, WebSocketServer } from 'ws';
+import { startLoopbackProxy } from '../../test/support/loopback-proxy.js';
+import { closeProxyAgents, proxyAgentFor, proxyUrlFor } from './outgoing-proxy.js';
 
 describe('proxyUrlFor', () => {
   const env = {
@@ -31,5 +34,32 @@ describe('proxyUrlFor', () => {
     [{}, undefined],
   ])('reads %j', (vars, proxy) => {
     expect(proxyUrlFor(new URL('https://api.openai.com/v1'), vars)?.href).toBe(proxy);
+  });
+});
+
+describe('proxyAgentFor', () => {
+  it('carries a speech websocket through the proxy by a tunnel, and none without a proxy', async () => {
+    const speech = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise<void>((resolve) => speech.once('listening', () => resolve()));
+    speech.on('connection', (socket) => socket.send('Begin'));
+    const port = (speech.address() as AddressInfo).port;
+    const proxy = await startLoopbackProxy({ dial: () => ({ host: '127.0.0.1', port }) });
+    try {
+      const url = new URL(`ws://speech.example:${port}/v3/ws`);
+      expect(proxyAgentFor(url, { env: {} })).toBeUndefined();
+      const agent = proxyAgentFor(url, { env: { HTTP_PROXY: proxy.url } });
+      const client = new WebSocket(url, { agent: agent! });
+      const first = await new Promise<string>((resolve, reject) => {
+        client.once('message', (data: Buffer) => resolve(data.toString()));
+        client.once('error', reject);
+      });
+      client.close();
+      expect(first).toBe('Begin');
+      expect(proxy.carried).toEqual([{ kind: 'connect', target: `speech.example:${port}` }]);
+    } finally {
+      closeProxyAgents();
+      await proxy.close();
+      await new Promise<void>((resolve) => speech.close(() => resolve()));
+    }
   });
 });

@@ -80,7 +80,8 @@ export function proxyAgentFor(target: URL, options: ProxyAgentOptions = {}): Age
   const proxy = proxyUrlFor(target, options.env);
   if (!proxy) return undefined;
   const secure = target.protocol === 'https:' || target.protocol === 'wss:';
-  const tunnel = secure || options.tunnel === true;
+  // A websocket's upgrade goes through a tunnel too: forwarding proxies do not carry it.
+  const tunnel = secure || target.protocol === 'ws:' || options.tunnel === true;
   const key = `${tunnel ? 'tunnel' : 'forward'} ${proxy.href}`;
   let agent = agents.get(key);
   if (!agent) {
