@@ -294,6 +294,47 @@ describe('settings page in Chromium', () => {
     }
   });
 
+  it('draws the AI connection of a server on the local network, with a connection test', async () => {
+    const settings = await openSettings({
+      ...prepared,
+      getSettings: {
+        ...DEFAULT_SETTINGS,
+        activeProjectId: atlas.id,
+        openaiBaseUrl: 'http://192.168.1.20:8080/v1',
+        openaiModel: 'qwen3-coder',
+      },
+      checkChatConnection: {
+        ok: false,
+        checks: [
+          { label: 'Model', ok: true, text: 'qwen3-coder answers at 192.168.1.20:8080.' },
+          {
+            label: 'Tools',
+            ok: false,
+            text: 'The chat server at 192.168.1.20:8080 failed to answer (500): “tools param requires --jinja flag” — start llama-server with --jinja.',
+          },
+          { label: 'JSON answers', ok: true, text: 'The model answers in JSON.' },
+        ],
+      },
+    });
+    const { page } = settings;
+    try {
+      await page
+        .getByRole('navigation', { name: 'Workspace sections' })
+        .getByRole('button', { name: 'Settings' })
+        .click();
+      await page.getByText('Advanced connection settings').click();
+      await page.getByText('Traffic to this server is not encrypted', { exact: false }).waitFor();
+      await page.getByRole('button', { name: 'Test connection' }).click();
+      await page.getByRole('list', { name: 'Connection test' }).waitFor();
+      await page.getByRole('heading', { name: 'AI connection' }).scrollIntoViewIfNeeded();
+      await shot(page, 'preferences-connection');
+      expect(await settings.calls()).toContain('checkChatConnection()');
+      expect(settings.errors).toEqual([]);
+    } finally {
+      await settings.close();
+    }
+  });
+
   it('follows a live transcript of 100,000 turns drawing only the turns in view', async () => {
     const settings = await openSettings(prepared);
     const { page } = settings;
