@@ -42,6 +42,8 @@ export function bypassesProxy(target: URL, env: ProxyEnv = process.env): boolean
   });
 }
 
+let unsupportedProxyTold = false;
+
 /** The proxy URL for a connection to `target`, or undefined to connect directly. */
 export function proxyUrlFor(target: URL, env: ProxyEnv = process.env): URL | undefined {
   const secure = target.protocol === 'https:' || target.protocol === 'wss:';
@@ -53,7 +55,15 @@ export function proxyUrlFor(target: URL, env: ProxyEnv = process.env): URL | und
   try {
     // A proxy written without a scheme ("proxy.corp:3128") is an http proxy.
     const url = new URL(raw.includes('://') ? raw : `http://${raw}`);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url : undefined;
+    if (url.protocol === 'http:' || url.protocol === 'https:') return url;
+    if (!unsupportedProxyTold) {
+      unsupportedProxyTold = true;
+      // Only the scheme: the proxy URL may carry a user name and password.
+      console.warn(
+        `[net] a ${url.protocol.replace(':', '')} proxy is not supported; connecting directly`,
+      );
+    }
+    return undefined;
   } catch {
     return undefined;
   }

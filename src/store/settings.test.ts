@@ -180,6 +180,20 @@ describe('provider keys', () => {
     expect((await loadProviderSettings({ names: ['assemblyAiKey'] })).assemblyAiKey).toBe('');
   });
 
+  it('keeps extra request headers like a key: encrypted on disk, blank everywhere but the chat client', async () => {
+    const headers = 'X-Title: zuvo\nX-Gateway-Token: gw-secret-42';
+    const result = saveSettings({ openaiHeaders: headers });
+    expect(result.settings.openaiHeaders).toBe('');
+    expect(loadSettings().openaiHeaders).toBe('');
+    expect(stored()).toHaveProperty('openaiHeadersEnc');
+    expect(readFileSync(settingsFile(), 'utf8')).not.toContain('gw-secret-42');
+    expect(credentialStatus()).toMatchObject({ hasOpenaiHeaders: true, secretsEncrypted: true });
+    const loaded = await loadProviderSettings({ names: ['openaiKey', 'openaiHeaders'] });
+    expect(loaded.openaiHeaders).toBe(headers);
+    saveSettings({ openaiHeaders: '' });
+    expect(stored()).not.toHaveProperty('openaiHeadersEnc');
+  });
+
   it('asks the keychain once per encrypted text', async () => {
     saveSettings({ openaiKey: 'one' });
     await loadProviderSettings({ names: ['openaiKey'] });
