@@ -151,6 +151,10 @@ function httpMessage(record: ChatFailureRecord, host: string, reason: string | u
       ? 'The chat provider says the quota of this key is used up (429) — check the plan or billing of the OpenAI key.'
       : RATE_LIMITED_MESSAGE;
   }
+  // Redirects are not followed: a key never goes on to an address the user did not name.
+  if (status >= 300 && status < 400) {
+    return `The chat server at ${host} answered with a redirect (${status}) — put the address it redirects to as the base URL in Settings.`;
+  }
   // The server's reason where it tells what to do (a start option, a deployment name).
   const advice = adviceFor(reason);
   if (reason && advice) {

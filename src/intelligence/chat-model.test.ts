@@ -109,4 +109,18 @@ describe('chat-model connection', () => {
     // The connection was closed soon after the limit: most of the reply was never sent.
     expect(server.hugeBodies[0]!.written).toBeLessThan(MAX_CHAT_REPLY_BYTES * 4);
   });
+
+  it('follows no redirect, so the key never goes to an address the user did not name', async () => {
+    configure('sk-1');
+    const other = await startScriptedChatServer({ fallback: { content: 'elsewhere' } });
+    try {
+      server.enqueue({ status: 307, headers: { location: `${other.baseURL}/chat/completions` } });
+      await expect(requestChatCompletion({ messages: [] })).rejects.toThrow(
+        /answered with a redirect \(307\) — put the address it redirects to as the base URL/,
+      );
+      expect(other.requests).toHaveLength(0);
+    } finally {
+      await other.close();
+    }
+  });
 });
