@@ -6,6 +6,8 @@ import { request as httpsRequest } from 'node:https';
 import { Readable } from 'node:stream';
 import { proxyAgentFor, type ProxyEnv } from './outgoing-proxy.js';
 
+const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
+
 /** A reply body larger than the limit; carries the limit for the message. */
 export class ReplyTooLargeError extends Error {
   override name = 'ReplyTooLargeError';
@@ -107,13 +109,25 @@ export function createHttpFetch(options: HttpFetchOptions): typeof fetch {
           reject(new ReplyTooLargeError(options.maxBodyBytes));
           return;
         }
-        resolve(
-          new Response(boundedBody(res, options, signal, onAbort), {
-            status: res.statusCode ?? 0,
-            statusText: res.statusMessage ?? '',
-            headers: responseHeaders(res),
-          }),
-        );
+        const status = res.statusCode ?? 0;
+        try {
+          // A status that has no body by definition (204, 205, 304) gets none.
+          const empty = NULL_BODY_STATUSES.has(status);
+          if (empty) {
+            signal?.removeEventListener('abort', onAbort);
+            res.resume();
+          }
+          resolve(
+            new Response(empty ? null : boundedBody(res, options, signal, onAbort), {
+              status,
+              statusText: res.statusMessage ?? '',
+              headers: responseHeaders(res),
+            }),
+          );
+        } catch (error) {
+          res.destroy();
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
       });
       req.end(payload);
     });

@@ -1,3 +1,4 @@
+import { createHttpFetch } from '../platform/http-fetch.js';
 import { lstatSync, readFileSync } from 'node:fs';
 import { arch as osArch } from 'node:os';
 import { join } from 'node:path';
@@ -44,6 +45,8 @@ export interface FirstLaunchEnvironment {
   clearTimeout: (handle: unknown) => void;
 }
 
+const reportFetch = createHttpFetch({ maxBodyBytes: 64 * 1024, bodyIdleMs: 10_000 });
+
 /** The environment of this process. */
 export const firstLaunchEnvironment = (): FirstLaunchEnvironment => ({
   platform: process.platform,
@@ -51,7 +54,8 @@ export const firstLaunchEnvironment = (): FirstLaunchEnvironment => ({
   installed: isInstalledBuild(),
   serviceUrl: MEASUREMENT_SERVICE_URL,
   version: APP_VERSION,
-  fetch: (...args) => fetch(...args),
+  // Through the user's proxy, like every outgoing connection; the reply is only a status.
+  fetch: reportFetch,
   setTimeout: (fn, ms) => {
     const handle = setTimeout(fn, ms);
     handle.unref();
