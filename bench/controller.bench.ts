@@ -15,7 +15,7 @@ import { serializeJson } from '../src/store/atomic-write.js';
 import {
   CheckpointSerializer,
   writeCheckpointText,
-} from '../src/core/controller/session-checkpoint.js';
+} from '../src/core/controller/persistence/meeting-checkpoint.js';
 import { pendingSessionSchema } from '../src/shared/records.js';
 
 const TURNS = 10_000;

@@ -252,7 +252,7 @@ export async function run(): Promise<void> {
     if (!project) throw new Error('no project');
     await controller.projects.prepareMeeting();
     controller.status.setRecordingConsent(true);
-    await controller.session.startSession();
+    await controller.meeting.startSession();
     const islandWindow = app.windows.getIslandWindow() as ChromiumWindow;
     await islandWindow.whenReady();
     const settings = settingsWindow.page;
@@ -357,7 +357,7 @@ export async function run(): Promise<void> {
       });
       printFigures(figures, blank, coreFloor);
     }
-    await controller.session.stopSession();
+    await controller.meeting.stopSession();
   } finally {
     await app?.dispose();
     process.env.HOME = saved.HOME;

@@ -4,7 +4,7 @@
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { htmlToText } from '../src/knowledge/page-text.js';
 import { MAX_URL_BYTES } from '../src/knowledge/url-fetch.js';
-import { MAX_URL_TEXT_CHARS } from '../src/core/controller/documents-upload.js';
+import { MAX_URL_TEXT_CHARS } from '../src/knowledge/documents/upload.js';
 
 const HOLD_LIMIT_MS = 50;
 

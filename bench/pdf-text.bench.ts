@@ -3,7 +3,7 @@
 // how many of the ticks of a 10 ms timer arrived meanwhile (the meeting's timers run on that
 // loop; read in the core's own thread, PDF.js starves them).
 import { performance } from 'node:perf_hooks';
-import { extractPdfText } from '../src/core/controller/documents-pdf-text.js';
+import { extractPdfText } from '../src/knowledge/documents/pdf-text.js';
 import { pdfWithPages } from '../test/controller/pdf-fixture.js';
 
 const TICK_MS = 10;

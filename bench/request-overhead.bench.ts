@@ -174,7 +174,7 @@ export async function run(): Promise<void> {
       // The meeting started `length` ago; its turns are spoken at the density of dense speech.
       const start = Date.now() - length.ms;
       clock.nowMs = start;
-      await controller.session.startSession();
+      await controller.meeting.startSession();
       const stt = speech.at(-1)!;
       const count = Math.max(1, Math.round((length.ms / HOUR_MS) * TURNS_PER_HOUR));
       const gap = length.ms / count;
@@ -253,7 +253,7 @@ export async function run(): Promise<void> {
       });
       printFigures(figures);
       clock.nowMs = Date.now();
-      await controller.session.stopSession();
+      await controller.meeting.stopSession();
     }
   } finally {
     await harness?.close();

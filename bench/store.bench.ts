@@ -10,16 +10,19 @@ import { join } from 'node:path';
 import { overrideAppDataDir } from '../src/store/app-data-dir.js';
 import * as dataStore from '../src/store/data-store.js';
 import * as history from '../src/store/history-store.js';
-import { updateSavedSession } from '../src/store/session-library.js';
+import { updateSavedSession } from '../src/store/saved-meetings.js';
 import { serializeJson } from '../src/store/atomic-write.js';
 import { pendingSessionSchema } from '../src/shared/records.js';
 import type { SessionInsight, SessionRecord, TranscriptTurn } from '../src/shared/records.js';
-import { sessionSnapshot, type SnapshotSource } from '../src/core/controller/session-snapshot.js';
+import {
+  sessionSnapshot,
+  type SnapshotSource,
+} from '../src/core/controller/persistence/meeting-snapshot.js';
 import {
   CheckpointSerializer,
   checkpointPieces,
   writeCheckpointText,
-} from '../src/core/controller/session-checkpoint.js';
+} from '../src/core/controller/persistence/meeting-checkpoint.js';
 import { measureStall, median, ms } from './stall-meter.js';
 
 const TURNS = 10_000;

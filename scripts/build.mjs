@@ -21,7 +21,7 @@ const CORE_ENTRIES = {
   // Loaded as new Worker(new URL('./store-worker-entry.mjs', import.meta.url)).
   'store-worker-entry': 'src/store/store-worker.ts',
   // Loaded as new Worker(new URL('./pdf-text-worker.mjs', import.meta.url)).
-  'pdf-text-worker': 'src/core/controller/pdf-text-worker.mjs',
+  'pdf-text-worker': 'src/knowledge/documents/pdf-text-worker.mjs',
 };
 
 const args = process.argv.slice(2);

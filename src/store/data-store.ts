@@ -29,7 +29,7 @@ import {
   type SessionDisplayRecord,
   type SessionRecord,
 } from '../shared/records.js';
-import { archiveSession } from './session-archive.js';
+import { archiveSession } from './meeting-archive.js';
 import { parseStrict } from './validate.js';
 
 export { markPersistedFileInvalid, preserveCorruptFileBeforeWrite } from './invalid-files.js';

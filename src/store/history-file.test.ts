@@ -31,14 +31,14 @@ import {
 } from './history-store.js';
 import { damageReports } from './invalid-files.js';
 import { MAX_SESSIONS, type SessionRecord } from '../shared/records.js';
-import { loadArchivedSession, SESSION_ARCHIVE_FOLDER } from './session-archive.js';
+import { loadArchivedSession, SESSION_ARCHIVE_FOLDER } from './meeting-archive.js';
 import { applyMeetingChange, type SavedMeetingChange } from './saved-meeting-change.js';
 import {
   MEETING_NOT_SAVED_MESSAGE,
   removeSavedSession,
   updateSavedSession,
-} from './session-library.js';
-import { summarizeSession } from './session-summary.js';
+} from './saved-meetings.js';
+import { summarizeSession } from './meeting-summary.js';
 import { useTempAppDataDir } from '../../test/support/temp-data-dir.js';
 
 let dir: ReturnType<typeof useTempAppDataDir>;

@@ -15,8 +15,8 @@ import {
   type SessionRecord,
   type SessionSummary,
 } from '../shared/records.js';
-import { sessionContentMatches, summarizeSession } from './session-summary.js';
-import { archiveSession } from './session-archive.js';
+import { sessionContentMatches, summarizeSession } from './meeting-summary.js';
+import { archiveSession } from './meeting-archive.js';
 import { parseStrict } from './validate.js';
 import { applyMeetingChange, type SavedMeetingChange } from './saved-meeting-change.js';
 import { readSavedIndex, saveIndex } from './history-index-file.js';

@@ -23,14 +23,14 @@ import {
   loadArchivedSession,
   loadArchivedSessions,
   removeArchivedSession,
-} from './session-archive.js';
+} from './meeting-archive.js';
 import { applyMeetingChange, type SavedMeetingChange } from './saved-meeting-change.js';
 import {
   MEETING_NOT_SAVED_MESSAGE,
   removeSavedSession,
   updateSavedSession,
-} from './session-library.js';
-import { sessionContentMatches, summarizeSession } from './session-summary.js';
+} from './saved-meetings.js';
+import { sessionContentMatches, summarizeSession } from './meeting-summary.js';
 import { storeWorker } from './store-worker-client.js';
 import type { StoreJobBody } from './store-jobs.js';
 

@@ -10,17 +10,17 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, afterAll, describe, expect, it, vi } from 'vitest';
-import { buildDocumentIndex, canIndexDoc } from '../../src/core/controller/documents-index-rule.js';
+import { buildDocumentIndex, canIndexDoc } from '../../src/knowledge/documents/index-rule.js';
 import { DocIndex } from '../../src/knowledge/doc-index.js';
 import {
   NO_TEXT_PDF_MESSAGE,
   UNREADABLE_PDF_MESSAGE,
-} from '../../src/core/controller/documents-pdf-text.js';
+} from '../../src/knowledge/documents/pdf-text.js';
 import {
   MAX_UPLOAD_BYTES,
   readUpload,
   UNOPENABLE_DOCUMENT_MESSAGE,
-} from '../../src/core/controller/documents-upload.js';
+} from '../../src/knowledge/documents/upload.js';
 import type { PrepResult } from '../../src/core/controller/controller-deps.js';
 import { isIndexableSource, readCodebase } from '../../src/knowledge/codebase-reader.js';
 import {
@@ -45,7 +45,7 @@ import {
 } from './controller-harness.js';
 import { prepareProjectChangedMessage } from '../../src/core/controller/projects-commands.js';
 import { pdfWithLoopingPages, pdfWithoutText, pdfWithText } from './pdf-fixture.js';
-import { prepareFirstMessage } from '../../src/core/controller/session-messages.js';
+import { prepareFirstMessage } from '../../src/core/controller/meeting/meeting-messages.js';
 
 const fixture = mkdtempSync(join(tmpdir(), 'zuvo-docs-'));
 const root = join(fixture, 'atlas');
@@ -491,7 +491,7 @@ describe('meeting preparation', () => {
     expect(h.controller.status.getSessionStatus().prepReady).toBe(true);
 
     await h.clock.advance(24 * 60 * 60 * 1000 + 1);
-    await expect(h.controller.session.startSession()).rejects.toThrow(prepareFirstMessage('Atlas'));
+    await expect(h.controller.meeting.startSession()).rejects.toThrow(prepareFirstMessage('Atlas'));
   });
 
   it('replaces project documents and codebase files of every project but keeps supporting material', async () => {
@@ -578,7 +578,7 @@ describe('meeting preparation', () => {
       deps: {
         knowledge: {
           prepareProjectSnapshot: async (project) => {
-            await harness!.controller.session.startSession();
+            await harness!.controller.meeting.startSession();
             return prepResult(project, harness!.clock.now());
           },
         },
@@ -860,7 +860,7 @@ describe('projects and grants', () => {
     ],
   ])('refuses %s during a meeting', async (_case, act, message) => {
     const h = projectHarness();
-    await h.controller.session.startSession();
+    await h.controller.meeting.startSession();
     await expect(act(h)).rejects.toThrow(message);
     expect(h.shell.count('showOpenDialog')).toBe(0);
   });
@@ -869,7 +869,7 @@ describe('projects and grants', () => {
     const h = projectHarness();
     const key = deferred<void>();
     h.keyGate.gate = key.promise;
-    const starting = h.controller.session.startSession();
+    const starting = h.controller.meeting.startSession();
     await expect(h.controller.projects.prepareMeeting()).rejects.toThrow(
       'Stop the meeting before preparing its context.',
     );
@@ -877,7 +877,7 @@ describe('projects and grants', () => {
     await starting;
     const speechStop = deferred<void>();
     h.speech[0]!.stop = () => speechStop.promise;
-    const stopping = h.controller.session.stopSession();
+    const stopping = h.controller.meeting.stopSession();
     await expect(h.controller.projects.pickProjectPaths('folders')).rejects.toThrow(
       'Stop the meeting before setting up a project.',
     );
@@ -889,7 +889,7 @@ describe('projects and grants', () => {
   it('re-checks after the folder picker, which may have been open while a meeting started', async () => {
     const h = projectHarness();
     h.shell.showOpenDialog = async () => {
-      await h.controller.session.startSession();
+      await h.controller.meeting.startSession();
       return [root];
     };
     await expect(h.controller.projects.addProjectFolder()).rejects.toThrow(
@@ -902,9 +902,9 @@ describe('projects and grants', () => {
 describe('saving settings', () => {
   it('resets the conversation when the project changes, and only rebuilds the index when it does not', async () => {
     const h = setup();
-    await h.controller.session.startSession();
+    await h.controller.meeting.startSession();
     h.speech[0]!.turn({ text: 'Kept words', startedAt: 1, endedAt: 2 });
-    await h.controller.session.stopSession();
+    await h.controller.meeting.stopSession();
     await h.controller.projects.saveSettings({
       activeProjectId: 'project-a',
       otherDisplayName: 'Guests',
@@ -946,7 +946,7 @@ describe('saving settings', () => {
       microphone: 'denied',
       systemAudio: 'missing-binary',
     });
-    await expect(h.controller.session.requestMic()).resolves.toBe(true);
+    await expect(h.controller.meeting.requestMic()).resolves.toBe(true);
   });
 
   it('selects a meeting brief for the island and the next meeting', async () => {
@@ -957,7 +957,7 @@ describe('saving settings', () => {
     } as MeetingBrief);
     expect(h.controller.island.getIslandState().meetingTitle).toBe('Quarterly review');
     expect(h.shell.last('onMeetingBrief')).toEqual({ id: 'evt-1', title: 'Quarterly review' });
-    await h.controller.session.startSession();
+    await h.controller.meeting.startSession();
     expect(h.controller.persistence.snapshot().snapshot).toMatchObject({
       meetingBriefId: 'evt-1',
       meetingTitle: 'Quarterly review',

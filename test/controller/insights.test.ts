@@ -5,14 +5,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   NEED_CONVERSATION_TEXT,
   TRANSLATION_FAILED_TEXT,
-} from '../../src/core/controller/insight-requests.js';
-import { TICK_MS } from '../../src/core/controller/session-lifecycle.js';
+} from '../../src/core/controller/insights/insight-requests.js';
+import { TICK_MS } from '../../src/core/controller/meeting/meeting-lifecycle.js';
 import type { InsightStyle } from '../../src/shared/insight-types.js';
 import type { DocumentRecord } from '../../src/shared/records.js';
 import type { Logger } from '../../src/core/controller/controller-deps.js';
 import { loadPendingSession, loadSessions } from '../../src/store/data-store.js';
 import { appendSessionInBackground } from '../../src/store/history-store.js';
-import { NOTE_WITHOUT_MEETING_MESSAGE } from '../../src/core/controller/insight-view-actions.js';
+import { NOTE_WITHOUT_MEETING_MESSAGE } from '../../src/core/controller/insights/insight-view-actions.js';
 import {
   answer,
   flush,
@@ -34,7 +34,7 @@ afterEach(async () => {
 
 async function live(options: HarnessOptions = {}): Promise<Harness> {
   harness = makeHarness({ ...options, settings: { autoInsights: false, ...options.settings } });
-  await harness.controller.session.startSession();
+  await harness.controller.meeting.startSession();
   harness.shell.clear();
   return harness;
 }
@@ -80,7 +80,7 @@ describe('user requests', () => {
       mode: 'searching',
       searchingQuery: `Searching code for ${'x'.repeat(80 - 19)}`,
     });
-    await h.controller.session.stopSession();
+    await h.controller.meeting.stopSession();
     const before = h.controller.island.getIslandState();
     call.meta!.onTool!('Reading billing/owner.ts');
     expect(h.controller.island.getIslandState()).toEqual(before);
@@ -172,7 +172,7 @@ describe('user requests', () => {
     }
     // Every result reveals the island, a checklist without an answer text too.
     expect(reveals).toEqual([1, 2, 3]);
-    await h.controller.session.stopSession();
+    await h.controller.meeting.stopSession();
     expect(loadSessions()[0]!.insights.map((i) => [i.query, i.text])).toEqual([
       ['query 0', 'Text answer'],
       ['query 1', 'Check-in'],
@@ -228,11 +228,11 @@ describe('user requests', () => {
   it('discards a result that arrives after the stop and frees the request slot', async () => {
     const h = await live();
     const run = h.controller.insights.ask('Slow question?');
-    await h.controller.session.stopSession();
+    await h.controller.meeting.stopSession();
     h.intelligence.lastCall().resolve(answer());
     await run;
     expect(h.controller.island.getIslandState().insightText).toBeUndefined();
-    await h.controller.session.startSession();
+    await h.controller.meeting.startSession();
     void h.controller.insights.ask('Next question?');
     expect(h.intelligence.calls).toHaveLength(2);
   });
@@ -259,8 +259,8 @@ describe('user requests', () => {
     ]);
     h.intelligence.lastCall().resolve(answer());
     await flush();
-    await h.controller.session.stopSession();
-    await h.controller.session.startSession();
+    await h.controller.meeting.stopSession();
+    await h.controller.meeting.startSession();
     void h.controller.insights.ask('And now?');
     expect(h.intelligence.lastCall().turns).toEqual([]);
   });
@@ -303,11 +303,11 @@ describe('cancelling a running request', () => {
   const signalOf = (h: Harness, n: number) => h.intelligence.calls[n]!.meta!.signal!;
 
   it.each([
-    ['a stop', async (h: Harness) => h.controller.session.stopSession()],
+    ['a stop', async (h: Harness) => h.controller.meeting.stopSession()],
     [
       'a project switch',
       async (h: Harness) => {
-        await h.controller.session.stopSession();
+        await h.controller.meeting.stopSession();
         await h.controller.projects.saveSettings({ activeProjectId: 'project-b' });
       },
     ],
@@ -325,8 +325,8 @@ describe('cancelling a running request', () => {
   it('a new request is not aborted by the stop of the meeting before it', async () => {
     const h = await live();
     void h.controller.insights.ask('First?');
-    await h.controller.session.stopSession();
-    await h.controller.session.startSession();
+    await h.controller.meeting.stopSession();
+    await h.controller.meeting.startSession();
     void h.controller.insights.ask('Second?');
     expect([signalOf(h, 0).aborted, signalOf(h, 1).aborted]).toEqual([true, false]);
   });
@@ -339,7 +339,7 @@ describe('section summaries', () => {
     say(h, 'Opening words.');
     await h.clock.advance(TICK_MS);
     expect(h.intelligence.summaryOffers).toEqual([[1, start, start + TICK_MS]]);
-    await h.controller.session.stopSession();
+    await h.controller.meeting.stopSession();
     await h.clock.advance(10 * TICK_MS);
     expect(h.intelligence.summaryOffers).toHaveLength(1);
   });
@@ -562,7 +562,7 @@ describe('automatic questions', () => {
       assemblyKey: '',
       settings: { autoInsights: true, verifyQuestionsAgainstCode: false },
     });
-    await harness.controller.session.startSession();
+    await harness.controller.meeting.startSession();
     harness.controller.island.pushTurn({
       source: 'system',
       speaker: 'Them',
@@ -635,7 +635,7 @@ describe('background review', () => {
     await flush();
     // An issue held back earlier is raised once the alerts are far enough apart.
     expect(h.controller.island.getIslandState().aboutTopic).toBe('Encryption');
-    await h.controller.session.stopSession();
+    await h.controller.meeting.stopSession();
     expect(loadSessions()[0]!.insights.map((i) => i.text)).toEqual([
       'The code says otherwise about Retry count.',
       'The code says otherwise about Encryption.',
@@ -788,9 +788,9 @@ describe('background review', () => {
     [
       'in a demo meeting',
       async (h: Harness) => {
-        await h.controller.session.stopSession();
+        await h.controller.meeting.stopSession();
         h.keyGate.key = '';
-        await h.controller.session.startSession();
+        await h.controller.meeting.startSession();
       },
     ],
   ])('does not review %s', async (_case, arrange) => {
@@ -991,7 +991,7 @@ describe('explaining the suggested line', () => {
     });
     await h.controller.views.explainSuggestedLine();
     expect(h.intelligence.calls).toHaveLength(2);
-    await h.controller.session.stopSession();
+    await h.controller.meeting.stopSession();
     expect(loadSessions()[0]!.insights).toHaveLength(1);
   });
 
@@ -1126,7 +1126,7 @@ describe('notes', () => {
     const island = h.controller.island.getIslandState().notes;
     expect(island).toHaveLength(20);
     expect(island[0]!.text).toBe('n24');
-    await h.controller.session.stopSession();
+    await h.controller.meeting.stopSession();
     expect(loadSessions()[0]!.notes).toHaveLength(25);
   });
 
@@ -1144,7 +1144,7 @@ describe('notes', () => {
       },
     });
     await h.controller.views.addNote('note', 'During');
-    await h.controller.session.stopSession();
+    await h.controller.meeting.stopSession();
     // The history could not be written: the note joins the copy that waits for the next try.
     await h.controller.views.addNote('decision', 'After a failed save');
     expect(loadPendingSession()!.snapshot.notes.map((n) => n.text)).toEqual([
@@ -1152,7 +1152,7 @@ describe('notes', () => {
       'During',
     ]);
     historyFull = false;
-    await h.controller.session.stopSession();
+    await h.controller.meeting.stopSession();
     await h.controller.views.addNote('action', 'After the save');
     const [saved] = loadSessions();
     expect(saved!.notes.map((n) => n.text)).toEqual([

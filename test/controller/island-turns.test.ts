@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { islandSizeMode } from '../../src/core/controller/island-patch.js';
+import { islandSizeMode } from '../../src/core/controller/island/island-patch.js';
 import { PUSH_FRAME_MS } from '../../src/core/controller/page-pushes.js';
 import { defaultIsland, type IslandState } from '../../src/shared/island-state.js';
 import { TranscriptCopy, applyIslandChange } from '../../src/shared/live-changes.js';
@@ -24,7 +24,7 @@ function setup(options: HarnessOptions = {}): Harness {
 
 async function live(options: HarnessOptions = {}): Promise<Harness> {
   const h = setup({ settings: { autoInsights: false }, ...options });
-  await h.controller.session.startSession();
+  await h.controller.meeting.startSession();
   h.controller.island.flushPushes();
   h.shell.clear();
   return h;
@@ -365,7 +365,7 @@ describe("the microphone's copy of the other side", () => {
       .at(-1)!
       .resolve({ mode: 'insight', insightText: 'Friday.', citations: [] });
     await asked;
-    await h.controller.session.stopSession();
+    await h.controller.meeting.stopSession();
     expect(loadSessions()[0]!.transcript.map((t) => t.text)).toEqual(kept);
   });
 });
@@ -440,7 +440,7 @@ describe('island state changes', () => {
     const h = await live();
     h.controller.island.setIsland({ insightText: 'An answer', sayThis: 'A line' });
     h.controller.island.setIsland({ insightTranslation: 'Bir cevap', insightLanguage: 'tr' });
-    await h.controller.session.stopSession();
+    await h.controller.meeting.stopSession();
     expect(h.controller.island.getIslandState()).toMatchObject({
       live: false,
       preview: false,

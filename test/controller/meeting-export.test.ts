@@ -5,9 +5,9 @@ import {
   defaultExportFileName,
   exportMeetingMarkdown,
   exportMeetingText,
-} from '../../src/core/controller/meeting-export.js';
+} from '../../src/core/controller/library/meeting-export.js';
 import { userDocumentsDir } from '../../src/platform/documents-dir.js';
-import { archiveSession } from '../../src/store/session-archive.js';
+import { archiveSession } from '../../src/store/meeting-archive.js';
 import { appendSession } from '../../src/store/data-store.js';
 import type { SessionRecap, SessionRecord } from '../../src/shared/records.js';
 import { meetingDuration, meetingTitle, transcriptText } from '../../src/shared/meeting-text.js';

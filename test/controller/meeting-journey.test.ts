@@ -27,8 +27,8 @@ import {
 } from '../support/scripted-chat-server.js';
 import { initRepo, TempDir } from '../support/temp-git-repo.js';
 import { ManualClock, prepFor, RecordingShell, silentLogger } from './controller-harness.js';
-import { SPEECH_LOST_MESSAGE } from '../../src/core/controller/session-messages.js';
-import { SPEECH_RETRY_MS } from '../../src/core/controller/session-lifecycle.js';
+import { SPEECH_LOST_MESSAGE } from '../../src/core/controller/meeting/meeting-messages.js';
+import { SPEECH_RETRY_MS } from '../../src/core/controller/meeting/meeting-lifecycle.js';
 import { STT_RECONNECT_BASE_DELAY_MS } from '../../src/audio/streaming-stt.js';
 
 /** A loopback port that nothing listens on: a connection there is refused. */
@@ -75,7 +75,7 @@ describe('a meeting through the real speech, helper and chat paths', () => {
   });
 
   afterEach(async () => {
-    await controller?.session.stopSession().catch(() => undefined);
+    await controller?.meeting.stopSession().catch(() => undefined);
     controller?.dispose();
     controller = undefined;
     await chat.close();
@@ -141,14 +141,14 @@ describe('a meeting through the real speech, helper and chat paths', () => {
     await uploaderProject();
     const { controller, resources } = meetingController(speech.url);
 
-    await expect(controller.session.startSession()).resolves.toEqual({ captureMode: 'mic+system' });
+    await expect(controller.meeting.startSession()).resolves.toEqual({ captureMode: 'mic+system' });
     const mic = await speech.nextSession();
     const system = await speech.nextSession();
     expect(mic.query.sample_rate).toBe('48000');
 
     // The helper's PCM reaches the system session; microphone frames reach the microphone one.
     await system.waitForAudio(4_800 * 4);
-    controller.session.ingestMicPcm(new Uint8Array(9_600));
+    controller.meeting.ingestMicPcm(new Uint8Array(9_600));
     await mic.waitForAudio(9_600);
 
     mic.sendTurn({
@@ -184,7 +184,7 @@ describe('a meeting through the real speech, helper and chat paths', () => {
     ).toBe(true);
     expect(chat.bodies().length).toBeGreaterThanOrEqual(2);
 
-    await controller.session.stopSession();
+    await controller.meeting.stopSession();
     const [saved] = loadSessions();
     expect(saved).toMatchObject({
       projectId: 'p-up',
@@ -209,7 +209,7 @@ describe('a meeting through the real speech, helper and chat paths', () => {
     await uploaderProject();
     const { controller, shell } = meetingController(`wss://127.0.0.1:${await closedPort()}`);
 
-    await expect(controller.session.startSession()).resolves.toEqual({ captureMode: 'offline' });
+    await expect(controller.meeting.startSession()).resolves.toEqual({ captureMode: 'offline' });
     const status = controller.status.getSessionStatus();
     expect(status).toMatchObject({ live: true, lastError: STT_UNREACHABLE_MESSAGE });
     expect(status.lastError).not.toMatch(/ECONNREFUSED|127\.0\.0\.1/);
@@ -228,7 +228,7 @@ describe('a meeting through the real speech, helper and chat paths', () => {
       insightText: 'Yes. UploadRetryQueue keeps failed uploads and retries them.',
     });
 
-    await controller.session.stopSession();
+    await controller.meeting.stopSession();
     const [saved] = loadSessions();
     expect(saved!.insights.map((i) => i.query)).toEqual([
       'Does the upload retry queue handle failures?',
@@ -251,7 +251,7 @@ describe('a meeting through the real speech, helper and chat paths', () => {
     };
     const mode = () => controller.status.getSessionStatus().captureMode;
 
-    await expect(controller.session.startSession()).resolves.toEqual({ captureMode: 'mic+system' });
+    await expect(controller.meeting.startSession()).resolves.toEqual({ captureMode: 'mic+system' });
     const system = await speech.nextSession();
     await speech.nextSession();
     system.sendTurn({ transcript: 'Before the outage.', endOfTurn: true, words: [] });
@@ -283,12 +283,12 @@ describe('a meeting through the real speech, helper and chat paths', () => {
     expect(controller.status.getSessionStatus().lastError).toBeUndefined();
     expect(controller.island.getIslandState().captureMode).toBe('mic+system');
     await systemAgain.waitForAudio(4_800);
-    controller.session.ingestMicPcm(new Uint8Array(9_600));
+    controller.meeting.ingestMicPcm(new Uint8Array(9_600));
     await micAgain.waitForAudio(9_600);
     systemAgain.sendTurn({ transcript: 'After the outage.', endOfTurn: true, words: [] });
     await until(() => controller.island.getTranscript().length === 2, 'the turn after');
 
-    await controller.session.stopSession();
+    await controller.meeting.stopSession();
     expect(loadSessions()[0]!.transcript.map((t) => t.text)).toEqual([
       'Before the outage.',
       'After the outage.',

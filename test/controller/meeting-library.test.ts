@@ -7,8 +7,8 @@ import { bridgeHandlers, handleBridgeRequest } from '../../src/core/bridge/bridg
 import type { AppWindow } from '../../src/platform/desktop-shell.js';
 import { appendSession, loadSessions, saveSessions } from '../../src/store/data-store.js';
 import type { SessionRecap, SessionRecord } from '../../src/shared/records.js';
-import { archiveSession, SESSION_ARCHIVE_FOLDER } from '../../src/store/session-archive.js';
-import { loadSavedSession } from '../../src/store/session-library.js';
+import { archiveSession, SESSION_ARCHIVE_FOLDER } from '../../src/store/meeting-archive.js';
+import { loadSavedSession } from '../../src/store/saved-meetings.js';
 import { deferred, flush, makeHarness, type Harness } from './controller-harness.js';
 
 let harness: Harness | undefined;
@@ -58,14 +58,14 @@ function recapHarness(hasKey = true): { h: Harness; calls: RecapCall[] } {
 }
 
 async function meetingWithSpeech(h: Harness): Promise<string> {
-  await h.controller.session.startSession();
+  await h.controller.meeting.startSession();
   h.speech.at(-1)!.turn({
     source: 'system',
     text: 'Can you move the database to Postgres?',
     startedAt: h.clock.now() - 500,
     endedAt: h.clock.now() - 100,
   });
-  await h.controller.session.stopSession();
+  await h.controller.meeting.stopSession();
   return loadSessions()[0]!.id;
 }
 
@@ -139,8 +139,8 @@ describe('the recap after a meeting', () => {
 
     const demo = recapHarness();
     demo.h.keyGate.key = '';
-    await demo.h.controller.session.startSession();
-    await demo.h.controller.session.stopSession();
+    await demo.h.controller.meeting.startSession();
+    await demo.h.controller.meeting.stopSession();
     expect(demo.calls).toHaveLength(0);
     // A demo meeting saved by an earlier version holds the notice as its one turn.
     const [saved] = loadSessions();

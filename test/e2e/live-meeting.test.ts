@@ -14,7 +14,7 @@ import { systemClock, type Clock } from '../../src/platform/clock.js';
 import {
   REVIEW_AFTER_MANUAL_MS,
   REVIEW_SPACING_MS,
-} from '../../src/core/controller/insight-orchestrator.js';
+} from '../../src/core/controller/insights/insight-orchestrator.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   startFakeAssemblyAi,

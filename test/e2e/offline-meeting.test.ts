@@ -7,7 +7,7 @@
  */
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OFFLINE_TEXT } from '../../src/ui/settings/session-messages.js';
+import { OFFLINE_TEXT } from '../../src/ui/settings/meeting-messages.js';
 import {
   FINAL_ANSWER,
   JOURNEY_CHAT_KEY,

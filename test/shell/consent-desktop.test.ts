@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { XSession } from '../support/x-session.js';
 import { startTestApp, type TestApp } from './app-harness.js';
-import { CONSENT_REQUIRED_MESSAGE } from '../../src/core/controller/session-messages.js';
+import { CONSENT_REQUIRED_MESSAGE } from '../../src/core/controller/meeting/meeting-messages.js';
 import { CONSENT_SWITCH_LABEL } from '../../src/shared/settings-defaults.js';
 
 let x: XSession;
@@ -64,6 +64,6 @@ describe('recording consent on an X desktop', () => {
       () => test.app.controller.status.isSessionLive(),
       'the shortcut started a meeting',
     );
-    await test.app.controller.session.stopSession();
+    await test.app.controller.meeting.stopSession();
   });
 });

@@ -19,7 +19,7 @@ import {
   type ZuvoBridge,
 } from '../../src/shared/bridge-contract.js';
 import type { SessionDisplayRecord } from '../../src/shared/records.js';
-import { sessionContentMatches, summarizeSession } from '../../src/store/session-summary.js';
+import { sessionContentMatches, summarizeSession } from '../../src/store/meeting-summary.js';
 import { DEFAULT_SETTINGS } from '../../src/shared/settings-defaults.js';
 import { TranscriptCopy, islandDifference } from '../../src/shared/live-changes.js';
 import type { TranscriptTurn } from '../../src/shared/records.js';

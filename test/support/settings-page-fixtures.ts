@@ -8,7 +8,7 @@ import type {
 import type { LibraryMeeting } from '../../src/shared/bridge-contract.js';
 
 /** A saved meeting as the library lists it. */
-export { summarizeSession as summary } from '../../src/store/session-summary.js';
+export { summarizeSession as summary } from '../../src/store/meeting-summary.js';
 
 export function project(overrides: Partial<Project> = {}): Project {
   return {

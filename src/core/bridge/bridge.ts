@@ -21,8 +21,8 @@ import { withoutSecrets } from '../../shared/settings-schema.js';
 import type { CoreEventName, CoreEventPayloads } from '../../platform/app-shell.js';
 import type { AppWindow, PageChannel, PageSender } from '../../platform/desktop-shell.js';
 import type { AppController } from '../controller/app-controller.js';
-import { MEETING_GONE_MESSAGE } from '../controller/meeting-export.js';
-import type { StartSource } from '../startup/startup-session.js';
+import { MEETING_GONE_MESSAGE } from '../controller/library/meeting-export.js';
+import type { StartSource } from '../startup/meeting-entries.js';
 
 /** Failure of a request whose arguments break its rules. */
 export class BridgeArgumentError extends Error {
@@ -76,7 +76,7 @@ export function isValidMicFrame(frame: unknown): frame is Uint8Array {
 /** The controller's parts that the pages reach. */
 export type BridgeParts = Pick<
   AppController,
-  | 'session'
+  | 'meeting'
   | 'status'
   | 'island'
   | 'insights'
@@ -119,7 +119,7 @@ type Handlers = {
 
 /** The core operation of every request; a missing operation fails to compile. */
 export function bridgeHandlers(services: BridgeServices): Handlers {
-  const { session, status, island, insights, views, documents, projects, library, exporter } =
+  const { meeting, status, island, insights, views, documents, projects, library, exporter } =
     services.controller;
   const { log } = services;
   const reported = (promise: Promise<unknown>, textForm: boolean): void => {
@@ -149,7 +149,7 @@ export function bridgeHandlers(services: BridgeServices): Handlers {
       };
     },
     getPermissions: () => projects.getPermissions(),
-    requestMicrophone: () => session.requestMic(),
+    requestMicrophone: () => meeting.requestMic(),
     getIslandState: () => island.getIslandSnapshot(),
     getDocs: () => documents.listing(),
     addPasteDoc: ({ title, text }) => documents.addPasteDoc(title, text),
@@ -227,7 +227,7 @@ export function bridgeHandlers(services: BridgeServices): Handlers {
     removeSession: (id) => library.remove(id),
     regenerateRecap: (id) => library.regenerateRecap(id),
     reportMicError: (message) => {
-      void session.handleMicError(message).catch((error: unknown) => {
+      void meeting.handleMicError(message).catch((error: unknown) => {
         log.error('[session] microphone error handling failed', error);
       });
     },
@@ -283,7 +283,7 @@ export function registerIpc(channel: PageChannel, services: BridgeServices): voi
   channel.setFrameHandler((sender, frame) => {
     if (!isTrustedSender(sender, services.windows)) return;
     if (!isValidMicFrame(frame)) return;
-    services.controller.session.ingestMicPcm(frame);
+    services.controller.meeting.ingestMicPcm(frame);
   });
 }
 

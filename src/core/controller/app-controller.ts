@@ -1,19 +1,19 @@
 import type { AppShell } from '../../platform/app-shell.js';
 import type { ControllerContext, ConversationReset } from './controller-context.js';
 import type { ControllerDeps } from './controller-deps.js';
-import { initialMeetingState, type MeetingState } from './meeting-state.js';
+import { initialMeetingState, type MeetingState } from './meeting/meeting-state.js';
 import { defaultControllerDeps } from './default-controller-deps.js';
 import { DocumentCommands } from './documents-commands.js';
-import { InsightOrchestrator } from './insight-orchestrator.js';
-import { InsightViewActions } from './insight-view-actions.js';
-import { IslandConversation } from './island-conversation.js';
-import { localStartTime, MeetingExport } from './meeting-export.js';
-import { MeetingLibrary } from './meeting-library.js';
-import { MeetingRecaps } from './meeting-recaps.js';
+import { InsightOrchestrator } from './insights/insight-orchestrator.js';
+import { InsightViewActions } from './insights/insight-view-actions.js';
+import { IslandConversation } from './island/island-conversation.js';
+import { localStartTime, MeetingExport } from './library/meeting-export.js';
+import { MeetingLibrary } from './library/meeting-library.js';
+import { MeetingRecaps } from './library/meeting-recaps.js';
 import { ProjectCommands } from './projects-commands.js';
-import { SessionLifecycle } from './session-lifecycle.js';
-import { SessionPersistence } from './session-persistence.js';
-import { SessionStatusReporter } from './session-status.js';
+import { MeetingLifecycle } from './meeting/meeting-lifecycle.js';
+import { MeetingPersistence } from './persistence/meeting-persistence.js';
+import { MeetingStatusReporter } from './meeting-status.js';
 
 /** The dependency groups whose members can be replaced one by one. */
 const MERGED_GROUPS = [
@@ -64,9 +64,9 @@ function mergeDeps(base: ControllerDeps, overrides: ControllerDepsOverrides = {}
  * Construct once per process: `new AppController({ shell })`; it saves a meeting left by a crash.
  */
 export class AppController implements ConversationReset {
-  readonly session: SessionLifecycle;
-  readonly status: SessionStatusReporter;
-  readonly persistence: SessionPersistence;
+  readonly meeting: MeetingLifecycle;
+  readonly status: MeetingStatusReporter;
+  readonly persistence: MeetingPersistence;
   readonly island: IslandConversation;
   readonly insights: InsightOrchestrator;
   readonly views: InsightViewActions;
@@ -93,9 +93,9 @@ export class AppController implements ConversationReset {
     this.island = new IslandConversation(ctx, this);
     this.insights = new InsightOrchestrator(ctx, this);
     this.views = new InsightViewActions(ctx, this);
-    this.persistence = new SessionPersistence(ctx, this);
-    this.session = new SessionLifecycle(ctx, this, this.state);
-    this.status = new SessionStatusReporter(ctx, this);
+    this.persistence = new MeetingPersistence(ctx, this);
+    this.meeting = new MeetingLifecycle(ctx, this, this.state);
+    this.status = new MeetingStatusReporter(ctx, this);
     this.documents = new DocumentCommands(ctx, this);
     this.projects = new ProjectCommands(ctx, this);
     this.recaps = new MeetingRecaps(ctx);
@@ -148,7 +148,7 @@ export class AppController implements ConversationReset {
   dispose(): void {
     this.disposed = true;
     this.stopDataNotices();
-    this.session.clearTimers();
+    this.meeting.clearTimers();
     this.island.dispose();
     this.recaps.dispose();
     this.unwatchSettings();

@@ -1,6 +1,6 @@
 import type { AppShell, CoreEventName, CoreEventPayloads } from '../../platform/app-shell.js';
 import type { ControllerDeps } from './controller-deps.js';
-import type { MeetingState } from './meeting-state.js';
+import type { MeetingState } from './meeting/meeting-state.js';
 
 /**
  * What every part of the controller shares: the meeting's state (changed only by the meeting

@@ -37,8 +37,8 @@ import { dataNotices } from '../../store/data-notices.js';
 import { saveDocsInBackground } from '../../store/docs-file.js';
 import { dismissDamageReport, onDamageReport } from '../../store/invalid-files.js';
 import { hasRecapSpeech, recapMeeting } from '../../intelligence/insights/meeting-recap.js';
-import { extractPdfText } from './documents-pdf-text.js';
-import { writeCheckpointText } from './session-checkpoint.js';
+import { extractPdfText } from '../../knowledge/documents/pdf-text.js';
+import { writeCheckpointText } from './persistence/meeting-checkpoint.js';
 import { systemClock } from '../../platform/clock.js';
 import { consoleLogger, type ControllerDeps } from './controller-deps.js';
 

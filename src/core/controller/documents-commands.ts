@@ -12,13 +12,13 @@ import {
   prepDigestOf,
   RealPathCache,
   type BuiltIndex,
-} from './documents-index-rule.js';
+} from '../../knowledge/documents/index-rule.js';
 import {
   MAX_URL_TEXT_CHARS,
   readUpload,
   uploadExtension,
   WRONG_DOCUMENT_TYPE_MESSAGE,
-} from './documents-upload.js';
+} from '../../knowledge/documents/upload.js';
 
 export const NO_PROJECT_FOR_MATERIAL_MESSAGE =
   'Select a project before adding supporting material.';
@@ -104,7 +104,7 @@ export class DocumentCommands {
   }
 
   /** A fresh index over `docs` under the active project. */
-  buildIndex(docs: readonly DocumentRecord[]): BuiltIndex {
+  buildIndex(docs: readonly DocumentRecord[]): BuiltIndex<DocumentIndex> {
     const { deps } = this.ctx;
     return buildDocumentIndex(
       docs,
@@ -145,7 +145,7 @@ export class DocumentCommands {
     await this.changes;
   }
 
-  private take(built: BuiltIndex): void {
+  private take(built: BuiltIndex<DocumentIndex>): void {
     this.builds += 1;
     this.docs = built.docs;
     this.current = built.index;

@@ -8,9 +8,9 @@ import {
   type ConversationReset,
 } from './controller-context.js';
 import type { DocumentCommands } from './documents-commands.js';
-import type { IslandConversation } from './island-conversation.js';
-import type { SessionLifecycle } from './session-lifecycle.js';
-import type { SessionStatusReporter } from './session-status.js';
+import type { IslandConversation } from './island/island-conversation.js';
+import type { MeetingLifecycle } from './meeting/meeting-lifecycle.js';
+import type { MeetingStatusReporter } from './meeting-status.js';
 import type { MeetingBrief, ProjectCandidate } from '../../shared/records.js';
 import type { SaveSettingsResult, Settings } from '../../shared/settings-schema.js';
 
@@ -71,8 +71,8 @@ export interface Permissions {
 export interface ProjectPeers extends ConversationReset {
   documents: Pick<DocumentCommands, 'rebuildIndexInSlices' | 'change' | 'listing'>;
   island: Pick<IslandConversation, 'setIsland'>;
-  status: Pick<SessionStatusReporter, 'pushStatus' | 'reportError'>;
-  session: Pick<SessionLifecycle, 'newGeneration'>;
+  status: Pick<MeetingStatusReporter, 'pushStatus' | 'reportError'>;
+  meeting: Pick<MeetingLifecycle, 'newGeneration'>;
 }
 
 export class ProjectCommands {
@@ -317,7 +317,7 @@ export class ProjectCommands {
     }
     const result = await deps.settings.saveSettings(patch);
     if (projectChanges) {
-      this.peers.session.newGeneration();
+      this.peers.meeting.newGeneration();
       this.peers.resetConversation();
     }
     if (Object.prototype.hasOwnProperty.call(patch, 'translationLanguage')) {

@@ -28,7 +28,7 @@ import { removeStaleTempFiles } from '../../store/stale-temp-files.js';
 import { runAppCommand } from './app-commands.js';
 import { QuitSequence } from './quit.js';
 import { controllerDepsFor, type AppTestOverrides } from './startup-overrides.js';
-import { createSessionEntries, type SessionEntries } from './startup-session.js';
+import { createMeetingEntries, type MeetingEntries } from './meeting-entries.js';
 import { AppTray, findTrayImage } from '../windows/tray.js';
 import { ISLAND_TITLE, SETTINGS_TITLE, WindowManager } from '../windows/windows.js';
 
@@ -76,7 +76,7 @@ export interface RunningApp {
   tray: AppTray;
   quit: QuitSequence;
   lifecycle: AppLifecycle;
-  sessions: SessionEntries;
+  sessions: MeetingEntries;
   /** Ends everything the app started (tests, after a forced exit). */
   dispose(): Promise<void>;
 }
@@ -145,7 +145,7 @@ export async function runApp(options: RunAppOptions = {}): Promise<RunningApp | 
     log,
   });
   const tray = new AppTray(desktop.tray);
-  let sessions: SessionEntries | null = null;
+  let sessions: MeetingEntries | null = null;
   const hotkeys = new Hotkeys({
     shortcuts: desktop.shortcuts,
     isMac: proc.platform === 'darwin',
@@ -183,11 +183,11 @@ export async function runApp(options: RunAppOptions = {}): Promise<RunningApp | 
   const ctl = new AppController({ shell: appShell, deps: controllerDepsFor(options) });
   const installationReport = new InstallationReport();
   const stopMeeting = () =>
-    options.stopSessionOverride ? options.stopSessionOverride(ctl) : ctl.session.stopSession();
-  sessions = createSessionEntries({
+    options.stopSessionOverride ? options.stopSessionOverride(ctl) : ctl.meeting.stopSession();
+  sessions = createMeetingEntries({
     controller: {
-      startSession: () => ctl.session.startSession(),
-      stopSession: () => ctl.session.stopSession(),
+      startSession: () => ctl.meeting.startSession(),
+      stopSession: () => ctl.meeting.stopSession(),
       reportError: (message) => ctl.status.reportError(message),
     },
     showErrorBox: (title, message) => desktop.dialogs.showErrorBox(title, message),

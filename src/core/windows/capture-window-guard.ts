@@ -1,7 +1,7 @@
 // The island window-loss guard and its messages.
 import type { AppWindow } from '../../platform/desktop-shell.js';
-import type { SessionStatusReporter } from '../controller/session-status.js';
-import { HISTORY_SAVE_FAILED_PREFIX } from '../controller/session-messages.js';
+import type { MeetingStatusReporter } from '../controller/meeting-status.js';
+import { HISTORY_SAVE_FAILED_PREFIX } from '../controller/meeting/meeting-messages.js';
 
 export const INTERRUPTED_MESSAGE =
   'Meeting assistant interrupted — recording stopped. Restart zuvo before starting another meeting.';
@@ -14,7 +14,7 @@ export const INTERRUPT_FAILED_MESSAGE =
  */
 export function guardCaptureWindow(
   window: AppWindow,
-  controller: Pick<SessionStatusReporter, 'getSessionStatus' | 'reportError'>,
+  controller: Pick<MeetingStatusReporter, 'getSessionStatus' | 'reportError'>,
   stopSession: () => Promise<void>,
   isQuitting: () => boolean = () => false,
 ): void {

@@ -21,7 +21,7 @@ import {
   connectionNoticeText,
   failureMessage,
   sessionErrorMessage,
-} from './session-messages.js';
+} from './meeting-messages.js';
 import { SettingsContext, type SettingsServices } from './settings-context.js';
 import type { SettingsPage } from './settings-pages.js';
 import { useMeetingSession } from './use-meeting-session.js';

@@ -11,7 +11,7 @@ import {
   sessionStatusText,
   startResultText,
   type Pending,
-} from './session-messages.js';
+} from './meeting-messages.js';
 
 /** The meeting as the settings page sees it. */
 export interface MeetingSession {

@@ -2,7 +2,7 @@ import { useCallback, useState, type Dispatch, type SetStateAction } from 'react
 import type { DocumentListing, PrepSnapshot, Project } from '../../shared/records.js';
 import type { Settings } from '../../shared/settings-schema.js';
 import type { ZuvoBridge } from '../../shared/bridge-contract.js';
-import { failureMessage, sessionErrorMessage } from './session-messages.js';
+import { failureMessage, sessionErrorMessage } from './meeting-messages.js';
 import type { MeetingSession } from './use-meeting-session.js';
 
 interface Options {

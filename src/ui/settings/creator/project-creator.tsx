@@ -5,7 +5,7 @@ import {
   PROJECT_NAME_MAX,
   type ProjectPathKind,
 } from '../../../shared/bridge-contract.js';
-import { failureMessage } from '../session-messages.js';
+import { failureMessage } from '../meeting-messages.js';
 import { useSettingsServices } from '../settings-context.js';
 import { mergeSources, type SourceItem } from './merge-sources.js';
 import { AiSources } from './ai-sources.js';

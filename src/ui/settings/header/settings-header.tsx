@@ -1,7 +1,7 @@
 import type { Ref } from 'react';
 import { ZuvoBrand } from '../../shared/brand/zuvo-brand.js';
 import { pageHeading, pageIntro, type SettingsPage } from '../settings-pages.js';
-import { SessionBadge } from './session-badge.js';
+import { MeetingBadge } from './meeting-badge.js';
 import { WorkspaceNav } from './workspace-nav.js';
 import './settings-header.css';
 
@@ -24,7 +24,7 @@ export function SettingsHeader(props: SettingsHeaderProps) {
       <div className="settings-header__brand-row">
         <ZuvoBrand light />
         <div className="settings-header__end">
-          <SessionBadge text={props.badgeText} lit={props.badgeLit} />
+          <MeetingBadge text={props.badgeText} lit={props.badgeLit} />
           <button type="button" className="zv-textbutton" onClick={props.onQuit}>
             Quit zuvo
           </button>

@@ -1,4 +1,4 @@
-import { isStatusShown } from '../session-messages.js';
+import { isStatusShown } from '../meeting-messages.js';
 import './status-line.css';
 
 /** The page's one status text, announced politely; quiet texts are kept but not drawn. */

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { LibraryMeeting } from '../../../shared/bridge-contract.js';
 import type { SessionSummary } from '../../../shared/records.js';
-import { failureMessage } from '../session-messages.js';
+import { failureMessage } from '../meeting-messages.js';
 import { useSettingsServices } from '../settings-context.js';
 import { MeetingDetail, type DetailTab } from './meeting-detail.js';
 import { MeetingList } from './meeting-list.js';

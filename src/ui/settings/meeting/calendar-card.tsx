@@ -1,7 +1,7 @@
 import type { MeetingBrief } from '../../../shared/records.js';
 import { formatWhen } from '../format-when.js';
 import { onMac } from '../platform-words.js';
-import { failureMessage } from '../session-messages.js';
+import { failureMessage } from '../meeting-messages.js';
 import { useSettingsServices } from '../settings-context.js';
 import { briefAttendeesLine, briefOpenLine, briefPriorLine } from './brief-text.js';
 import './calendar-card.css';

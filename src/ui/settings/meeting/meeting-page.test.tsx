@@ -16,7 +16,7 @@ import {
   turn,
 } from '../../../../test/support/settings-page-fixtures.js';
 import { DEFAULT_SETTINGS } from '../../../shared/settings-defaults.js';
-import { OFFLINE_TEXT } from '../session-messages.js';
+import { OFFLINE_TEXT } from '../meeting-messages.js';
 
 const SAVE_FAILED =
   'Session stopped, but history could not be saved: disk full. A recovery copy is saved locally. Click Stop or Start meeting to retry.';

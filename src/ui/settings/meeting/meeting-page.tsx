@@ -1,7 +1,7 @@
 import { transcribes } from '../../../shared/island-state.js';
 import type { PrepSnapshot } from '../../../shared/records.js';
 import type { MeetingBrief } from '../../../shared/records.js';
-import { failureMessage, type Pending } from '../session-messages.js';
+import { failureMessage, type Pending } from '../meeting-messages.js';
 import { useSettingsServices } from '../settings-context.js';
 import type { SettingsPage } from '../settings-pages.js';
 import type { LiveTranscript } from '../use-live-transcript.js';

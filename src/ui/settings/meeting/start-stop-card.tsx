@@ -1,7 +1,7 @@
 import type { Project } from '../../../shared/records.js';
 import type { CaptureMode } from '../../../shared/island-state.js';
 import { StepMark } from '../controls/step-mark.js';
-import { SAVE_FAILED_PREFIX, type Pending } from '../session-messages.js';
+import { SAVE_FAILED_PREFIX, type Pending } from '../meeting-messages.js';
 import './start-stop-card.css';
 
 export interface StartStopCardProps {

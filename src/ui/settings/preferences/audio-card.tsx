@@ -2,7 +2,7 @@ import type { Permissions } from '../../../shared/bridge-contract.js';
 import type { AudioHealth } from '../../../shared/island-state.js';
 import { CONSENT_SWITCH_LABEL } from '../../../shared/settings-defaults.js';
 import { ToggleSwitch } from '../controls/toggle-switch.js';
-import { failureMessage } from '../session-messages.js';
+import { failureMessage } from '../meeting-messages.js';
 import { useSettingsServices } from '../settings-context.js';
 
 export interface AudioCardProps {

@@ -2,7 +2,7 @@ import type { Settings } from '../../../shared/settings-schema.js';
 import type { Permissions } from '../../../shared/bridge-contract.js';
 import type { AudioHealth } from '../../../shared/island-state.js';
 import type { KeyEdited } from '../settings-app.js';
-import { listeningLabel, type Pending } from '../session-messages.js';
+import { listeningLabel, type Pending } from '../meeting-messages.js';
 import type { MeetingSession } from '../use-meeting-session.js';
 import { AssistanceCard } from './assistance-card.js';
 import { AudioCard } from './audio-card.js';

@@ -1,6 +1,6 @@
 import type { DocumentListing, Project } from '../../../shared/records.js';
 import { PASTE_TEXT_MAX, PASTE_TITLE_MAX, URL_ARG_MAX } from '../../../shared/bridge-contract.js';
-import { failureMessage, sessionErrorMessage } from '../session-messages.js';
+import { failureMessage, sessionErrorMessage } from '../meeting-messages.js';
 import { useSettingsServices } from '../settings-context.js';
 import { DocumentsList } from './documents-list.js';
 

@@ -12,7 +12,7 @@ export const MIC_ONLY_NOTICE =
 export const DEMO_NOTICE = 'Demo mode: add an AssemblyAI key for live transcription.';
 export const START_FAILED_TITLE = 'Could not start session';
 
-export interface SessionEntryDeps {
+export interface MeetingEntryDeps {
   controller: {
     startSession(): Promise<{ captureMode: CaptureMode }>;
     stopSession(): Promise<void>;
@@ -22,7 +22,7 @@ export interface SessionEntryDeps {
   log: { error(...parts: unknown[]): void };
 }
 
-export interface SessionEntries {
+export interface MeetingEntries {
   safeStartSession(source: StartSource): Promise<{ captureMode: CaptureMode }>;
   safeStopSession(source: StartSource): Promise<void>;
 }
@@ -31,7 +31,7 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export function createSessionEntries(deps: SessionEntryDeps): SessionEntries {
+export function createMeetingEntries(deps: MeetingEntryDeps): MeetingEntries {
   const { controller, log } = deps;
   return {
     async safeStartSession(source) {

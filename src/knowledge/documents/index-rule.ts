@@ -1,7 +1,11 @@
 import { lstatSync, realpathSync } from 'node:fs';
 import { isAbsolute, join, parse, relative, sep } from 'node:path';
 import type { DocumentRecord, PrepSnapshot, Project } from '../../shared/records.js';
-import type { DocumentIndex } from './controller-deps.js';
+
+/** What the rule needs of the index it fills: a document in, its chunk count back. */
+export interface IndexTarget {
+  addDocument(docId: string, title: string, text: string, source?: string): number;
+}
 
 /** Title words that mark the preparation digest among a project's documents. */
 export const PREP_DIGEST_TITLE_MARK = 'meeting prep digest';
@@ -73,8 +77,8 @@ export function canIndexDoc(
   return sameProject && allowedUnderRoot(parse(path).root, path, isIndexableSource, realPaths);
 }
 
-export interface BuiltIndex {
-  index: DocumentIndex;
+export interface BuiltIndex<I extends IndexTarget = IndexTarget> {
+  index: I;
   /** The documents with their chunk counts (0 for a refused one). */
   docs: DocumentRecord[];
   /** Text of the preparation digest for the active project. */
@@ -112,7 +116,7 @@ export function prepDigestOf(
 function* indexSteps(
   docs: readonly DocumentRecord[],
   project: Project | undefined,
-  index: DocumentIndex,
+  index: IndexTarget,
   admitted: Set<string>,
   isIndexableSource: (root: string, path: string) => boolean,
 ): Generator<number, DocumentRecord[]> {
@@ -131,13 +135,13 @@ function* indexSteps(
 }
 
 /** A fresh index over the documents the rule admits, in list order. */
-export function buildDocumentIndex(
+export function buildDocumentIndex<I extends IndexTarget>(
   docs: readonly DocumentRecord[],
   project: Project | undefined,
   lastPrep: PrepSnapshot | null,
-  createIndex: () => DocumentIndex,
+  createIndex: () => I,
   isIndexableSource: (root: string, path: string) => boolean,
-): BuiltIndex {
+): BuiltIndex<I> {
   const index = createIndex();
   const admitted = new Set<string>();
   const steps = indexSteps(docs, project, index, admitted, isIndexableSource);
@@ -160,13 +164,13 @@ const DOCUMENTS_PER_BUILD_SLICE = 200;
  * `buildDocumentIndex` a slice at a time, between other work on the event thread; the same
  * result.
  */
-export async function buildDocumentIndexInSlices(
+export async function buildDocumentIndexInSlices<I extends IndexTarget>(
   docs: readonly DocumentRecord[],
   project: Project | undefined,
   lastPrep: () => PrepSnapshot | null,
-  createIndex: () => DocumentIndex,
+  createIndex: () => I,
   isIndexableSource: (root: string, path: string) => boolean,
-): Promise<BuiltIndex> {
+): Promise<BuiltIndex<I>> {
   const index = createIndex();
   const admitted = new Set<string>();
   const steps = indexSteps(docs, project, index, admitted, isIndexableSource);

@@ -7,8 +7,8 @@ import type {
   SessionInsight,
   SessionRecord,
   TranscriptTurn,
-} from '../../shared/records.js';
-import type { SessionIdentity } from './meeting-state.js';
+} from '../../../shared/records.js';
+import type { MeetingIdentity } from '../meeting/meeting-state.js';
 
 /** Insights of a meeting folded into the project's memory, newest last. */
 export const MEMORY_FOLD_INSIGHTS = 8;
@@ -16,7 +16,7 @@ export const MEMORY_FOLD_INSIGHTS = 8;
 export const MEMORY_BULLET_TEXT_CHARS = 160;
 
 export interface SnapshotSource {
-  identity?: SessionIdentity;
+  identity?: MeetingIdentity;
   startedAt: number;
   endedAt: number;
   docs: readonly DocumentRecord[];

@@ -1,6 +1,6 @@
 import type { z } from 'zod';
-import { serializeJson } from '../../store/atomic-write.js';
-import { writePendingSessionText } from '../../store/history-store.js';
+import { serializeJson } from '../../../store/atomic-write.js';
+import { writePendingSessionText } from '../../../store/history-store.js';
 import {
   type DocumentRecord,
   documentRefSchema,
@@ -12,9 +12,9 @@ import {
   pendingSessionSchema,
   sessionInsightSchema,
   transcriptTurnSchema,
-} from '../../shared/records.js';
-import { parseStrict } from '../../store/validate.js';
-import { docRef, sessionSnapshot, type SnapshotSource } from './session-snapshot.js';
+} from '../../../shared/records.js';
+import { parseStrict } from '../../../store/validate.js';
+import { docRef, sessionSnapshot, type SnapshotSource } from './meeting-snapshot.js';
 
 /**
  * Replaces "pending-session.json" with an already validated text (or its UTF-8 bytes in pieces),

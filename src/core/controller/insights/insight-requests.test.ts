@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Insight } from '../../shared/insight-types.js';
+import type { Insight } from '../../../shared/insight-types.js';
 import { issueKey } from './insight-requests.js';
 
 describe('issueKey', () => {

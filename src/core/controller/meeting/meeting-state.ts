@@ -1,8 +1,8 @@
-import type { CaptureMode } from '../../shared/island-state.js';
-import type { SpeechClient, SystemAudio } from './controller-deps.js';
+import type { CaptureMode } from '../../../shared/island-state.js';
+import type { SpeechClient, SystemAudio } from '../controller-deps.js';
 
 /** Id, project and title of the meeting being listened to; fixed when listening starts. */
-export interface SessionIdentity {
+export interface MeetingIdentity {
   id: string;
   projectId?: string;
   projectName?: string;
@@ -20,7 +20,7 @@ export interface MeetingState {
   timer?: unknown;
   healthTimer?: unknown;
   startedAt: number;
-  sessionIdentity?: SessionIdentity;
+  meetingIdentity?: MeetingIdentity;
   stt?: SpeechClient;
   systemAudio?: SystemAudio;
   demoSession: boolean;

@@ -1,9 +1,9 @@
 import { join } from 'node:path';
-import { writeFileAtomic } from '../../store/atomic-write.js';
-import type { SessionDisplayRecord, SessionRecap } from '../../shared/records.js';
-import { userDocumentsDir } from '../../platform/documents-dir.js';
-import { meetingDuration, meetingTitle, transcriptText } from '../../shared/meeting-text.js';
-import type { ControllerContext } from './controller-context.js';
+import { writeFileAtomic } from '../../../store/atomic-write.js';
+import type { SessionDisplayRecord, SessionRecap } from '../../../shared/records.js';
+import { userDocumentsDir } from '../../../platform/documents-dir.js';
+import { meetingDuration, meetingTitle, transcriptText } from '../../../shared/meeting-text.js';
+import type { ControllerContext } from '../controller-context.js';
 
 export { CHOOSE_MEETING_MESSAGE, MEETING_GONE_MESSAGE } from './meeting-library.js';
 export const NO_TRANSCRIPT_TEXT = 'No transcript was captured.';

@@ -4,9 +4,9 @@ import {
   type SessionStatus,
 } from '../../shared/island-state.js';
 import { push, type ControllerContext } from './controller-context.js';
-import type { IslandConversation } from './island-conversation.js';
+import type { IslandConversation } from './island/island-conversation.js';
 import type { ProjectCommands } from './projects-commands.js';
-import type { SessionPersistence } from './session-persistence.js';
+import type { MeetingPersistence } from './persistence/meeting-persistence.js';
 
 /** A preparation older than this no longer allows a meeting start. */
 export const PREP_MAX_AGE_MS = 86_400_000;
@@ -15,11 +15,11 @@ export const PREP_MAX_AGE_MS = 86_400_000;
 export interface StatusPeers {
   projects: Pick<ProjectCommands, 'getActiveProject' | 'getLastPrep' | 'activeBrief'>;
   island: Pick<IslandConversation, 'setIsland' | 'getIslandState'>;
-  persistence: Pick<SessionPersistence, 'lastSavedSessionId'>;
+  persistence: Pick<MeetingPersistence, 'lastSavedSessionId'>;
 }
 
 /** What the pages are told about the meeting: its status, reported errors, consent, audio health. */
-export class SessionStatusReporter {
+export class MeetingStatusReporter {
   /** The last message reported to the user, until something clears it. */
   private error: string | undefined;
   private consent = false;

@@ -1,38 +1,38 @@
-import type { MeetingNote, PendingSession } from '../../shared/records.js';
-import type { DocumentCommands } from './documents-commands.js';
-import type { InsightOrchestrator } from './insight-orchestrator.js';
-import type { InsightViewActions } from './insight-view-actions.js';
-import type { IslandConversation } from './island-conversation.js';
-import type { MeetingRecaps } from './meeting-recaps.js';
-import type { SessionLifecycle } from './session-lifecycle.js';
-import type { SessionStatusReporter } from './session-status.js';
-import { errorMessage, push, type ControllerContext } from './controller-context.js';
+import type { MeetingNote, PendingSession } from '../../../shared/records.js';
+import type { DocumentCommands } from '../documents-commands.js';
+import type { InsightOrchestrator } from '../insights/insight-orchestrator.js';
+import type { InsightViewActions } from '../insights/insight-view-actions.js';
+import type { IslandConversation } from '../island/island-conversation.js';
+import type { MeetingRecaps } from '../library/meeting-recaps.js';
+import type { MeetingLifecycle } from '../meeting/meeting-lifecycle.js';
+import type { MeetingStatusReporter } from '../meeting-status.js';
+import { errorMessage, push, type ControllerContext } from '../controller-context.js';
 import {
   CheckpointSerializer,
   checkpointPieces,
   type CheckpointPieces,
-} from './session-checkpoint.js';
+} from './meeting-checkpoint.js';
 import {
   HISTORY_SAVE_FAILED_PREFIX,
   RECOVERY_COPY_FAILED_MESSAGE,
   historySaveFailedMessage,
-} from './session-messages.js';
+} from '../meeting/meeting-messages.js';
 import {
   memoryBullets,
   memoryDayLabel,
   sessionSnapshot,
   type SnapshotSource,
-} from './session-snapshot.js';
+} from './meeting-snapshot.js';
 
 /** What the meeting's record needs of the other parts: the results beside the transcript. */
 export interface PersistencePeers {
-  status: Pick<SessionStatusReporter, 'pushStatus' | 'reportError' | 'lastError' | 'clearError'>;
+  status: Pick<MeetingStatusReporter, 'pushStatus' | 'reportError' | 'lastError' | 'clearError'>;
   insights: Pick<InsightOrchestrator, 'sessionInsights'>;
   views: Pick<InsightViewActions, 'meetingNotes'>;
   recaps: Pick<MeetingRecaps, 'afterSave'>;
   documents: Pick<DocumentCommands, 'list'>;
   island: Pick<IslandConversation, 'transcriptTurns'>;
-  session: Pick<SessionLifecycle, 'forgetMeetingStart'>;
+  meeting: Pick<MeetingLifecycle, 'forgetMeetingStart'>;
 }
 
 /** Least time between two crash-recovery checkpoints. */
@@ -42,7 +42,7 @@ export const CHECKPOINT_INTERVAL_MS = 5_000;
  * A meeting on disk: the crash-recovery checkpoint of a live meeting, and the one save of every
  * meeting to the history (after a stop, a failed save, or a crash).
  */
-export class SessionPersistence {
+export class MeetingPersistence {
   private readonly checkpoints = new CheckpointSerializer();
   /** The meeting waiting to be saved to the history (from a crash, a failed save or a stop). */
   private pending: PendingSession | null;
@@ -118,7 +118,7 @@ export class SessionPersistence {
   private snapshotSource(): SnapshotSource {
     const { state, deps } = this.ctx;
     return {
-      identity: state.sessionIdentity,
+      identity: state.meetingIdentity,
       startedAt: state.startedAt,
       endedAt: this.now(),
       docs: this.peers.documents.list,
@@ -227,7 +227,7 @@ export class SessionPersistence {
     this.pendingText = undefined;
     // The saved meeting's checkpoint bytes are of no use to the next one.
     this.checkpoints.clear();
-    this.peers.session.forgetMeetingStart();
+    this.peers.meeting.forgetMeetingStart();
     this.peers.status.clearError((message) => message.startsWith(HISTORY_SAVE_FAILED_PREFIX));
     try {
       await deps.store.savePendingSession(null);

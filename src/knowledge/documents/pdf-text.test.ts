@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { pdfWithPages } from '../../../test/controller/pdf-fixture.js';
-import { extractPdfText, SLOW_PDF_MESSAGE } from './documents-pdf-text.js';
+import { extractPdfText, SLOW_PDF_MESSAGE } from './pdf-text.js';
 
 describe('reading a PDF in a worker', () => {
   it('answers with the text of every page', async () => {

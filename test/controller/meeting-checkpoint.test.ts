@@ -5,11 +5,11 @@ import {
   CheckpointSerializer,
   checkpointPieces,
   writeCheckpointText,
-} from '../../src/core/controller/session-checkpoint.js';
+} from '../../src/core/controller/persistence/meeting-checkpoint.js';
 import {
   sessionSnapshot,
   type SnapshotSource,
-} from '../../src/core/controller/session-snapshot.js';
+} from '../../src/core/controller/persistence/meeting-snapshot.js';
 import { serializeJson } from '../../src/store/atomic-write.js';
 import { loadPendingSession, loadSessions } from '../../src/store/data-store.js';
 import { pendingSessionSchema, type TranscriptTurn } from '../../src/shared/records.js';
@@ -212,13 +212,13 @@ describe('a checkpoint write in flight', () => {
       },
     });
     const h = harness;
-    await h.controller.session.startSession();
+    await h.controller.meeting.startSession();
     await h.clock.advance(5_000);
     expect(writes).toBe(1);
     // A second due checkpoint does not start while the first is still being written.
     await h.clock.advance(5_000);
     expect(writes).toBe(1);
-    const stop = h.controller.session.stopSession();
+    const stop = h.controller.meeting.stopSession();
     gate.resolve();
     await stop;
     expect(loadSessions()).toHaveLength(1);

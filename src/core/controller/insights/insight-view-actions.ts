@@ -1,13 +1,13 @@
-import type { MeetingNote, MeetingNoteKind, TranscriptTurn } from '../../shared/records.js';
-import { MAX_ISLAND_NOTES, type TranslationPart } from '../../shared/island-state.js';
-import { errorMessage, push, type ControllerContext } from './controller-context.js';
+import type { MeetingNote, MeetingNoteKind, TranscriptTurn } from '../../../shared/records.js';
+import { MAX_ISLAND_NOTES, type TranslationPart } from '../../../shared/island-state.js';
+import { errorMessage, push, type ControllerContext } from '../controller-context.js';
 import { finalizedTurns, projectMeta, sessionStart } from './insight-context.js';
 import type { InsightOrchestrator } from './insight-orchestrator.js';
-import type { IslandConversation } from './island-conversation.js';
-import type { DocumentCommands } from './documents-commands.js';
-import type { ProjectCommands } from './projects-commands.js';
-import type { SessionPersistence } from './session-persistence.js';
-import type { SessionStatusReporter } from './session-status.js';
+import type { IslandConversation } from '../island/island-conversation.js';
+import type { DocumentCommands } from '../documents-commands.js';
+import type { ProjectCommands } from '../projects-commands.js';
+import type { MeetingPersistence } from '../persistence/meeting-persistence.js';
+import type { MeetingStatusReporter } from '../meeting-status.js';
 import {
   DEFAULT_NOTE_TEXT,
   EXPLAIN_FAILED_TEXT,
@@ -63,8 +63,8 @@ export interface InsightViewPeers {
   >;
   projects: Pick<ProjectCommands, 'getActiveProject'>;
   documents: Pick<DocumentCommands, 'index' | 'prepDigest'>;
-  status: Pick<SessionStatusReporter, 'reportError'>;
-  persistence: Pick<SessionPersistence, 'addNoteToPending'>;
+  status: Pick<MeetingStatusReporter, 'reportError'>;
+  persistence: Pick<MeetingPersistence, 'addNoteToPending'>;
 }
 
 /**

@@ -1,8 +1,8 @@
 // The texts and small rules of insight requests: queries, waiting texts, issue keys and how a
 // result is copied into the island.
-import type { Citation } from '../../shared/records.js';
-import type { Insight, InsightStyle } from '../../shared/insight-types.js';
-import type { IslandPatch, ResponseKind } from '../../shared/island-state.js';
+import type { Citation } from '../../../shared/records.js';
+import type { Insight, InsightStyle } from '../../../shared/insight-types.js';
+import type { IslandPatch, ResponseKind } from '../../../shared/island-state.js';
 
 export const SEARCHING_TEXT = 'Using your latest conversation and project context.';
 export const CONTRIBUTE_LABEL = 'Finding a useful addition';

@@ -1,9 +1,9 @@
-import type { TranscriptTurn, TurnSource } from '../../shared/records.js';
-import { defaultIsland, type IslandPatch, type IslandState } from '../../shared/island-state.js';
-import type { EscapeTarget } from '../../platform/app-shell.js';
-import type { IslandSnapshot, TranscriptSnapshot } from '../../shared/live-changes.js';
-import { callShell, type ControllerContext } from './controller-context.js';
-import type { InsightOrchestrator } from './insight-orchestrator.js';
+import type { TranscriptTurn, TurnSource } from '../../../shared/records.js';
+import { defaultIsland, type IslandPatch, type IslandState } from '../../../shared/island-state.js';
+import type { EscapeTarget } from '../../../platform/app-shell.js';
+import type { IslandSnapshot, TranscriptSnapshot } from '../../../shared/live-changes.js';
+import { callShell, type ControllerContext } from '../controller-context.js';
+import type { InsightOrchestrator } from '../insights/insight-orchestrator.js';
 import {
   applyPatch,
   isNewResult,
@@ -11,9 +11,9 @@ import {
   names,
   recentTranscript,
 } from './island-patch.js';
-import { PagePushes } from './page-pushes.js';
-import { UsableTurnIndex } from '../../intelligence/transcript/transcript-context.js';
-import { KEEP_TURN, type EchoOutcome } from '../../audio/echo-shadow.js';
+import { PagePushes } from '../page-pushes.js';
+import { UsableTurnIndex } from '../../../intelligence/transcript/transcript-context.js';
+import { KEEP_TURN, type EchoOutcome } from '../../../audio/echo-shadow.js';
 
 /** How long a preview card of a new result stays before it folds to the unread strip. */
 export const PREVIEW_DISMISS_MS = 10_000;

@@ -7,7 +7,7 @@ import {
   loadArchivedSession,
   loadArchivedSessions,
   removeArchivedSession,
-} from './session-archive.js';
+} from './meeting-archive.js';
 
 export const MEETING_NOT_SAVED_MESSAGE =
   'This meeting is no longer in local history. Refresh the meeting list.';

@@ -1,13 +1,13 @@
-import type { Citation, SessionInsight, TranscriptTurn } from '../../shared/records.js';
-import type { Insight, InsightMeta, InsightStyle } from '../../shared/insight-types.js';
-import { transcribes } from '../../shared/island-state.js';
-import { callShell, errorMessage, type ControllerContext } from './controller-context.js';
-import { QUESTION_TURN_WINDOW } from '../../intelligence/insights/question-trigger.js';
+import type { Citation, SessionInsight, TranscriptTurn } from '../../../shared/records.js';
+import type { Insight, InsightMeta, InsightStyle } from '../../../shared/insight-types.js';
+import { transcribes } from '../../../shared/island-state.js';
+import { callShell, errorMessage, type ControllerContext } from '../controller-context.js';
+import { QUESTION_TURN_WINDOW } from '../../../intelligence/insights/question-trigger.js';
 import { finalizedTurns, lastFinalTexts, projectMeta, sessionStart } from './insight-context.js';
-import type { IslandWriter } from './island-conversation.js';
-import type { DocumentCommands } from './documents-commands.js';
-import type { ProjectCommands } from './projects-commands.js';
-import type { SessionStatusReporter } from './session-status.js';
+import type { IslandWriter } from '../island/island-conversation.js';
+import type { DocumentCommands } from '../documents-commands.js';
+import type { ProjectCommands } from '../projects-commands.js';
+import type { MeetingStatusReporter } from '../meeting-status.js';
 import {
   ABOUT_TOPIC_FROM_QUERY_CHARS,
   CATCH_UP_QUERY,
@@ -41,7 +41,7 @@ export interface InsightPeers {
   island: IslandWriter;
   projects: Pick<ProjectCommands, 'getActiveProject' | 'getLastPrep'>;
   documents: Pick<DocumentCommands, 'index' | 'list' | 'prepDigest'>;
-  status: Pick<SessionStatusReporter, 'reportError' | 'recordError'>;
+  status: Pick<MeetingStatusReporter, 'reportError' | 'recordError'>;
 }
 
 /** A background result held back while the user reads the island. */

@@ -12,10 +12,10 @@ import type { PendingSession } from '../../src/shared/records.js';
 import {
   RECOVERY_COPY_FAILED_MESSAGE,
   SPEECH_LOST_MESSAGE,
-} from '../../src/core/controller/session-messages.js';
-import { SPEECH_RETRY_MS } from '../../src/core/controller/session-lifecycle.js';
+} from '../../src/core/controller/meeting/meeting-messages.js';
+import { SPEECH_RETRY_MS } from '../../src/core/controller/meeting/meeting-lifecycle.js';
 import { SttConnectionError } from '../../src/audio/stt-error.js';
-import { writeCheckpointText } from '../../src/core/controller/session-checkpoint.js';
+import { writeCheckpointText } from '../../src/core/controller/persistence/meeting-checkpoint.js';
 import {
   answer,
   flush,
@@ -63,7 +63,7 @@ function failingStore(): {
 }
 
 async function meetingWithInsight(h: Harness): Promise<void> {
-  await h.controller.session.startSession();
+  await h.controller.meeting.startSession();
   h.speech[0]!.turn({
     source: 'system',
     text: 'When does the export run?',
@@ -80,12 +80,12 @@ describe('stopping and saving a meeting', () => {
     const h = setup();
     await meetingWithInsight(h);
     h.shell.clear();
-    const first = h.controller.session.stopSession();
-    const second = h.controller.session.stopSession();
+    const first = h.controller.meeting.stopSession();
+    const second = h.controller.meeting.stopSession();
     expect(second).toBe(first);
     await Promise.all([first, second]);
     const sequence = h.shell.sequence();
-    await h.controller.session.stopSession();
+    await h.controller.meeting.stopSession();
     const sessions = loadSessions();
     expect(sessions).toHaveLength(1);
     expect(sessions[0]).toMatchObject({
@@ -139,15 +139,15 @@ describe('stopping and saving a meeting', () => {
     async (retry) => {
       const store = failingStore();
       const h = setup({ deps: store.deps });
-      await h.controller.session.startSession();
+      await h.controller.meeting.startSession();
       store.flags.append = true;
-      await h.controller.session.stopSession();
+      await h.controller.meeting.stopSession();
       const message =
         'Session stopped, but history could not be saved: disk full. A recovery copy is saved locally. Click Stop or Start meeting to retry.';
       expect(h.controller.status.getSessionStatus().lastError).toBe(message);
       const pending = loadPendingSession();
       expect(pending).not.toBeNull();
-      await expect(h.controller.session.startSession()).rejects.toThrow(message);
+      await expect(h.controller.meeting.startSession()).rejects.toThrow(message);
       expect(h.controller.status.getSessionStatus()).toMatchObject({
         live: false,
         starting: false,
@@ -155,9 +155,9 @@ describe('stopping and saving a meeting', () => {
       expect(loadPendingSession()).toEqual(pending);
 
       store.flags.append = false;
-      if (retry === 'stop') await h.controller.session.stopSession();
+      if (retry === 'stop') await h.controller.meeting.stopSession();
       else
-        await expect(h.controller.session.startSession()).resolves.toEqual({
+        await expect(h.controller.meeting.startSession()).resolves.toEqual({
           captureMode: 'mic+system',
         });
       expect(loadSessions().map((s) => s.id)).toEqual([pending!.snapshot.id]);
@@ -165,9 +165,9 @@ describe('stopping and saving a meeting', () => {
       expect(h.shell.payloads('onSessionSaved')).toEqual([pending!.snapshot.id]);
       if (retry === 'stop') expect(loadPendingSession()).toBeNull();
       // The meeting started afterwards is a new one.
-      await h.controller.session.stopSession();
-      await h.controller.session.startSession();
-      await h.controller.session.stopSession();
+      await h.controller.meeting.stopSession();
+      await h.controller.meeting.startSession();
+      await h.controller.meeting.stopSession();
       expect(new Set(loadSessions().map((s) => s.id)).size).toBe(loadSessions().length);
     },
   );
@@ -175,15 +175,15 @@ describe('stopping and saving a meeting', () => {
   it('says to keep the app open when not even the recovery copy could be written', async () => {
     const store = failingStore();
     const h = setup({ deps: store.deps });
-    await h.controller.session.startSession();
+    await h.controller.meeting.startSession();
     store.flags.append = true;
     store.flags.checkpoint = true;
-    await h.controller.session.stopSession();
+    await h.controller.meeting.stopSession();
     expect(h.controller.status.getSessionStatus().lastError).toBe(
       'Session stopped, but history could not be saved: disk full. Keep zuvo open to preserve this meeting. Click Stop or Start meeting to retry.',
     );
     // The start retries the save first; it still fails, so the start is refused.
-    await expect(h.controller.session.startSession()).rejects.toThrow(/history could not be saved/);
+    await expect(h.controller.meeting.startSession()).rejects.toThrow(/history could not be saved/);
     expect(loadSessions()).toHaveLength(0);
   });
 
@@ -192,7 +192,7 @@ describe('stopping and saving a meeting', () => {
     const h = setup({ deps: store.deps });
     await meetingWithInsight(h);
     store.flags.append = true;
-    await h.controller.session.stopSession();
+    await h.controller.meeting.stopSession();
     const pendingId = loadPendingSession()!.snapshot.id;
     store.flags.append = false;
     const folds: unknown[][] = [];
@@ -234,19 +234,19 @@ describe('a full disk', () => {
         },
       },
     });
-    await h.controller.session.startSession();
+    await h.controller.meeting.startSession();
     h.speech[0]!.turn({ source: 'system', text: 'Checkpointed words', startedAt: h.clock.now() });
     await h.clock.advance(5_000);
     await h.controller.persistence.checkpointIdle();
     const checkpointed = loadPendingSession()!;
     full = true;
     h.speech[0]!.turn({ source: 'system', text: 'Words after it', startedAt: h.clock.now() });
-    await h.controller.session.stopSession();
+    await h.controller.meeting.stopSession();
     expect(h.controller.status.getSessionStatus().lastError).toMatch(
       /^Session stopped, but history could not be saved: ENOSPC/,
     );
     // The quit stops again: still failing, and nothing on disk was given up.
-    await h.controller.session.stopSession();
+    await h.controller.meeting.stopSession();
     expect(loadPendingSession()).toEqual(checkpointed);
     expect(loadSessions()).toEqual([]);
 
@@ -345,7 +345,7 @@ describe('crash recovery', () => {
 describe('checkpoints', () => {
   it('never writes in the first 5000 ms and then at most every 5000 ms', async () => {
     const h = setup();
-    await h.controller.session.startSession();
+    await h.controller.meeting.startSession();
     const started = h.clock.now();
     const written = async (): Promise<number | undefined> => {
       await h.controller.persistence.checkpointIdle();
@@ -367,7 +367,7 @@ describe('checkpoints', () => {
   it('warns once when the recovery copy cannot be written, and clears the warning when it can', async () => {
     const store = failingStore();
     const h = setup({ deps: store.deps });
-    await h.controller.session.startSession();
+    await h.controller.meeting.startSession();
     h.shell.clear();
     store.flags.checkpoint = true;
     await h.clock.advance(5_000);
@@ -394,7 +394,7 @@ describe('losing audio during a meeting', () => {
     ],
   ])('reports a speech reconnection after "%s" and goes on', async (cause, shown) => {
     const h = setup();
-    await h.controller.session.startSession();
+    await h.controller.meeting.startSession();
     h.speech[0]!.disconnect!('system', new Error(cause), true);
     expect(h.controller.status.getSessionStatus()).toMatchObject({
       live: true,
@@ -404,9 +404,9 @@ describe('losing audio during a meeting', () => {
 
   it('stops and saves the meeting when speech recognition is lost for good', async () => {
     const h = setup();
-    await h.controller.session.startSession();
+    await h.controller.meeting.startSession();
     h.speech[0]!.disconnect!('mic', new Error('Not Authorized'), false);
-    await h.controller.session.stopSession(); // the stop it started
+    await h.controller.meeting.stopSession(); // the stop it started
     await flush();
     expect(loadSessions()).toHaveLength(1);
     expect(h.controller.status.getSessionStatus()).toMatchObject({
@@ -418,7 +418,7 @@ describe('losing audio during a meeting', () => {
 
   it('goes on offline when the service cannot be reached any more, and tries again at its own pace', async () => {
     const h = setup();
-    await h.controller.session.startSession();
+    await h.controller.meeting.startSession();
     const unreachable = new SttConnectionError('getaddrinfo ENOTFOUND', undefined, false, true);
     h.speech[0]!.disconnect!('mic', unreachable, false);
     await flush();
@@ -452,14 +452,14 @@ describe('losing audio during a meeting', () => {
 
   it('tries nothing more once an offline meeting stops', async () => {
     const h = setup();
-    await h.controller.session.startSession();
+    await h.controller.meeting.startSession();
     h.speech[0]!.disconnect!(
       'system',
       new SttConnectionError('connect ECONNREFUSED', undefined, false, true),
       false,
     );
     await flush();
-    await h.controller.session.stopSession();
+    await h.controller.meeting.stopSession();
     await h.clock.advance(SPEECH_RETRY_MS * 3);
     expect(h.speech).toHaveLength(1);
     expect(loadSessions()).toHaveLength(1);
@@ -467,10 +467,10 @@ describe('losing audio during a meeting', () => {
 
   it('stops and saves the meeting when the page cannot capture the microphone; ignores it outside a meeting', async () => {
     const h = setup();
-    await h.controller.session.handleMicError('Permission denied');
+    await h.controller.meeting.handleMicError('Permission denied');
     expect(h.controller.status.getSessionStatus().lastError).toBeUndefined();
-    await h.controller.session.startSession();
-    await h.controller.session.handleMicError('Permission denied');
+    await h.controller.meeting.startSession();
+    await h.controller.meeting.handleMicError('Permission denied');
     expect(loadSessions()).toHaveLength(1);
     expect(h.controller.status.getSessionStatus()).toMatchObject({
       live: false,
@@ -481,21 +481,21 @@ describe('losing audio during a meeting', () => {
   it('forwards microphone frames only while live', async () => {
     const h = setup();
     const frame = new Uint8Array(9_600);
-    h.controller.session.ingestMicPcm(frame);
-    await h.controller.session.startSession();
-    h.controller.session.ingestMicPcm(frame);
+    h.controller.meeting.ingestMicPcm(frame);
+    await h.controller.meeting.startSession();
+    h.controller.meeting.ingestMicPcm(frame);
     expect(h.speech[0]!.micFrames).toEqual([frame]);
     expect(h.speech[0]!.micFrames[0]).toBe(frame);
-    await h.controller.session.stopSession();
-    h.controller.session.ingestMicPcm(frame);
+    await h.controller.meeting.stopSession();
+    h.controller.meeting.ingestMicPcm(frame);
     expect(h.speech[0]!.micFrames).toHaveLength(1);
   });
 
   it('drops turns that arrive after the stop', async () => {
     const h = setup();
-    await h.controller.session.startSession();
+    await h.controller.meeting.startSession();
     const client = h.speech[0]!;
-    await h.controller.session.stopSession();
+    await h.controller.meeting.stopSession();
     client.turn({ text: 'late words', startedAt: h.clock.now() });
     expect(h.controller.island.getTranscript()).toEqual([]);
   });

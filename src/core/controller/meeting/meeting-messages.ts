@@ -1,5 +1,5 @@
 // The messages the meeting lifecycle shows the user, exactly as shown.
-import { CONSENT_SWITCH_LABEL } from '../../shared/settings-defaults.js';
+import { CONSENT_SWITCH_LABEL } from '../../../shared/settings-defaults.js';
 
 export const STOPPING_MESSAGE = 'Session is stopping — wait a moment.';
 export const ALREADY_STARTING_MESSAGE = 'Session is already starting — wait a moment.';

@@ -1,9 +1,9 @@
 import {
-  createSessionEntries,
+  createMeetingEntries,
   DEMO_NOTICE,
   MIC_ONLY_NOTICE,
   START_FAILED_TITLE,
-} from './startup-session.js';
+} from './meeting-entries.js';
 import type { CaptureMode } from '../../shared/island-state.js';
 
 function setup(
@@ -13,7 +13,7 @@ function setup(
   const reported: string[] = [];
   const boxes: [string, string][] = [];
   const logged: unknown[][] = [];
-  const entries = createSessionEntries({
+  const entries = createMeetingEntries({
     controller: { startSession: start, stopSession: stop, reportError: (m) => reported.push(m) },
     showErrorBox: async (title, message) => {
       boxes.push([title, message]);

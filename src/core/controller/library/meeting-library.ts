@@ -1,6 +1,6 @@
-import { MAX_LABEL_CHARS, type SessionSummary } from '../../shared/records.js';
-import type { LibraryMeeting } from '../../shared/bridge-contract.js';
-import type { ControllerContext } from './controller-context.js';
+import { MAX_LABEL_CHARS, type SessionSummary } from '../../../shared/records.js';
+import type { LibraryMeeting } from '../../../shared/bridge-contract.js';
+import type { ControllerContext } from '../controller-context.js';
 import type { MeetingRecaps } from './meeting-recaps.js';
 
 export const CHOOSE_MEETING_MESSAGE = 'Choose a saved meeting.';

@@ -9,14 +9,14 @@ import {
   archiveSession,
   loadArchivedSessions,
   SESSION_ARCHIVE_FOLDER,
-} from './session-archive.js';
+} from './meeting-archive.js';
 import {
   loadLibrary,
   loadSavedSession,
   MEETING_NOT_SAVED_MESSAGE,
   removeSavedSession,
   updateSavedSession,
-} from './session-library.js';
+} from './saved-meetings.js';
 import { useTempAppDataDir } from '../../test/support/temp-data-dir.js';
 
 let dir: ReturnType<typeof useTempAppDataDir>;

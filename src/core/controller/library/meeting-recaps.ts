@@ -1,7 +1,7 @@
-import { isLocalChatServer } from '../../shared/settings-schema.js';
-import type { SessionDisplayRecord, SessionRecord } from '../../shared/records.js';
-import type { SavedMeetingChange } from '../../store/saved-meeting-change.js';
-import { errorMessage, push, type ControllerContext } from './controller-context.js';
+import { isLocalChatServer } from '../../../shared/settings-schema.js';
+import type { SessionDisplayRecord, SessionRecord } from '../../../shared/records.js';
+import type { SavedMeetingChange } from '../../../store/saved-meeting-change.js';
+import { errorMessage, push, type ControllerContext } from '../controller-context.js';
 import { MEETING_GONE_MESSAGE } from './meeting-library.js';
 
 type RecapSource = Omit<SessionRecord, 'docs'>;

@@ -3,9 +3,9 @@ import type {
   IslandSizeMode,
   IslandState,
   RecentTurn,
-} from '../../shared/island-state.js';
-import { RECENT_TRANSCRIPT_TURNS } from '../../shared/island-state.js';
-import type { TranscriptTurn } from '../../shared/records.js';
+} from '../../../shared/island-state.js';
+import { RECENT_TRANSCRIPT_TURNS } from '../../../shared/island-state.js';
+import type { TranscriptTurn } from '../../../shared/records.js';
 
 /** Whether a patch names the field (a field named with `undefined` clears it). */
 export function names<K extends keyof IslandState>(patch: IslandPatch, key: K): boolean {

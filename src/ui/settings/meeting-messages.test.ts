@@ -8,7 +8,7 @@ import {
   sessionErrorMessage,
   sessionStatusText,
   startResultText,
-} from './session-messages.js';
+} from './meeting-messages.js';
 
 const CONCURRENT =
   'AssemblyAI refused the connection: too many concurrent sessions. Stop other transcription sessions using this account, wait briefly, then retry Start.';

@@ -1,15 +1,15 @@
-import type { CaptureMode } from '../../shared/island-state.js';
-import { MAX_LABEL_CHARS, type TurnSource } from '../../shared/records.js';
-import { cutText } from '../../shared/text-cut.js';
-import { isSttUnreachable, STT_UNREACHABLE_MESSAGE } from '../../audio/stt-error.js';
+import type { CaptureMode } from '../../../shared/island-state.js';
+import { MAX_LABEL_CHARS, type TurnSource } from '../../../shared/records.js';
+import { cutText } from '../../../shared/text-cut.js';
+import { isSttUnreachable, STT_UNREACHABLE_MESSAGE } from '../../../audio/stt-error.js';
 import {
   callShell,
   errorMessage,
   push,
   type ControllerContext,
   type ConversationReset,
-} from './controller-context.js';
-import type { SpeechClient, SystemAudio } from './controller-deps.js';
+} from '../controller-context.js';
+import type { SpeechClient, SystemAudio } from '../controller-deps.js';
 import { nextGeneration, type MeetingState } from './meeting-state.js';
 import {
   ALREADY_STARTING_MESSAGE,
@@ -27,13 +27,13 @@ import {
   prepareFirstMessage,
   speechReconnectingMessage,
   speechStoppedMessage,
-} from './session-messages.js';
-import type { InsightOrchestrator } from './insight-orchestrator.js';
-import type { InsightViewActions } from './insight-view-actions.js';
-import type { IslandConversation } from './island-conversation.js';
-import type { ProjectCommands } from './projects-commands.js';
-import type { SessionPersistence } from './session-persistence.js';
-import { PREP_MAX_AGE_MS, type SessionStatusReporter } from './session-status.js';
+} from './meeting-messages.js';
+import type { InsightOrchestrator } from '../insights/insight-orchestrator.js';
+import type { InsightViewActions } from '../insights/insight-view-actions.js';
+import type { IslandConversation } from '../island/island-conversation.js';
+import type { ProjectCommands } from '../projects-commands.js';
+import type { MeetingPersistence } from '../persistence/meeting-persistence.js';
+import { PREP_MAX_AGE_MS, type MeetingStatusReporter } from '../meeting-status.js';
 
 /** Period of the meeting tick (island timer, checkpoint, background review). */
 export const TICK_MS = 1_000;
@@ -43,9 +43,9 @@ export const HEALTH_INTERVAL_MS = 4_000;
 export const SPEECH_RETRY_MS = 15_000;
 
 /** What the meeting lifecycle needs of the other parts. */
-export interface SessionPeers extends ConversationReset {
+export interface MeetingPeers extends ConversationReset {
   status: Pick<
-    SessionStatusReporter,
+    MeetingStatusReporter,
     | 'getSessionStatus'
     | 'probeAudioHealth'
     | 'pushStatus'
@@ -58,7 +58,7 @@ export interface SessionPeers extends ConversationReset {
     | 'clearError'
   >;
   persistence: Pick<
-    SessionPersistence,
+    MeetingPersistence,
     | 'checkpointSession'
     | 'persistPendingSession'
     | 'forgetLastSaved'
@@ -86,10 +86,10 @@ class StartCancelled extends Error {
  * The meeting lifecycle: the start with its checks and fall-backs, its cancellation, the stop,
  * and the loss of audio sources during a meeting.
  */
-export class SessionLifecycle {
+export class MeetingLifecycle {
   constructor(
     private readonly ctx: ControllerContext,
-    private readonly peers: SessionPeers,
+    private readonly peers: MeetingPeers,
     /** The meeting's state, which only the lifecycle changes. */
     private readonly meeting: MeetingState,
   ) {}
@@ -184,14 +184,14 @@ export class SessionLifecycle {
     const brief = this.peers.projects.activeBrief;
     const meetingTitle = brief?.title ?? `${project.name} daily`;
     // The history keeps titles and names as labels; a longer one would make the meeting unsavable.
-    state.sessionIdentity = {
+    state.meetingIdentity = {
       id: deps.randomUUID(),
       projectId: project.id,
       projectName: cutText(project.name, MAX_LABEL_CHARS),
       ...(brief ? { meetingBriefId: brief.id } : {}),
       meetingTitle: cutText(meetingTitle, MAX_LABEL_CHARS),
     };
-    this.peers.views.keepNotesWith(state.sessionIdentity.id);
+    this.peers.views.keepNotesWith(state.meetingIdentity.id);
     this.startEchoShadow();
     state.demoSession = false;
     state.live = false;

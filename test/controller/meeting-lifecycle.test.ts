@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SystemAudioCapture } from '../../src/audio/system-audio-capture.js';
 import { installFakeAudiotee } from '../support/fake-audiotee.js';
 import { loadPendingSession, loadSessions, saveLastPrep } from '../../src/store/data-store.js';
-import { NEED_CONVERSATION_TEXT } from '../../src/core/controller/insight-requests.js';
+import { NEED_CONVERSATION_TEXT } from '../../src/core/controller/insights/insight-requests.js';
 import {
   ALREADY_STARTING_MESSAGE,
   CONSENT_REQUIRED_MESSAGE,
@@ -19,7 +19,7 @@ import {
   SYSTEM_AUDIO_FAILED_MESSAGE,
   SYSTEM_AUDIO_MISSING_MESSAGE,
   prepareFirstMessage,
-} from '../../src/core/controller/session-messages.js';
+} from '../../src/core/controller/meeting/meeting-messages.js';
 import {
   deferred,
   flush,
@@ -49,7 +49,7 @@ const ISLAND = ['resizeIsland', 'setIslandMeetingActive', 'syncEscapeMinimizeHot
 describe('starting a meeting', () => {
   it('runs the whole start sequence and goes live listening to microphone and system audio', async () => {
     const h = setup();
-    const result = await h.controller.session.startSession();
+    const result = await h.controller.meeting.startSession();
     expect(result).toEqual({ captureMode: 'mic+system' });
     expect(h.shell.sequence()).toEqual([
       'onSessionStatus', // starting
@@ -97,7 +97,7 @@ describe('starting a meeting', () => {
     ['the project was never prepared', { prepared: false }, prepareFirstMessage('Atlas')],
   ] as const)('refuses when %s', async (_case, options, message) => {
     const h = setup(options as HarnessOptions);
-    await expect(h.controller.session.startSession()).rejects.toThrow(message);
+    await expect(h.controller.meeting.startSession()).rejects.toThrow(message);
     expect(h.controller.status.getSessionStatus()).toMatchObject({
       live: false,
       starting: false,
@@ -128,21 +128,21 @@ describe('starting a meeting', () => {
     again.status.setRecordingConsent(true);
     expect(again.status.getSessionStatus().prepReady).toBe(false);
     if (allowed)
-      await expect(again.session.startSession()).resolves.toEqual({ captureMode: 'mic+system' });
-    else await expect(again.session.startSession()).rejects.toThrow(prepareFirstMessage('Atlas'));
-    await again.session.stopSession();
+      await expect(again.meeting.startSession()).resolves.toEqual({ captureMode: 'mic+system' });
+    else await expect(again.meeting.startSession()).rejects.toThrow(prepareFirstMessage('Atlas'));
+    await again.meeting.stopSession();
   });
 
   it('refuses a second start while one runs, and answers at once once live', async () => {
     const h = setup();
     const gate = deferred<void>();
     h.keyGate.gate = gate.promise;
-    const first = h.controller.session.startSession();
-    await expect(h.controller.session.startSession()).rejects.toThrow(ALREADY_STARTING_MESSAGE);
+    const first = h.controller.meeting.startSession();
+    await expect(h.controller.meeting.startSession()).rejects.toThrow(ALREADY_STARTING_MESSAGE);
     gate.resolve();
     await first;
     const calls = h.shell.calls.length;
-    await expect(h.controller.session.startSession()).resolves.toEqual({
+    await expect(h.controller.meeting.startSession()).resolves.toEqual({
       captureMode: 'mic+system',
     });
     expect(h.shell.calls.length).toBe(calls);
@@ -150,15 +150,15 @@ describe('starting a meeting', () => {
 
   it('refuses to start while a stop is in progress', async () => {
     const h = setup();
-    await h.controller.session.startSession();
-    const stop = h.controller.session.stopSession();
-    await expect(h.controller.session.startSession()).rejects.toThrow(STOPPING_MESSAGE);
+    await h.controller.meeting.startSession();
+    const stop = h.controller.meeting.stopSession();
+    await expect(h.controller.meeting.startSession()).rejects.toThrow(STOPPING_MESSAGE);
     await stop;
   });
 
   it('runs in demo mode without a speech key: no turn, no microphone request', async () => {
     const h = setup({ assemblyKey: '' });
-    await expect(h.controller.session.startSession()).resolves.toEqual({ captureMode: 'demo' });
+    await expect(h.controller.meeting.startSession()).resolves.toEqual({ captureMode: 'demo' });
     // The island shows that nothing is heard; the notice is no turn of the meeting.
     expect(h.controller.island.getTranscript()).toEqual([]);
     expect(h.controller.island.getIslandState()).toMatchObject({ live: true, captureMode: 'demo' });
@@ -173,14 +173,14 @@ describe('starting a meeting', () => {
       captureMode: 'demo',
       lastError: DEMO_MODE_MESSAGE,
     });
-    await h.controller.session.stopSession();
+    await h.controller.meeting.stopSession();
     const [saved] = loadSessions();
     expect(saved!.transcript).toEqual([]);
   });
 
   it('listens with the microphone only when the helper is missing', async () => {
     const h = setup({ helper: false });
-    await expect(h.controller.session.startSession()).resolves.toEqual({ captureMode: 'mic-only' });
+    await expect(h.controller.meeting.startSession()).resolves.toEqual({ captureMode: 'mic-only' });
     expect(h.speech[0]!.startOptions).toEqual({ system: false, mic: true });
     expect(h.systemAudio).toHaveLength(0);
     const status = h.controller.status.getSessionStatus();
@@ -207,7 +207,7 @@ describe('starting a meeting', () => {
         },
       },
     });
-    await expect(h.controller.session.startSession()).resolves.toEqual({ captureMode: 'mic-only' });
+    await expect(h.controller.meeting.startSession()).resolves.toEqual({ captureMode: 'mic-only' });
     expect(h.speech[0]!.systemStopped).toBe(true);
     expect(h.controller.status.getSessionStatus()).toMatchObject({
       captureMode: 'mic-only',
@@ -229,7 +229,7 @@ describe('starting a meeting', () => {
           },
         },
       });
-      await expect(h.controller.session.startSession()).resolves.toEqual({
+      await expect(h.controller.meeting.startSession()).resolves.toEqual({
         captureMode: 'mic-only',
       });
       expect(h.speech[0]!.systemStopped).toBe(true);
@@ -250,7 +250,7 @@ describe('starting a meeting', () => {
 
   it('goes on with the microphone when the helper ends mid-meeting', async () => {
     const h = setup();
-    await h.controller.session.startSession();
+    await h.controller.meeting.startSession();
     h.shell.clear();
     h.systemAudio[0]!.handlers.onExit(1);
     await flush();
@@ -270,9 +270,9 @@ describe('start edge cases', () => {
     const h = setup();
     const title = 'Quarterly planning '.repeat(300);
     h.controller.projects.selectMeetingBrief({ id: 'evt-1', title } as MeetingBrief);
-    await h.controller.session.startSession();
+    await h.controller.meeting.startSession();
     expect(h.controller.island.getIslandState().meetingTitle).toBe(title);
-    await h.controller.session.stopSession();
+    await h.controller.meeting.stopSession();
     const [saved] = loadSessions();
     expect(saved).toMatchObject({ meetingBriefId: 'evt-1', meetingTitle: title.slice(0, 4_096) });
     expect(h.controller.status.getSessionStatus().lastError).toBeUndefined();
@@ -286,7 +286,7 @@ describe('start edge cases', () => {
     h.shell.broadcast = () => {
       throw new Error('page gone');
     };
-    await expect(h.controller.session.startSession()).resolves.toEqual({
+    await expect(h.controller.meeting.startSession()).resolves.toEqual({
       captureMode: 'mic+system',
     });
     expect(warnings.map((w) => w[0])).toContain('[session] Could not publish final startup status');
@@ -297,7 +297,7 @@ describe('start edge cases', () => {
 describe('audio health', () => {
   it('probes the running helper every 4 s and copies its health to the island and status', async () => {
     const h = setup();
-    await h.controller.session.startSession();
+    await h.controller.meeting.startSession();
     expect(h.controller.island.getIslandState().audioHealth?.status).toBe('idle');
     h.shell.clear();
     await h.clock.advance(3_999);
@@ -305,7 +305,7 @@ describe('audio health', () => {
     await h.clock.advance(1);
     expect(h.controller.island.getIslandState().audioHealth?.status).toBe('ok');
     expect(h.shell.last('onSessionStatus')?.audioHealth.status).toBe('ok');
-    await h.controller.session.stopSession();
+    await h.controller.meeting.stopSession();
     // Only the pages' last update is left, and it goes out within a frame.
     await h.clock.advance(PUSH_FRAME_MS);
     expect(h.clock.pending).toBe(0);
@@ -324,8 +324,8 @@ describe('audio health', () => {
 describe('cancelling a start', () => {
   it('fails right after the first clean-up with "Session start cancelled"', async () => {
     const h = setup();
-    const start = h.controller.session.startSession();
-    const stop = h.controller.session.stopSession();
+    const start = h.controller.meeting.startSession();
+    const stop = h.controller.meeting.stopSession();
     await expect(start).rejects.toThrow(new RegExp(`^${START_CANCELLED_MESSAGE}$`));
     await stop;
     expect(loadSessions()).toHaveLength(0);
@@ -335,9 +335,9 @@ describe('cancelling a start', () => {
     const h = setup();
     const gate = deferred<void>();
     h.keyGate.gate = gate.promise;
-    const start = h.controller.session.startSession();
+    const start = h.controller.meeting.startSession();
     await flush();
-    const stop = h.controller.session.stopSession();
+    const stop = h.controller.meeting.stopSession();
     gate.resolve();
     await expect(start).rejects.toThrow('Could not start listening: Credential loading cancelled');
     await stop;
@@ -358,9 +358,9 @@ describe('cancelling a start', () => {
       await gate.promise;
       return create();
     };
-    const start = h.controller.session.startSession();
+    const start = h.controller.meeting.startSession();
     await flush();
-    const stop = h.controller.session.stopSession();
+    const stop = h.controller.meeting.stopSession();
     gate.resolve();
     await expect(start).rejects.toThrow('Could not start listening: Credential loading cancelled');
     await stop;
@@ -373,10 +373,10 @@ describe('cancelling a start', () => {
     const h = setup();
     const gate = deferred<void>();
     h.speechGate.gate = gate.promise;
-    const start = h.controller.session.startSession();
+    const start = h.controller.meeting.startSession();
     await flush();
     expect(h.speech[0]!.startOptions).toBeDefined();
-    const stop = h.controller.session.stopSession();
+    const stop = h.controller.meeting.stopSession();
     gate.resolve();
     await expect(start).rejects.toThrow(`Could not start listening: ${START_CANCELLED_MESSAGE}`);
     await stop;
