@@ -5,16 +5,17 @@
 # otherwise it names them.
 # Optional programs only add comfort: they are named, never installed, and
 # their absence never stops a run. Recommended programs of the app (parec, so that meetings hear
-# the other side) are installed like the needed ones when root, and only named otherwise.
+# the other side; ctags, so that the code search finds definitions by name) are installed like the needed ones when root, and only named otherwise.
 set -euo pipefail
 
 declare -A NEED OPTIONAL=() RECOMMENDED=()
 if [ "${1:-}" = "--app" ]; then
   NEED=([git]=git [chromium]=chromium [zenity]=zenity)
-  RECOMMENDED=([parec]=pulseaudio-utils)
+  RECOMMENDED=([parec]=pulseaudio-utils [ctags]=universal-ctags)
 else
   NEED=(
     [git]=git
+    [ctags]=universal-ctags
     [chromium]=chromium
     [xvfb-run]=xvfb
     [xauth]=xauth

@@ -21,6 +21,8 @@ import {
 import { DocIndex } from '../../knowledge/doc-index.js';
 import { isIndexableSource, readCodebase } from '../../knowledge/codebase-reader.js';
 import { prepareProjectSnapshot } from '../../knowledge/prep-snapshot.js';
+import { codeIndex } from '../../knowledge/code-index.js';
+import { resolvedRoots } from '../../intelligence/agent/agent-tools.js';
 import { fetchUrlTextSafe } from '../../knowledge/url-fetch.js';
 import {
   addProjectRoot,
@@ -99,6 +101,8 @@ export function defaultControllerDeps(): ControllerDeps {
         recommendProjectCandidates(name, description, candidates),
       prepareProjectSnapshot: async (project, userNotes, now) => {
         const prepared = await prepareProjectSnapshot(project, userNotes ?? '', { now });
+        // The code search's index is built in the background, so it is ready for the meeting.
+        for (const root of resolvedRoots(project.roots)) codeIndex.prepare(root);
         return {
           snapshot: prepared.snapshot,
           codeFiles: prepared.codeFiles,
@@ -111,7 +115,7 @@ export function defaultControllerDeps(): ControllerDeps {
     },
     intelligence: {
       generateInsight: (index, query, turns, sessionStart, style, meta) =>
-        generateInsight(index, query, turns, sessionStart, style, meta),
+        generateInsight(index, query, turns, sessionStart, style, meta, codeIndex),
       detectQuestion,
       translateMeetingText,
       prefetchSectionSummaries: (turns, sessionStart, now) => {

@@ -61,7 +61,10 @@ function finishReview(
     return emptyReview(toolTrace);
   }
   const snapshot = read.snapshot!;
-  const line = snapshot.slice(0, snapshot.indexOf(review.quote)).split('\n').length;
+  const line =
+    (read.firstLine ?? 1) -
+    1 +
+    snapshot.slice(0, snapshot.indexOf(review.quote)).split('\n').length;
   return {
     insightText: `${partial.insightText}\nHeard: “${review.claim}”`,
     insightHighlights: partial.insightHighlights,

@@ -1,128 +1,36 @@
-// The `search_code` tool: literal, case-insensitive search of the roots' tracked files with
-// `git grep`, then of untracked files (or, for a root that is no repository, of the files the
-// codebase reader takes), then indexed document context as a labeled fallback. Common words are
-// no search terms, and files are ranked by how many distinct terms they hold, then by root and
-// path, so that "the retry queue" reaches the queue's code before lines that say "the".
-import { basename, relative, sep } from 'node:path';
-import { isIndexableSource, readCodebase } from '../../knowledge/codebase-reader.js';
+// The `search_code` tool. Each root is searched through its code index (BM25 over whole files,
+// identifiers split into words, definitions found by name, the code above tests, docs and change
+// logs when scores are close), which shows each file's best lines with their context. A root
+// whose index is not built yet, a query the index has no word for or finds nothing for, and an
+// exact query (the `exact` argument, or a query in double quotes) take the live, literal
+// `git grep` path instead. Indexed document context follows as a separately labeled fallback.
+import { basename } from 'node:path';
+import { isIndexableSource } from '../../knowledge/codebase-reader.js';
+import type { CodeIndex, CodeSearchFile } from '../../knowledge/code-index.js';
 import type { DocIndex, SearchHit } from '../../knowledge/doc-index.js';
 import { numericArg, textArg, type ToolArgs } from './agent-args.js';
-import { MAX_FILE_BYTES, withOpenFile } from './agent-file.js';
-import { runAgentGit } from './agent-git.js';
+import { GREP_TIMEOUT_MS, GrepSearch, MATCH_CHARS, searchTerms } from './agent-grep.js';
 import { safeResolvePath } from './agent-paths.js';
 import type { EvidenceHit } from './evidence-hit.js';
-import { CITATION_STOP_WORDS } from './evidence.js';
 import { cutText } from '../../shared/text-cut.js';
 
-/** Hits returned by default and at most. */
+export { grepArgs, searchTerms, splitGrepLine } from './agent-grep.js';
+
+/** Files (ranked search) or lines (live search) returned by default and at most. */
 export const DEFAULT_SEARCH_HITS = 5;
 export const MAX_SEARCH_HITS = 8;
-/** Search terms taken from one query, and the fallback term's length. */
-export const MAX_SEARCH_TERMS = 8;
-export const FALLBACK_TERM_CHARS = 100;
-/** Characters of one live match, and of one indexed snippet. */
-export const MATCH_CHARS = 1000;
+/** Characters of one indexed snippet. */
 export const SNIPPET_CHARS = 500;
-/** Limits of the tracked search: longest `git grep` call and its output. */
-export const GREP_TIMEOUT_MS = 1000;
-export const GREP_MAX_OUTPUT_BYTES = 500_000;
-/** Limits of the untracked listing and scan, per root. */
-export const UNTRACKED_LIST_TIMEOUT_MS = 1000;
-export const UNTRACKED_LIST_MAX_OUTPUT_BYTES = 100_000;
-export const UNTRACKED_MAX_FILES = 200;
-export const UNTRACKED_MAX_BYTES = 2_000_000;
-/** Matching lines of one file that the tracked search looks at, and live matches per file. */
-export const LINES_SCANNED_PER_FILE = 20;
-export const MATCHES_PER_FILE = 2;
+/** A search answer stays within this many UTF-16 code units (the tool message holds 12,000). */
+export const MAX_SEARCH_ANSWER_CHARS = 11_000;
 const FRESHNESS = 'indexed snapshot; verify with read_file';
-
-/** Words of a question that say nothing about code; never search terms while others remain. */
-export const SEARCH_STOP_WORDS: ReadonlySet<string> = new Set([
-  ...CITATION_STOP_WORDS,
-  ...['about', 'after', 'all', 'also', 'any', 'because', 'before', 'but', 'did', 'do', 'does'],
-  ...['done', 'get', 'gets', 'had', 'handle', 'handles', 'how', 'into', 'its', 'just', 'like'],
-  ...['make', 'may', 'more', 'most', 'much', 'now', 'only', 'other', 'out', 'over', 'same'],
-  ...['should', 'some', 'such', 'than', 'then', 'their', 'them', 'there', 'these', 'they'],
-  ...['those', 'use', 'used', 'uses', 'using', 'very', 'via', 'what', 'when', 'where', 'which'],
-  ...['who', 'why', 'will', 'work', 'works', 'would', 'yes', 'your'],
-]);
-
-/**
- * Literal terms: the distinct runs of 3+ letters, digits, "_" or "-" that are no common word;
- * all runs when every one is common; else the query's start as one term.
- */
-export function searchTerms(query: string): string[] {
-  const runs = query.match(/[\p{L}\p{Nd}_-]{3,}/gu) ?? [];
-  if (runs.length === 0) return [cutText(query, FALLBACK_TERM_CHARS)];
-  const distinct = runs.filter(
-    (run, index) => runs.findIndex((other) => other.toLowerCase() === run.toLowerCase()) === index,
-  );
-  const telling = distinct.filter((run) => !SEARCH_STOP_WORDS.has(run.toLowerCase()));
-  return (telling.length > 0 ? telling : distinct).slice(0, MAX_SEARCH_TERMS);
-}
-
-/**
- * The `git grep` arguments of a tracked search: each match on its own line (so the terms a file
- * holds are known), every term behind its own "-e".
- */
-export function grepArgs(terms: readonly string[]): string[] {
-  return [
-    'grep',
-    '-F',
-    '-I',
-    '-n',
-    '-i',
-    '--no-color',
-    '-o',
-    '-m',
-    String(LINES_SCANNED_PER_FILE),
-    ...terms.flatMap((term) => ['-e', term]),
-    '--',
-    '.',
-    // Lock files at any depth: they match nearly every package name and say nothing.
-    ':(exclude,glob)**/package-lock.json',
-    ':(exclude,glob)**/yarn.lock',
-  ];
-}
-
-/** Splits one `git grep -n` line into its path, line number and text. */
-export function splitGrepLine(
-  line: string,
-): { path: string; line: number; text: string } | undefined {
-  const match = /:(\d+):/.exec(line);
-  if (!match || match.index === 0) return undefined;
-  return {
-    path: line.slice(0, match.index),
-    line: Number(match[1]),
-    text: line.slice(match.index + match[0].length),
-  };
-}
-
-/** One file that matched, with the query terms it holds and the lines that hold them. */
-interface FileMatch {
-  root: string;
-  /** Path within the root as searched: the path order, the title and, for tracked files, the key. */
-  rel: string;
-  /** The real path; a tracked file is resolved only when it ranks high enough to be shown. */
-  path?: string | undefined;
-  /** Position of its root among the roots: the first tie-breaker after the term count. */
-  rootOrder: number;
-  terms: Set<string>;
-  /** Line number → the terms on that line. */
-  lines: Map<number, Set<string>>;
-  /** Line texts, when the file was read while searching. */
-  texts?: Map<number, string>;
-}
-
-interface LiveMatch {
-  path: string;
-  content: string;
-}
 
 /** What one search works with; hits and chunks are the executor's lists. */
 export interface SearchContext {
   roots: readonly string[];
   index: Pick<DocIndex, 'retrieve'>;
+  /** The code index; without one every root takes the live search. */
+  codeIndex?: Pick<CodeIndex, 'search'> | undefined;
   hits: EvidenceHit[];
   chunks: SearchHit[];
   now: () => number;
@@ -130,207 +38,57 @@ export interface SearchContext {
   signal?: AbortSignal | undefined;
 }
 
-/** Files first by the number of distinct terms they hold, then by root, then by path. */
-function byRank(a: FileMatch, b: FileMatch): number {
-  return (
-    b.terms.size - a.terms.size ||
-    a.rootOrder - b.rootOrder ||
-    (a.rel < b.rel ? -1 : a.rel > b.rel ? 1 : 0)
-  );
+/** One ranked file of one root. */
+interface RankedFile {
+  root: string;
+  rootOrder: number;
+  file: CodeSearchFile;
 }
 
-/** A file's best lines: most distinct terms first, then in line order. */
-function bestLines(file: FileMatch): number[] {
-  return [...file.lines.entries()]
-    .sort(([lineA, a], [lineB, b]) => b.size - a.size || lineA - lineB)
-    .slice(0, MATCHES_PER_FILE)
-    .map(([line]) => line);
+/** One file as the answer shows it. */
+interface ShownFile {
+  path: string;
+  line: number;
+  content: string;
+  kind?: string;
+  definition?: true;
+  /** Its hits, recorded only when the file stays in the answer. */
+  hits: EvidenceHit[];
+  /** The best lines alone, for an answer that must shrink. */
+  short: string;
 }
 
-class Search {
-  readonly errors: string[] = [];
-  private readonly files = new Map<string, FileMatch>();
-  private readonly lowerTerms: string[];
+const numberedLine = (line: number, text: string): string => `${line}: ${text}`;
 
-  constructor(
-    private readonly ctx: SearchContext,
-    terms: string[],
-    private readonly k: number,
-  ) {
-    this.lowerTerms = terms.map((term) => term.toLowerCase());
-  }
+function shown(ranked: RankedFile): ShownFile | undefined {
+  const { root, file } = ranked;
+  const path = safeResolvePath(file.rel, [root]);
+  const first = file.lines[0];
+  if (!path || !first || !isIndexableSource(root, path)) return undefined;
+  const content = file.blocks
+    .map((block) => block.lines.map((text, i) => numberedLine(block.start + i, text)).join('\n'))
+    .join('\n…\n');
+  const hits: EvidenceHit[] = file.lines.map(({ line, text }) => ({
+    kind: 'file',
+    path,
+    title: `${basename(root)}/${file.rel}`,
+    line,
+    quote: cutText(text, MATCH_CHARS),
+  }));
+  return {
+    path,
+    line: first.line,
+    content,
+    ...(file.kind === 'source' ? {} : { kind: file.kind }),
+    ...(first.definition ? { definition: true as const } : {}),
+    hits,
+    short: file.lines.map(({ line, text }) => numberedLine(line, text)).join('\n'),
+  };
+}
 
-  expired(): boolean {
-    return this.ctx.deadline !== undefined && this.ctx.now() >= this.ctx.deadline;
-  }
-
-  /** The terms a piece of text holds: a match of "retryQueue" also holds "retry". */
-  private termsIn(text: string): string[] {
-    const lower = text.toLowerCase();
-    return this.lowerTerms.filter((term) => lower.includes(term));
-  }
-
-  /** Records the terms on one line of a file; `path` is its real path when already known. */
-  private note(
-    at: { root: string; rootOrder: number; rel: string; path?: string | undefined },
-    line: number,
-    terms: readonly string[],
-    text?: string,
-  ): void {
-    if (terms.length === 0) return;
-    const key = at.path ?? `${at.rootOrder}\u0000${at.rel}`;
-    let file = this.files.get(key);
-    if (!file) {
-      file = { ...at, terms: new Set(), lines: new Map() };
-      this.files.set(key, file);
-    }
-    const onLine = file.lines.get(line) ?? new Set<string>();
-    for (const term of terms) {
-      file.terms.add(term);
-      onLine.add(term);
-    }
-    file.lines.set(line, onLine);
-    if (text !== undefined) (file.texts ??= new Map()).set(line, text);
-  }
-
-  /** Records every line of a file's text that holds a term. */
-  private noteText(
-    at: { root: string; rootOrder: number; rel: string; path: string },
-    text: string,
-  ) {
-    text.split('\n').forEach((line, index) => {
-      this.note(at, index + 1, this.termsIn(line), line);
-    });
-  }
-
-  /** Whether at least k files of this root already hold every term. */
-  private settled(rootOrder: number): boolean {
-    let complete = 0;
-    for (const file of this.files.values()) {
-      if (file.rootOrder === rootOrder && file.terms.size === this.lowerTerms.length) complete += 1;
-    }
-    return complete >= this.k;
-  }
-
-  private grepTimeout(): number {
-    if (this.ctx.deadline === undefined) return GREP_TIMEOUT_MS;
-    return Math.min(GREP_TIMEOUT_MS, Math.max(1, this.ctx.deadline - this.ctx.now()));
-  }
-
-  async root(root: string, rootOrder: number): Promise<void> {
-    const name = basename(root);
-    const result = await runAgentGit(root, grepArgs(this.lowerTerms), {
-      timeoutMs: this.grepTimeout(),
-      maxOutputBytes: GREP_MAX_OUTPUT_BYTES,
-      signal: this.ctx.signal,
-    });
-    if (result.timedOut) {
-      this.errors.push(`Live search unavailable for ${name}`);
-      return;
-    }
-    // Exit status 1 only means that nothing matched; anything else is no repository (or no git).
-    if (result.spawnError || (result.code !== 0 && result.code !== 1)) {
-      this.walk(root, rootOrder);
-      return;
-    }
-    for (const line of result.stdout.split('\n')) {
-      const parsed = splitGrepLine(line);
-      if (!parsed) continue;
-      this.note({ root, rootOrder, rel: parsed.path }, parsed.line, this.termsIn(parsed.text));
-    }
-    if (!this.settled(rootOrder) && !this.expired()) await this.untracked(root, rootOrder);
-  }
-
-  /** A root that is no repository: the files the codebase reader takes, searched directly. */
-  private walk(root: string, rootOrder: number): void {
-    for (const file of readCodebase(root).files) {
-      if (this.expired()) return;
-      const rel = relative(root, file.path).split(sep).join('/');
-      this.noteText({ root, rootOrder, rel, path: file.path }, file.text);
-    }
-  }
-
-  private async untracked(root: string, rootOrder: number): Promise<void> {
-    try {
-      const result = await runAgentGit(root, ['ls-files', '--others', '--exclude-standard', '-z'], {
-        timeoutMs: UNTRACKED_LIST_TIMEOUT_MS,
-        maxOutputBytes: UNTRACKED_LIST_MAX_OUTPUT_BYTES,
-        signal: this.ctx.signal,
-      });
-      if (result.spawnError || result.timedOut || result.code !== 0) {
-        throw new Error('git ls-files failed');
-      }
-      const listed = result.stdout.split('\0');
-      // A cut listing ends in a partial name; without a cut the last entry is the empty tail.
-      listed.pop();
-      let files = 0;
-      let bytes = 0;
-      for (const entry of listed) {
-        if (this.expired()) return;
-        if (entry === '') continue;
-        const path = safeResolvePath(entry, [root]);
-        if (!path || !isIndexableSource(root, path)) continue;
-        const text = withOpenFile(path, (file) => {
-          if (!file.stat.isFile() || file.stat.size > MAX_FILE_BYTES) return undefined;
-          files += 1;
-          bytes += file.stat.size;
-          // The file that crosses a limit is not read.
-          if (files > UNTRACKED_MAX_FILES || bytes > UNTRACKED_MAX_BYTES) return null;
-          return file.readText();
-        });
-        if (text === null) {
-          this.errors.push('Untracked search scan limit reached');
-          return;
-        }
-        if (text === undefined || text.includes('\0')) continue;
-        this.noteText({ root, rootOrder, rel: entry, path }, text);
-      }
-    } catch {
-      this.errors.push(`Untracked search unavailable for ${basename(root)}`);
-    }
-  }
-
-  /** The line texts of a file's chosen lines; a tracked file is read now (grep gave matches). */
-  private texts(file: FileMatch, path: string, lines: readonly number[]): Map<number, string> {
-    if (file.texts) return file.texts;
-    try {
-      const text = withOpenFile(path, (open) =>
-        open.stat.isFile() && open.stat.size <= MAX_FILE_BYTES ? open.readText() : undefined,
-      );
-      const all = text?.split('\n') ?? [];
-      return new Map(lines.map((line) => [line, all[line - 1] ?? '']));
-    } catch {
-      return new Map();
-    }
-  }
-
-  /** The best k live matches, at most two lines per ranked file, each recorded as evidence. */
-  live(): LiveMatch[] {
-    const live: LiveMatch[] = [];
-    // A link and its target are one file: the better ranked of the two speaks for it.
-    const shown = new Set<string>();
-    for (const file of [...this.files.values()].sort(byRank)) {
-      if (live.length >= this.k) break;
-      const path = file.path ?? safeResolvePath(file.rel, [file.root]);
-      if (!path || shown.has(path) || !isIndexableSource(file.root, path)) continue;
-      shown.add(path);
-      const lines = bestLines(file);
-      const texts = this.texts(file, path, lines);
-      for (const line of lines) {
-        const text = texts.get(line);
-        if (live.length >= this.k || text === undefined) continue;
-        live.push({ path, content: cutText(`${line}: ${text}`, MATCH_CHARS) });
-        this.ctx.hits.push({
-          kind: 'file',
-          path,
-          title: `${basename(file.root)}/${file.rel}`,
-          line,
-          quote: cutText(text, MATCH_CHARS),
-        });
-      }
-    }
-    return live;
-  }
+function timeLeft(ctx: SearchContext): number {
+  if (ctx.deadline === undefined) return GREP_TIMEOUT_MS;
+  return Math.min(GREP_TIMEOUT_MS, Math.max(1, ctx.deadline - ctx.now()));
 }
 
 /** Runs one `search_code` call and gives its JSON answer. */
@@ -338,22 +96,68 @@ export async function searchCode(args: ToolArgs, ctx: SearchContext): Promise<st
   const query = textArg(args.query).trim();
   if (query === '') return JSON.stringify({ error: 'query required' });
   const k = numericArg(args.k, DEFAULT_SEARCH_HITS, 1, MAX_SEARCH_HITS);
-  const search = new Search(ctx, searchTerms(query), k);
-  for (const [order, root] of ctx.roots.entries()) {
-    if (search.expired()) break;
-    await search.root(root, order);
+  const quoted = /^"(.+)"$/s.exec(query);
+  const exact = args.exact === true || quoted !== null;
+  // The live search's hits wait here until the answer is cut to size.
+  const grepHits: EvidenceHit[] = [];
+  const grep = new GrepSearch(
+    { ...ctx, hits: grepHits },
+    exact ? [quoted?.[1] ?? query] : searchTerms(query),
+    k,
+  );
+  const ranked: RankedFile[] = [];
+  for (const [rootOrder, root] of ctx.roots.entries()) {
+    if (grep.expired()) break;
+    if (!exact && ctx.codeIndex) {
+      const reply = await ctx.codeIndex.search(root, query, k, {
+        timeoutMs: timeLeft(ctx),
+        ...(ctx.signal ? { signal: ctx.signal } : {}),
+      });
+      if (reply.state === 'ready' && reply.files.length > 0) {
+        ranked.push(...reply.files.map((file) => ({ root, rootOrder, file })));
+        continue;
+      }
+      if (grep.expired()) break;
+    }
+    await grep.root(root, rootOrder);
   }
-  const live = search.live();
+  ranked.sort((a, b) => b.file.score - a.file.score || a.rootOrder - b.rootOrder);
+  const files = ranked.slice(0, k).flatMap((one) => shown(one) ?? []);
+  const grepLive = grep.live();
   const retrieved = ctx.index.retrieve(query, k, { preferCodebase: true });
   ctx.chunks.push(...retrieved);
-  return JSON.stringify({
-    live,
-    errors: search.errors,
-    indexedContext: retrieved.map((chunk) => ({
-      title: chunk.title,
-      source: chunk.source,
-      snippet: cutText(chunk.text, SNIPPET_CHARS),
-      freshness: FRESHNESS,
-    })),
-  });
+  const answerWith = (shownFiles: readonly ShownFile[], short: number): string =>
+    JSON.stringify({
+      live: [
+        ...shownFiles.map((file, i) => ({
+          path: file.path,
+          line: file.line,
+          ...(file.kind ? { kind: file.kind } : {}),
+          ...(file.definition ? { definition: true } : {}),
+          content: i >= shownFiles.length - short ? file.short : file.content,
+        })),
+        ...grepLive,
+      ],
+      errors: grep.errors,
+      indexedContext: retrieved.map((chunk) => ({
+        title: chunk.title,
+        source: chunk.source,
+        snippet: cutText(chunk.text, SNIPPET_CHARS),
+        freshness: FRESHNESS,
+      })),
+    });
+  // Too long for the tool message: the last files lose their context first, then go.
+  let kept = files;
+  let short = 0;
+  let answer = answerWith(kept, short);
+  while (answer.length > MAX_SEARCH_ANSWER_CHARS && kept.length > 0) {
+    if (short < kept.length) short += 1;
+    else {
+      kept = kept.slice(0, -1);
+      short = Math.min(short, kept.length);
+    }
+    answer = answerWith(kept, short);
+  }
+  ctx.hits.push(...kept.flatMap((file) => file.hits), ...grepHits);
+  return answer;
 }

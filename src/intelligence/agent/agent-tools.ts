@@ -3,6 +3,7 @@
 // Every problem becomes an `error` in the tool's answer, which the model reads and can act on.
 import { basename, relative, sep } from 'node:path';
 import { isIndexableSource } from '../../knowledge/codebase-reader.js';
+import type { CodeIndex } from '../../knowledge/code-index.js';
 import type { DocIndex, SearchHit } from '../../knowledge/doc-index.js';
 import { numericArg, parseToolArgs, textArg, type ToolArgs } from './agent-args.js';
 import { MAX_FILE_BYTES, withOpenFile } from './agent-file.js';
@@ -99,6 +100,8 @@ export const AGENT_TOOLS = [
 export interface ToolContext {
   /** The document index whose chunks `search_code` adds as indexed context. */
   index: Pick<DocIndex, 'retrieve'>;
+  /** The project's code index; without one `search_code` takes the live search alone. */
+  codeIndex?: Pick<CodeIndex, 'search'> | undefined;
   /** The project's root folders, as configured. */
   roots: readonly string[];
   /** The agent's deadline in milliseconds since the epoch. */
@@ -230,6 +233,7 @@ export function createToolExecutor(ctx: ToolContext): ToolExecutor {
         return searchCode(args, {
           roots,
           index: ctx.index,
+          codeIndex: ctx.codeIndex,
           hits,
           chunks,
           now,

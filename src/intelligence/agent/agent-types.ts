@@ -1,5 +1,6 @@
 // The records of one meeting-agent run: its modes, what it is given and what it returns.
 import type { Clock } from '../../platform/clock.js';
+import type { CodeIndex } from '../../knowledge/code-index.js';
 import type { DocIndex } from '../../knowledge/doc-index.js';
 import type { Citation, TranscriptTurn } from '../../shared/records.js';
 
@@ -13,6 +14,8 @@ export type AgentClock = Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
 export interface AgentOptions {
   /** The document index whose chunks the code search adds as indexed context. */
   index: Pick<DocIndex, 'retrieve'>;
+  /** The project's code index, which ranks `search_code`; without one it searches live only. */
+  codeIndex?: Pick<CodeIndex, 'search'> | undefined;
   query: string;
   /** The meeting's turns (read only). */
   turns: readonly TranscriptTurn[];

@@ -6,7 +6,7 @@ import type { Citation, TranscriptTurn } from '../../shared/records.js';
 import { BRIDGE_ID_MAX } from '../../shared/bridge-contract.js';
 import { cutText, cutTextEnd } from '../../shared/text-cut.js';
 import { formatTimer } from '../../shared/meeting-text.js';
-import type { EvidenceHit } from './evidence-hit.js';
+import { readHolds, type EvidenceHit } from './evidence-hit.js';
 import { wordCounter, words } from '../transcript/turn-words.js';
 
 /** Largest UTF-8 size of the serialized message list of one agent request (180 KiB). */
@@ -150,11 +150,13 @@ function evidenceCandidates(hits: readonly EvidenceHit[]): Candidate[] {
   };
   hits.forEach((hit, index) => {
     const read = latestRead.get(hit.path);
-    // An earlier read, or a search match in a file read later, gives way to the newest read.
-    if (read !== undefined && read !== index) return;
+    // An earlier read, or a search match in a file read later, gives way to the newest read
+    // when that read holds its lines; a read of another part of the file leaves it standing.
+    if (read !== undefined && read !== index && readHolds(hits[read]!, hit)) return;
     if (hit.snapshot !== undefined) {
+      const first = hit.firstLine ?? 1;
       hit.snapshot.split('\n').forEach((line, i) => {
-        if (line.trim() !== '') add(hit, line, i + 1);
+        if (line.trim() !== '') add(hit, line, first + i);
       });
     } else {
       add(hit, hit.quote, hit.line);

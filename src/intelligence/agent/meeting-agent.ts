@@ -217,6 +217,7 @@ export async function runMeetingAgent(options: AgentOptions): Promise<AgentResul
   ];
   const executor = createToolExecutor({
     index: options.index,
+    codeIndex: options.codeIndex,
     roots: options.roots,
     deadline,
     now: () => clock.now(),

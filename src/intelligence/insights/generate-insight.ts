@@ -1,3 +1,4 @@
+import type { CodeIndex } from '../../knowledge/code-index.js';
 import type { TranscriptTurn } from '../../shared/records.js';
 import { loadProviderSettings, loadSettings } from '../../store/settings.js';
 import { isLocalChatServer } from '../../shared/settings-schema.js';
@@ -32,10 +33,12 @@ async function agentInsight(
   sessionStart: number,
   style: AgentStyle,
   meta: InsightMeta | undefined,
+  codeIndex: Pick<CodeIndex, 'search'> | undefined,
 ): Promise<Insight> {
   const budgetMs = style === 'review' ? REVIEW_BUDGET_MS : AGENT_BUDGET_MS;
   const result = await runMeetingAgent({
     index,
+    codeIndex,
     query,
     turns,
     sessionStart,
@@ -145,13 +148,15 @@ async function insightFor(
   sessionStart: number,
   style: InsightStyle = 'answer',
   meta?: InsightMeta,
+  /** The projects' code index, which ranks the agent's code search (live search without). */
+  codeIndex?: Pick<CodeIndex, 'search'>,
 ): Promise<Insight> {
   if (style === 'catch-up') return catchUpInsight(turns, sessionStart);
   const keyed = await hasChatKey();
   // The agent gathers its own evidence: the retrieval and the transcript citations (which read
   // every turn of the meeting) serve only the other styles and the answers without a key.
   if (keyed && isAgentStyle(style)) {
-    return agentInsight(index, query, turns, sessionStart, style, meta);
+    return agentInsight(index, query, turns, sessionStart, style, meta, codeIndex);
   }
   const chunks =
     style === 'verify'

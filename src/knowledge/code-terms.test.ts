@@ -1,0 +1,74 @@
+import { codeTerms, queryNameKeys } from './code-terms.js';
+import { looksLikeDefinition, parseCtagsJson } from './code-symbols.js';
+import { codeFileKind } from './code-file-kind.js';
+
+describe('code terms', () => {
+  it.each([
+    ['camelCase', 'uploadRetryQueue', ['upload', 'retry', 'queue', 'uploadretryqueue']],
+    [
+      'acronyms and a version',
+      'getHTTPConfig_v2',
+      ['get', 'http', 'config', 'v2', 'gethttpconfigv2'],
+    ],
+    ['snake_case constant', 'MAX_FILE_BYTES', ['max', 'file', 'bytes', 'maxfilebytes']],
+    [
+      'kebab-case and dotted names are separate words',
+      'max-age lib.defaults',
+      ['max', 'age', 'lib', 'defaults'],
+    ],
+    ['a path', 'src/lib/retry-queue.ts', ['src', 'lib', 'retry', 'queue', 'ts']],
+    ['stop words and one-letter words go, numbers stay', 'the timeout is 30 s', ['timeout', '30']],
+    ['other scripts', 'été_déjà', ['été', 'déjà', 'étédéjà']],
+  ])('splits %s', (_, text, terms) => {
+    expect(codeTerms(text)).toEqual(terms);
+  });
+
+  it('reads the names a question may mean from neighbouring words', () => {
+    expect(queryNameKeys('How is the retry delay computed?')).toEqual(
+      expect.arrayContaining(['retry', 'retrydelay', 'retrydelaycomputed']),
+    );
+    expect(queryNameKeys('where is upload_retry defined')).toContain('uploadretry');
+  });
+});
+
+describe('code symbols', () => {
+  it.each([
+    ['export function retryDelay(attempt) {', 'retrydelay', true],
+    ['def handle_upload(request):', 'handleupload', true],
+    ['  timeout: 0,', 'timeout', true],
+    ['const MAX_DELAY_MS = 30000;', 'maxdelayms', true],
+    ['  async fetchAll(options) {', 'fetchall', true],
+    ['#define BUFFER_SIZE 512', 'buffersize', true],
+    ['return retryDelay(attempt);', 'retrydelay', false],
+    ['// retryDelay: how long to wait', 'retrydelay', false],
+  ])('judges %j as a definition of %s: %s', (line, key, expected) => {
+    expect(looksLikeDefinition(line, key)).toBe(expected);
+  });
+
+  it('keeps defining tags of ctags, not locals, and survives a cut last line', () => {
+    const output = [
+      '{"_type": "tag", "name": "retryDelay", "path": "lib/retry.js", "line": 3, "kind": "function"}',
+      '{"_type": "tag", "name": "attempt", "path": "lib/retry.js", "line": 4, "kind": "constant", "scope": "retryDelay", "scopeKind": "function"}',
+      '{"_type": "tag", "name": "fs", "path": "lib/retry.js", "line": 1, "kind": "import"}',
+      '{"_type": "tag", "name": "cut", "path": "lib/re',
+    ].join('\n');
+    expect(parseCtagsJson(output)).toEqual([{ name: 'retryDelay', rel: 'lib/retry.js', line: 3 }]);
+  });
+});
+
+describe('code file kinds', () => {
+  it.each([
+    ['lib/adapters/http.js', 'source'],
+    ['CHANGELOG.md', 'changelog'],
+    ['History.md', 'changelog'],
+    ['index.d.ts', 'types'],
+    ['test/unit/retry.test.js', 'test'],
+    ['src/retry.spec.ts', 'test'],
+    ['pkg/retry_test.go', 'test'],
+    ['examples/server.js', 'example'],
+    ['README.md', 'doc'],
+    ['docs/guide/intro.html', 'doc'],
+  ])('%s is %s', (rel, kind) => {
+    expect(codeFileKind(rel)).toBe(kind);
+  });
+});
