@@ -210,6 +210,24 @@ describe('citationsFromHits', () => {
     expect(short[0]!.id).toBe('file:/r/a.ts:1');
   });
 
+  it('keeps a search match that a later read of another part of the file does not hold', () => {
+    const top = { ...read('/r/app/parse.ts', 'import x from "y";\nconst a = 1;'), firstLine: 1 };
+    const later = {
+      ...read('/r/app/parse.ts', 'function other() {}\nfunction parseHeaders() {}'),
+      firstLine: 1199,
+    };
+    const hit = match('/r/app/parse.ts', 1200, 'function parseHeaders() {}');
+    // The read from the top does not hold line 1,200: the match stays and is cited.
+    expect(citationsFromHits([hit, top], [], 'parseHeaders', 0, noContext)[0]).toMatchObject({
+      id: 'file:/r/app/parse.ts:1200',
+    });
+    // A read that holds it speaks for it, with the file's own line numbers.
+    expect(citationsFromHits([hit, later], [], 'parseHeaders', 0, noContext)[0]).toMatchObject({
+      id: 'file:/r/app/parse.ts:1200',
+      label: 'app/parse.ts:1200',
+    });
+  });
+
   it('anchors a file read at its best line and cites each file once, from the newest read', () => {
     const hits = [
       match('/r/app/queue.ts', 3, 'old match retryQueue'),
