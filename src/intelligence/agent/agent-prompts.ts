@@ -1,6 +1,7 @@
 // The meeting agent's instructions: the shared rule blocks (also used by the direct answers) and
 // the system instruction of each agent mode. These texts decide what the product may say in a
 // live meeting, so every rule here is deliberate; change them with the tests beside them.
+import { TOOL_GUIDE_LINES, TOOL_NAMES_TEXT } from './agent-tools.js';
 
 /** Shown in place of any answer whose evidence scope cannot be published. */
 export const ATTRIBUTION_UNVERIFIED =
@@ -76,8 +77,11 @@ function projectLabel(project: string | undefined): string {
 
 /** Joins the shared blocks and a mode's own part into one system instruction. */
 function withSharedRules(modePart: string): string {
-  return [CONTEXT_BOUNDARY, ATTRIBUTION_RULES, MEETING_VOICE, modePart].join('\n\n');
+  return [CONTEXT_BOUNDARY, ATTRIBUTION_RULES, MEETING_VOICE, modePart, TOOL_GUIDE].join('\n\n');
 }
+
+/** How to use each tool well; closes every agent system instruction. */
+export const TOOL_GUIDE = block('USING THE TOOLS', ...TOOL_GUIDE_LINES);
 
 /** Verify mode: check a claim against the live repositories. */
 export function verifySystem(project?: string): string {
@@ -85,7 +89,7 @@ export function verifySystem(project?: string): string {
     block(
       'YOUR TASK: VERIFY A CLAIM',
       `You are a meeting copilot for daily product stand-ups on project "${projectLabel(project)}".`,
-      'You have the tools search_code, read_file and git_log. Use them to check the live local repositories before you answer; read the relevant passages rather than relying on search hits alone.',
+      `You have the tools ${TOOL_NAMES_TEXT}. Use them to check the live local repositories before you answer; read the relevant passages rather than relying on search hits alone.`,
       'You continue a multi-day agent thread: use the prior context when it is relevant, but only the tool results show the current code.',
       '',
       'After the tools, return only JSON — no markdown, no code fences, no text around it:',
@@ -106,7 +110,7 @@ export function answerSystem(project?: string): string {
   return withSharedRules(
     block(
       'YOUR TASK: ANSWER THE QUESTION',
-      `You are a meeting copilot for project "${name}". Use the tools search_code, read_file and git_log to check the current evidence, then answer the actual question directly.`,
+      `You are a meeting copilot for project "${name}". Use the tools ${TOOL_NAMES_TEXT} to check the current evidence, then answer the actual question directly.`,
       '- A progress question ("where are we with…", "is X done?") gets a summary of completed work supported by source, tests and recent commits. Keep implemented, tested and deployed apart: the repository can show the first two, not the third.',
       '- An open question is answered. Do not turn it into a claim verdict, and do not hand it back for the user to verify.',
       `- When the selected project holds no relevant evidence, name the project ("${name}"), say that the requested status cannot be established from it, and ask for the relevant project or repository.`,

@@ -6,11 +6,11 @@
 // `git grep` path instead. Indexed document context follows as a separately labeled fallback.
 import { basename } from 'node:path';
 import { isIndexableSource } from '../../knowledge/codebase-reader.js';
-import type { CodeIndex, CodeSearchFile } from '../../knowledge/code-index.js';
-import type { DocIndex, SearchHit } from '../../knowledge/doc-index.js';
+import type { CodeSearchFile } from '../../knowledge/code-index.js';
 import { numericArg, textArg, type ToolArgs } from './agent-args.js';
 import { GREP_TIMEOUT_MS, GrepSearch, MATCH_CHARS, searchTerms } from './agent-grep.js';
 import { safeResolvePath } from './agent-paths.js';
+import { gitTimeLeft, type AgentTool, type ToolRunContext } from './agent-tool.js';
 import type { EvidenceHit } from './evidence-hit.js';
 import { cutText } from '../../shared/text-cut.js';
 
@@ -24,19 +24,6 @@ export const SNIPPET_CHARS = 500;
 /** A search answer stays within this many UTF-16 code units (the tool message holds 12,000). */
 export const MAX_SEARCH_ANSWER_CHARS = 11_000;
 const FRESHNESS = 'indexed snapshot; verify with read_file';
-
-/** What one search works with; hits and chunks are the executor's lists. */
-export interface SearchContext {
-  roots: readonly string[];
-  index: Pick<DocIndex, 'retrieve'>;
-  /** The code index; without one every root takes the live search. */
-  codeIndex?: Pick<CodeIndex, 'search'> | undefined;
-  hits: EvidenceHit[];
-  chunks: SearchHit[];
-  now: () => number;
-  deadline?: number | undefined;
-  signal?: AbortSignal | undefined;
-}
 
 /** One ranked file of one root. */
 interface RankedFile {
@@ -86,13 +73,8 @@ function shown(ranked: RankedFile): ShownFile | undefined {
   };
 }
 
-function timeLeft(ctx: SearchContext): number {
-  if (ctx.deadline === undefined) return GREP_TIMEOUT_MS;
-  return Math.min(GREP_TIMEOUT_MS, Math.max(1, ctx.deadline - ctx.now()));
-}
-
 /** Runs one `search_code` call and gives its JSON answer. */
-export async function searchCode(args: ToolArgs, ctx: SearchContext): Promise<string> {
+async function searchCode(args: ToolArgs, ctx: ToolRunContext): Promise<string> {
   const query = textArg(args.query).trim();
   if (query === '') return JSON.stringify({ error: 'query required' });
   const k = numericArg(args.k, DEFAULT_SEARCH_HITS, 1, MAX_SEARCH_HITS);
@@ -110,7 +92,7 @@ export async function searchCode(args: ToolArgs, ctx: SearchContext): Promise<st
     if (grep.expired()) break;
     if (!exact && ctx.codeIndex) {
       const reply = await ctx.codeIndex.search(root, query, k, {
-        timeoutMs: timeLeft(ctx),
+        timeoutMs: gitTimeLeft(ctx, GREP_TIMEOUT_MS),
         ...(ctx.signal ? { signal: ctx.signal } : {}),
       });
       if (reply.state === 'ready' && reply.files.length > 0) {
@@ -161,3 +143,32 @@ export async function searchCode(args: ToolArgs, ctx: SearchContext): Promise<st
   ctx.hits.push(...kept.flatMap((file) => file.hits), ...grepHits);
   return answer;
 }
+
+/** Ranked search of the roots' code, with indexed document context. */
+export const searchCodeTool: AgentTool = {
+  definition: {
+    type: 'function',
+    function: {
+      name: 'search_code',
+      description:
+        'Search current tracked repository source by literal keywords, with indexed document context as a separately labeled fallback.',
+      parameters: {
+        type: 'object',
+        properties: {
+          query: { type: 'string', description: 'Search query / claim keywords' },
+          k: { type: 'integer', description: 'Max hits (1-8)', minimum: 1, maximum: 8 },
+          exact: {
+            type: 'boolean',
+            description:
+              'Match the query as one literal text (git grep) instead of ranking files by its words; a query in double quotes does the same',
+          },
+        },
+        required: ['query'],
+      },
+    },
+  },
+  progressLabel: 'Searching project code…',
+  promptMention:
+    "search_code ranks files by the words of the query (exact names and rare words weigh most; the code before tests, docs and change logs) and shows each file's best lines with their line numbers; ask with the identifiers and words the code would use, and put a phrase in double quotes to match it literally.",
+  run: searchCode,
+};

@@ -27,6 +27,10 @@ async function call(executor: ToolExecutor, name: string, args: unknown): Promis
 
 const emptyIndex = new DocIndex();
 
+/** One commit line of a log: hash, date and time, author, subject. */
+const COMMIT = (subject: string): RegExp =>
+  new RegExp(`^[0-9a-f]{7,} \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d [^:]+: ${subject}$`);
+
 describe('agent tools', () => {
   let tmp: TempDir;
   let app: string;
@@ -172,16 +176,20 @@ describe('agent tools', () => {
       const answer = await call(executor, 'read_file', { path: 'src/queue.ts' });
       expect(answer).toEqual({
         path: join(lib, 'src/queue.ts'),
-        bytes: 10,
-        content: '1: lib queue\n2: ',
+        bytes: 9,
+        content: '1: lib queue',
+        startLine: 1,
+        endLine: 1,
+        totalLines: 1,
       });
       expect(executor.getHits()).toEqual([
         {
           kind: 'file',
           path: join(lib, 'src/queue.ts'),
           title: 'src/queue.ts',
-          quote: 'lib queue\n',
-          snapshot: 'lib queue\n',
+          quote: 'lib queue',
+          snapshot: 'lib queue',
+          firstLine: 1,
         },
       ]);
     });
@@ -428,7 +436,13 @@ describe('agent tools', () => {
       expect(answer.root).toBe(app);
       expect(String(answer.log).split('\n')).toHaveLength(2);
       expect(executor.getHits()).toEqual([
-        { kind: 'git', path: app, title: 'git:app', quote: expect.stringContaining('Add later') },
+        expect.objectContaining({
+          kind: 'git',
+          path: app,
+          title: 'git:app',
+          quote: expect.stringContaining('Add later'),
+        }),
+        expect.objectContaining({ kind: 'git', quote: expect.stringContaining('Initial commit') }),
       ]);
     });
 
@@ -449,7 +463,7 @@ describe('agent tools', () => {
         path: 'src/later.ts',
         limit: 5,
       });
-      expect(answer.log).toMatch(/^[0-9a-f]+ Add later$/);
+      expect(answer.log).toMatch(COMMIT('Add later'));
       expect(await call(executor, 'git_log', { root: 'app', path: join(lib, 'README') })).toEqual({
         error: 'path not in root',
         path: join(lib, 'README'),
@@ -465,7 +479,7 @@ describe('agent tools', () => {
 
     it.each([
       // Committed with the first commit only; as magic it would exclude later.ts instead.
-      [':!later.ts', /^[0-9a-f]+ Initial commit$/],
+      [':!later.ts', COMMIT('Initial commit')],
       // Untracked; as a pattern it would match every tracked .ts file in src.
       ['src/*.ts', /^$/],
     ])('reads the path %s literally, not as a pattern', async (path, log) => {
@@ -508,7 +522,10 @@ describe('agent tools', () => {
         (await call(executor, 'search_code', { query: 'retry' })).live!.length,
       ).toBeGreaterThan(0);
       const log = String((await call(executor, 'git_log', { root: 'app' })).log);
-      expect(log).toMatch(/^[0-9a-f]+ Add later\n[0-9a-f]+ Initial commit$/);
+      expect(log.split('\n')).toEqual([
+        expect.stringMatching(COMMIT('Add later')),
+        expect.stringMatching(COMMIT('Initial commit')),
+      ]);
       expect(existsSync(marker)).toBe(false);
     } finally {
       await git(app, 'config', '--unset', 'core.fsmonitor');

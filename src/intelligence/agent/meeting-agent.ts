@@ -19,7 +19,9 @@ import { FINAL_ANSWER_REQUEST, buildKickoff } from './agent-kickoff.js';
 import { answerSystem, contributionSystem, reviewSystem, verifySystem } from './agent-prompts.js';
 import { systemClock } from '../../platform/clock.js';
 import { cutText } from '../../shared/text-cut.js';
-import { AGENT_TOOLS, createToolExecutor } from './agent-tools.js';
+import { AGENT_TOOLS, createToolExecutor, toolProgressLabel } from './agent-tools.js';
+
+export { toolProgressLabel } from './agent-tools.js';
 import type { AgentClock, AgentMode, AgentOptions, AgentResult } from './agent-types.js';
 import {
   AgentContextLimitError,
@@ -86,22 +88,6 @@ async function contextWithin(
     return built ?? (await fallback());
   } finally {
     clock.clearTimeout(timer);
-  }
-}
-
-/** Progress label shown before a tool runs. */
-export function toolProgressLabel(name: string): string {
-  switch (name) {
-    case 'search_code':
-      return 'Searching project code…';
-    case 'read_file':
-      return 'Reading source evidence…';
-    case 'git_log':
-      return 'Checking recent commits…';
-    case 'search_docs':
-      return 'Searching project documents…';
-    default:
-      return 'Checking project evidence…';
   }
 }
 
