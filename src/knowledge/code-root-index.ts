@@ -4,11 +4,11 @@
 // yield between them, kept current by comparing sizes and modification times before a search,
 // and answers a search with the best files and, in each, the best lines with their context.
 // It runs on the code index's worker thread, never on the core's event thread.
-import { lstatSync, readdirSync, readFileSync } from 'node:fs';
+import { lstatSync, readdirSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import MiniSearch from 'minisearch';
 import { runCommand } from '../platform/run-command.js';
-import { isIndexableSource, isSkippedDirName } from './codebase-reader.js';
+import { isIndexableSource, isSkippedDirName, readCheckedText } from './codebase-reader.js';
 import {
   KIND_WEIGHT,
   codeFileKind,
@@ -89,6 +89,15 @@ function lineTerms(text: string): Set<string> {
   return new Set(codeTerms(text));
 }
 
+const DATA_FILE = /\.(json|ya?ml|toml)$/i;
+
+/** The `nameKey` of a file's name without its extensions: "upload-queue.test.ts" → "uploadqueue". */
+function fileNameKey(rel: string): string {
+  const name = rel.slice(rel.lastIndexOf('/') + 1);
+  const dot = name.indexOf('.');
+  return nameKey(dot > 0 ? name.slice(0, dot) : name);
+}
+
 const isCommentLine = (text: string): boolean =>
   /^\s*(\/\/|\/\*|\*|#(?!\s*define)|--|<!--)/.test(text);
 
@@ -105,6 +114,8 @@ export class CodeRootIndex {
   private readonly relById = new Map<number, string>();
   private readonly symbolsByFile = new Map<string, readonly CodeSymbol[]>();
   private readonly symbolsByName = new Map<string, CodeSymbol[]>();
+  /** Files by the `nameKey` of their name without its extensions. */
+  private readonly byFileName = new Map<string, Set<string>>();
   private nextId = 1;
   private bytes = 0;
   private lastCheck = -Infinity;
@@ -184,13 +195,9 @@ export class CodeRootIndex {
       this.skipped += 1;
       return;
     }
-    let text: string;
-    try {
-      text = readFileSync(join(this.root, entry.rel), 'utf8');
-    } catch {
-      return;
-    }
-    if (text.includes('\0')) return;
+    // Never through a link, never blocking on a pipe that took the file's place since listing.
+    const text = readCheckedText(join(this.root, entry.rel), MAX_INDEXED_FILE_BYTES);
+    if (text === undefined) return;
     const id = this.nextId++;
     const kind = codeFileKind(entry.rel);
     this.search.add({
@@ -200,6 +207,8 @@ export class CodeRootIndex {
     });
     this.files.set(entry.rel, { id, size: entry.size, mtimeMs: entry.mtimeMs, kind });
     this.relById.set(id, entry.rel);
+    const named = this.byFileName.get(fileNameKey(entry.rel)) ?? new Set<string>();
+    this.byFileName.set(fileNameKey(entry.rel), named.add(entry.rel));
     this.bytes += entry.size;
   }
 
@@ -209,6 +218,9 @@ export class CodeRootIndex {
     this.search.discard(file.id);
     this.files.delete(rel);
     this.relById.delete(file.id);
+    const named = this.byFileName.get(fileNameKey(rel));
+    named?.delete(rel);
+    if (named?.size === 0) this.byFileName.delete(fileNameKey(rel));
     this.bytes -= file.size;
     this.setSymbols(rel, []);
   }
@@ -259,7 +271,9 @@ export class CodeRootIndex {
 
   /** The indexable files under the root, with their sizes and modification times. */
   private async list(signal?: AbortSignal): Promise<Listed[]> {
-    const rels = (await this.gitFiles(signal)) ?? (await this.walk(signal));
+    // A folder git ignores lists nothing, though it holds files: it is walked like one outside git.
+    const tracked = await this.gitFiles(signal);
+    const rels = tracked && tracked.length > 0 ? tracked : await this.walk(signal);
     const out: Listed[] = [];
     for (const [i, rel] of rels.entries()) {
       if (i > 0 && i % 2000 === 0) await yieldToThread();
@@ -373,10 +387,17 @@ export class CodeRootIndex {
         if (kind === undefined) continue;
         const lines = definitions.get(symbol.rel) ?? new Set<number>();
         if (lines.size === 0) {
-          scores.set(symbol.rel, (scores.get(symbol.rel) ?? 0) + top * KIND_WEIGHT[kind]);
+          // A key in a data file defines less than code does.
+          const weight = KIND_WEIGHT[kind] * (DATA_FILE.test(symbol.rel) ? 0.5 : 1);
+          scores.set(symbol.rel, (scores.get(symbol.rel) ?? 0) + top * weight);
         }
         lines.add(symbol.line);
         definitions.set(symbol.rel, lines);
+      }
+      // A file named after what the query names (`uniqueItems.ts` for "uniqueItems").
+      for (const rel of this.byFileName.get(name) ?? []) {
+        const kind = this.files.get(rel)!.kind;
+        scores.set(rel, (scores.get(rel) ?? 0) + top * KIND_WEIGHT[kind]);
       }
     }
     const ranked = [...scores.entries()].sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : 1));
@@ -398,12 +419,8 @@ export class CodeRootIndex {
     names: readonly string[],
     definedAt: ReadonlySet<number> | undefined,
   ): CodeSearchFile | undefined {
-    let text: string;
-    try {
-      text = readFileSync(join(this.root, rel.split('/').join(sep)), 'utf8');
-    } catch {
-      return undefined;
-    }
+    const text = readCheckedText(join(this.root, rel.split('/').join(sep)), MAX_INDEXED_FILE_BYTES);
+    if (text === undefined) return undefined;
     const all = text.split('\n');
     const scored: { line: number; score: number; definition: boolean }[] = [];
     for (const [i, lineText] of all.entries()) {
