@@ -13,6 +13,9 @@ import type {
 export type { CodeSearchReply } from './code-index-jobs.js';
 export type { CodeBlock, CodeLine, CodeSearchFile } from './code-root-index.js';
 
+/** Young generation of the index's thread, in MB. */
+export const WORKER_YOUNG_GENERATION_MB = 64;
+
 /** What a search may wait for when no time limit is given. */
 export const CODE_SEARCH_TIMEOUT_MS = 1_000;
 
@@ -110,7 +113,13 @@ export class CodeIndex {
 
   private thread(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(this.entry, { execArgv: [] });
+    // The core keeps a small young generation to stay small over a long meeting; a search here
+    // makes one short-lived record per matching file, which a young generation of that size
+    // would promote by the ten thousand.
+    const worker = new Worker(this.entry, {
+      execArgv: [],
+      resourceLimits: { maxYoungGenerationSizeMb: WORKER_YOUNG_GENERATION_MB },
+    });
     worker.unref();
     worker.on('message', (reply: CodeIndexReply) => {
       const one = this.waiting.get(reply.seq);

@@ -88,6 +88,15 @@ describe('search_code through the code index', () => {
     );
   });
 
+  it('answers from a built index alone when it finds nothing, and searches live for a query without words', async () => {
+    expect((await search({ query: 'zzqqxxnomatch' })).answer).toMatchObject({
+      live: [],
+      errors: [],
+    });
+    const symbols = await search({ query: '**' });
+    expect(symbols.answer.live[0]?.content).toBe('3:   return 2 ** attempt;');
+  });
+
   it('keeps the answer within the tool message, dropping context before files', async () => {
     const { answer, hits } = await search({ query: 'retryDelay wide', k: 8 });
     const text = JSON.stringify(answer);

@@ -1,12 +1,13 @@
 // The `search_code` tool. Each root is searched through its code index (BM25 over whole files,
 // identifiers split into words, definitions found by name, the code above tests, docs and change
 // logs when scores are close), which shows each file's best lines with their context. A root
-// whose index is not built yet, a query the index has no word for or finds nothing for, and an
-// exact query (the `exact` argument, or a query in double quotes) take the live, literal
-// `git grep` path instead. Indexed document context follows as a separately labeled fallback.
+// whose index is not built yet (or does not answer in time), a query without a word the index
+// could hold, and an exact query (the `exact` argument, or a query in double quotes) take the
+// live, literal `git grep` path instead. Indexed document context follows, separately labeled.
 import { basename } from 'node:path';
 import { isIndexableSource } from '../../knowledge/codebase-reader.js';
 import type { CodeSearchFile } from '../../knowledge/code-index.js';
+import { codeTerms } from '../../knowledge/code-terms.js';
 import { numericArg, textArg, type ToolArgs } from './agent-args.js';
 import { GREP_TIMEOUT_MS, GrepSearch, MATCH_CHARS, searchTerms } from './agent-grep.js';
 import { safeResolvePath } from './agent-paths.js';
@@ -79,7 +80,7 @@ async function searchCode(args: ToolArgs, ctx: ToolRunContext): Promise<string> 
   if (query === '') return JSON.stringify({ error: 'query required' });
   const k = numericArg(args.k, DEFAULT_SEARCH_HITS, 1, MAX_SEARCH_HITS);
   const quoted = /^"(.+)"$/s.exec(query);
-  const exact = args.exact === true || quoted !== null;
+  const exact = args.exact === true || quoted !== null || codeTerms(query).length === 0;
   // The live search's hits wait here until the answer is cut to size.
   const grepHits: EvidenceHit[] = [];
   const grep = new GrepSearch(
@@ -95,7 +96,9 @@ async function searchCode(args: ToolArgs, ctx: ToolRunContext): Promise<string> 
         timeoutMs: gitTimeLeft(ctx, GREP_TIMEOUT_MS),
         ...(ctx.signal ? { signal: ctx.signal } : {}),
       });
-      if (reply.state === 'ready' && reply.files.length > 0) {
+      // A built index that finds nothing has the last word: a literal search of the same words
+      // would find them only inside longer words, at the cost of reading the whole repository.
+      if (reply.state === 'ready') {
         ranked.push(...reply.files.map((file) => ({ root, rootOrder, file })));
         continue;
       }
