@@ -8,6 +8,9 @@ import type { CodeIndexJob, CodeIndexReply, CodeSearchReply } from './code-index
 /** Roots whose index is kept; the least recently used beyond this is dropped. */
 export const MAX_INDEXED_ROOTS = 6;
 
+/** How long a search waits for the check for changed files before it answers. */
+export const REFRESH_WAIT_MS = 150;
+
 const indexes = new Map<string, CodeRootIndex>();
 
 function indexFor(root: string): CodeRootIndex {
@@ -35,7 +38,10 @@ async function run(job: CodeIndexJob): Promise<CodeSearchReply | number> {
     return index.fileCount;
   }
   if (!index.ready) return { state: 'building' };
-  await index.refresh();
+  // A large repository's check for changed files may take longer than a search should: the
+  // search then answers from the index as it stands, and the check goes on behind it.
+  const refreshed = index.refresh();
+  await Promise.race([refreshed, new Promise((resolve) => setTimeout(resolve, REFRESH_WAIT_MS))]);
   return { state: 'ready', files: index.query(job.query, job.k), indexedFiles: index.fileCount };
 }
 

@@ -114,6 +114,8 @@ export class CodeRootIndex {
   private readonly relById = new Map<number, string>();
   private readonly symbolsByFile = new Map<string, readonly CodeSymbol[]>();
   private readonly symbolsByName = new Map<string, CodeSymbol[]>();
+  /** Listed files that the name rules refuse. */
+  private readonly refused = new Set<string>();
   /** Files by the `nameKey` of their name without its extensions. */
   private readonly byFileName = new Map<string, Set<string>>();
   private nextId = 1;
@@ -277,9 +279,16 @@ export class CodeRootIndex {
     const out: Listed[] = [];
     for (const [i, rel] of rels.entries()) {
       if (i > 0 && i % 2000 === 0) await yieldToThread();
-      if (isUnhelpfulCodeFile(rel)) continue;
+      if (this.refused.has(rel)) continue;
       const path = join(this.root, rel);
-      if (!isIndexableSource(this.root, path)) continue;
+      // The name rules never change their mind: a file is judged by them once.
+      if (
+        !this.files.has(rel) &&
+        (isUnhelpfulCodeFile(rel) || !isIndexableSource(this.root, path))
+      ) {
+        this.refused.add(rel);
+        continue;
+      }
       try {
         const stat = lstatSync(path);
         if (!stat.isFile() || stat.size === 0 || stat.size > MAX_INDEXED_FILE_BYTES) continue;
