@@ -163,7 +163,11 @@ export async function runApp(options: RunAppOptions = {}): Promise<RunningApp | 
     createIslandWindow: () => windows.createIslandWindow(),
     createSettingsWindow: () => windows.createSettingsWindow(),
     revealIsland: () => windows.revealIsland(),
-    setIslandMeetingActive: (active) => windows.setIslandMeetingActive(active),
+    setIslandMeetingActive: (active) => {
+      windows.setIslandMeetingActive(active);
+      // While a meeting is live the screen stays on and the computer awake.
+      void (active ? desktop.sleep.inhibit() : desktop.sleep.release());
+    },
     resizeIsland: (mode, displayChanged) => windows.resizeIsland(mode, displayChanged ?? false),
     syncEscapeMinimizeHotkey: (target) => hotkeys.syncEscapeMinimizeHotkey(target),
     rebuildTray: () => tray.rebuildTray(),

@@ -8,6 +8,7 @@ import {
   portalOffersGlobalShortcuts,
 } from '../dbus/portal-global-shortcuts.js';
 import { SessionBus } from '../dbus/session-bus.js';
+import { SleepInhibitor } from '../dbus/sleep-inhibitor.js';
 import { StatusNotifierTray } from '../dbus/status-notifier-tray.js';
 import { DesktopDialogs } from '../dialogs/desktop-dialogs.js';
 import type {
@@ -40,6 +41,8 @@ export interface ChromiumDesktop extends DesktopShell {
   readonly tray: StatusNotifierTray;
   readonly shortcuts: WindowShortcuts;
   readonly dialogs: DesktopDialogs;
+  /** Keeps the screen on and the computer awake while a meeting is live. */
+  readonly sleep: SleepInhibitor;
 }
 
 /**
@@ -75,6 +78,7 @@ export async function createChromiumDesktop(
   const shortcuts = new WindowShortcuts(WINDOW_SHORTCUTS, portalKeys ?? x11?.keys ?? null, log);
   const tray = new StatusNotifierTray(bus);
   const dialogs = DesktopDialogs.forDesktop(bus, env);
+  const sleep = new SleepInhibitor(bus, log);
   const clipboard: Clipboard = { writeText: (text) => shell.writeClipboardText(text) };
   // Linux has no per-application microphone permission: Chromium's own, for the app's origin
   // (granted when the browser starts), and the devices it finds are the real state.
@@ -100,11 +104,13 @@ export async function createChromiumDesktop(
     tray,
     shortcuts,
     dialogs,
+    sleep,
     clipboard,
     microphone,
     capabilities,
     dispose: async () => {
       dialogs.closeAll();
+      await sleep.dispose();
       tray.dispose();
       shortcuts.dispose();
       await shell.dispose();
