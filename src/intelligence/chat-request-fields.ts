@@ -1,5 +1,6 @@
 // Request fields that not every OpenAI-compatible provider takes. A chat model such as
-// "gpt-4o-mini" refuses `reasoning_effort` (the public provider and Azure alike), an older
+// "gpt-4o-mini" refuses `reasoning_effort` (the public provider and Azure alike; Ollama says a
+// model "does not support thinking" without naming the field), an older
 // reasoning model refuses its value "none", some compatible servers accept only the default
 // `tool_choice`, OpenRouter answers a `tool_choice` no routed provider supports with a 404, and
 // some local servers refuse `response_format` {"type": "json_object"}. When the provider refuses
@@ -26,6 +27,8 @@ export type OptionalRequestField = (typeof OPTIONAL_REQUEST_FIELDS)[number];
 const REFUSAL_STATUSES = new Set([400, 422]);
 /** Statuses that refuse a field only when their message names it (OpenRouter's 404). */
 const NAMED_REFUSAL_STATUSES = new Set([404]);
+/** Ollama's refusal of `reasoning_effort` for a model without thinking; the field is unnamed. */
+const THINKING_REFUSAL = /does not support thinking|think value .* is not supported/i;
 /** vLLM's refusal of automatic tool choice, which it takes when the field is left out too. */
 const AUTO_TOOL_CHOICE_REFUSAL = /enable-auto-tool-choice/i;
 
@@ -64,6 +67,9 @@ export function refusedField(
   const message = typeof details?.message === 'string' ? details.message : '';
   if (!named && body.tool_choice === 'auto' && AUTO_TOOL_CHOICE_REFUSAL.test(message)) {
     return 'tool_choice:auto';
+  }
+  if (!named && body.reasoning_effort !== undefined && THINKING_REFUSAL.test(message)) {
+    return 'reasoning_effort';
   }
   const param = typeof error.param === 'string' ? error.param : '';
   const byParam = named

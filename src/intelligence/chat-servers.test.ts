@@ -15,6 +15,7 @@ import {
 import {
   azureOpenAi,
   llamaCppWithoutJinja,
+  ollamaWithoutThinking,
   openRouter,
   vllmWithoutAutoToolChoice,
 } from '../../test/support/chat-server-kinds.js';
@@ -91,6 +92,20 @@ const CASES: ServerCase[] = [
     expect: {
       message:
         /failed to answer \(500\): “tools param requires --jinja flag” — start llama-server with --jinja\.$/,
+    },
+  },
+  {
+    name: 'Ollama with a model without thinking, which refuses reasoning_effort unnamed',
+    kind: ollamaWithoutThinking('llama3.1:8b'),
+    settings: (origin) => ({
+      openaiKey: '',
+      openaiBaseUrl: `${origin}/v1`,
+      openaiModel: 'llama3.1:8b',
+    }),
+    expect: { answer: true },
+    check: (server) => {
+      const carrying = server.bodies().filter((b) => 'reasoning_effort' in (b as object));
+      expect(carrying).toHaveLength(1);
     },
   },
   {

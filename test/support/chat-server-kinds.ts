@@ -16,8 +16,12 @@
 // - llama.cpp's llama-server, tools/server/README.md ("Function calling": needs --jinja): without
 //   it a request with tools gets 500 {"error":{"code":500,"message":"tools param requires --jinja
 //   flag","type":"server_error"}} (containers/ramalama#988, defilantech/LLMKube#126).
-// - Ollama, docs/openai.md (OpenAI compatibility: /v1/chat/completions, "api_key" required by
-//   clients but ignored), and LM Studio's OpenAI-compatible server: no key is checked.
+// - Ollama, docs/api/openai-compatibility (OpenAI compatibility: /v1/chat/completions, the key
+//   required by clients but ignored; `reasoning_effort` maps to its thinking switch), and LM
+//   Studio's OpenAI-compatible server: no key is checked. A model without thinking refuses any
+//   `reasoning_effort` with 400 {"error":{"message":"\"llama3.1:8b\" does not support
+//   thinking","type":"invalid_request_error","param":null,"code":null}} (Gitlawb/openclaude#1371,
+//   ollama/ollama#12561).
 // - Azure OpenAI, "Azure OpenAI in Azure AI Foundry Models REST API reference"
 //   (learn.microsoft.com/azure/ai-foundry/openai/reference): POST
 //   {endpoint}/openai/deployments/{deployment-id}/chat/completions?api-version={version} with the
@@ -168,5 +172,25 @@ export function azureOpenAi(options: {
       }
       return undefined;
     },
+  };
+}
+
+/** Ollama serving a model without thinking. */
+export function ollamaWithoutThinking(model: string): Partial<ScriptedChatServerOptions> {
+  return {
+    refuse: (request): Refusal =>
+      bodyOf(request).reasoning_effort !== undefined
+        ? {
+            status: 400,
+            body: {
+              error: {
+                message: `"${model}" does not support thinking`,
+                type: 'invalid_request_error',
+                param: null,
+                code: null,
+              },
+            },
+          }
+        : undefined,
   };
 }
