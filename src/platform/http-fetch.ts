@@ -143,9 +143,14 @@ function boundedBody(
 ): ReadableStream<Uint8Array> {
   let size = 0;
   let idle: ReturnType<typeof setTimeout> | undefined;
+  // A cancellation while the body arrives ends the connection; the stream fails with its reason.
+  const onBodyAbort = (): void => {
+    res.destroy(abortError(signal!));
+  };
   const stop = (): void => {
     clearTimeout(idle);
     signal?.removeEventListener('abort', onAbort);
+    signal?.removeEventListener('abort', onBodyAbort);
   };
   const armIdle = (): void => {
     clearTimeout(idle);
@@ -154,8 +159,7 @@ function boundedBody(
       options.bodyIdleMs,
     );
   };
-  // The request's own abort listener ends the connection; the stream then fails with its reason.
-  signal?.addEventListener('abort', () => res.destroy(abortError(signal)), { once: true });
+  signal?.addEventListener('abort', onBodyAbort, { once: true });
   armIdle();
   res.on('data', (chunk: Buffer) => {
     size += chunk.length;
