@@ -70,7 +70,11 @@ export const transcriptTurnSchema = z.object({
 });
 export type TranscriptTurn = z.infer<typeof transcriptTurnSchema>;
 
-export const citationKindSchema = z.enum(['transcript', 'doc', 'code']);
+/**
+ * What a citation shows: a transcript turn, one of the user's documents, a line of project code,
+ * a line of the repository's own documentation, or a commit.
+ */
+export const citationKindSchema = z.enum(['transcript', 'doc', 'code', 'docs', 'history']);
 export type CitationKind = z.infer<typeof citationKindSchema>;
 
 /** Evidence shown with an insight. */

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadAgentMemory } from '../../store/agent-memory.js';
 import { useTempAppDataDir } from '../../../test/support/temp-data-dir.js';
-import { finish } from './agent-finish.js';
+import { finish, UNGROUNDED_TEXT, UNSUPPORTED_VERDICT_TEXT } from './agent-finish.js';
 import { hasPublishableScope, parseFinal } from './agent-final.js';
 import { buildKickoff } from './agent-kickoff.js';
 import { ATTRIBUTION_UNVERIFIED } from './agent-prompts.js';
@@ -220,6 +220,69 @@ describe('finish', () => {
       expect(result.sayThis).toBeUndefined();
     }
     expect(loadAgentMemory('p1').messages).toEqual([]);
+  });
+
+  describe('the gate of specifics', () => {
+    /** A comment that says 30 seconds above the code that sets no time limit. */
+    const config: EvidenceHit = {
+      kind: 'file',
+      path: '/work/app/src/config.ts',
+      title: 'src/config.ts',
+      quote: '',
+      snapshot: [
+        '// Requests time out after 30 seconds.',
+        'export const defaults = {',
+        '  timeout: 0,',
+        '};',
+      ].join('\n'),
+    };
+    const answer = (json: object, mode: AgentOptions['mode'] = 'answer') =>
+      finish(
+        parseFinal(JSON.stringify({ evidenceScope: 'project', ...json }), 'timeout', mode),
+        { ...options(mode), query: 'What is the default request timeout?' },
+        executor([config]),
+        ['read_file: {}'],
+      );
+
+    it('withholds "30 s" beside `timeout: 0`, and publishes what the code says, cited on its line', () => {
+      expect(answer({ answer: 'The default timeout is 30 s.' })).toMatchObject({
+        insightText: UNGROUNDED_TEXT,
+        citations: [],
+      });
+      const right = answer({
+        answer: 'The default `timeout` is `0`: requests never time out.',
+        sources: [{ path: 'src/config.ts', line: 3 }],
+      });
+      expect(right.insightText).toBe('The default `timeout` is `0`: requests never time out.');
+      expect(right.citations[0]).toMatchObject({
+        kind: 'code',
+        label: 'app/src/config.ts:3',
+        quote: 'timeout: 0,',
+      });
+    });
+
+    it('shows a partly confirmed answer as partial, naming what is not confirmed, with no line to say', () => {
+      const result = answer({
+        answer: 'The default `timeout` is `0` and the pool keeps `8` sockets.',
+        sayThis: 'It never times out and keeps 8 sockets.',
+      });
+      expect(result.insightText).toBe(
+        '[PARTIAL] The default `timeout` is `0` and the pool keeps `8` sockets.\nNot confirmed in the cited evidence: 8',
+      );
+      expect(result.sayThis).toBeUndefined();
+    });
+
+    it.each([
+      ['confirmed', 'The default timeout is 30 seconds.', UNSUPPORTED_VERDICT_TEXT],
+      ['confirmed', 'The default `timeout` is `0`.', '[CONFIRMED] The default `timeout` is `0`.'],
+      [
+        'mismatch',
+        'The code sets `timeout: 0`, not 30 seconds.',
+        '[MISMATCH] The code sets `timeout: 0`, not 30 seconds.',
+      ],
+    ])('holds a verdict %j to the specifics of its cited line', (verdict, summary, shown) => {
+      expect(answer({ verdict, summary }, 'verify').insightText).toBe(shown);
+    });
   });
 
   it('gives no scope citations when no tool was called', () => {

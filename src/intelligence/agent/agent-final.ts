@@ -7,6 +7,7 @@ import { ATTRIBUTION_UNVERIFIED } from './agent-prompts.js';
 import type { AgentMode, AgentResult } from './agent-types.js';
 import { withoutMarkers } from '../insights/answer-markup.js';
 import { cutText } from '../../shared/text-cut.js';
+import type { DeclaredSource } from './answer-support.js';
 
 export const EVIDENCE_SCOPES = ['project', 'vendor', 'mixed', 'none'] as const;
 export type EvidenceScope = (typeof EVIDENCE_SCOPES)[number];
@@ -49,8 +50,45 @@ export const finalSchema = z.object({
     .array(z.string().max(FINAL_LIMITS.highlight))
     .max(FINAL_LIMITS.highlights)
     .optional(),
+  // The evidence the answer rests on; read leniently (`declaredSources`): a malformed entry is
+  // dropped, it never makes the whole answer invalid.
+  sources: z.unknown().optional(),
 });
 export type FinalAnswer = z.infer<typeof finalSchema>;
+
+/** Sources an answer may name for itself. */
+export const MAX_DECLARED_SOURCES = 8;
+
+const declaredSourceSchema = z.object({
+  path: z.string().max(FINAL_LIMITS.evidencePath).optional(),
+  line: z.coerce.number().int().min(1).optional(),
+  commit: z.string().max(64).optional(),
+  document: z.string().max(FINAL_LIMITS.aboutTopic).optional(),
+});
+
+/** The well-formed entries of a final answer's `sources`, at most `MAX_DECLARED_SOURCES`. */
+export function declaredSources(value: unknown): DeclaredSource[] {
+  if (!Array.isArray(value)) return [];
+  const out: DeclaredSource[] = [];
+  for (const entry of value.slice(0, MAX_DECLARED_SOURCES)) {
+    const parsed = declaredSourceSchema.safeParse(entry);
+    if (!parsed.success) continue;
+    const { path, line, commit, document } = parsed.data;
+    if (path === undefined && commit === undefined && document === undefined) continue;
+    out.push({
+      ...(path === undefined ? {} : { path }),
+      ...(line === undefined ? {} : { line }),
+      ...(commit === undefined ? {} : { commit }),
+      ...(document === undefined ? {} : { document }),
+    });
+  }
+  return out;
+}
+
+function withDeclared(value: unknown): { declared?: DeclaredSource[] } {
+  const declared = declaredSources(value);
+  return declared.length > 0 ? { declared } : {};
+}
 
 export const INVALID_ANSWER_SUMMARY = 'The model returned an invalid answer. Please retry.';
 export const UNVERIFIED_TOPIC = 'Capability attribution unverified';
@@ -153,6 +191,7 @@ function verifyResult(answer: FinalAnswer, query: string): AgentResult {
     toolTrace: [],
     ...(answer.evidenceScope ? { scope: answer.evidenceScope } : {}),
     ...(answer.verdict ? { verdict: answer.verdict } : {}),
+    ...withDeclared(answer.sources),
   };
 }
 
@@ -169,6 +208,7 @@ function answerResult(answer: FinalAnswer, query: string): AgentResult {
     citations: [],
     toolTrace: [],
     ...(answer.evidenceScope ? { scope: answer.evidenceScope } : {}),
+    ...withDeclared(answer.sources),
   };
 }
 

@@ -83,6 +83,15 @@ function withSharedRules(modePart: string): string {
 /** How to use each tool well; closes every agent system instruction. */
 export const TOOL_GUIDE = block('USING THE TOOLS', ...TOOL_GUIDE_LINES);
 
+/**
+ * How a final answer names its evidence: only what the tools returned in this run, and every
+ * specific as the evidence writes it, so that the answer can be checked against the lines it cites.
+ */
+export const SOURCES_RULE = [
+  '- sources: the evidence the answer rests on, only from the tool results of this run: {"path": the file as the tools showed it, "line": the line number shown} for a line of a file, {"commit": "the commit hash"} for a commit, {"document": "the title"} for an indexed document. Name the line that itself holds what you state, not a comment or heading near it.',
+  '- State every number, identifier, setting name, literal value, file name and version exactly as the cited evidence writes it, code and literal values in backticks. What the cited lines do not hold is not stated as fact; where code and a comment disagree, the code holds.',
+].join('\n');
+
 /** Verify mode: check a claim against the live repositories. */
 export function verifySystem(project?: string): string {
   return withSharedRules(
@@ -93,12 +102,13 @@ export function verifySystem(project?: string): string {
       'You continue a multi-day agent thread: use the prior context when it is relevant, but only the tool results show the current code.',
       '',
       'After the tools, return only JSON — no markdown, no code fences, no text around it:',
-      '{"evidenceScope": "project" | "vendor" | "mixed" | "none", "verdict": "confirmed" | "partial" | "not_found" | "mismatch", "summary": "...", "sayThis": "...", "aboutTopic": "...", "highlights": ["...", "..."]}',
+      '{"evidenceScope": "project" | "vendor" | "mixed" | "none", "verdict": "confirmed" | "partial" | "not_found" | "mismatch", "summary": "...", "sayThis": "...", "aboutTopic": "...", "highlights": ["...", "..."], "sources": [{"path": "...", "line": 1}]}',
       '- verdict: "confirmed" when the evidence supports the claim, "partial" when it supports only part of it, "not_found" when the tools found no relevant evidence, "mismatch" when the evidence contradicts it.',
       '- summary: 2 to 3 plain sentences about this claim: what the evidence shows and what is still unclear.',
       '- sayThis: a natural spoken turn on the same subject, usually 2 to 3 connected sentences and 40 to 70 words, explaining the finding and its practical meaning.',
       '- aboutTopic: a 5 to 10 word paraphrase of the claim.',
       '- highlights: 2 to 4 key phrases.',
+      SOURCES_RULE,
       'Never invent files, paths, functions or commits. When the tools find nothing relevant, the verdict is "not_found".',
     ),
   );
@@ -117,11 +127,12 @@ export function answerSystem(project?: string): string {
       '- A failed or empty bounded search does not mean that no work was done.',
       '',
       'Return only JSON — no markdown, no code fences, no text around it:',
-      '{"evidenceScope": "project" | "vendor" | "mixed" | "none", "answer": "...", "sayThis": "...", "aboutTopic": "...", "highlights": ["...", "..."]}',
+      '{"evidenceScope": "project" | "vendor" | "mixed" | "none", "answer": "...", "sayThis": "...", "aboutTopic": "...", "highlights": ["...", "..."], "sources": [{"path": "...", "line": 1}]}',
       '- answer: direct and easy to follow, under 100 words, with enough context to say why it matters.',
       '- sayThis (optional): a spoken turn as described under MEETING VOICE, clear without the answer.',
       '- aboutTopic: 5 to 10 words.',
       '- highlights: 2 to 4 key phrases.',
+      SOURCES_RULE,
     ),
   );
 }
@@ -148,13 +159,14 @@ export function contributionSystem(project?: string): string {
       '- A generic call for more tests or more evidence counts only when it names a specific, consequential gap.',
       '',
       'Return only JSON — no markdown, no code fences, no text around it:',
-      '{"evidenceScope": "project" | "vendor" | "mixed" | "none", "answer": "...", "sayThis": "...", "aboutTopic": "...", "highlights": ["..."]}',
+      '{"evidenceScope": "project" | "vendor" | "mixed" | "none", "answer": "...", "sayThis": "...", "aboutTopic": "...", "highlights": ["..."], "sources": [{"path": "...", "line": 1}]}',
       '- answer: two short paragraphs labeled "New angle" and "Why it matters" (translate the labels into the language of the discussion), under 100 words in all.',
       '- sayThis (optional): one natural spoken turn carrying the addition, usually 2 to 3 connected sentences and 40 to 70 words, in the language of the recent discussion, understandable without the answer. Label hypotheses and illustrative examples as such.',
       '- When nothing new and grounded is available, say so briefly in the answer and omit sayThis.',
       '- Ask a focused question only when a missing detail is central.',
       '- aboutTopic: the current topic, in a few words.',
       '- highlights: key phrases.',
+      SOURCES_RULE,
     ),
   );
 }

@@ -3,6 +3,7 @@ import type { Clock } from '../../platform/clock.js';
 import type { CodeIndex } from '../../knowledge/code-index.js';
 import type { DocIndex } from '../../knowledge/doc-index.js';
 import type { Citation, TranscriptTurn } from '../../shared/records.js';
+import type { DeclaredSource } from './answer-support.js';
 
 /** What the agent is asked to do. */
 export type AgentMode = 'answer' | 'verify' | 'contribute' | 'review';
@@ -71,4 +72,6 @@ export interface AgentResult {
   verdict?: 'confirmed' | 'partial' | 'not_found' | 'mismatch' | undefined;
   /** Review mode, until finished. */
   review?: ReviewClaim | undefined;
+  /** The evidence the final answer names for itself, until finished. */
+  declared?: DeclaredSource[] | undefined;
 }

@@ -187,7 +187,7 @@ describe('runMeetingAgent', () => {
     expect(result.citations[0]).toMatchObject({
       kind: 'code',
       id: `file:${join(root, 'src/upload-queue.ts')}:4`,
-      label: 'src/upload-queue.ts:4',
+      label: 'acme-web/src/upload-queue.ts:4',
       quote: 'export class UploadRetryQueue {',
     });
     expect(result.citations.at(-1)).toMatchObject({ kind: 'transcript', turnId: 't1' });
@@ -520,7 +520,7 @@ describe('runMeetingAgent', () => {
         {
           id: `review:${path()}:4`,
           kind: 'code',
-          label: 'src/upload-queue.ts:4',
+          label: 'acme-web/src/upload-queue.ts:4',
           quote: 'export class UploadRetryQueue {',
         },
       ]);

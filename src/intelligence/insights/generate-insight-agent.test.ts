@@ -70,7 +70,11 @@ describe('generateInsight with the meeting agent', () => {
       aboutTopic: 'Retry queue',
       actions: defaultActions(),
     });
-    expect(insight.citations.map((c) => c.id)).toEqual(['turn:t1']);
+    // The document the answer rests on is cited, labelled by its title, then the heard turn.
+    expect(insight.citations.map((c) => [c.id, c.kind, c.label])).toEqual([
+      ['doc:d1:0', 'doc', 'Upload design'],
+      ['turn:t1', 'transcript', expect.any(String)],
+    ]);
     assertValidChatRequests(env.bodies());
     const memory = JSON.parse(readFileSync(memoryFile(), 'utf8'));
     expect(memory.messages[0].content).toBe('Ask: Does the retry queue drop uploads?');

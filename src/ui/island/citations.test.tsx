@@ -13,6 +13,8 @@ const citations: Citation[] = [
   },
   { id: 'c2', kind: 'doc', label: 'Pricing.md', quote: 'Plans start at $10' },
   { id: 'c3', kind: 'transcript', label: 'Them at 03:12', quote: 'Do you support SSO?' },
+  { id: 'c4', kind: 'docs', label: 'acme/docs/auth.md:12', quote: 'Sessions last a day.' },
+  { id: 'c5', kind: 'history', label: 'acme@3f2a9c1', quote: '3f2a9c1 2026-11-02 Ana Add SSO' },
 ];
 
 describe('Citations', () => {
@@ -28,11 +30,19 @@ describe('Citations', () => {
     const chips = screen.getAllByRole('button');
     expect(chips.map((c) => c.textContent)).toEqual([
       'Code · src/auth/session.ts:40-58',
-      'Doc · Pricing.md',
+      'Document · Pricing.md',
       'Talk · Them at 03:12',
+      'Docs · acme/docs/auth.md:12',
+      'History · acme@3f2a9c1',
     ]);
     expect(chips.map((c) => c.getAttribute('title'))).toEqual(citations.map((c) => c.quote));
-    expect(chips.map((c) => c.getAttribute('aria-pressed'))).toEqual(['false', 'true', 'false']);
+    expect(chips.map((c) => c.getAttribute('aria-pressed'))).toEqual([
+      'false',
+      'true',
+      'false',
+      'false',
+      'false',
+    ]);
     expect(chips[1]).toHaveClass('zv-chip--active');
   });
 

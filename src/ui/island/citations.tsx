@@ -3,9 +3,22 @@ import './citations.css';
 
 /** The kind word of a citation chip. */
 export function citationKindWord(kind: Citation['kind']): string {
-  if (kind === 'code') return 'Code';
-  if (kind === 'doc') return 'Doc';
-  return 'Talk';
+  switch (kind) {
+    case 'code':
+      return 'Code';
+    case 'docs':
+      return 'Docs';
+    case 'history':
+      return 'History';
+    case 'doc':
+      return 'Document';
+    case 'transcript':
+      return 'Talk';
+    default: {
+      const unknown: never = kind;
+      return String(unknown);
+    }
+  }
 }
 
 /** The caption of a citation chip: kind word, " · ", label. */

@@ -5,6 +5,8 @@ import { fire, useIslandView } from '../island-view.js';
 
 function kindLabel(kind: string): string {
   if (kind === 'code') return 'Project code';
+  if (kind === 'docs') return 'Project docs';
+  if (kind === 'history') return 'Project history';
   if (kind === 'doc') return 'Project document';
   return 'Meeting transcript';
 }

@@ -293,7 +293,7 @@ describe('checklist', () => {
     expect(screen.getByRole('heading', { name: 'Kick-off checklist' })).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'Sources 1' })).toBeInTheDocument();
     fake.clearCalls();
-    await userEvent.click(screen.getByRole('button', { name: 'Doc · Brief.md' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Document · Brief.md' }));
     expect(fake.callsOf('selectCitation')).toEqual([['c1']]);
   });
 });
