@@ -15,6 +15,7 @@ const CODE_SPAN = /`([^`\n]{1,120})`/g;
 const QUOTED = /(?<=^|[\s([{:,])(["“‘'])([^"“”‘’'\n]{1,80})["”’'](?=$|[\s)\]}.,;:!?])/g;
 const FILE_NAME =
   /(?<![\w.])(?:[\w.-]+\/)*[\w-]+(?:\.[\w-]+)*\.(?:js|mjs|cjs|jsx|ts|tsx|json|md|py|go|rs|java|kt|rb|php|c|h|cc|cpp|hpp|cs|swift|yml|yaml|toml|ini|sh|css|html|sql|lock)\b/g;
+const FILE_NAME_ALONE = new RegExp(`^${FILE_NAME.source}$`);
 /** A number, also with a unit written on ("30s", "500ms"); "utf8" is an identifier. */
 const NUMBER = /(?<![\p{L}\p{N}_$.])v?\d+(?:[.,]\d+)*/gu;
 const WORDLIKE = /[A-Za-z_$][\w$]*(?:[.#][A-Za-z_$][\w$]*)*(?:\(\))?/g;
@@ -60,12 +61,20 @@ export function specificsOf(text: string): Specific[] {
       return ' ';
     });
   };
-  take(CODE_SPAN, (m) => literal(m[1]!));
-  take(QUOTED, (m) => literal(m[2]!));
-  function literal(value: string): void {
-    const trimmed = value.trim();
+  // Code in backticks is a name or a snippet, checked by its letters; a quoted string in it, a
+  // number or true, false, null is a value, which a line can contradict.
+  take(CODE_SPAN, (m) => code(m[1]!.trim()));
+  take(QUOTED, (m) => value(m[2]!.trim()));
+  function code(text: string): void {
+    if (/^(["'])(.+)\1$/.test(text) || /^(true|false|null|undefined)$/.test(text)) value(text);
+    else if (/^v?\d+(?:[.,]\d+)*$/.test(text)) add('number', text, plainNumber(text));
+    else if (FILE_NAME_ALONE.test(text)) add('file', text, flat(text));
+    else add('identifier', text, flat(text.replace(/\(\)$/, '')));
+  }
+  function value(text: string): void {
+    // `'weak'` is the value weak; the quotes only say that it is a string.
+    const trimmed = text.replace(/^(["'])(.+)\1$/, '$2');
     if (/^v?\d+(?:[.,]\d+)*$/.test(trimmed)) add('number', trimmed, plainNumber(trimmed));
-    else if (isIdentifier(trimmed)) add('identifier', trimmed, flat(trimmed.replace(/\(\)$/, '')));
     else add('literal', trimmed, flat(trimmed));
   }
   take(FILE_NAME, (m) => {

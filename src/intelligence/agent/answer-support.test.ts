@@ -133,8 +133,10 @@ describe('the gate of a published answer', () => {
       query: 'What status does redirect default to?',
     });
     expect(result.outcome).toBe('publish');
+    // First the line that holds the value; then the one that holds the name the answer uses.
     expect(result.cited.map((line) => [line.label, line.text.trim()])).toEqual([
       ['acme/lib/response.js:946', 'var status = 302;'],
+      ['acme/lib/response.js:944', 'res.redirect = function redirect(url) {'],
     ]);
   });
 

@@ -58,10 +58,19 @@ export function isInstructionLike(text: string): boolean {
 export function meaningfulTokens(text: string): Set<string> {
   const spaced = text.replace(/(\p{Ll})(\p{Lu})/gu, '$1 $2').toLowerCase();
   return new Set(
-    (spaced.match(/[\p{L}\p{N}]+/gu) ?? []).filter(
-      (token) => token.length > 2 && !GENERIC_WORDS.has(token) && !CITATION_STOP_WORDS.has(token),
-    ),
+    (spaced.match(/[\p{L}\p{N}]+/gu) ?? [])
+      .map(singular)
+      .filter(
+        (token) => token.length > 2 && !GENERIC_WORDS.has(token) && !CITATION_STOP_WORDS.has(token),
+      ),
   );
+}
+
+/** A plural's singular, roughly ("exits" is "exit", "matches" "match"), so both forms meet. */
+function singular(word: string): string {
+  if (word.length <= 3 || !word.endsWith('s') || word.endsWith('ss')) return word;
+  if (/(ch|sh|x)es$/.test(word)) return word.slice(0, -2);
+  return word.slice(0, -1);
 }
 
 /** Which evidence counts: files (searched lines and reads) only, or also logs and documents. */
@@ -154,14 +163,119 @@ export interface GateInput {
 
 const NEGATION = /\b(not|no|never|isn't|doesn't|don't|aren't|won't|instead|rather than|unlike)\b/i;
 
-/** Whether `specific` stands in `text`: a number as a number, anything else by its letters. */
-function holds(specific: Specific, text: string, numbers: ReadonlySet<string>): boolean {
-  if (specific.kind === 'number') return numbers.has(specific.norm);
-  const norm = specific.norm;
+/** Whether a name or file name stands in `text`, by its letters and digits. */
+function holdsName(specific: Specific, text: string): boolean {
   const flat = text.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, '');
-  if (norm.length > 3) return flat.includes(norm);
-  // A short literal ("b", "on") must be a word of its own.
-  return new Set(text.toLowerCase().split(/[^\p{L}\p{N}]+/u)).has(norm);
+  if (specific.norm.length > 3 && flat.includes(specific.norm)) return true;
+  // "express.static" is defined as "exports.static": a member's own name is what code shows.
+  const member = /^[\w$]+\.([\w$]{3,})(?:\(\))?$/.exec(specific.text)?.[1];
+  if (member) return new RegExp(`\\b${member.replace(/\$/g, '\\$')}\\b`).test(text);
+  if (specific.norm.length > 3) return false;
+  // A short name ("b", "on") must be a word of its own.
+  return new Set(text.toLowerCase().split(/[^\p{L}\p{N}]+/u)).has(specific.norm);
+}
+
+/** Text as values are compared: lower case, no escapes, white space collapsed. */
+const valueText = (text: string): string =>
+  text.toLowerCase().replace(/\\/g, '').replace(/\s+/g, ' ');
+
+/** Whether a value (number or literal) stands in one line exactly as stated. */
+function holdsValue(specific: Specific, line: string): boolean {
+  if (specific.kind === 'number') return numbersOf(line).has(specific.norm);
+  const wanted = valueText(specific.text);
+  const text = valueText(line);
+  if (!/^[\p{L}\p{N}_]+$/u.test(wanted)) return text.includes(wanted);
+  return new RegExp(`(^|[^\\p{L}\\p{N}_])${wanted}($|[^\\p{L}\\p{N}_])`, 'u').test(text);
+}
+
+const VALUE_WORDS = /\b(true|false|null|undefined|none)\b/gi;
+
+/** Whether one line holds a value of the same kind as `specific` (number, flag, string), but not it. */
+function holdsOtherValue(specific: Specific, line: string): boolean {
+  if (specific.kind === 'number') return numbersOf(line).size > 0;
+  if (/^(true|false|null|undefined|none)$/i.test(specific.text)) {
+    return (line.match(VALUE_WORDS) ?? []).length > 0;
+  }
+  return /(["'`])(?:(?!\1).){0,80}\1/.test(line);
+}
+
+/** The words of the clause that states a specific, without the specific itself. */
+function aboutWords(answer: string, specific: Specific): Set<string> {
+  return meaningfulTokens(clauseAround(answer, specific).replace(specific.text, ' '));
+}
+
+type Judgement = 'confirmed' | 'contradicted' | 'unconfirmed';
+
+const holdsSpecific = (specific: Specific, line: string): boolean =>
+  VALUE_KINDS.has(specific.kind) ? holdsValue(specific, line) : holdsName(specific, line);
+
+/** The lines around one cited line, and whether each is prose (a comment or documentation). */
+interface Window {
+  lines: readonly string[];
+  prose: readonly boolean[];
+  /** A commit: it is about the files whose log it came from, so its subject may confirm a value. */
+  commit: boolean;
+}
+
+function windowOf(line: EvidenceLine): Window {
+  const lines = windowText(line);
+  const documentation = line.kind === 'docs' || line.kind === 'document';
+  return {
+    lines,
+    prose: lines.map((text) => documentation || isCommentLine(text)),
+    commit: line.kind === 'history',
+  };
+}
+
+/**
+ * A specific against the cited evidence. A name or file name must stand in what was retrieved of
+ * the cited sources (or in their paths). A value must stand on a line about the same thing, code
+ * before prose: a line plainly about it (sharing half the words the value is stated with) that
+ * holds it confirms it; a code line plainly about it that holds another value contradicts it,
+ * even where a comment or the documentation agrees; a line only loosely about it confirms it
+ * when the lines around it hold another specific of the answer. When no cited line shares a word
+ * with it, the value may stand on any of them.
+ */
+function judge(
+  specific: Specific,
+  answer: string,
+  others: readonly Specific[],
+  windows: readonly Window[],
+  sourceText: string,
+): Judgement {
+  if (!VALUE_KINDS.has(specific.kind)) {
+    return holdsName(specific, sourceText) ? 'confirmed' : 'unconfirmed';
+  }
+  const about = aboutWords(answer, specific);
+  const sharedWith = (line: string): number =>
+    [...meaningfulTokens(line)].filter((word) => about.has(word)).length;
+  const closely = Math.max(1, Math.ceil(about.size / 2));
+  const entries = windows.flatMap((window) => {
+    const near =
+      window.commit ||
+      window.lines.some((line) =>
+        others.some((other) => other !== specific && holdsSpecific(other, line)),
+      );
+    return window.lines.map((text, i) => ({
+      text,
+      prose: window.prose[i]!,
+      shared: sharedWith(text),
+      near,
+      commit: window.commit,
+    }));
+  });
+  const filled = entries.filter((entry) => entry.text.trim() !== '');
+  const holds = (entry: (typeof filled)[number]): boolean => holdsValue(specific, entry.text);
+  const strong = filled.filter((entry) => entry.shared >= closely);
+  const loose = filled.filter((entry) => entry.near && (entry.shared > 0 || entry.commit));
+  if (strong.some((entry) => !entry.prose && holds(entry))) return 'confirmed';
+  if (strong.some((entry) => !entry.prose && holdsOtherValue(specific, entry.text))) {
+    return 'contradicted';
+  }
+  if (loose.some((entry) => !entry.prose && holds(entry))) return 'confirmed';
+  if (strong.some(holds) || loose.some(holds)) return 'confirmed';
+  if (filled.every((entry) => entry.shared === 0) && filled.some(holds)) return 'confirmed';
+  return 'unconfirmed';
 }
 
 /**
@@ -203,28 +317,6 @@ function clauseAround(answer: string, specific: Specific): string {
     }
   }
   return answer.slice(start, end);
-}
-
-/**
- * A code line of the cited window says otherwise: it is about the same thing (shares a
- * distinctive word of the specific's sentence) and holds a value of the same kind that is not
- * the claimed one, while the claimed value stands at most in a comment.
- */
-function contradicts(specific: Specific, answer: string, lines: readonly string[]): boolean {
-  if (specific.kind !== 'number' && specific.kind !== 'literal') return false;
-  const about = meaningfulTokens(clauseAround(answer, specific).replace(specific.text, ' '));
-  for (const line of lines) {
-    if (isCommentLine(line) || line.trim() === '') continue;
-    const words = meaningfulTokens(line);
-    if (![...about].some((word) => words.has(word))) continue;
-    if (specific.kind === 'number') {
-      const values = numbersOf(line);
-      if (values.size > 0 && !values.has(specific.norm)) return true;
-    } else if (/(["'`])[^"'`]*\1/.test(line) && !holds(specific, line, numbersOf(line))) {
-      return true;
-    }
-  }
-  return false;
 }
 
 /** Picks the evidence lines the declared sources point at, from what the run retrieved. */
@@ -285,10 +377,11 @@ function rankLines(
   const scored = candidates.map((line, order) => {
     const words = wordsOf.get(line)!;
     const own = line.text;
-    const numbers = numbersOf(own);
     // A value (number or literal) says more about a line than a name it mentions.
     const held = specifics
-      .filter((specific) => holds(specific, own, numbers))
+      .filter((specific) =>
+        VALUE_KINDS.has(specific.kind) ? holdsValue(specific, own) : holdsName(specific, own),
+      )
       .reduce((sum, specific) => sum + (VALUE_KINDS.has(specific.kind) ? 2 : 1), 0);
     return {
       line,
@@ -297,11 +390,14 @@ function rankLines(
       answer: overlap(words, answerWords),
       query: overlap(words, queryWords),
       filler: isCommentLine(own) || words.size < 2 ? 1 : 0,
+      // Code (and a commit) above the repository's prose and the user's documents.
+      prose: line.kind === 'docs' || line.kind === 'document' ? 1 : 0,
     };
   });
   scored.sort(
     (a, b) =>
       b.held - a.held ||
+      a.prose - b.prose ||
       b.answer + b.query * 0.5 - (a.answer + a.query * 0.5) ||
       a.filler - b.filler ||
       a.order - b.order,
@@ -309,16 +405,31 @@ function rankLines(
   return scored.filter((entry) => entry.held > 0 || entry.answer > 0).map((entry) => entry.line);
 }
 
-/** One line per file (or commit, or document), at most `MAX_CITED`. */
-function onePerSource(lines: readonly EvidenceLine[]): EvidenceLine[] {
-  const seen = new Set<string>();
+/** Lines of one file an answer may cite, when each holds something the others do not. */
+const MAX_CITED_PER_SOURCE = 2;
+
+/**
+ * The best line of each source (file, commit, document), and a second line of a file when it
+ * holds a specific that no line chosen so far holds; at most `MAX_CITED`.
+ */
+function chooseCited(
+  lines: readonly EvidenceLine[],
+  specifics: readonly Specific[],
+): EvidenceLine[] {
+  const perSource = new Map<string, number>();
   const out: EvidenceLine[] = [];
+  const held = new Set<Specific>();
+  const holdsOf = (line: EvidenceLine): Specific[] =>
+    specifics.filter((specific) => holdsSpecific(specific, line.text));
   for (const line of lines) {
-    const key = line.commit ?? line.path;
-    if (seen.has(key)) continue;
-    seen.add(key);
-    out.push(line);
     if (out.length >= MAX_CITED) break;
+    const key = line.commit ?? line.path;
+    const count = perSource.get(key) ?? 0;
+    const adds = holdsOf(line).filter((specific) => !held.has(specific));
+    if (count >= MAX_CITED_PER_SOURCE || (count > 0 && adds.length === 0)) continue;
+    perSource.set(key, count + 1);
+    out.push(line);
+    for (const specific of adds) held.add(specific);
   }
   return out;
 }
@@ -343,7 +454,7 @@ export function checkAnswer(input: GateInput): GateResult {
 
   const declared = resolveDeclared(input.declared ?? [], candidates);
   const ranked = rankLines(candidates, input.answer, input.query, specifics);
-  const cited = onePerSource(declared.length > 0 ? declared : ranked);
+  const cited = declared.length > 0 ? declared.slice(0, MAX_CITED) : chooseCited(ranked, specifics);
   if (cited.length === 0) {
     return {
       outcome: 'withhold',
@@ -353,29 +464,28 @@ export function checkAnswer(input: GateInput): GateResult {
     };
   }
 
-  const windows = cited.map((line) => windowText(line));
-  const text = windows.map((window) => window.join('\n')).join('\n');
-  const labels = cited
-    .map((line) => `${line.label} ${line.relative} ${line.commit ?? ''}`)
-    .join('\n');
-  const codeText = windows
-    .map((window) => window.filter((l) => !isCommentLine(l)).join('\n'))
-    .join('\n');
-  const numbers = numbersOf(`${text}\n${labels}`);
-  const codeNumbers = numbersOf(`${codeText}\n${labels}`);
-  const lines = windows.flat();
+  const windows = cited.map(windowOf);
+  const lines = windows.flatMap((window) => window.lines);
+  const text = lines.join('\n');
+  const paths = cited.map((line) => line.relative).join('\n');
+  const citedSources = new Set(cited.map((line) => line.path));
+  const sourceText = [
+    ...candidates.filter((line) => citedSources.has(line.path)).map((line) => line.text),
+    ...lines,
+    paths,
+  ].join('\n');
 
   const unconfirmed: string[] = [];
   const contradicted: string[] = [];
   let confirmed = 0;
   for (const specific of specifics) {
-    if (holds(specific, `${codeText}\n${labels}`, codeNumbers)) confirmed += 1;
-    else if (contradicts(specific, input.answer, lines)) contradicted.push(specific.text);
-    else if (holds(specific, `${text}\n${labels}`, numbers)) confirmed += 1;
+    const judgement = judge(specific, input.answer, specifics, windows, sourceText);
+    if (judgement === 'confirmed') confirmed += 1;
+    else if (judgement === 'contradicted') contradicted.push(specific.text);
     else unconfirmed.push(specific.text);
   }
   // Support: enough of the answer's words and specifics stand in the cited evidence.
-  const supported = sharesEnough(meaningfulTokens(input.answer), `${text}\n${labels}`, confirmed);
+  const supported = sharesEnough(meaningfulTokens(input.answer), `${text}\n${paths}`, confirmed);
   let outcome: GateResult['outcome'];
   if (contradicted.length > 0 || !supported) outcome = 'withhold';
   else if (unconfirmed.length === 0) outcome = 'publish';
