@@ -48,6 +48,12 @@ export const DEFAULT_OPENAI_BASE_URL = 'https://api.openai.com/v1';
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   assemblyAiKey: '',
   openaiKey: '',
+  deepgramKey: '',
+  realtimeSpeechKey: '',
+  speechProvider: 'assemblyai',
+  assemblyAiRegion: 'us',
+  realtimeSpeechBaseUrl: DEFAULT_OPENAI_BASE_URL,
+  realtimeSpeechModel: 'gpt-4o-mini-transcribe',
   openaiBaseUrl: DEFAULT_OPENAI_BASE_URL,
   openaiModel: 'gpt-4o-mini',
   openaiHeaders: '',

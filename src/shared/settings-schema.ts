@@ -131,16 +131,39 @@ export function parseRequestHeaders(text: string): Record<string, string> | unde
   return headers;
 }
 
-export const SECRET_NAMES = ['assemblyAiKey', 'openaiKey', 'openaiHeaders'] as const;
+export const SECRET_NAMES = [
+  'assemblyAiKey',
+  'openaiKey',
+  'openaiHeaders',
+  'deepgramKey',
+  'realtimeSpeechKey',
+] as const;
 export type SecretName = (typeof SECRET_NAMES)[number];
-export const ENCRYPTED_FIELD: Record<
-  SecretName,
-  'assemblyAiKeyEnc' | 'openaiKeyEnc' | 'openaiHeadersEnc'
-> = {
+export const ENCRYPTED_FIELD = {
   assemblyAiKey: 'assemblyAiKeyEnc',
   openaiKey: 'openaiKeyEnc',
   openaiHeaders: 'openaiHeadersEnc',
-};
+  deepgramKey: 'deepgramKeyEnc',
+  realtimeSpeechKey: 'realtimeSpeechKeyEnc',
+} as const satisfies Record<SecretName, string>;
+
+/** The speech services a meeting can be transcribed by. */
+export const SPEECH_PROVIDERS = ['assemblyai', 'deepgram', 'openai-realtime'] as const;
+export type SpeechProviderId = (typeof SPEECH_PROVIDERS)[number];
+/** The key each speech service is reached with. */
+export const SPEECH_KEY_NAME = {
+  assemblyai: 'assemblyAiKey',
+  deepgram: 'deepgramKey',
+  'openai-realtime': 'realtimeSpeechKey',
+} as const satisfies Record<SpeechProviderId, SecretName>;
+/** The regions of AssemblyAI's streaming service. */
+export const ASSEMBLYAI_REGIONS = ['us', 'eu'] as const;
+
+/** True for a URL whose host is this computer (a speech server there needs no key). */
+export function isLoopbackUrl(value: string): boolean {
+  const url = parseUrl(value.trim());
+  return url !== undefined && isLoopbackHost(url.hostname);
+}
 const SECRET_SET: ReadonlySet<string> = new Set(SECRET_NAMES);
 
 /** The settings with every secret blank, as they may leave the core. */
@@ -154,6 +177,13 @@ export function withoutSecrets<T extends Settings>(settings: T): T {
 export const settingsFieldSchemas = {
   assemblyAiKey: z.string().max(MAX_KEY_CHARS),
   openaiKey: z.string().max(MAX_KEY_CHARS),
+  deepgramKey: z.string().max(MAX_KEY_CHARS),
+  realtimeSpeechKey: z.string().max(MAX_KEY_CHARS),
+  speechProvider: z.enum(SPEECH_PROVIDERS),
+  assemblyAiRegion: z.enum(ASSEMBLYAI_REGIONS),
+  /** Base URL of a server speaking the OpenAI-style realtime transcription protocol. */
+  realtimeSpeechBaseUrl: z.string().refine(isAllowedBaseUrl, { message: BASE_URL_SCHEME_MESSAGE }),
+  realtimeSpeechModel: z.string().trim().min(1).max(MAX_MODEL_CHARS),
   openaiBaseUrl: z.string().refine(isAllowedBaseUrl, { message: BASE_URL_SCHEME_MESSAGE }),
   openaiModel: z.string().trim().min(1).max(MAX_MODEL_CHARS),
   /** Extra request headers of the chat connection, "Name: value" per line; secret. */
@@ -212,6 +242,11 @@ export interface SaveSettingsResult {
 export const credentialStatusSchema = z.object({
   hasOpenaiKey: z.boolean(),
   hasAssemblyKey: z.boolean(),
+  /**
+   * The chosen speech service can be reached: its key is present, or it is a server on this
+   * computer that needs none (absent: as hasAssemblyKey).
+   */
+  hasSpeechKey: z.boolean().optional(),
   /** Extra request headers of the chat connection are saved (absent: none). */
   hasOpenaiHeaders: z.boolean().optional(),
   /** True when some key is present and every present key is stored only encrypted. */

@@ -73,6 +73,7 @@ describe('keys across a restart', () => {
     expect(saved.status).toMatchObject({
       hasAssemblyKey: true,
       hasOpenaiKey: true,
+      hasSpeechKey: true,
       secretsEncrypted: false,
       memoryOnlyKeys: ['assemblyAiKey', 'openaiKey'],
     });
@@ -82,6 +83,7 @@ describe('keys across a restart', () => {
       hasAssemblyKey: false,
       hasOpenaiKey: false,
       hasOpenaiHeaders: false,
+      hasSpeechKey: false,
       secretsEncrypted: false,
       memoryOnlyKeys: [],
       lostKeys: [],

@@ -75,10 +75,32 @@ describe('loading settings', () => {
       hasOpenaiKey: false,
       hasAssemblyKey: false,
       hasOpenaiHeaders: false,
+      hasSpeechKey: false,
       secretsEncrypted: false,
       memoryOnlyKeys: [],
       lostKeys: [],
     });
+  });
+
+  it.each([
+    ['AssemblyAI with its key', { assemblyAiKey: 'aai' }, true],
+    [
+      'Deepgram with only an AssemblyAI key',
+      { speechProvider: 'deepgram', assemblyAiKey: 'aai' },
+      false,
+    ],
+    ['Deepgram with its key', { speechProvider: 'deepgram', deepgramKey: 'dg' }, true],
+    [
+      'a realtime server on this machine without a key',
+      { speechProvider: 'openai-realtime', realtimeSpeechBaseUrl: 'http://127.0.0.1:8000/v1' },
+      true,
+    ],
+    ['the public realtime service without a key', { speechProvider: 'openai-realtime' }, false],
+  ] as const)('the chosen speech service is ready: %s → %s', (_label, patch, ready) => {
+    saveSettings(patch);
+    expect(credentialStatus().hasSpeechKey).toBe(ready);
+    // Every key stays out of what the pages read.
+    expect(Object.values(loadSettings())).not.toContain('dg');
   });
 
   it('drops damaged fields only, trims the model, and never shows a key', () => {

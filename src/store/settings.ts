@@ -12,11 +12,13 @@ import {
   BASE_URL_SCHEME_MESSAGE,
   ENCRYPTED_FIELD,
   encryptedFieldSchema,
+  isLoopbackUrl,
   NON_SECRET_KEYS,
   SECRET_NAMES,
   SETTINGS_KEYS,
   settingsFieldSchemas,
   settingsPatchSchema,
+  SPEECH_KEY_NAME,
   type CredentialStatus,
   type SaveSettingsResult,
   type SecretName,
@@ -57,6 +59,8 @@ const KEY_LABELS: Record<SecretName, string> = {
   assemblyAiKey: 'AssemblyAI',
   openaiKey: 'OpenAI',
   openaiHeaders: 'chat request header',
+  deepgramKey: 'Deepgram',
+  realtimeSpeechKey: 'realtime transcription',
 };
 
 function keyList(names: readonly SecretName[]): string {
@@ -422,11 +426,10 @@ export function saveSettings(patch: unknown): SaveSettingsResult {
  */
 export function credentialStatus(): CredentialStatus {
   const stored = keptStoredSettings();
-  const present: Record<SecretName, boolean> = {
-    assemblyAiKey: false,
-    openaiKey: false,
-    openaiHeaders: false,
-  };
+  const present = Object.fromEntries(SECRET_NAMES.map((name) => [name, false])) as Record<
+    SecretName,
+    boolean
+  >;
   const memoryOnly: SecretName[] = [];
   const lost: SecretName[] = [];
   let onlyEncrypted = true;
@@ -439,10 +442,14 @@ export function credentialStatus(): CredentialStatus {
     if (memory) memoryOnly.push(name);
     else if (!legacy && run().lost.has(name)) lost.push(name);
   }
-  const any = present.assemblyAiKey || present.openaiKey || present.openaiHeaders;
+  const any = SECRET_NAMES.some((name) => present[name]);
+  const fields = settingsFrom(stored);
   return {
     hasOpenaiKey: present.openaiKey,
     hasAssemblyKey: present.assemblyAiKey,
+    hasSpeechKey:
+      present[SPEECH_KEY_NAME[fields.speechProvider]] ||
+      (fields.speechProvider === 'openai-realtime' && isLoopbackUrl(fields.realtimeSpeechBaseUrl)),
     hasOpenaiHeaders: present.openaiHeaders,
     secretsEncrypted: any && onlyEncrypted,
     memoryOnlyKeys: memoryOnly,

@@ -118,6 +118,8 @@ const KEY_LABELS: Record<SecretName, string> = {
   assemblyAiKey: 'AssemblyAI',
   openaiKey: 'OpenAI',
   openaiHeaders: 'chat request header',
+  deepgramKey: 'Deepgram',
+  realtimeSpeechKey: 'realtime transcription',
 };
 
 /**
