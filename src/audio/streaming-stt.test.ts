@@ -1,4 +1,3 @@
-import { StreamingTranscriber } from 'assemblyai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   startFakeAssemblyAi,
@@ -7,11 +6,19 @@ import {
 } from '../../test/support/fake-assemblyai-server.js';
 import { ManualTimers } from '../../test/support/manual-timers.js';
 import {
+  keyRefusedMessage,
   STT_CAPACITY_MESSAGE,
   STT_UNREACHABLE_MESSAGE,
   type SttConnectionError,
 } from './stt-error.js';
-import { StreamingStt, type SttSource, type SttTurn } from './streaming-stt.js';
+import {
+  NO_SPEECH_KEY_MESSAGE,
+  StreamingStt,
+  type SttSource,
+  type SttTurn,
+} from './streaming-stt.js';
+import { assemblyAiProvider } from './assemblyai-transport.js';
+import { SpeechSocket } from './speech-socket.js';
 
 const KEY = 'test-assembly-key';
 
@@ -53,7 +60,7 @@ function harness(
       turnWaiters.splice(0).forEach((w) => w());
     },
     {
-      websocketBaseUrl: server.url,
+      provider: assemblyAiProvider({ endpoint: server.url }),
       loadApiKey: options.loadApiKey ?? (async () => options.key ?? KEY),
       timers,
       ...(options.now ? { now: options.now } : {}),
@@ -95,7 +102,7 @@ describe('StreamingStt start', () => {
     expect(server.sessions).toHaveLength(2);
     expect(server.attempts.map((a) => a.authorization)).toEqual([KEY, KEY]);
     expect(server.sessions[0]!.query).toEqual({
-      sample_rate: '48000',
+      sample_rate: '16000',
       end_of_turn_confidence_threshold: '0.4',
       min_turn_silence: '160',
       max_turn_silence: '800',
@@ -108,9 +115,10 @@ describe('StreamingStt start', () => {
     h.stt.sendMic(frame(9_600, 1));
     h.stt.sendSystem(frame(4_800, 2));
     const [mic, system] = server.sessions as [FakeSttSession, FakeSttSession];
-    await Promise.all([mic.waitForAudio(9_600), system.waitForAudio(4_800)]);
-    expect(mic.audio.map((c) => [c.length, c[0]])).toEqual([[9_600, 1]]);
-    expect(system.audio.map((c) => [c.length, c[0]])).toEqual([[4_800, 2]]);
+    // 48 kHz frames go out at the 16 kHz the service needs: a third of the bytes.
+    await Promise.all([mic.waitForAudio(3_200), system.waitForAudio(1_600)]);
+    expect(mic.audio.map((c) => c.length)).toEqual([3_200]);
+    expect(system.audio.map((c) => c.length)).toEqual([1_600]);
     await expect(h.stt.start()).rejects.toThrow(
       'Speech recognition is already started or starting',
     );
@@ -126,10 +134,15 @@ describe('StreamingStt start', () => {
   });
 
   it('is all or nothing: a failing system session closes the microphone session', async () => {
-    server.planNext({ kind: 'accept' }, { kind: 'close', code: 4001, reason: 'Not Authorized' });
+    server.planNext({ kind: 'accept' }, { kind: 'close', code: 1008, reason: 'Unauthorized' });
     const h = harness();
     const failure = await h.stt.start({ system: true }).catch((e: SttConnectionError) => e);
-    expect(failure).toMatchObject({ message: 'Not Authorized', code: 4001, terminal: true });
+    expect(failure).toMatchObject({
+      message: keyRefusedMessage('AssemblyAI'),
+      kind: 'key',
+      code: 1008,
+      terminal: true,
+    });
     const mic = server.sessions[0]!;
     await mic.closed;
     expect(mic.terminated).toBe(true);
@@ -150,9 +163,13 @@ describe('StreamingStt start', () => {
 
   it('fails with a wrong key and sends nothing without one', async () => {
     const wrong = harness({ key: 'wrong' });
-    await expect(wrong.stt.start()).rejects.toMatchObject({ code: 4001, terminal: true });
+    await expect(wrong.stt.start()).rejects.toMatchObject({
+      code: 1008,
+      kind: 'key',
+      terminal: true,
+    });
     const none = harness({ key: '' });
-    await expect(none.stt.start()).rejects.toThrow('Set an AssemblyAI API key in settings');
+    await expect(none.stt.start()).rejects.toThrow(NO_SPEECH_KEY_MESSAGE);
     expect(server.attempts).toHaveLength(1);
   });
 
@@ -220,7 +237,7 @@ describe('StreamingStt start', () => {
   it('refuses a replacement endpoint that is not on this machine', () => {
     expect(
       () => new StreamingStt(() => {}, { websocketBaseUrl: 'wss://streaming.example.com/v3/ws' }),
-    ).toThrow('The speech endpoint can only be replaced by a wss: address on this machine');
+    ).toThrow('The speech endpoint can only be replaced by an address on this machine');
   });
 });
 
@@ -284,10 +301,10 @@ describe('StreamingStt turns', () => {
 describe('StreamingStt dropped sessions', () => {
   it.each([
     [
-      '4001',
-      (s: FakeSttSession) => s.close(4001, 'Not Authorized'),
-      'closed 4001: Not Authorized',
-      4001,
+      '1008 (the key refused)',
+      (s: FakeSttSession) => s.fail(1008, 'Unauthorized Connection: Invalid API key'),
+      keyRefusedMessage('AssemblyAI'),
+      1008,
     ],
     [
       '3009 as an error message',
@@ -299,7 +316,7 @@ describe('StreamingStt dropped sessions', () => {
     [
       '3006',
       (s: FakeSttSession) => s.close(3006, 'Input validation error'),
-      'closed 3006: Input validation error',
+      'AssemblyAI refused the transcription session — check the account and the speech settings.',
       3006,
     ],
   ])(
@@ -360,7 +377,7 @@ describe('StreamingStt dropped sessions', () => {
     expect(h.timers.size).toBe(0);
     // The microphone session was never disturbed.
     h.stt.sendMic(frame(9_600));
-    await server.sessions[0]!.waitForAudio(9_600);
+    await server.sessions[0]!.waitForAudio(3_200);
   });
 
   it('stops retrying at a terminal failure of a reconnection attempt', async () => {
@@ -381,7 +398,7 @@ describe('StreamingStt dropped sessions', () => {
     await h.stt.start();
     const first = await server.nextSession();
     h.stt.sendMic(frame(9_600, 1));
-    await first.waitForAudio(9_600);
+    await first.waitForAudio(3_200);
     first.drop();
     await h.disconnectCount(1);
     h.stt.sendMic(frame(9_600, 2));
@@ -393,8 +410,9 @@ describe('StreamingStt dropped sessions', () => {
       h.stt.sendMic(frame(4_800, 3));
       await new Promise((r) => setTimeout(r, 5));
     }
-    expect(second.audio.every((c) => c.length === 4_800 && c[0] === 3)).toBe(true);
-    expect(first.audio.map((c) => c[0])).toEqual([1]);
+    // Only the 50 ms frames sent after the reconnection arrive (1,600 bytes each at 16 kHz).
+    expect(second.audio.every((c) => c.length === 1_600)).toBe(true);
+    expect(first.audio.map((c) => c.length)).toEqual([3_200]);
     now = 6_001_000;
     second.sendTurn({
       transcript: 'back',
@@ -439,12 +457,12 @@ describe('StreamingStt dropped sessions', () => {
     const h = harness();
     await h.stt.start();
     const session = await server.nextSession();
-    const socket = () =>
-      (h.stt as unknown as { mic?: { transcriber: { socket?: { readyState: number } } } }).mic
-        ?.transcriber.socket;
+    const sends = vi.spyOn(SpeechSocket.prototype, 'sendBinary');
     const release = session.closeAndHold(3009, 'Too many concurrent sessions');
-    while (socket()?.readyState !== 2) await new Promise((r) => setTimeout(r, 5));
+    // The closing frame reaches the client; its close event waits for the held connection.
+    await new Promise((r) => setTimeout(r, 100));
     h.stt.sendMic(frame(9_600));
+    expect(sends).toHaveBeenCalledTimes(1);
     expect(h.disconnects).toEqual([]);
     release();
     await h.disconnectCount(1);
@@ -462,15 +480,15 @@ describe('StreamingStt dropped sessions', () => {
     const h = harness();
     await h.stt.start();
     const session = await server.nextSession();
-    vi.spyOn(StreamingTranscriber.prototype, 'sendAudio').mockImplementationOnce(() => {
-      throw new Error('Socket is not open for communication');
+    vi.spyOn(SpeechSocket.prototype, 'sendBinary').mockImplementationOnce(() => {
+      throw new Error('The speech connection is not open');
     });
     h.stt.sendMic(frame(9_600));
     expect(h.disconnects).toEqual([
       {
         source: 'mic',
         error: expect.objectContaining({
-          message: 'Socket is not open for communication',
+          message: 'The connection to AssemblyAI was lost',
           terminal: false,
         }),
         retry: true,
@@ -496,7 +514,7 @@ describe('StreamingStt dropped sessions', () => {
     expect(h.disconnects).toHaveLength(1);
     expect(h.timers.size).toBe(0);
     h.stt.sendMic(frame(9_600));
-    await server.sessions[0]!.waitForAudio(9_600);
+    await server.sessions[0]!.waitForAudio(3_200);
   });
 
   it('ends a reconnection that is connecting when stop comes, without telling the handler', async () => {

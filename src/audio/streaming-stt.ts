@@ -1,38 +1,22 @@
-import { StreamingTranscriber, type StreamingTranscriberParams } from 'assemblyai';
-import { loadProviderSettings } from '../store/settings.js';
 import {
   classifySttError,
   STT_START_CANCELLED_MESSAGE,
+  sttFailure,
   type SttConnectionError,
 } from './stt-error.js';
-import {
-  PCM_BYTES_PER_MS,
-  toSttTurn,
-  turnEventSchema,
-  type SttSource,
-  type SttTurn,
-} from './stt-turn.js';
+import { PCM_BYTES_PER_MS, toSttTurn, type SttSource, type SttTurn } from './stt-turn.js';
 import { systemClock, type Timers } from '../platform/clock.js';
+import { PcmDownsampler } from './pcm-resampler.js';
+import type { SpeechProvider, SpeechTransport, SpeechTurnEvent } from './speech-transport.js';
+import {
+  loadSpeechConnection,
+  speechProviderFor,
+  type SpeechConnection,
+} from './speech-connection.js';
+import { loadSettings } from '../store/settings.js';
 
 export type { SttSource, SttTurn } from './stt-turn.js';
 export { SttConnectionError, classifySttError } from './stt-error.js';
-
-/** Session options sent to the speech service; the library does not retry on its own. */
-export const STT_SESSION_OPTIONS = {
-  sampleRate: 48_000,
-  encoding: 'pcm_s16le',
-  formatTurns: false,
-  includePartialTurns: true,
-  minTurnSilence: 160,
-  maxTurnSilence: 800,
-  endOfTurnConfidenceThreshold: 0.4,
-  speakerLabels: false,
-  speechModel: 'universal-streaming-multilingual',
-  languageDetection: true,
-  connectTimeout: 15_000,
-  maxConnectionRetries: 0,
-  connectionRetryDelay: 1_000,
-} as const satisfies Partial<StreamingTranscriberParams>;
 
 /** Reconnection attempts after a dropped session; attempt n waits n times the base delay. */
 export const STT_RECONNECT_ATTEMPTS = 3;
@@ -40,20 +24,30 @@ export const STT_RECONNECT_BASE_DELAY_MS = 800;
 /** Longest wait for the service to confirm the end of a session. */
 export const STT_GRACEFUL_CLOSE_MS = 1_000;
 
+export const NO_SPEECH_KEY_MESSAGE = 'Set a speech-to-text key in settings';
+export const SPEECH_KEY_GONE_MESSAGE = 'Speech recognition credentials unavailable';
+
 export type DisconnectHandler = (
   source: SttSource,
   error: SttConnectionError,
   retry: boolean,
 ) => void;
 
-/** Loads the AssemblyAI key; fails with the store's messages, e.g. "Credential loading cancelled". */
-export type ApiKeyLoader = (isCancelled: () => boolean) => Promise<string>;
+/** Loads the chosen service and its key; fails with the store's messages. */
+export type ConnectionLoader = (
+  isCancelled: () => boolean,
+) => Promise<SpeechConnection | undefined>;
 
 export interface StreamingSttOptions {
-  loadApiKey?: ApiKeyLoader;
+  /** The service and key, loaded afresh at the start and at every reconnection. */
+  loadConnection?: ConnectionLoader;
+  /** A fixed service (tests), used with `loadApiKey`. */
+  provider?: SpeechProvider;
+  /** The key for `provider`; an empty key counts as none. */
+  loadApiKey?: (isCancelled: () => boolean) => Promise<string>;
   /**
-   * Endpoint of a loopback test server. Production always uses the service's default endpoint;
-   * anything but a wss: address on this machine is refused so the key never goes elsewhere.
+   * The address of a loopback stand-in for the service the settings choose (tests only); an
+   * address off this machine is refused.
    */
   websocketBaseUrl?: string;
   now?: () => number;
@@ -62,8 +56,11 @@ export interface StreamingSttOptions {
 
 interface Session {
   source: SttSource;
+  provider: SpeechProvider;
   generation: number;
-  transcriber: StreamingTranscriber;
+  transport: SpeechTransport;
+  /** Audio at the wire rate of the session's service. */
+  resampler: PcmDownsampler;
   /** The first classified failure the session reported. */
   failure?: SttConnectionError;
   /** Wall-clock time at which the first audio sent on it began. */
@@ -82,32 +79,36 @@ interface Wait {
   wake: () => void;
 }
 
-const loadAssemblyAiKey: ApiKeyLoader = async (isCancelled) =>
-  (await loadProviderSettings({ names: ['assemblyAiKey'], isCancelled })).assemblyAiKey;
-
-function checkTestEndpoint(url: string): string {
-  const parsed = new URL(url);
-  const host = parsed.hostname;
-  if (parsed.protocol !== 'wss:' || !['127.0.0.1', 'localhost', '[::1]'].includes(host)) {
-    throw new Error('The speech endpoint can only be replaced by a wss: address on this machine');
+function connectionLoader(options: StreamingSttOptions): ConnectionLoader {
+  if (options.loadConnection) return options.loadConnection;
+  const { provider, loadApiKey } = options;
+  if (provider) {
+    return async (isCancelled) => {
+      const key = loadApiKey ? await loadApiKey(isCancelled) : '';
+      return key ? { provider, key, diarization: false } : undefined;
+    };
   }
-  return url;
-}
-
-const WS_CONNECTING = 0;
-const WS_CLOSING = 2;
-
-/** The library's WebSocket of a session, when it has one. */
-function socketOf(session: Session): { readyState?: unknown; close?: () => void } | undefined {
-  const socket = (session.transcriber as unknown as { socket?: unknown }).socket;
-  return typeof socket === 'object' && socket !== null
-    ? (socket as { readyState?: unknown; close?: () => void })
-    : undefined;
+  const endpoint = options.websocketBaseUrl;
+  // Checked at once: a test endpoint off this machine fails the construction.
+  if (endpoint !== undefined) speechProviderFor(loadSettings(), { endpoint });
+  const providerOptions = endpoint === undefined ? {} : { endpoint };
+  if (!loadApiKey) return (isCancelled) => loadSpeechConnection(isCancelled, providerOptions);
+  return async (isCancelled) => {
+    const key = await loadApiKey(isCancelled);
+    const settings = loadSettings();
+    if (!key) return undefined;
+    return {
+      provider: speechProviderFor(settings, providerOptions),
+      key,
+      diarization: settings.diarization,
+    };
+  };
 }
 
 /**
- * Live transcription of the microphone and the system audio: one AssemblyAI streaming session
- * per source, turns with wall-clock times, and a short bounded reconnection after a drop.
+ * Live transcription of the microphone and the system audio: one streaming session per source
+ * with the chosen speech service (through its transport), turns with wall-clock times, and a
+ * short bounded reconnection after a drop. The service's library, if any, never retries.
  */
 export class StreamingStt {
   private mic: Session | undefined;
@@ -121,8 +122,7 @@ export class StreamingStt {
   private readonly closing = new Set<Promise<void>>();
   private readonly pending = new Set<PendingConnection>();
   private disconnectHandler: DisconnectHandler | undefined;
-  private readonly loadApiKey: ApiKeyLoader;
-  private readonly websocketBaseUrl: string | undefined;
+  private readonly loadConnection: ConnectionLoader;
   private readonly now: () => number;
   private readonly timers: Timers;
 
@@ -130,11 +130,7 @@ export class StreamingStt {
     private readonly onTurn: (turn: SttTurn) => void,
     options: StreamingSttOptions = {},
   ) {
-    this.loadApiKey = options.loadApiKey ?? loadAssemblyAiKey;
-    this.websocketBaseUrl =
-      options.websocketBaseUrl === undefined
-        ? undefined
-        : checkTestEndpoint(options.websocketBaseUrl);
+    this.loadConnection = connectionLoader(options);
     this.now = options.now ?? Date.now;
     this.timers = options.timers ?? systemClock;
   }
@@ -151,11 +147,11 @@ export class StreamingStt {
     this.wantMic = options.mic ?? true;
     this.wantSystem = options.system ?? false;
     try {
-      const key = await this.loadApiKey(() => this.generation !== generation);
+      const connection = await this.loadConnection(() => this.generation !== generation);
       if (this.generation !== generation) throw new Error(STT_START_CANCELLED_MESSAGE);
-      if (!key) throw new Error('Set an AssemblyAI API key in settings');
-      if (this.wantMic) await this.open('mic', generation, key);
-      if (this.wantSystem) await this.open('system', generation, key);
+      if (!connection) throw new Error(NO_SPEECH_KEY_MESSAGE);
+      if (this.wantMic) await this.open('mic', generation, connection);
+      if (this.wantSystem) await this.open('system', generation, connection);
     } catch (error) {
       if (this.generation === generation) await this.stop();
       throw error;
@@ -225,33 +221,43 @@ export class StreamingStt {
   }
 
   /** Opens a session for the source and makes it the current one, or fails classified. */
-  private async open(source: SttSource, generation: number, apiKey: string): Promise<void> {
-    const transcriber = new StreamingTranscriber({
-      apiKey,
-      ...(this.websocketBaseUrl === undefined ? {} : { websocketBaseUrl: this.websocketBaseUrl }),
-      ...STT_SESSION_OPTIONS,
-    });
-    const session: Session = { source, generation, transcriber, closing: false };
-    const tag = `[stt:${source}]`;
-    transcriber.on('turn', (event) => this.handleTurn(session, event));
-    transcriber.on('error', (error) => {
-      if (!session.closing) console.error(tag, error);
-      this.handleDead(session, error);
-    });
-    transcriber.on('close', (code, reason) => {
-      if (!session.closing) console.error(tag, 'closed', code, reason);
-      this.handleDead(session, { message: `closed ${code}: ${reason}`, code });
-    });
+  private async open(
+    source: SttSource,
+    generation: number,
+    connection: SpeechConnection,
+  ): Promise<void> {
+    const { provider } = connection;
+    const opening: Omit<Session, 'transport'> = {
+      source,
+      provider,
+      generation,
+      resampler: new PcmDownsampler(provider.sampleRate),
+      closing: false,
+    };
+    const session = opening as Session;
+    session.transport = provider.open(
+      { source, key: connection.key, speakerLabels: false },
+      {
+        onTurn: (event) => this.handleTurn(session, event),
+        onFailure: (failure) => {
+          if (!session.closing) {
+            console.error(`[stt:${source}]`, failure.kind, failure.code ?? '');
+          }
+          this.handleDead(session, failure);
+        },
+      },
+    );
+    const transport = session.transport;
 
     let cancel!: () => void;
     const cancelled = new Promise<never>((_, reject) => {
       cancel = () => reject(new Error(STT_START_CANCELLED_MESSAGE));
     });
     cancelled.catch(() => {});
-    const connection: PendingConnection = { session, cancel };
-    this.pending.add(connection);
+    const pending: PendingConnection = { session, cancel };
+    this.pending.add(pending);
     try {
-      const connecting = transcriber.connect();
+      const connecting = transport.connect();
       connecting.catch(() => {});
       await Promise.race([connecting, cancelled]);
       if (session.failure) throw session.failure;
@@ -260,7 +266,7 @@ export class StreamingStt {
       void this.closeNow(session);
       throw classifySttError(error);
     } finally {
-      this.pending.delete(connection);
+      this.pending.delete(pending);
     }
     if (session.failure || !this.wanted(source, generation)) {
       void this.closeNow(session);
@@ -269,15 +275,10 @@ export class StreamingStt {
     this.setCurrent(source, session);
   }
 
-  private handleTurn(session: Session, event: unknown): void {
+  private handleTurn(session: Session, event: SpeechTurnEvent): void {
     if (!this.wanted(session.source, session.generation)) return;
     if (this.current(session.source) !== session) return;
-    const parsed = turnEventSchema.safeParse(event);
-    if (!parsed.success) {
-      console.error(`[stt:${session.source}] ignored a malformed turn event`);
-      return;
-    }
-    const turn = toSttTurn(session.source, parsed.data, session.origin, this.now());
+    const turn = toSttTurn(session.source, event, session.origin, this.now());
     if (!turn) return;
     try {
       this.onTurn(turn);
@@ -289,19 +290,15 @@ export class StreamingStt {
   private send(source: SttSource, pcm: ArrayBufferView): void {
     const session = this.current(source);
     if (!session) return;
-    // A copy: the caller's buffer may be reused as soon as this returns.
-    const bytes = new Uint8Array(pcm.byteLength);
-    bytes.set(new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength));
+    const bytes = new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength);
     if (session.origin === undefined)
       session.origin = this.now() - bytes.byteLength / PCM_BYTES_PER_MS;
     try {
-      session.transcriber.sendAudio(bytes.buffer);
+      // The resampled chunk is a buffer of its own: the caller's may be reused at once.
+      session.transport.send(session.resampler.process(bytes));
     } catch (error) {
-      // The service has sent its closing frame: the close event with its code follows and says
-      // whether a retry can help, so this refusal must not be taken for the cause.
-      if (socketOf(session)?.readyState === WS_CLOSING) return;
       console.error(`[stt:${source}] sendAudio failed`, error);
-      this.handleDead(session, error);
+      this.handleDead(session, sttFailure(session.provider.name, { type: 'close' }));
     }
   }
 
@@ -340,9 +337,9 @@ export class StreamingStt {
       while (this.closing.size > 0) await Promise.all([...this.closing]);
       if (!this.wanted(source, generation) || this.current(source)) return;
       try {
-        const key = await this.loadApiKey(() => !this.wanted(source, generation));
-        if (!key) throw new Error('Speech recognition credentials unavailable');
-        await this.open(source, generation, key);
+        const connection = await this.loadConnection(() => !this.wanted(source, generation));
+        if (!connection) throw new Error(SPEECH_KEY_GONE_MESSAGE);
+        await this.open(source, generation, connection);
         return;
       } catch (error) {
         if (!this.wanted(source, generation)) return;
@@ -382,30 +379,19 @@ export class StreamingStt {
   /** Asks the service to end the session and waits for it, bounded; tracked until done. */
   private closeGracefully(session: Session): Promise<void> {
     session.closing = true;
-    const task: Promise<void> = session.transcriber
-      .close(true, STT_GRACEFUL_CLOSE_MS)
+    const task: Promise<void> = session.transport
+      .end(STT_GRACEFUL_CLOSE_MS)
       .catch(() => {})
       .finally(() => this.closing.delete(task));
     this.closing.add(task);
     return task;
   }
 
-  /** Ends the session without waiting for the service. */
+  /** Ends the session without waiting for the service, also during its handshake. */
   private closeNow(session: Session): Promise<void> {
     if (session.closing) return Promise.resolve();
     session.closing = true;
-    // The library's close() on a socket still in its handshake detaches the library's own
-    // listeners, which leaves its connect time-out running for up to 15 s. Aborting the
-    // handshake on the socket itself lets the library fail the attempt and clear that timer.
-    const socket = socketOf(session);
-    if (socket?.readyState === WS_CONNECTING && typeof socket.close === 'function') {
-      try {
-        socket.close();
-        return Promise.resolve();
-      } catch {
-        // Fall back to the library's own close below.
-      }
-    }
-    return session.transcriber.close(false).catch(() => {});
+    session.transport.abort();
+    return Promise.resolve();
   }
 }

@@ -1,78 +1,120 @@
-/** Close and error codes of the speech service after which a new attempt cannot succeed. */
-export const TERMINAL_STT_CODES: ReadonlySet<number> = new Set([
-  4000, 4001, 4002, 4003, 4029, 4030, 4032, 4033, 4034, 4101, 3006, 3007,
-]);
-/** Codes of the service's concurrent-session limit. */
-export const CAPACITY_STT_CODES: ReadonlySet<number> = new Set([3009, 4102]);
+/**
+ * What went wrong with a speech session, in the user's words, and whether trying again can help.
+ * Each transport maps its service's refusals, errors and close codes onto these kinds; the text
+ * a service sends with them is never shown or logged.
+ */
+export const STT_FAILURE_KINDS = [
+  /** The service refused the key. */
+  'key',
+  /** The account's concurrent-session limit. */
+  'capacity',
+  /** The service refused the session for another lasting reason (account, settings). */
+  'refused',
+  /** The service answered but failed: a server error, a dropped or closed connection. */
+  'dropped',
+  /** The service could not be reached at all, or never answered. */
+  'unreachable',
+  /** A failure on this computer (the keychain, a cancelled start). */
+  'local',
+] as const;
+export type SttFailureKind = (typeof STT_FAILURE_KINDS)[number];
 
-export const STT_CAPACITY_MESSAGE =
-  'AssemblyAI concurrent-session limit reached. Stop other transcription sessions and wait for them to close before retrying. Automatic retries are disabled.';
+/** Kinds after which a quick retry cannot succeed. */
+const TERMINAL_KINDS: ReadonlySet<SttFailureKind> = new Set(['key', 'capacity', 'refused']);
+
 export const STT_START_CANCELLED_MESSAGE = 'Speech recognition start cancelled';
 export const STT_UNREACHABLE_MESSAGE =
   'Could not reach the transcription service. Check the network connection.';
 
-/**
- * Failures of the network under the connection (name resolution, routing, refused or cut
- * connections), as node names them in an error's code and message.
- */
-const NETWORK_ERROR_CODES: ReadonlySet<string> = new Set([
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'EAI_FAIL',
-  'EAI_NODATA',
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ENETUNREACH',
-  'ENETDOWN',
-  'EHOSTUNREACH',
-  'EHOSTDOWN',
-  'ETIMEDOUT',
-]);
-const NETWORK_ERROR_TEXT = new RegExp(`\\b(${[...NETWORK_ERROR_CODES].join('|')})\\b`);
-/** The client library's own connect time-out: the service never answered. */
-const CONNECT_TIMEOUT_TEXT = /^Streaming connection timed out/;
+/** "The AssemblyAI key was refused — check it in Settings." */
+export function keyRefusedMessage(service: string): string {
+  return `The ${service} key was refused — check it in Settings.`;
+}
+
+/** The concurrent-session limit of a service. */
+export function capacityMessage(service: string): string {
+  return `${service} concurrent-session limit reached. Stop other transcription sessions and wait for them to close before retrying. Automatic retries are disabled.`;
+}
+
+export const STT_CAPACITY_MESSAGE = capacityMessage('AssemblyAI');
 
 /** A speech session that failed to connect or dropped, with whether retrying can help. */
 export class SttConnectionError extends Error {
   override name = 'SttConnectionError';
+  /** True when no quick retry should follow. */
+  readonly terminal: boolean;
+  /** True when the service could not be reached at all (no network, no answer). */
+  readonly unreachable: boolean;
   constructor(
     message: string,
-    /** The service's numeric close or error code, when there is one. */
-    readonly code: number | undefined,
-    /** True when no retry should follow. */
-    readonly terminal: boolean,
-    /** True when the service could not be reached at all (no network, no name resolution). */
-    readonly unreachable = false,
+    readonly kind: SttFailureKind,
+    /** The service's numeric close or error code, or the HTTP status of a refused handshake. */
+    readonly code?: number,
   ) {
     super(message);
+    this.terminal = TERMINAL_KINDS.has(kind);
+    this.unreachable = kind === 'unreachable';
   }
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  const own = field(error, 'message');
-  if (typeof own === 'string') return own;
-  try {
-    return String(error);
-  } catch {
-    return 'Unknown speech recognition error';
-  }
+/** How a service's session ended, as its transport saw it. */
+export type SttFailureCause =
+  /** The HTTP answer that refused the WebSocket handshake. */
+  | { type: 'status'; status: number }
+  /** A close frame, or an error message of the service with its code. */
+  | { type: 'close' | 'error'; code?: number }
+  /** No answer within the time-out, or a network failure under the connection. */
+  | { type: 'timeout' | 'network' };
+
+/** A service's codes (close codes or error codes) and what each one means. */
+export type SttCodeTable = Partial<Record<number, Exclude<SttFailureKind, 'local'>>>;
+
+function kindOfStatus(status: number): SttFailureKind {
+  if (status === 401 || status === 403) return 'key';
+  if (status === 429) return 'capacity';
+  if (status >= 500) return 'dropped';
+  if (status >= 400) return 'refused';
+  return 'dropped';
 }
 
-function field(error: unknown, name: string): unknown {
-  return typeof error === 'object' && error !== null
-    ? (error as Record<string, unknown>)[name]
-    : undefined;
+/** The failure of one service's session, in the user's words. */
+export function sttFailure(
+  service: string,
+  cause: SttFailureCause,
+  codes: SttCodeTable = {},
+): SttConnectionError {
+  if (cause.type !== 'status' && cause.type !== 'close' && cause.type !== 'error') {
+    return new SttConnectionError(STT_UNREACHABLE_MESSAGE, 'unreachable');
+  }
+  if (cause.type === 'status') {
+    const kind = codes[cause.status] ?? kindOfStatus(cause.status);
+    return new SttConnectionError(messageFor(service, kind, true), kind, cause.status);
+  }
+  const kind = (cause.code === undefined ? undefined : codes[cause.code]) ?? 'dropped';
+  return new SttConnectionError(messageFor(service, kind, false), kind, cause.code);
 }
 
-/** Whether the failure is the network's: the service was never reached. */
-function isNetworkFailure(error: unknown, message: string): boolean {
-  for (const candidate of [error, field(error, 'cause')]) {
-    const code = field(candidate, 'code');
-    if (typeof code === 'string' && NETWORK_ERROR_CODES.has(code)) return true;
+function messageFor(service: string, kind: SttFailureKind, atStart: boolean): string {
+  switch (kind) {
+    case 'key':
+      return keyRefusedMessage(service);
+    case 'capacity':
+      return capacityMessage(service);
+    case 'refused':
+      return `${service} refused the transcription session — check the account and the speech settings.`;
+    case 'dropped':
+      return atStart
+        ? `${service} is not available right now`
+        : `The connection to ${service} was lost`;
+    case 'unreachable':
+      return STT_UNREACHABLE_MESSAGE;
+    case 'local':
+      return 'Speech recognition failed on this computer';
+    default: {
+      const never: never = kind;
+      return never;
+    }
   }
-  return NETWORK_ERROR_TEXT.test(message) || CONNECT_TIMEOUT_TEXT.test(message);
 }
 
 /** Whether a failure (classified or not) says the speech service could not be reached. */
@@ -81,25 +123,11 @@ export function isSttUnreachable(error: unknown): boolean {
 }
 
 /**
- * Classifies any failure of a speech session: the concurrent-session limit and an unreachable
- * service get their own messages (the network's own text says nothing to the user), and
- * terminal codes or errors marked terminal / not retryable are not retried. Idempotent.
+ * A classified failure as it is; any other error (the keychain's, a cancelled start) becomes a
+ * local failure with its own message, which is already the user's.
  */
 export function classifySttError(error: unknown): SttConnectionError {
   if (error instanceof SttConnectionError) return error;
-  const ownCode = field(error, 'code');
-  const numeric = typeof ownCode === 'number' && Number.isFinite(ownCode) ? ownCode : undefined;
-  const message = messageOf(error);
-  const capacity =
-    (numeric !== undefined && CAPACITY_STT_CODES.has(numeric)) ||
-    /too many concurrent sessions|concurrency limit/i.test(message);
-  const terminal =
-    capacity ||
-    field(error, 'terminal') === true ||
-    field(error, 'retryable') === false ||
-    (numeric !== undefined && TERMINAL_STT_CODES.has(numeric));
-  if (!capacity && isNetworkFailure(error, message)) {
-    return new SttConnectionError(STT_UNREACHABLE_MESSAGE, numeric, terminal, true);
-  }
-  return new SttConnectionError(capacity ? STT_CAPACITY_MESSAGE : message, numeric, terminal);
+  const message = error instanceof Error ? error.message : String(error);
+  return new SttConnectionError(message, 'local');
 }

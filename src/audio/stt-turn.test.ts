@@ -1,14 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { toSttTurn, type TurnEvent } from './stt-turn.js';
+import type { SpeechTurnEvent } from './speech-transport.js';
+import { toSttTurn } from './stt-turn.js';
 
 const event = (
   transcript: string,
   endOfTurn: boolean,
   words: Array<[unknown, unknown]>,
-): TurnEvent => ({
-  transcript,
-  end_of_turn: endOfTurn,
-  words: words.map(([start, end]) => ({ start, end })),
+): SpeechTurnEvent => ({
+  text: transcript,
+  final: endOfTurn,
+  startMs: words[0]?.[0],
+  endMs: words[words.length - 1]?.[1],
 });
 
 describe('toSttTurn', () => {

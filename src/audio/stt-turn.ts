@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import type { SpeechTurnEvent } from './speech-transport.js';
 
 export const STT_SOURCES = ['mic', 'system'] as const;
 export type SttSource = (typeof STT_SOURCES)[number];
@@ -14,6 +14,8 @@ export interface SttTurn {
   startedAt: number;
   /** Wall-clock end of the last word; final turns only. */
   endedAt?: number;
+  /** The service's label of the speaker ("A", "B", …), when it labels speakers. */
+  speakerLabel?: string;
 }
 
 /** Longest transcript of one turn event that is accepted, in UTF-16 code units. */
@@ -21,37 +23,25 @@ export const MAX_STT_TRANSCRIPT_CHARS = 100_000;
 /** Most words of one turn event that are accepted. */
 export const MAX_STT_TURN_WORDS = 20_000;
 
-/** The fields of the service's Turn message that are used; word offsets are checked later. */
-export const turnEventSchema = z.object({
-  transcript: z.string().max(MAX_STT_TRANSCRIPT_CHARS),
-  end_of_turn: z.boolean(),
-  words: z
-    .array(z.object({ start: z.unknown(), end: z.unknown() }))
-    .max(MAX_STT_TURN_WORDS)
-    .optional(),
-});
-export type TurnEvent = z.infer<typeof turnEventSchema>;
-
-/** PCM bytes per millisecond at 48 kHz, 16-bit mono. */
+/** PCM bytes per millisecond of the captured audio (48 kHz, 16-bit mono). */
 export const PCM_BYTES_PER_MS = 96;
 
 /**
- * Converts a Turn message into a turn with wall-clock times: word offsets (ms from the start of
+ * Converts a service's turn into a turn with wall-clock times: word offsets (ms from the start of
  * the session's audio) added to the audio origin, or `now` for both when they cannot be trusted.
  * Returns null for an event without text.
  */
 export function toSttTurn(
   source: SttSource,
-  event: TurnEvent,
+  event: SpeechTurnEvent,
   origin: number | undefined,
   now: number,
 ): SttTurn | null {
-  const text = event.transcript.trim();
+  const text = event.text.trim();
   if (text.length === 0) return null;
-  const partial = !event.end_of_turn;
-  const words = event.words ?? [];
-  const start = words[0]?.start;
-  const end = words[words.length - 1]?.end;
+  const partial = !event.final;
+  const start = event.startMs;
+  const end = event.endMs;
   let startedAt = now;
   let endedAt = now;
   if (
@@ -67,7 +57,8 @@ export function toSttTurn(
     startedAt = origin + start;
     endedAt = origin + end;
   }
+  const label = event.speakerLabel ? { speakerLabel: event.speakerLabel } : {};
   return partial
-    ? { source, text, partial, startedAt }
-    : { source, text, partial, startedAt, endedAt };
+    ? { source, text, partial, startedAt, ...label }
+    : { source, text, partial, startedAt, endedAt, ...label };
 }

@@ -439,10 +439,10 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
       randomUUID: testUuid,
       logger: silentLogger,
       settings: {
-        loadAssemblyAiKey: async (isCancelled) => {
+        loadSpeechKey: async (isCancelled) => {
           if (keyGate.gate) await keyGate.gate;
           if (isCancelled()) throw new Error('Credential loading cancelled');
-          return keyGate.key;
+          return keyGate.key || undefined;
         },
       },
       audio: {

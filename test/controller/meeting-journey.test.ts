@@ -119,7 +119,7 @@ describe('a meeting through the real speech, helper and chat paths', () => {
       deps: {
         ...(clock ? { clock } : {}),
         logger: silentLogger,
-        settings: { loadAssemblyAiKey: async () => 'test-key' },
+        settings: { loadSpeechKey: async () => 'test-key' },
         audio: {
           createSpeechClient: (onTurn) =>
             new StreamingStt(onTurn, {
@@ -144,12 +144,13 @@ describe('a meeting through the real speech, helper and chat paths', () => {
     await expect(controller.meeting.startSession()).resolves.toEqual({ captureMode: 'mic+system' });
     const mic = await speech.nextSession();
     const system = await speech.nextSession();
-    expect(mic.query.sample_rate).toBe('48000');
+    // 48 kHz capture goes out at the 16 kHz the service needs.
+    expect(mic.query.sample_rate).toBe('16000');
 
     // The helper's PCM reaches the system session; microphone frames reach the microphone one.
-    await system.waitForAudio(4_800 * 4);
+    await system.waitForAudio(1_600 * 4);
     controller.meeting.ingestMicPcm(new Uint8Array(9_600));
-    await mic.waitForAudio(9_600);
+    await mic.waitForAudio(3_200);
 
     mic.sendTurn({
       transcript: 'Let me check',
@@ -282,9 +283,9 @@ describe('a meeting through the real speech, helper and chat paths', () => {
     const [micAgain, systemAgain] = [await speech.nextSession(), await speech.nextSession()];
     expect(controller.status.getSessionStatus().lastError).toBeUndefined();
     expect(controller.island.getIslandState().captureMode).toBe('mic+system');
-    await systemAgain.waitForAudio(4_800);
+    await systemAgain.waitForAudio(1_600);
     controller.meeting.ingestMicPcm(new Uint8Array(9_600));
-    await micAgain.waitForAudio(9_600);
+    await micAgain.waitForAudio(3_200);
     systemAgain.sendTurn({ transcript: 'After the outage.', endOfTurn: true, words: [] });
     await until(() => controller.island.getTranscript().length === 2, 'the turn after');
 

@@ -419,7 +419,7 @@ describe('losing audio during a meeting', () => {
   it('goes on offline when the service cannot be reached any more, and tries again at its own pace', async () => {
     const h = setup();
     await h.controller.meeting.startSession();
-    const unreachable = new SttConnectionError('getaddrinfo ENOTFOUND', undefined, false, true);
+    const unreachable = new SttConnectionError('getaddrinfo ENOTFOUND', 'unreachable');
     h.speech[0]!.disconnect!('mic', unreachable, false);
     await flush();
     expect(h.speech[0]!.stopped && h.systemAudio[0]!.stopped).toBe(true);
@@ -455,7 +455,7 @@ describe('losing audio during a meeting', () => {
     await h.controller.meeting.startSession();
     h.speech[0]!.disconnect!(
       'system',
-      new SttConnectionError('connect ECONNREFUSED', undefined, false, true),
+      new SttConnectionError('connect ECONNREFUSED', 'unreachable'),
       false,
     );
     await flush();

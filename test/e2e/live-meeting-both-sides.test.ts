@@ -39,9 +39,9 @@ const MY_LINE = 'Let me check the upload module first.';
 /** The other side again, and the microphone's copy of it, which the service finishes first. */
 const THEIR_SECOND = 'Can the export run before the nightly backup?';
 const THEIR_SECOND_OVERHEARD = 'can the export run before the nightly back up';
-/** 48 kHz mono 16-bit: bytes per millisecond, and per 50 ms window. */
-const BYTES_PER_MS = 96;
-const WINDOW_BYTES = 4_800;
+/** The service's audio (16 kHz mono 16-bit): bytes per millisecond, and per 50 ms window. */
+const BYTES_PER_MS = 32;
+const WINDOW_BYTES = 1_600;
 /** A window louder than this holds speech (digital silence is 0). */
 const SPEECH_RMS = 300;
 

@@ -9,6 +9,7 @@
  * shows as its preview card; in a later quiet minute the background check against project
  * evidence raises its correction of the claim; the meeting is stopped and found in the library.
  */
+import { PcmDownsampler } from '../../src/audio/pcm-resampler.js';
 import { join } from 'node:path';
 import { systemClock, type Clock } from '../../src/platform/clock.js';
 import {
@@ -34,8 +35,12 @@ import {
 
 const ASSEMBLY_KEY = 'aai-e2e-test-key';
 const FAKE_MIC = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
-/** The helper's PCM before it waits for its stop: ten 50 ms chunks. */
-const HELPER_BYTES = 4_800 * 10;
+/** The helper's PCM before it waits for its stop: ten 50 ms chunks, at 16 kHz on the wire. */
+const HELPER_BYTES = 1_600 * 10;
+/** The helper's first chunks as they go out to the service, resampled to 16 kHz. */
+const HELPER_ON_WIRE = new PcmDownsampler(16_000).process(
+  Uint8Array.from({ length: 4_800 * 10 }, (_, n) => fakeAudioteeByte(n)),
+);
 
 const CLAIM = 'Sessions still time out after an hour';
 const QUESTION = `${CLAIM}, right?`;
@@ -56,11 +61,11 @@ const hasDisplay = Boolean(process.env.DISPLAY);
 /** The loopback speech service needs the test certificate of the test command. */
 const hasTls = Boolean(process.env.ZUVO_TEST_TLS_DIR);
 
-/** Whether a session's first audio is the helper's stream (byte n is n % 251). */
+/** Whether a session's first audio is the helper's stream (byte n is n % 251), resampled. */
 function carriesHelperAudio(session: FakeSttSession): boolean {
   const first = session.audio[0];
   if (!first || first.length < 256) return false;
-  return [...first.subarray(0, 256)].every((byte, n) => byte === fakeAudioteeByte(n));
+  return [...first.subarray(0, 256)].every((byte, n) => byte === HELPER_ON_WIRE[n]);
 }
 
 /** A turn as the service sends it: words 300 ms apart from `startMs`. */

@@ -36,7 +36,8 @@ describe('the whole app against a loopback speech service and the stand-in helpe
     const [first, second] = [await speech.nextSession(), await speech.nextSession()];
     expect(speech.attempts.map((a) => a.authorization)).toEqual(['test-key', 'test-key']);
     // The helper's PCM goes to the system-audio session (opened second).
-    await second.waitForAudio(4_800 * 2);
+    // At 16 kHz on the wire: a third of the helper's 48 kHz bytes.
+    await second.waitForAudio(1_600 * 2);
     second.sendTurn({
       transcript: 'Can everyone hear me?',
       endOfTurn: true,

@@ -1,8 +1,18 @@
 /**
- * A loopback stand-in for AssemblyAI's v3 streaming speech-to-text service, speaking the wire
- * protocol the official `assemblyai` package speaks: TLS WebSocket at /v3/ws, the key in the
- * Authorization header, options as query parameters, JSON `Begin` / `Turn` / `Termination`
- * messages, binary PCM audio, the client's `{"type":"Terminate"}`, and close codes with reasons.
+ * A loopback stand-in for AssemblyAI's v3 streaming speech-to-text service, written from its
+ * public documentation:
+ *   - https://www.assemblyai.com/docs/api-reference/streaming-api/streaming-api (the WebSocket at
+ *     /v3/ws, the key in the Authorization header, options as query parameters, JSON `Begin` /
+ *     `Turn` / `Termination` messages, binary PCM audio, the client's `{"type":"Terminate"}`);
+ *   - https://www.assemblyai.com/docs/streaming/common-session-errors-and-closures (an `Error`
+ *     frame with `error_code`, then the close with the same code: 1008 for an unauthorised
+ *     connection, 3005 a server error, 3006 / 3007 refused input, 3008 the session's maximum
+ *     length, 3009 too many concurrent sessions);
+ *   - https://www.assemblyai.com/docs/streaming/label-speakers-and-separate-channels
+ *     (`speaker_labels=true` gives each Turn a `speaker_label` such as "A" or "B");
+ *   - https://assemblyai.com/docs/streaming/select-the-region (the US and EU hosts).
+ * A handshake refused with an HTTP status (a 503 of an overloaded edge, a 401) is a plan of its
+ * own. Its only departure from the service: it listens on 127.0.0.1.
  *
  * TLS uses cert.pem and key.pem from the folder named by ZUVO_TEST_TLS_DIR; the test command also
  * points NODE_EXTRA_CA_CERTS at that certificate, so clients verify it as usual.
@@ -47,6 +57,8 @@ export interface FakeTurn {
   transcript: string;
   endOfTurn: boolean;
   words?: FakeWord[];
+  /** Sent only when the session asked for speaker labels. */
+  speakerLabel?: string;
 }
 
 /** The query options the official client sends, checked on every connection. */
@@ -137,6 +149,7 @@ export class FakeSttSession {
       end_of_turn: turn.endOfTurn,
       transcript: turn.transcript,
       end_of_turn_confidence: turn.endOfTurn ? 0.9 : 0.1,
+      ...(this.query.speaker_labels === 'true' ? { speaker_label: turn.speakerLabel ?? 'A' } : {}),
       words: (turn.words ?? []).map((w) => ({
         ...w,
         confidence: 0.9,
@@ -201,7 +214,7 @@ export interface FakeAssemblyAi {
 }
 
 export interface FakeAssemblyAiOptions {
-  /** The key the client must send; anything else is closed with 4001 "Not Authorized". */
+  /** The key the client must send; anything else gets an Error frame and the close 1008. */
   apiKey: string;
   /** The port to listen on (a service coming back where it was); a free one by default. */
   port?: number;
@@ -273,7 +286,9 @@ export async function startFakeAssemblyAi(options: FakeAssemblyAiOptions): Promi
     wss.handleUpgrade(req, socket, head, (ws) => {
       ws.on('error', () => {});
       if (authorization !== options.apiKey) {
-        ws.close(4001, 'Not Authorized');
+        const reason = 'Unauthorized Connection: Invalid API key';
+        ws.send(JSON.stringify({ type: 'Error', error_code: 1008, error: reason }));
+        ws.close(1008, reason);
         return;
       }
       if (!queryOptionsSchema.safeParse(Object.fromEntries(url.searchParams)).success) {

@@ -89,8 +89,11 @@ export interface StoreDeps {
 export interface SettingsDeps {
   /** Every setting, keys blank; never fails. */
   loadSettings(): Settings;
-  /** Loads the plain AssemblyAI key, waiting for the keychain; fails when cancelled. */
-  loadAssemblyAiKey(isCancelled: () => boolean): Promise<string>;
+  /**
+   * Loads the key of the chosen speech service, waiting for the keychain; undefined when the
+   * service cannot be used without one and none is saved. Fails when cancelled.
+   */
+  loadSpeechKey(isCancelled: () => boolean): Promise<string | undefined>;
   saveSettings(patch: Record<string, unknown>): Promise<SaveSettingsResult> | SaveSettingsResult;
   credentialStatus(): CredentialStatus;
   /** Follows outside edits of the settings file; returns the function that stops following. */

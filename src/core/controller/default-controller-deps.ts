@@ -5,7 +5,6 @@ import * as history from '../../store/history-store.js';
 import { foldSessionIntoMemory } from '../../store/agent-memory.js';
 import {
   credentialStatus,
-  loadProviderSettings,
   checkSavedKeys,
   loadSettings,
   watchSettingsFile,
@@ -13,6 +12,7 @@ import {
 } from '../../store/settings.js';
 import { StreamingStt } from '../../audio/streaming-stt.js';
 import { SystemAudioCapture } from '../../audio/system-audio-capture.js';
+import { loadSpeechKey } from '../../audio/speech-connection.js';
 import {
   considerEchoTurn,
   startEchoShadowSession,
@@ -72,8 +72,7 @@ export function defaultControllerDeps(): ControllerDeps {
     },
     settings: {
       loadSettings,
-      loadAssemblyAiKey: async (isCancelled) =>
-        (await loadProviderSettings({ names: ['assemblyAiKey'], isCancelled })).assemblyAiKey,
+      loadSpeechKey,
       saveSettings,
       checkSavedKeys: (isCancelled) => checkSavedKeys({ isCancelled }),
       credentialStatus,

@@ -209,12 +209,12 @@ export class MeetingLifecycle {
       recentTranscript: [],
     });
 
-    let key: string;
+    let key: string | undefined;
     try {
-      key = await deps.settings.loadAssemblyAiKey(cancelled);
+      key = await deps.settings.loadSpeechKey(cancelled);
       if (cancelled()) throw new StartCancelled();
       const helperPath = deps.audio.systemAudioBinaryPath();
-      if (!key) this.startDemo();
+      if (key === undefined) this.startDemo();
       else if ((await this.listen(generation, helperPath !== null)) === 'offline') {
         this.startOffline(STT_UNREACHABLE_MESSAGE);
       }
