@@ -35,11 +35,11 @@ import {
 
 const ASSEMBLY_KEY = 'aai-e2e-test-key';
 const FAKE_MIC = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
-/** The helper's PCM before it waits for its stop: ten 50 ms chunks, at 16 kHz on the wire. */
-const HELPER_BYTES = 1_600 * 10;
-/** The helper's first chunks as they go out to the service, resampled to 16 kHz. */
+/** The helper's PCM before it waits for its stop: ten 50 ms chunks at 48 kHz. */
+const HELPER_BYTES = 4_800 * 10;
+/** The same audio as it goes out to the service, resampled to 16 kHz. */
 const HELPER_ON_WIRE = new PcmDownsampler(16_000).process(
-  Uint8Array.from({ length: 4_800 * 10 }, (_, n) => fakeAudioteeByte(n)),
+  Uint8Array.from({ length: HELPER_BYTES }, (_, n) => fakeAudioteeByte(n)),
 );
 
 const CLAIM = 'Sessions still time out after an hour';
@@ -189,7 +189,7 @@ async function liveMeeting(
   const mic = speech.sessions.find((s) => s !== system);
   expect(system).toBeDefined();
   expect(mic).toBeDefined();
-  await within(system!.waitForAudio(HELPER_BYTES), "the helper's audio");
+  await within(system!.waitForAudio(HELPER_ON_WIRE.byteLength), "the helper's audio");
   const island = j.islandPage();
   await j.presentation('strip');
 
