@@ -91,7 +91,11 @@ function connectionLoader(options: StreamingSttOptions): ConnectionLoader {
   const endpoint = options.websocketBaseUrl;
   // Checked at once: a test endpoint off this machine fails the construction.
   if (endpoint !== undefined) speechProviderFor(loadSettings(), { endpoint });
-  const providerOptions = endpoint === undefined ? {} : { endpoint };
+  // The service's own time-outs follow the same timers as the reconnection waits.
+  const providerOptions = {
+    ...(endpoint === undefined ? {} : { endpoint }),
+    ...(options.timers ? { timers: options.timers } : {}),
+  };
   if (!loadApiKey) return (isCancelled) => loadSpeechConnection(isCancelled, providerOptions);
   return async (isCancelled) => {
     const key = await loadApiKey(isCancelled);
@@ -167,14 +171,24 @@ export class StreamingStt {
   }
 
   /** Closes the system session for good; no reconnection of it follows. */
-  async stopSystem(): Promise<void> {
+  stopSystem(): Promise<void> {
     this.wantSystem = false;
-    this.cancelWait('system');
-    const session = this.system;
-    this.system = undefined;
+    return this.stopSource('system');
+  }
+
+  /** Closes the microphone session for good (no microphone): the system session goes on. */
+  stopMic(): Promise<void> {
+    this.wantMic = false;
+    return this.stopSource('mic');
+  }
+
+  private async stopSource(source: SttSource): Promise<void> {
+    this.cancelWait(source);
+    const session = this.current(source);
+    this.setCurrent(source, undefined);
     const closes: Promise<void>[] = [];
     for (const connection of this.pending) {
-      if (connection.session.source !== 'system') continue;
+      if (connection.session.source !== source) continue;
       connection.cancel();
       closes.push(this.closeNow(connection.session));
     }

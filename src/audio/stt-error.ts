@@ -33,7 +33,7 @@ export function keyRefusedMessage(service: string): string {
 
 /** The concurrent-session limit of a service. */
 export function capacityMessage(service: string): string {
-  return `${service} concurrent-session limit reached. Stop other transcription sessions and wait for them to close before retrying. Automatic retries are disabled.`;
+  return `${service} concurrent-session limit reached. Stop other transcription sessions on this account.`;
 }
 
 export const STT_CAPACITY_MESSAGE = capacityMessage('AssemblyAI');

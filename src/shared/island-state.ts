@@ -9,7 +9,7 @@ import { credentialStatusSchema } from './settings-schema.js';
  * transcription service could not be reached at the start, nothing transcribed. In both the
  * user can still ask questions.
  */
-export const CAPTURE_MODES = ['mic+system', 'mic-only', 'demo', 'offline'] as const;
+export const CAPTURE_MODES = ['mic+system', 'mic-only', 'system-only', 'demo', 'offline'] as const;
 export const captureModeSchema = z.enum(CAPTURE_MODES);
 export type CaptureMode = z.infer<typeof captureModeSchema>;
 
@@ -100,6 +100,10 @@ export interface RecentTurn {
 export interface IslandState {
   live: boolean;
   captureMode?: CaptureMode;
+  /** While the meeting runs without live transcription: why, and that it resumes by itself. */
+  speechNotice?: string;
+  /** The notice is about a refused key: the island offers the way to Settings. */
+  speechNoticeSettings?: boolean;
   timerSeconds: number;
   recordingConsent: boolean;
   audioHealth?: AudioHealth;

@@ -227,6 +227,10 @@ export class FakeSpeechClient implements SpeechClient {
   async stopSystem(): Promise<void> {
     this.systemStopped = true;
   }
+  micStopped = false;
+  async stopMic(): Promise<void> {
+    this.micStopped = true;
+  }
   async stop(): Promise<void> {
     this.stopped = true;
   }

@@ -16,7 +16,7 @@ import {
   saveLastPrep,
 } from '../../src/store/data-store.js';
 import { saveSettings } from '../../src/store/settings.js';
-import { STT_UNREACHABLE_MESSAGE } from '../../src/audio/stt-error.js';
+import type { ConnectionPlan, FakeSttSession } from '../support/fake-assemblyai-server.js';
 import { useTempAppDataDir } from '../support/temp-data-dir.js';
 import type { Project } from '../../src/shared/records.js';
 import { startFakeAssemblyAi, type FakeAssemblyAi } from '../support/fake-assemblyai-server.js';
@@ -212,9 +212,9 @@ describe('a meeting through the real speech, helper and chat paths', () => {
 
     await expect(controller.meeting.startSession()).resolves.toEqual({ captureMode: 'offline' });
     const status = controller.status.getSessionStatus();
-    expect(status).toMatchObject({ live: true, lastError: STT_UNREACHABLE_MESSAGE });
+    expect(status).toMatchObject({ live: true, lastError: SPEECH_LOST_MESSAGE });
     expect(status.lastError).not.toMatch(/ECONNREFUSED|127\.0\.0\.1/);
-    expect(shell.last('onSessionError')).toBe(STT_UNREACHABLE_MESSAGE);
+    expect(shell.last('onSessionError')).toBe(SPEECH_LOST_MESSAGE);
     expect(controller.island.getIslandState()).toMatchObject({
       live: true,
       captureMode: 'offline',
@@ -294,5 +294,150 @@ describe('a meeting through the real speech, helper and chat paths', () => {
       'Before the outage.',
       'After the outage.',
     ]);
+  });
+
+  describe('every speech failure ends in a live meeting that resumes by itself', () => {
+    const PAUSED = ' — the meeting goes on without live transcription and resumes it by itself.';
+    const KEY_REFUSED = 'The AssemblyAI key was refused — check it in Settings.';
+    const REFUSE_503: ConnectionPlan = { kind: 'refuse', status: 503 };
+    const STALL: ConnectionPlan = { kind: 'stall' };
+    const KEY_ERROR: ConnectionPlan = {
+      kind: 'error',
+      code: 1008,
+      message: 'Unauthorized Connection: Invalid API key',
+    };
+    interface Case {
+      at: 'start' | 'mid-meeting';
+      plans: ConnectionPlan[];
+      /** How the live system session ends (mid-meeting). */
+      end?: (session: FakeSttSession) => void;
+      notice: string;
+      toSettings?: boolean;
+    }
+    const cases: Array<[string, Case]> = [
+      [
+        '503',
+        {
+          at: 'start',
+          plans: [REFUSE_503],
+          notice: `AssemblyAI is not available right now${PAUSED}`,
+        },
+      ],
+      ['refused key', { at: 'start', plans: [KEY_ERROR], notice: KEY_REFUSED, toSettings: true }],
+      ['stall', { at: 'start', plans: [STALL], notice: SPEECH_LOST_MESSAGE }],
+      [
+        '1011 then 503',
+        {
+          at: 'mid-meeting',
+          plans: [REFUSE_503, REFUSE_503, REFUSE_503],
+          end: (s) => s.close(1011, 'Internal error'),
+          notice: `AssemblyAI is not available right now${PAUSED}`,
+        },
+      ],
+      [
+        'refused key',
+        {
+          at: 'mid-meeting',
+          plans: [],
+          end: (s) => s.fail(1008, 'Unauthorized Connection: Invalid API key'),
+          notice: KEY_REFUSED,
+          toSettings: true,
+        },
+      ],
+      [
+        'stall',
+        {
+          at: 'mid-meeting',
+          plans: [STALL, STALL, STALL],
+          end: (s) => s.drop(),
+          notice: SPEECH_LOST_MESSAGE,
+        },
+      ],
+    ];
+
+    it.each(cases.map(([label, c]) => [`${label} ${c.at}`, c] as const))(
+      '%s',
+      async (_label, c) => {
+        await uploaderProject();
+        const clock = new ManualClock(Date.now());
+        const shell = new RecordingShell();
+        const { controller } = meetingController(speech.url, shell, clock);
+        const mode = () => controller.status.getSessionStatus().captureMode;
+        const runUntil = async (check: () => boolean, what: string): Promise<void> => {
+          const end = Date.now() + 15_000;
+          while (!check()) {
+            if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+            await clock.advance(STT_RECONNECT_BASE_DELAY_MS / 2);
+            await new Promise((resolve) => setTimeout(resolve, 10));
+          }
+        };
+        const said: string[] = [];
+        if (c.at === 'start') speech.planNext(...c.plans);
+        let started = false;
+        const start = controller.session.startSession().finally(() => (started = true));
+        await runUntil(() => started, 'the start');
+        await expect(start).resolves.toEqual({
+          captureMode: c.at === 'start' ? 'offline' : 'mic+system',
+        });
+        if (c.end) {
+          const [mic, system] = [await speech.nextSession(), await speech.nextSession()];
+          system.sendTurn({ transcript: 'Before the outage.', endOfTurn: true, words: [] });
+          said.push('Before the outage.');
+          await until(() => controller.island.getTranscript().length === 1, 'the first turn');
+          speech.planNext(...c.plans);
+          void mic;
+          c.end(system);
+          await runUntil(() => mode() === 'offline', 'the offline mode');
+        }
+
+        // Live, offline, and both pages say the same, in the user's words.
+        expect(controller.status.getSessionStatus()).toMatchObject({
+          live: true,
+          captureMode: 'offline',
+          lastError: c.notice,
+        });
+        expect(controller.island.getIslandState()).toMatchObject({
+          live: true,
+          captureMode: 'offline',
+          speechNotice: c.notice,
+          speechNoticeSettings: c.toSettings ?? false,
+        });
+        expect(shell.payloads('onSessionError').join(' ')).not.toMatch(/closed|\d{4}|Unexpected/);
+
+        // The service is fine again: after the retry time the meeting listens on its own.
+        await runUntil(() => shell.payloads('onNeedMic').at(-1) === true, 'listening again');
+        expect(mode()).toBe('mic+system');
+        const sessions = speech.sessions.slice(-2);
+        sessions[1]!.sendTurn({ transcript: 'After the outage.', endOfTurn: true, words: [] });
+        said.push('After the outage.');
+        await until(
+          () => controller.island.getTranscript().length === said.length,
+          'the turn after',
+        );
+        expect(controller.status.getSessionStatus().lastError).toBeUndefined();
+        await controller.session.stopSession();
+        expect(loadSessions()[0]!.transcript.map((t) => t.text)).toEqual(said);
+      },
+    );
+
+    it('without a microphone the other side is still heard, and the meeting is saved whole', async () => {
+      await uploaderProject();
+      const { controller } = meetingController(speech.url);
+      await controller.session.startSession();
+      const [mic, system] = [await speech.nextSession(), await speech.nextSession()];
+      system.sendTurn({ transcript: 'Before.', endOfTurn: true, words: [] });
+      await until(() => controller.island.getTranscript().length === 1, 'the first turn');
+      await controller.session.handleMicError('Requested device not found');
+      expect(controller.status.getSessionStatus()).toMatchObject({
+        live: true,
+        captureMode: 'system-only',
+        lastError: 'No microphone found — listening to the other side only.',
+      });
+      await mic.closed;
+      system.sendTurn({ transcript: 'After.', endOfTurn: true, words: [] });
+      await until(() => controller.island.getTranscript().length === 2, 'the turn after');
+      await controller.session.stopSession();
+      expect(loadSessions()[0]!.transcript.map((t) => t.text)).toEqual(['Before.', 'After.']);
+    });
   });
 });

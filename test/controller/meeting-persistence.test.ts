@@ -385,36 +385,71 @@ describe('checkpoints', () => {
 });
 
 describe('losing audio during a meeting', () => {
-  it.each([
-    ['closed 1006: network', 'closed 1006: network'],
-    // A cause that is a sentence of its own gets no second full stop.
-    [
-      'Could not reach the transcription service. Check the network connection.',
-      'Could not reach the transcription service. Check the network connection',
-    ],
-  ])('reports a speech reconnection after "%s" and goes on', async (cause, shown) => {
+  it("reports a speech reconnection in the user's words and goes on", async () => {
     const h = setup();
     await h.controller.meeting.startSession();
-    h.speech[0]!.disconnect!('system', new Error(cause), true);
+    const lost = new SttConnectionError('The connection to AssemblyAI was lost', 'dropped', 1011);
+    h.speech[0]!.disconnect!('system', lost, true);
     expect(h.controller.status.getSessionStatus()).toMatchObject({
       live: true,
-      lastError: `Speech recognition (system) disconnected — ${shown}. Reconnecting.`,
+      lastError:
+        'Speech recognition (the other side) disconnected — the connection to AssemblyAI was lost. It reconnects by itself.',
     });
   });
 
-  it('stops and saves the meeting when speech recognition is lost for good', async () => {
-    const h = setup();
-    await h.controller.meeting.startSession();
-    h.speech[0]!.disconnect!('mic', new Error('Not Authorized'), false);
-    await h.controller.meeting.stopSession(); // the stop it started
-    await flush();
-    expect(loadSessions()).toHaveLength(1);
-    expect(h.controller.status.getSessionStatus()).toMatchObject({
-      live: false,
-      lastError:
-        'Speech recognition (mic) stopped — Not Authorized. Session stopped; resolve the error before starting again.',
-    });
-  });
+  it.each([
+    [
+      'a refused key',
+      new SttConnectionError('The AssemblyAI key was refused — check it in Settings.', 'key', 1008),
+      'The AssemblyAI key was refused — check it in Settings.',
+      true,
+    ],
+    [
+      'a failing service',
+      new SttConnectionError('AssemblyAI is not available right now', 'dropped', 503),
+      'AssemblyAI is not available right now — the meeting goes on without live transcription and resumes it by itself.',
+      false,
+    ],
+    [
+      'the concurrent-session limit',
+      new SttConnectionError(
+        'AssemblyAI concurrent-session limit reached. Stop other transcription sessions on this account.',
+        'capacity',
+        3009,
+      ),
+      'AssemblyAI concurrent-session limit reached. Stop other transcription sessions on this account — the meeting goes on without live transcription and resumes it by itself.',
+      false,
+    ],
+  ])(
+    'goes on offline after %s, saying so on both pages, and never stops the meeting',
+    async (_label, failure, notice, toSettings) => {
+      const h = setup();
+      await h.controller.meeting.startSession();
+      h.speech[0]!.turn({ text: 'Before.', startedAt: h.clock.now() });
+      h.speech[0]!.disconnect!('mic', failure, false);
+      await flush();
+      expect(h.controller.status.getSessionStatus()).toMatchObject({
+        live: true,
+        captureMode: 'offline',
+        lastError: notice,
+      });
+      expect(h.controller.island.getIslandState()).toMatchObject({
+        live: true,
+        captureMode: 'offline',
+        speechNotice: notice,
+        speechNoticeSettings: toSettings,
+      });
+      // It tries again by itself (a refused key too: one fixed in Settings is picked up).
+      await h.clock.advance(SPEECH_RETRY_MS);
+      expect(h.speech).toHaveLength(2);
+      expect(h.controller.island.getIslandState().captureMode).toBe('mic+system');
+      expect(h.controller.island.getIslandState().speechNotice).toBeUndefined();
+      expect(h.controller.status.getSessionStatus().lastError).toBeUndefined();
+      h.speech[1]!.turn({ text: 'After.', startedAt: h.clock.now() });
+      await h.controller.meeting.stopSession();
+      expect(loadSessions()[0]!.transcript.map((t) => t.text)).toEqual(['Before.', 'After.']);
+    },
+  );
 
   it('goes on offline when the service cannot be reached any more, and tries again at its own pace', async () => {
     const h = setup();
@@ -465,18 +500,43 @@ describe('losing audio during a meeting', () => {
     expect(loadSessions()).toHaveLength(1);
   });
 
-  it('stops and saves the meeting when the page cannot capture the microphone; ignores it outside a meeting', async () => {
-    const h = setup();
-    await h.controller.meeting.handleMicError('Permission denied');
-    expect(h.controller.status.getSessionStatus().lastError).toBeUndefined();
-    await h.controller.meeting.startSession();
-    await h.controller.meeting.handleMicError('Permission denied');
-    expect(loadSessions()).toHaveLength(1);
-    expect(h.controller.status.getSessionStatus()).toMatchObject({
-      live: false,
-      lastError: 'Microphone capture failed — session stopped and not listening. Permission denied',
-    });
-  });
+  it.each([
+    [
+      'Requested device not found',
+      true,
+      'system-only',
+      'No microphone found — listening to the other side only.',
+    ],
+    [
+      'Permission denied',
+      true,
+      'system-only',
+      'The microphone is blocked — allow it in Settings (Audio) — listening to the other side only.',
+    ],
+    [
+      'Requested device not found',
+      false,
+      'offline',
+      'No microphone found, and there is no system audio — the meeting goes on without live transcription; Ask still works.',
+    ],
+  ])(
+    'without a microphone ("%s", system audio %s) the meeting goes on: %s',
+    async (page, helper, mode, notice) => {
+      const h = setup({ helper });
+      await h.controller.meeting.handleMicError(page);
+      expect(h.controller.status.getSessionStatus().lastError).toBeUndefined();
+      await h.controller.meeting.startSession();
+      await h.controller.meeting.handleMicError(page);
+      expect(h.controller.status.getSessionStatus()).toMatchObject({
+        live: true,
+        captureMode: mode,
+        lastError: notice,
+      });
+      expect(h.controller.island.getIslandState().captureMode).toBe(mode);
+      expect(h.speech[0]!.micStopped || h.speech[0]!.stopped).toBe(true);
+      expect(loadSessions()).toHaveLength(0);
+    },
+  );
 
   it('forwards microphone frames only while live', async () => {
     const h = setup();

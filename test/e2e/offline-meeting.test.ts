@@ -1,13 +1,14 @@
 /**
  * A meeting started while the transcription service cannot be reached, in the real app: the real
  * speech client is pointed at a loopback port nothing listens on. The start goes through, the
- * settings page and the island say in the user's words that the service could not be reached and
- * that nothing is being recorded, the island still answers a question asked through Ask, and the
- * meeting is saved with that answer.
+ * settings page and the island say the same thing in the user's words (the service could not be
+ * reached, live transcription resumes by itself), the header badge says the meeting is on, the
+ * island still answers a question asked through Ask, and the meeting is saved with that answer.
  */
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OFFLINE_TEXT } from '../../src/ui/settings/meeting-messages.js';
+import { SPEECH_LOST_MESSAGE } from '../../src/core/controller/meeting/meeting-messages.js';
 import {
   FINAL_ANSWER,
   JOURNEY_CHAT_KEY,
@@ -16,7 +17,7 @@ import {
   answeringAgent,
 } from '../support/journey-app.js';
 
-const UNREACHABLE = 'Could not reach the transcription service. Check the network connection.';
+const UNREACHABLE = SPEECH_LOST_MESSAGE;
 const QUESTION = 'How long does a session last?';
 const hasDisplay = Boolean(process.env.DISPLAY);
 
@@ -59,10 +60,9 @@ describe.skipIf(!hasDisplay)('a meeting without a reachable transcription servic
 
       await page.getByRole('button', { name: 'Start meeting' }).click();
       await page
-        .getByText(
-          'The transcription service could not be reached. This conversation is not being recorded.',
-        )
+        .getByText('Live transcription is paused and resumes by itself. Notes and Ask still work.')
         .waitFor();
+      await page.getByText('Meeting in progress · not transcribing').waitFor();
       // The start's own text, or the core's message once a pushed status replaces it.
       await expect
         .poll(
@@ -81,10 +81,10 @@ describe.skipIf(!hasDisplay)('a meeting without a reachable transcription servic
       await page.getByRole('button', { name: 'Open meeting assistant' }).click();
       await j.presentation('expanded');
       await island.getByText('OFFLINE', { exact: true }).waitFor();
-      await island
-        .getByText('the transcription service could not be reached', { exact: false })
-        .waitFor();
-      expect(await island.getByText('Live transcript').count()).toBe(0);
+      // The island says what the settings page says: it resumes by itself.
+      await island.getByText(UNREACHABLE).waitFor();
+      expect(await island.getByText(/restart/i).count()).toBe(0);
+      expect(await island.getByText('Live transcript', { exact: true }).count()).toBe(0);
       await j.shot(island, 'offline-island');
 
       await island

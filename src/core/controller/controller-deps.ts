@@ -128,6 +128,8 @@ export interface SpeechClient {
   sendMic(pcm: Uint8Array): void;
   sendSystem(pcm: Uint8Array): void;
   stopSystem(): Promise<void>;
+  /** Closes the microphone session for good; the system one goes on. */
+  stopMic(): Promise<void>;
   stop(): Promise<void>;
 }
 

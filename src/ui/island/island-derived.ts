@@ -52,6 +52,7 @@ export function spokenLead(island: IslandState): boolean {
 /** How the island says it listens. */
 export function captureLabel(island: IslandState): string {
   if (island.captureMode === 'mic-only') return 'Mic only';
+  if (island.captureMode === 'system-only') return 'No microphone';
   if (!transcribes(island.captureMode)) return 'Not listening';
   return island.live ? 'Listening' : 'zuvo';
 }

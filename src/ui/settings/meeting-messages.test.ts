@@ -88,7 +88,14 @@ describe('meeting state labels', () => {
     [null, false, 'mic+system', 'Idle', 'Not recording'],
     [null, true, 'mic-only', 'Listening (mic only)', 'Meeting in progress'],
     [null, true, 'demo', 'Demo', 'Demo · not recording'],
-    [null, true, 'offline', 'Not listening (offline)', 'Offline · not recording'],
+    [
+      null,
+      true,
+      'offline',
+      'Not transcribing (resumes by itself)',
+      'Meeting in progress · not transcribing',
+    ],
+    [null, true, 'system-only', 'Listening (other side only)', 'Meeting in progress'],
     [null, true, 'mic+system', 'Listening', 'Meeting in progress'],
   ] as const)('%s live=%s %s', (pending, live, mode, listening, badge) => {
     expect(listeningLabel(pending, live, mode)).toBe(listening);

@@ -50,9 +50,9 @@ export function remotePending(
   return null;
 }
 
-/** A live meeting whose speech service could not be reached at the start. */
+/** A live meeting without live transcription, when the core said nothing more. */
 export const OFFLINE_TEXT =
-  'Meeting on without live transcription: the transcription service could not be reached. Ask still works.';
+  'Meeting on without live transcription — it resumes by itself. Ask still works.';
 
 /** The status line after a pushed or fetched session status. */
 export function sessionStatusText(
@@ -79,9 +79,11 @@ export function startResultText(
   if (status.captureMode === 'demo') {
     return `Demo started for ${status.projectName ?? 'project'} — add AssemblyAI to listen live`;
   }
-  if (status.captureMode === 'offline') return OFFLINE_TEXT;
+  if (status.captureMode === 'offline')
+    return sessionErrorMessage(status.lastError || OFFLINE_TEXT);
   const project = status.projectName ?? 'meeting';
   if (status.captureMode === 'mic-only') return `Listening · ${project} (microphone only)`;
+  if (status.captureMode === 'system-only') return `Listening · ${project} (other side only)`;
   return `Listening · ${project}`;
 }
 
@@ -96,7 +98,8 @@ export function listeningLabel(
   if (!live) return 'Idle';
   if (captureMode === 'mic-only') return 'Listening (mic only)';
   if (captureMode === 'demo') return 'Demo';
-  if (captureMode === 'offline') return 'Not listening (offline)';
+  if (captureMode === 'system-only') return 'Listening (other side only)';
+  if (captureMode === 'offline') return 'Not transcribing (resumes by itself)';
   return 'Listening';
 }
 
@@ -109,7 +112,7 @@ export function badgeText(
   if (pending === 'starting') return 'Connecting audio';
   if (pending === 'stopping') return 'Ending meeting';
   if (live && captureMode === 'demo') return 'Demo · not recording';
-  if (live && captureMode === 'offline') return 'Offline · not recording';
+  if (live && captureMode === 'offline') return 'Meeting in progress · not transcribing';
   if (live) return 'Meeting in progress';
   return 'Not recording';
 }

@@ -1,7 +1,7 @@
 import type { CaptureMode } from '../../../shared/island-state.js';
 import { MAX_LABEL_CHARS, type TurnSource } from '../../../shared/records.js';
 import { cutText } from '../../../shared/text-cut.js';
-import { isSttUnreachable, STT_UNREACHABLE_MESSAGE } from '../../../audio/stt-error.js';
+import { classifySttError, type SttConnectionError } from '../../../audio/stt-error.js';
 import {
   callShell,
   errorMessage,
@@ -16,17 +16,17 @@ import {
   CONSENT_REQUIRED_MESSAGE,
   COULD_NOT_START_PREFIX,
   DEMO_MODE_MESSAGE,
-  MIC_FAILED_PREFIX,
+  micLostMessage,
+  micProblemOf,
   NO_PROJECT_MESSAGE,
   START_CANCELLED_MESSAGE,
   STOPPING_MESSAGE,
   SYSTEM_AUDIO_ENDED_MESSAGE,
   SYSTEM_AUDIO_FAILED_MESSAGE,
   SYSTEM_AUDIO_MISSING_MESSAGE,
-  SPEECH_LOST_MESSAGE,
   prepareFirstMessage,
+  speechPausedMessage,
   speechReconnectingMessage,
-  speechStoppedMessage,
 } from './meeting-messages.js';
 import type { InsightOrchestrator } from '../insights/insight-orchestrator.js';
 import type { InsightViewActions } from '../insights/insight-view-actions.js';
@@ -117,11 +117,49 @@ export class MeetingLifecycle {
     if (state.live && state.stt) state.stt.sendMic(frame);
   }
 
+  /**
+   * The island page could not capture the microphone (no device, access blocked, the device
+   * gone): the meeting goes on with the other side when system audio is heard, else without
+   * live transcription; it says which is missing and never shows the page's own text.
+   */
   async handleMicError(message: string): Promise<void> {
-    if (!this.meeting.live) return;
-    await this.stopSession();
-    this.peers.status.reportError(MIC_FAILED_PREFIX + message);
+    const state = this.meeting;
+    const { deps, shell } = this.ctx;
+    if (!state.live || !state.stt) return;
+    const problem = micProblemOf(message);
+    deps.logger.warn(`[session] microphone capture failed (${problem})`);
+    const stt = state.stt;
+    const generation = state.generation;
+    if (state.captureMode === 'mic+system') {
+      try {
+        await stt.stopMic();
+      } catch (error) {
+        deps.logger.warn('[session] closing the microphone speech session failed:', error);
+      }
+      if (!state.live || state.generation !== generation || state.stt !== stt) return;
+      state.captureMode = 'system-only';
+      this.peers.island.setIsland({ captureMode: 'system-only' });
+      this.peers.status.reportError(micLostMessage(problem, true));
+    } else {
+      state.stt = undefined;
+      await stt.stop().catch(() => undefined);
+      if (!state.live || state.generation !== generation) return;
+      const notice = micLostMessage(problem, false);
+      state.captureMode = 'offline';
+      // Nothing to listen to: no retry until the next meeting.
+      state.speechRetryAt = Number.POSITIVE_INFINITY;
+      state.speechNotice = notice;
+      this.peers.island.setIsland({ captureMode: 'offline', ...this.speechNoticePatch() });
+      this.peers.status.reportError(notice);
+    }
     this.peers.status.pushStatus();
+    callShell(this.ctx, 'rebuildTray', () => shell.rebuildTray());
+  }
+
+  /** The island's copy of the notice of a meeting without live transcription. */
+  private speechNoticePatch(): { speechNotice: string | undefined; speechNoticeSettings: boolean } {
+    const notice = this.meeting.speechNotice;
+    return { speechNotice: notice, speechNoticeSettings: this.meeting.speechKeyRefused };
   }
 
   // ---- start ----
@@ -215,8 +253,9 @@ export class MeetingLifecycle {
       if (cancelled()) throw new StartCancelled();
       const helperPath = deps.audio.systemAudioBinaryPath();
       if (key === undefined) this.startDemo();
-      else if ((await this.listen(generation, helperPath !== null)) === 'offline') {
-        this.startOffline(STT_UNREACHABLE_MESSAGE);
+      else {
+        const outcome = await this.listen(generation, helperPath !== null);
+        if (outcome !== 'listening') this.startOffline(outcome);
       }
     } catch (error) {
       try {
@@ -234,6 +273,7 @@ export class MeetingLifecycle {
       timerSeconds: 0,
       recordingConsent: this.peers.status.recordingConsent,
       audioHealth: this.peers.status.audioHealth,
+      ...this.speechNoticePatch(),
       meetingTitle: brief?.title,
       minimized: true,
       preview: false,
@@ -269,12 +309,13 @@ export class MeetingLifecycle {
 
   /**
    * Opens speech-to-text (and system audio when the helper exists) and sets live with its capture
-   * mode; "offline" when the speech service cannot be reached (nothing is left open then).
+   * mode; the service's failure when it cannot be used now (unreachable, failing, refusing the
+   * key or the session): nothing is left open then, and the meeting goes on offline.
    */
   private async listen(
     generation: number,
     helperExists: boolean,
-  ): Promise<'listening' | 'offline'> {
+  ): Promise<'listening' | SttConnectionError> {
     const state = this.meeting;
     const { deps } = this.ctx;
     const cancelled = (): boolean => state.generation !== generation;
@@ -297,13 +338,17 @@ export class MeetingLifecycle {
     try {
       await stt.start({ system: helperExists, mic: true });
     } catch (error) {
-      if (cancelled() || !isSttUnreachable(error)) throw error;
-      // No network: the meeting goes on without live transcription, questions still work.
-      deps.logger.warn('[session] speech service unreachable; meeting without transcription');
+      const failure = classifySttError(error);
+      // A failure on this computer (the keychain) fails the start with its own message.
+      if (cancelled() || failure.kind === 'local') throw error;
+      // The service failed us: the meeting goes on without live transcription, Ask still works.
+      deps.logger.warn(
+        `[session] speech service unavailable (${failure.kind}); meeting without transcription`,
+      );
       if (state.stt === stt) state.stt = undefined;
       await stt.stop().catch(() => undefined);
       if (cancelled()) throw new StartCancelled();
-      return 'offline';
+      return failure;
     }
     if (cancelled()) throw new StartCancelled();
     state.live = true;
@@ -343,21 +388,26 @@ export class MeetingLifecycle {
     return 'listening';
   }
 
-  /** The meeting goes on without transcription; the speech service is tried again later. */
-  private startOffline(message: string): void {
+  /**
+   * The meeting goes on without transcription; the speech service is tried again every
+   * `SPEECH_RETRY_MS` (a refused key too, so that a key fixed in Settings is picked up).
+   */
+  private startOffline(failure: SttConnectionError): void {
     const state = this.meeting;
     state.captureMode = 'offline';
     state.live = true;
     state.speechRetryAt = this.now() + SPEECH_RETRY_MS;
+    state.speechNotice = speechPausedMessage(failure);
+    state.speechKeyRefused = failure.kind === 'key';
     this.peers.status.setAudioHealth(this.ctx.deps.audio.probeSystemAudio());
-    this.peers.status.reportError(message);
+    this.peers.status.reportError(state.speechNotice);
   }
 
   /**
    * Speech-to-text gave up because the service cannot be reached: instead of ending the meeting,
    * capture stops and the meeting goes on offline until the service answers again.
    */
-  private async loseTranscription(stt: SpeechClient): Promise<void> {
+  private async loseTranscription(stt: SpeechClient, error: Error): Promise<void> {
     const state = this.meeting;
     const { deps, shell } = this.ctx;
     if (!state.live || state.stt !== stt) return;
@@ -369,10 +419,11 @@ export class MeetingLifecycle {
     deps.logger.warn('[session] speech service lost; meeting goes on without transcription');
     await Promise.all([capture?.stop().catch(() => undefined), stt.stop().catch(() => undefined)]);
     if (!state.live || state.generation !== generation) return;
-    this.startOffline(SPEECH_LOST_MESSAGE);
+    this.startOffline(classifySttError(error));
     this.peers.island.setIsland({
       captureMode: 'offline',
       audioHealth: this.peers.status.audioHealth,
+      ...this.speechNoticePatch(),
     });
     this.peers.status.pushStatus();
     callShell(this.ctx, 'rebuildTray', () => shell.rebuildTray());
@@ -392,7 +443,7 @@ export class MeetingLifecycle {
   private async resumeListening(generation: number): Promise<void> {
     const state = this.meeting;
     const { deps, shell } = this.ctx;
-    let outcome: 'listening' | 'offline' = 'offline';
+    let outcome: 'listening' | SttConnectionError | undefined;
     try {
       outcome = await this.listen(generation, deps.audio.systemAudioBinaryPath() !== null);
     } catch (error) {
@@ -407,18 +458,28 @@ export class MeetingLifecycle {
       }
     }
     if (!state.live || state.generation !== generation) return;
-    if (outcome === 'offline' || state.captureMode === 'offline') {
+    if (outcome !== 'listening' || state.captureMode === 'offline') {
       state.captureMode = 'offline';
       state.speechRetryAt = this.now() + SPEECH_RETRY_MS;
+      const notice = outcome && outcome !== 'listening' ? speechPausedMessage(outcome) : undefined;
+      if (notice && notice !== state.speechNotice) {
+        // The cause changed (the key was refused, the service is back but failing): say so.
+        state.speechNotice = notice;
+        state.speechKeyRefused = outcome !== 'listening' && outcome?.kind === 'key';
+        this.peers.island.setIsland(this.speechNoticePatch());
+        this.peers.status.reportError(notice);
+      }
       return;
     }
-    this.peers.status.clearError(
-      (message) => message === STT_UNREACHABLE_MESSAGE || message === SPEECH_LOST_MESSAGE,
-    );
+    const notice = state.speechNotice;
+    state.speechNotice = undefined;
+    state.speechKeyRefused = false;
+    this.peers.status.clearError((message) => message === notice);
     deps.logger.info('[session] transcription resumed');
     this.peers.island.setIsland({
       captureMode: state.captureMode,
       audioHealth: this.peers.status.audioHealth,
+      ...this.speechNoticePatch(),
     });
     push(this.ctx, 'onNeedMic', true);
     this.peers.status.pushStatus();
@@ -447,18 +508,8 @@ export class MeetingLifecycle {
       this.peers.status.reportError(speechReconnectingMessage(source, cause));
       return;
     }
-    if (isSttUnreachable(error)) {
-      void this.loseTranscription(stt);
-      return;
-    }
-    void this.stopSession()
-      .catch((stopError: unknown) =>
-        this.ctx.deps.logger.error('[session] stop after speech loss failed:', stopError),
-      )
-      .then(() => {
-        this.peers.status.reportError(speechStoppedMessage(source, cause));
-        this.peers.status.pushStatus();
-      });
+    // Nothing the service does ends the meeting: it goes on offline and tries again.
+    void this.loseTranscription(stt, error);
   }
 
   private replaceTimers(): void {

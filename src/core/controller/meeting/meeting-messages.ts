@@ -1,5 +1,6 @@
 // The messages the meeting lifecycle shows the user, exactly as shown.
 import { CONSENT_SWITCH_LABEL } from '../../../shared/settings-defaults.js';
+import type { SttConnectionError } from '../../../audio/stt-error.js';
 
 export const STOPPING_MESSAGE = 'Session is stopping — wait a moment.';
 export const ALREADY_STARTING_MESSAGE = 'Session is already starting — wait a moment.';
@@ -18,9 +19,31 @@ export const SYSTEM_AUDIO_ENDED_MESSAGE =
 export const RECOVERY_COPY_FAILED_MESSAGE =
   'Meeting recovery copy could not be saved. Keep zuvo open and check free disk space and storage access.';
 export const HISTORY_SAVE_FAILED_PREFIX = 'Session stopped, but history could not be saved:';
+/** The meeting without live transcription because the service cannot be reached. */
 export const SPEECH_LOST_MESSAGE =
-  'Lost the connection to the transcription service — the meeting goes on without live transcription and resumes it when the service can be reached. Check the network connection.';
-export const MIC_FAILED_PREFIX = 'Microphone capture failed — session stopped and not listening. ';
+  'Could not reach the transcription service — the meeting goes on without live transcription and resumes it by itself. Check the network connection.';
+
+/** Why the microphone could not be captured, as the page's failure tells it. */
+export type MicProblem = 'missing' | 'blocked' | 'failed';
+
+/** The page's failure of the microphone, in one of three kinds; its own text is not shown. */
+export function micProblemOf(pageMessage: string): MicProblem {
+  if (/not ?found|no (audio )?device|device not|no microphone/i.test(pageMessage)) return 'missing';
+  if (/denied|not ?allowed|permission|blocked/i.test(pageMessage)) return 'blocked';
+  return 'failed';
+}
+
+/** The microphone is gone: what the meeting still hears. */
+export function micLostMessage(problem: MicProblem, otherSideHeard: boolean): string {
+  const what = {
+    missing: 'No microphone found',
+    blocked: 'The microphone is blocked — allow it in Settings (Audio)',
+    failed: 'The microphone stopped',
+  }[problem];
+  return otherSideHeard
+    ? `${what} — listening to the other side only.`
+    : `${what}, and there is no system audio — the meeting goes on without live transcription; Ask still works.`;
+}
 
 /** "Prepare {project} before starting — …" */
 export function prepareFirstMessage(projectName: string): string {
@@ -40,10 +63,24 @@ function clause(cause: string): string {
   return cause.endsWith('.') ? cause.slice(0, -1) : cause;
 }
 
-export function speechReconnectingMessage(source: string, cause: string): string {
-  return `Speech recognition (${source}) disconnected — ${clause(cause)}. Reconnecting.`;
+/** The sources as the user knows them. */
+const SOURCE_NAMES: Record<string, string> = { mic: 'microphone', system: 'the other side' };
+
+function lowerFirst(text: string): string {
+  return text.charAt(0).toLowerCase() + text.slice(1);
 }
 
-export function speechStoppedMessage(source: string, cause: string): string {
-  return `Speech recognition (${source}) stopped — ${clause(cause)}. Session stopped; resolve the error before starting again.`;
+export function speechReconnectingMessage(source: string, cause: string): string {
+  return `Speech recognition (${SOURCE_NAMES[source] ?? source}) disconnected — ${lowerFirst(clause(cause))}. It reconnects by itself.`;
+}
+
+/**
+ * The meeting goes on without live transcription after a failure of the speech service (its
+ * message is the user's already): a refused key says where to fix it, anything else that it
+ * resumes by itself.
+ */
+export function speechPausedMessage(failure: Pick<SttConnectionError, 'kind' | 'message'>): string {
+  if (failure.kind === 'key') return failure.message;
+  if (failure.kind === 'unreachable') return SPEECH_LOST_MESSAGE;
+  return `${clause(failure.message)} — the meeting goes on without live transcription and resumes it by itself.`;
 }

@@ -30,6 +30,10 @@ export interface MeetingState {
   generation: number;
   /** In capture mode "offline": when the speech service is tried again. */
   speechRetryAt: number;
+  /** In capture mode "offline": what the pages say about it (also the last error then). */
+  speechNotice?: string;
+  /** The notice is about a refused key: the island offers the way to Settings. */
+  speechKeyRefused: boolean;
   /** A running attempt to bring transcription back to an offline meeting. */
   speechResume?: Promise<void>;
   /** Aborted when the generation moves on: the requests of the old one stop their work. */
@@ -46,6 +50,7 @@ export function initialMeetingState(): MeetingState {
     starting: false,
     generation: 0,
     speechRetryAt: 0,
+    speechKeyRefused: false,
     generationAbort: new AbortController(),
   };
 }

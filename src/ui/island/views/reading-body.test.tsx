@@ -78,18 +78,48 @@ describe('reading heading and banners', () => {
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent(heading);
   });
 
-  it.each([
+  it.each<[string, Partial<IslandState>, string, boolean]>([
     [
       'demo',
+      { captureMode: 'demo' },
       'Not listening to the call. Add AssemblyAI in Settings, then restart meeting. Use Ask for project questions.',
+      false,
     ],
     [
-      'offline',
-      'Not listening to the call: the transcription service could not be reached. Check the network connection, then restart the meeting. Use Ask for project questions.',
+      'offline, before the core says why',
+      { captureMode: 'offline' },
+      'Not listening to the call for now: live transcription resumes by itself. Use Ask for project questions.',
+      false,
     ],
-  ] as const)('%s banner', async (captureMode, text) => {
-    await renderIsland(expanded({ captureMode }));
+    [
+      "offline, in the core's words (the settings page shows the same)",
+      {
+        captureMode: 'offline',
+        speechNotice:
+          'AssemblyAI is not available right now — the meeting goes on without live transcription and resumes it by itself.',
+      },
+      'AssemblyAI is not available right now — the meeting goes on without live transcription and resumes it by itself.',
+      false,
+    ],
+    [
+      'offline with a refused key, and the way to Settings',
+      {
+        captureMode: 'offline',
+        speechNotice: 'The AssemblyAI key was refused — check it in Settings.',
+        speechNoticeSettings: true,
+      },
+      'The AssemblyAI key was refused — check it in Settings.',
+      true,
+    ],
+  ])('%s banner', async (_name, fields, text, toSettings) => {
+    const { fake } = await renderIsland(expanded(fields));
     expect(screen.getByText(text)).toBeInTheDocument();
+    const open = screen.queryByRole('button', { name: 'Open Settings' });
+    expect(open !== null).toBe(toSettings);
+    if (open) {
+      await userEvent.click(open);
+      expect(fake.callsOf('openSettings')).toHaveLength(1);
+    }
   });
 
   it.each<[string, Partial<IslandState>, boolean]>([

@@ -221,7 +221,7 @@ describe('start', () => {
       'offline',
       'Atlas',
       OFFLINE_TEXT,
-      'The transcription service could not be reached. This conversation is not being recorded.',
+      'Live transcription is paused and resumes by itself. Notes and Ask still work.',
     ],
     [
       'mic-only',

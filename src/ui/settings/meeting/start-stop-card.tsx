@@ -26,7 +26,10 @@ function cardText(live: boolean, captureMode: CaptureMode | '', project: Project
   if (captureMode === 'demo')
     return 'Demo mode is active. This conversation is not being recorded.';
   if (captureMode === 'offline') {
-    return 'The transcription service could not be reached. This conversation is not being recorded.';
+    return 'Live transcription is paused and resumes by itself. Notes and Ask still work.';
+  }
+  if (captureMode === 'system-only') {
+    return 'Capturing the other participants only: no microphone is heard.';
   }
   if (captureMode === 'mic-only') {
     return 'Capturing your microphone only. Other participants’ audio is not being captured.';
