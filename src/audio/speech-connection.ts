@@ -3,6 +3,8 @@ import { loadProviderSettings, loadSettings } from '../store/settings.js';
 import { isLoopbackUrl, SPEECH_KEY_NAME, type Settings } from '../shared/settings-schema.js';
 import type { Timers } from '../platform/clock.js';
 import { assemblyAiProvider } from './assemblyai-transport.js';
+import { deepgramProvider } from './deepgram-transport.js';
+import { realtimeProvider } from './realtime-transport.js';
 import type { SpeechProvider } from './speech-transport.js';
 
 /** A speech service ready to be opened: the provider, the key, and whether to label speakers. */
@@ -43,9 +45,15 @@ export function speechProviderFor(
   };
   switch (settings.speechProvider) {
     case 'assemblyai':
-    case 'deepgram':
-    case 'openai-realtime':
       return assemblyAiProvider({ region: settings.assemblyAiRegion, ...common });
+    case 'deepgram':
+      return deepgramProvider(common);
+    case 'openai-realtime':
+      return realtimeProvider({
+        baseUrl: settings.realtimeSpeechBaseUrl,
+        model: settings.realtimeSpeechModel,
+        ...common,
+      });
     default: {
       const never: never = settings.speechProvider;
       return never;

@@ -1,5 +1,6 @@
 import WebSocket from 'ws';
 import { systemClock, type Timers } from '../platform/clock.js';
+import { proxyAgentFor } from '../platform/outgoing-proxy.js';
 import type { SttFailureCause } from './stt-error.js';
 
 /** Longest wait for a speech service to accept a connection and begin its session. */
@@ -55,7 +56,10 @@ export class SpeechSocket {
       this.finish({ type: 'timeout' });
       this.abort();
     }, SPEECH_CONNECT_TIMEOUT_MS);
+    // Through the user's proxy (HTTPS_PROXY, NO_PROXY …) as every outgoing connection.
+    const agent = proxyAgentFor(new URL(url));
     this.ws = new WebSocket(url, options.protocols ?? [], {
+      ...(agent ? { agent } : {}),
       headers: options.headers ?? {},
       perMessageDeflate: false,
       maxPayload: MAX_SPEECH_MESSAGE_BYTES,
@@ -92,6 +96,12 @@ export class SpeechSocket {
     this.settleConnect?.();
   }
 
+  /** Runs `action` once the handshake is done (at once when it is). */
+  whenOpen(action: () => void): void {
+    if (this.ws.readyState === WebSocket.OPEN) action();
+    else this.ws.once('open', action);
+  }
+
   /** The transport read a failure from the service's messages (an error message with a code). */
   fail(cause: SttFailureCause): void {
     this.finish(cause);
@@ -114,6 +124,13 @@ export class SpeechSocket {
     if (this.ws.readyState === WebSocket.CLOSING) return;
     if (this.ws.readyState !== WebSocket.OPEN) throw new Error('The speech connection is not open');
     this.ws.send(bytes);
+  }
+
+  /** Sends audio wrapped in a text message; dropped or refused as `sendBinary`. */
+  sendBinaryAsText(text: string): void {
+    if (this.ws.readyState === WebSocket.CLOSING) return;
+    if (this.ws.readyState !== WebSocket.OPEN) throw new Error('The speech connection is not open');
+    this.ws.send(text);
   }
 
   /** Whether the connection is open for sending. */
