@@ -45,7 +45,11 @@ export const DEEPGRAM_CODES: SttCodeTable = {
 };
 
 const wordSchema = z
-  .object({ start: z.number(), end: z.number(), speaker: z.number().int().min(0).max(25).optional() })
+  .object({
+    start: z.number(),
+    end: z.number(),
+    speaker: z.number().int().min(0).max(25).optional(),
+  })
   .loose();
 const resultsSchema = z.object({
   type: z.literal('Results'),

@@ -34,8 +34,16 @@ export interface KeyEdited {
   assemblyAiKey: boolean;
   openaiKey: boolean;
   openaiHeaders: boolean;
+  deepgramKey: boolean;
+  realtimeSpeechKey: boolean;
 }
-const NOT_EDITED: KeyEdited = { assemblyAiKey: false, openaiKey: false, openaiHeaders: false };
+const NOT_EDITED: KeyEdited = {
+  assemblyAiKey: false,
+  openaiKey: false,
+  openaiHeaders: false,
+  deepgramKey: false,
+  realtimeSpeechKey: false,
+};
 
 /** The settings window: header, status line, the four pages and the project creator. */
 export function SettingsApp({ zuvo }: { zuvo: ZuvoBridge }) {
@@ -179,6 +187,7 @@ export function SettingsApp({ zuvo }: { zuvo: ZuvoBridge }) {
           hasOpenaiKey: result.hasOpenaiKey,
           hasAssemblyKey: result.hasAssemblyKey,
           hasOpenaiHeaders: result.hasOpenaiHeaders ?? false,
+          hasSpeechKey: result.hasSpeechKey ?? result.hasAssemblyKey,
           secretsEncrypted: result.secretsEncrypted,
           memoryOnlyKeys: result.memoryOnlyKeys ?? [],
           lostKeys: result.lostKeys ?? [],
@@ -211,7 +220,7 @@ export function SettingsApp({ zuvo }: { zuvo: ZuvoBridge }) {
     ? connectionNoticeText(
         // A chat server on this computer or the local network needs no key.
         session.hasOpenaiKey || isLocalChatServer(settings.openaiBaseUrl),
-        session.hasAssemblyKey,
+        session.hasSpeechKey,
         session.lostKeys,
       )
     : null;

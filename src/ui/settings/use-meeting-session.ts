@@ -23,6 +23,8 @@ export interface MeetingSession {
   hasAssemblyKey: boolean;
   /** Extra chat request headers are saved. */
   hasOpenaiHeaders: boolean;
+  /** The chosen speech service can be reached (its key is saved, or it needs none). */
+  hasSpeechKey: boolean;
   /** Whether a session status has told the key flags yet. */
   keysKnown: boolean;
   secretsEncrypted: boolean;
@@ -44,6 +46,7 @@ const INITIAL: MeetingSession = {
   hasOpenaiKey: false,
   hasAssemblyKey: false,
   hasOpenaiHeaders: false,
+  hasSpeechKey: false,
   keysKnown: false,
   secretsEncrypted: false,
   memoryOnlyKeys: [],
@@ -104,6 +107,7 @@ export function useMeetingSession({
         hasOpenaiKey: status.hasOpenaiKey,
         hasAssemblyKey: status.hasAssemblyKey,
         hasOpenaiHeaders: status.hasOpenaiHeaders ?? false,
+        hasSpeechKey: status.hasSpeechKey ?? status.hasAssemblyKey,
         keysKnown: true,
         secretsEncrypted: status.secretsEncrypted,
         memoryOnlyKeys: status.memoryOnlyKeys ?? [],

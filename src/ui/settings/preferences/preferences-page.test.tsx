@@ -135,6 +135,55 @@ describe('translation language', () => {
   });
 });
 
+describe('transcription', () => {
+  it("says which service hears the meeting and keeps each service's own connection", async () => {
+    const fake = new FakeZuvo();
+    let stored: Partial<Settings> = {};
+    fake.reply('saveSettings', (patch) => {
+      stored = { ...stored, ...(patch as Partial<Settings>), deepgramKey: '' };
+      return saved(stored);
+    });
+    const { user } = await preferences(fake);
+    const service = screen.getByRole('combobox', { name: 'Speech service' });
+    expect(screen.getByText('AssemblyAI hears the meeting, in the US.')).toBeInTheDocument();
+
+    await user.selectOptions(screen.getByRole('combobox', { name: 'Region' }), 'eu');
+    await settle();
+    expect(
+      screen.getByText('AssemblyAI hears the meeting, in the EU (the audio stays there).'),
+    ).toBeInTheDocument();
+
+    await user.selectOptions(service, 'deepgram');
+    await settle();
+    expect(screen.getByText('Deepgram hears the meeting.')).toBeInTheDocument();
+    expect(screen.queryByRole('combobox', { name: 'Region' })).toBeNull();
+    await user.type(screen.getByLabelText('Deepgram key'), 'dg-secret');
+    await user.tab();
+    await settle();
+
+    await user.selectOptions(service, 'openai-realtime');
+    await settle();
+    const base = screen.getByLabelText('Server base URL');
+    await user.clear(base);
+    await user.type(base, 'http://127.0.0.1:8000/v1');
+    await user.tab();
+    await settle();
+    expect(
+      screen.getByText(
+        'The transcription server on this computer (127.0.0.1:8000) hears the meeting: the audio stays here.',
+      ),
+    ).toBeInTheDocument();
+    expect(screen.getByText('Optional for a server on this computer')).toBeInTheDocument();
+    expect(fake.callsOf('saveSettings')).toEqual([
+      [{ assemblyAiRegion: 'eu' }],
+      [{ speechProvider: 'deepgram' }],
+      [{ deepgramKey: 'dg-secret' }],
+      [{ speechProvider: 'openai-realtime' }],
+      [{ realtimeSpeechBaseUrl: 'http://127.0.0.1:8000/v1' }],
+    ]);
+  });
+});
+
 describe('AI connection', () => {
   it.each([
     [false, false, 'Enter API key', 'Enter API key'],

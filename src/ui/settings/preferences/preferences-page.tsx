@@ -1,3 +1,5 @@
+import { TranscriptionCard } from './transcription-card.js';
+import { isLoopbackUrl } from '../../../shared/settings-schema.js';
 import type { Settings } from '../../../shared/settings-schema.js';
 import type { Permissions } from '../../../shared/bridge-contract.js';
 import type { AudioHealth } from '../../../shared/island-state.js';
@@ -48,6 +50,21 @@ export function PreferencesPage(props: PreferencesPageProps) {
       <TranslationCard
         code={settings.translationLanguage}
         onChoose={(code) => changeAndSave({ translationLanguage: code })}
+      />
+      <TranscriptionCard
+        settings={settings}
+        change={change}
+        save={props.save}
+        changeAndSave={changeAndSave}
+        keyEdited={props.keyEdited}
+        onKeyEdited={props.onKeyEdited}
+        savedKeys={{
+          deepgramKey: settings.speechProvider === 'deepgram' && session.hasSpeechKey,
+          realtimeSpeechKey:
+            settings.speechProvider === 'openai-realtime' &&
+            session.hasSpeechKey &&
+            !isLoopbackUrl(settings.realtimeSpeechBaseUrl),
+        }}
       />
       <ConnectionCard
         settings={settings}
