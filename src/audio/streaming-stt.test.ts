@@ -298,6 +298,35 @@ describe('StreamingStt turns', () => {
   });
 });
 
+describe('StreamingStt speaker labels', () => {
+  it("asks for labels on the other side's stream only, and hands them on", async () => {
+    const turns: SttTurn[] = [];
+    const stt = new StreamingStt((turn) => turns.push(turn), {
+      loadConnection: async () => ({
+        provider: assemblyAiProvider({ endpoint: server.url }),
+        key: KEY,
+        diarization: true,
+      }),
+    });
+    instances.push(stt);
+    await stt.start({ system: true });
+    const [mic, system] = server.sessions as [FakeSttSession, FakeSttSession];
+    expect([mic.query.speaker_labels, system.query.speaker_labels]).toEqual(['false', 'true']);
+    system.sendTurn({ transcript: 'Hello.', endOfTurn: true, speakerLabel: 'B' });
+    system.sendJson({
+      type: 'Turn',
+      transcript: 'Hm.',
+      end_of_turn: true,
+      speaker_label: 'UNKNOWN',
+    });
+    while (turns.length < 2) await new Promise((r) => setTimeout(r, 5));
+    expect(turns.map((t) => [t.text, t.speakerLabel])).toEqual([
+      ['Hello.', 'B'],
+      ['Hm.', undefined],
+    ]);
+  });
+});
+
 describe('StreamingStt dropped sessions', () => {
   it.each([
     [

@@ -250,7 +250,8 @@ export class StreamingStt {
     };
     const session = opening as Session;
     session.transport = provider.open(
-      { source, key: connection.key, speakerLabels: false },
+      // Who said what: the other side's stream asks for speaker labels with diarization on.
+      { source, key: connection.key, speakerLabels: connection.diarization && source === 'system' },
       {
         onTurn: (event) => this.handleTurn(session, event),
         onFailure: (failure) => {

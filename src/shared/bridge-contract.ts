@@ -173,6 +173,10 @@ export const BRIDGE_REQUEST_ARGS = {
   dismissDataNotice: z.tuple([id]),
   /** A saved meeting's new title (trimmed by the core; blank fails). */
   renameSession: z.tuple([id, z.string().max(MEETING_TITLE_MAX)]),
+  /** Names a speaker of the other side (a speech service's label) in the live meeting. */
+  renameSpeaker: z.tuple([z.string().min(1).max(40), z.string().max(MEETING_TITLE_MAX)]),
+  /** Names a speaker of the other side in a saved meeting: its id, the label, the name. */
+  renameSavedSpeaker: z.tuple([id, z.string().min(1).max(40), z.string().max(MEETING_TITLE_MAX)]),
   removeSession: z.tuple([id]),
   regenerateRecap: z.tuple([id]),
   /** One-way: the page gets nothing back, whatever the core does with it. */
@@ -341,6 +345,8 @@ export interface BridgeReplies {
   copySessionTranscript: void;
   dismissDataNotice: void;
   renameSession: void;
+  renameSpeaker: void;
+  renameSavedSpeaker: void;
   removeSession: void;
   regenerateRecap: void;
   reportMicError: void;

@@ -8,7 +8,9 @@ export type SavedMeetingChange =
   | { kind: 'recap'; recap: SessionRecap }
   | { kind: 'recapFailure'; failure: RecapFailure }
   /** A note marked after the meeting was saved goes first in its notes. */
-  | { kind: 'note'; note: MeetingNote };
+  | { kind: 'note'; note: MeetingNote }
+  /** A speaker of the other side named: their turns, and the recap's owners, follow. */
+  | { kind: 'speaker'; label: string; name: string };
 
 /** The meeting with `change` made (not yet validated: the store's write validates it). */
 export function applyMeetingChange(
@@ -26,5 +28,24 @@ export function applyMeetingChange(
       return { ...record, recapFailure: change.failure };
     case 'note':
       return { ...record, notes: [change.note, ...record.notes] };
+    case 'speaker':
+      return renameSpeaker(record, change.label, change.name);
   }
+}
+
+/** Every turn with the label takes the name; an action item owned by an old name follows. */
+function renameSpeaker(record: SessionRecord, label: string, name: string): SessionRecord {
+  const before = new Set<string>();
+  const transcript = record.transcript.map((turn) => {
+    if (turn.speakerLabel !== label || turn.source !== 'system') return turn;
+    before.add(turn.speaker);
+    return { ...turn, speaker: name };
+  });
+  const recap = record.recap && {
+    ...record.recap,
+    actions: record.recap.actions.map((item) =>
+      item.owner !== undefined && before.has(item.owner) ? { ...item, owner: name } : item,
+    ),
+  };
+  return { ...record, transcript, ...(recap ? { recap } : {}) };
 }

@@ -187,8 +187,9 @@ describe('transcript turns', () => {
     ['system', 'a', 'Dana'],
     ['system', 'A', 'Dana'],
     ['mic', 'b', 'Bo'],
-    ['system', 'B', 'Speaker B'],
-    ['system', 'C', 'Speaker C'],
+    // Unnamed speakers of the other side are told apart by the other side's name and the label.
+    ['system', 'B', 'Guests B'],
+    ['system', 'C', 'Guests C'],
     ['mic', undefined, ''],
     ['system', undefined, 'Guests'],
   ] as const)('names a %s turn labelled %s as "%s"', (source, label, name) => {

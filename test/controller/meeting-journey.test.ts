@@ -165,7 +165,8 @@ describe('a meeting through the real speech, helper and chat paths', () => {
     await until(() => controller!.island.getTranscript().length === 2, 'both turns');
     expect(controller.island.getTranscript().map((t) => [t.source, t.speaker, t.partial])).toEqual([
       ['mic', 'You', true],
-      ['system', 'Them', false],
+      // Diarization is on by default: the other side's speaker carries the service's label.
+      ['system', 'Them A', false],
     ]);
 
     // With the default settings the heard question is answered by the agent from the project's

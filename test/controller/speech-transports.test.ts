@@ -31,6 +31,8 @@ interface Heard {
 /** One service: its settings, its stand-in and how a session of it is driven. */
 interface Service {
   settings: Partial<Settings>;
+  /** The other side's speaker as the transcript names them (with the service's label). */
+  them: string;
   start(port?: number): Promise<{ url: string; next(): Promise<Heard>; close(): Promise<void> }>;
 }
 
@@ -39,6 +41,7 @@ const SERVICES: Array<[string, Service]> = [
     'AssemblyAI',
     {
       settings: { speechProvider: 'assemblyai', assemblyAiRegion: 'eu' },
+      them: 'Them A',
       async start(port) {
         const fake = await startFakeAssemblyAi({ apiKey: KEY, ...(port ? { port } : {}) });
         return {
@@ -62,6 +65,7 @@ const SERVICES: Array<[string, Service]> = [
     'Deepgram',
     {
       settings: { speechProvider: 'deepgram' },
+      them: 'Them A',
       async start(port) {
         const fake = await startFakeDeepgram({ apiKey: KEY, ...(port ? { port } : {}) });
         return {
@@ -94,6 +98,8 @@ const SERVICES: Array<[string, Service]> = [
         realtimeSpeechBaseUrl: 'http://127.0.0.1:8000/v1',
         realtimeSpeechModel: 'Systran/faster-whisper-small',
       },
+      // The protocol labels no speakers.
+      them: 'Them',
       async start(port) {
         const fake = await startFakeRealtime({ apiKey: KEY, ...(port ? { port } : {}) });
         return {
@@ -208,10 +214,10 @@ describe('one meeting over each speech transport', () => {
 
     system.say('Does the retry queue', false, 0, 400);
     await runUntil(() => texts().length === 1, 'the partial turn');
-    expect(texts()).toEqual(['Them: Does the retry queue…']);
+    expect(texts()).toEqual([`${service.them}: Does the retry queue…`]);
     system.say('Does the retry queue handle failures?', true, 0, 900);
     await runUntil(
-      () => texts()[0] === 'Them: Does the retry queue handle failures?',
+      () => texts()[0] === `${service.them}: Does the retry queue handle failures?`,
       'the final turn',
     );
     mic.say('It does.', true, 0, 500);
@@ -247,10 +253,10 @@ describe('one meeting over each speech transport', () => {
 
     await c.session.stopSession();
     expect(loadSessions()[0]!.transcript.map((t) => `${t.speaker}: ${t.text}`)).toEqual([
-      'Them: Does the retry queue handle failures?',
+      `${service.them}: Does the retry queue handle failures?`,
       'You: It does.',
-      'Them: After the drop.',
-      'Them: Back again.',
+      `${service.them}: After the drop.`,
+      `${service.them}: Back again.`,
     ]);
   });
 });

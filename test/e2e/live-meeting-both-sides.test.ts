@@ -289,11 +289,12 @@ async function bothSides(
   expect(programs.filter((name) => name === 'pactl')).toEqual(['pactl']);
   const saved = page.getByRole('region', { name: 'Saved transcript' });
   await saved.getByText(THEIR_SECOND).waitFor();
-  // The saved meeting: both sides, each named as it spoke, and no copy.
+  // The saved meeting: both sides, each named as it spoke (the other side's speaker with the
+  // service's label), and no copy.
   expect(await saved.locator('p').allTextContents()).toEqual([
-    `Them: ${THEIR_LINE}`,
+    `Them A: ${THEIR_LINE}`,
     `You: ${MY_LINE}`,
-    `Them: ${THEIR_SECOND}`,
+    `Them A: ${THEIR_SECOND}`,
   ]);
   expect(j.exits).toEqual([]);
 }

@@ -263,7 +263,7 @@ async function liveMeeting(
     .bodies()
     .map((b) => (b as { messages: { content: string }[] }).messages)
     .find((m) => m[0]!.content.startsWith('You write the recap'));
-  expect(recapRequest![1]!.content).toContain(`Them: ${QUESTION}`);
+  expect(recapRequest![1]!.content).toContain(`Them A: ${QUESTION}`);
   await j.shot(page, 'live-settings-2b-recap');
 
   // Found again in the library by what the other side said, in another letter case.

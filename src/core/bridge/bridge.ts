@@ -224,6 +224,8 @@ export function bridgeHandlers(services: BridgeServices): Handlers {
     exportSession: (id) => exporter.exportSession(id),
     copySessionTranscript: (id) => exporter.copySessionTranscript(id),
     renameSession: (id, title) => library.rename(id, title),
+    renameSpeaker: (label, name) => island.renameSpeaker(label, name),
+    renameSavedSpeaker: (id, label, name) => library.renameSpeaker(id, label, name),
     removeSession: (id) => library.remove(id),
     regenerateRecap: (id) => library.regenerateRecap(id),
     reportMicError: (message) => {

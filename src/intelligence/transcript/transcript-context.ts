@@ -176,8 +176,16 @@ export function contributionTurns(
   return usableTurns(turns, now).map((turn) => ({ ...turn }));
 }
 
+/**
+ * The turns' texts, one per line; where the speech service told the other side's speakers apart,
+ * each line carries its speaker's name ("Them A: …", "Dana: …", "You: …") so that the model knows
+ * who said what and can name owners by them.
+ */
 function lines(turns: readonly TranscriptTurn[]): string {
-  return turns.map((turn) => turn.text.trim()).join('\n');
+  const named = turns.some((turn) => turn.speakerLabel !== undefined);
+  return turns
+    .map((turn) => (named ? `${turn.speaker}: ${turn.text.trim()}` : turn.text.trim()))
+    .join('\n');
 }
 
 /** The contribute mode's focus block: the last five minutes, then the newest minute. */

@@ -1,4 +1,6 @@
-import type { TranscriptTurn, TurnSource } from '../../../shared/records.js';
+import { MAX_LABEL_CHARS, type TranscriptTurn, type TurnSource } from '../../../shared/records.js';
+import { cutText } from '../../../shared/text-cut.js';
+import { BLANK_SPEAKER_MESSAGE } from '../library/meeting-library.js';
 import { defaultIsland, type IslandPatch, type IslandState } from '../../../shared/island-state.js';
 import type { EscapeTarget } from '../../../platform/app-shell.js';
 import type { IslandSnapshot, TranscriptSnapshot } from '../../../shared/live-changes.js';
@@ -58,6 +60,8 @@ export class IslandConversation {
   /** Each turn's place in the transcript: numbered as they are appended, kept by a revision. */
   private readonly places = new WeakMap<TranscriptTurn, number>();
   private appended = 0;
+  /** The names the user gave the other side's speakers in this meeting, by label. */
+  private readonly speakerNames = new Map<string, string>();
   private dismissTimer: unknown;
   private translations = 0;
   /** What the pages are sent of the island state and the transcript. */
@@ -215,6 +219,7 @@ export class IslandConversation {
     this.cancelInsightDismiss();
     this.reading = false;
     this.turns = [];
+    this.speakerNames.clear();
     this.usable.clear();
     this.setIsland({
       live: false,
@@ -326,14 +331,48 @@ export class IslandConversation {
     }
   }
 
-  /** The display name of a turn from its source and the speech service's label. */
+  /**
+   * The display name of a turn from its source and the speech service's label: the name given
+   * in this meeting, the one the settings keep for the label, else the other side's name with
+   * the label ("Them A", "Them B").
+   */
   resolveSpeaker(source: TurnSource, speakerLabel?: string): string {
     const settings = this.ctx.deps.settings.loadSettings();
     if (speakerLabel) {
+      const label = speakerLabel.toUpperCase();
       const names = settings.speakerNames;
-      return names[speakerLabel] || names[speakerLabel.toUpperCase()] || `Speaker ${speakerLabel}`;
+      const named = this.speakerNames.get(label) || names[speakerLabel] || names[label];
+      if (named) return named;
+      const side = source === 'mic' ? settings.yourDisplayName : settings.otherDisplayName;
+      return `${side || 'Speaker'} ${label}`;
     }
     return source === 'mic' ? settings.yourDisplayName : settings.otherDisplayName;
+  }
+
+  /**
+   * Names a speaker of the other side for the rest of this meeting: every turn they said takes
+   * the name, on the pages, in the model's context and in the saved meeting.
+   */
+  renameSpeaker(speakerLabel: string, name: string): void {
+    const clean = cutText(name.trim(), MAX_LABEL_CHARS);
+    if (clean === '') throw new Error(BLANK_SPEAKER_MESSAGE);
+    const label = speakerLabel.toUpperCase();
+    this.speakerNames.set(label, clean);
+    const transcript = this.turns;
+    for (let i = 0; i < transcript.length; i += 1) {
+      const turn = transcript[i]!;
+      if (turn.source !== 'system' || turn.speakerLabel?.toUpperCase() !== label) continue;
+      const renamed: TranscriptTurn = { ...turn, speaker: clean };
+      transcript[i] = renamed;
+      const place = this.places.get(turn)!;
+      this.places.set(renamed, place);
+      if (!turn.partial) {
+        this.usable.remove(turn);
+        this.usable.add(renamed, place);
+      }
+      this.pushes.turnChanged(renamed);
+    }
+    this.setIsland({ recentTranscript: recentTranscript(transcript) });
   }
 
   minimizeIsland(): void {

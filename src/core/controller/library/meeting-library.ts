@@ -7,6 +7,7 @@ export const CHOOSE_MEETING_MESSAGE = 'Choose a saved meeting.';
 export const MEETING_GONE_MESSAGE =
   'This meeting is no longer in local history. Refresh the meeting list.';
 export const BLANK_TITLE_MESSAGE = 'Give the meeting a name.';
+export const BLANK_SPEAKER_MESSAGE = 'Give the speaker a name.';
 
 /** The saved meetings as the user keeps them: listed, opened, renamed and removed. */
 export class MeetingLibrary {
@@ -53,6 +54,14 @@ export class MeetingLibrary {
     if (name === '') throw new Error(BLANK_TITLE_MESSAGE);
     await this.findSession(id);
     await this.ctx.deps.store.changeSavedSession(id, { kind: 'title', title: name });
+  }
+
+  /** Names a speaker of the other side in a saved meeting: its turns and the recap follow. */
+  async renameSpeaker(id: string, label: string, name: string): Promise<void> {
+    const clean = name.trim();
+    if (clean === '') throw new Error(BLANK_SPEAKER_MESSAGE);
+    await this.findSession(id);
+    await this.ctx.deps.store.changeSavedSession(id, { kind: 'speaker', label, name: clean });
   }
 
   /** Removes a saved meeting for good, wherever it is kept. */

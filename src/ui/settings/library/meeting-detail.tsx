@@ -2,6 +2,7 @@ import { useEffect, useState, type FormEvent } from 'react';
 import type { LibraryMeeting } from '../../../shared/bridge-contract.js';
 import { meetingDuration, meetingTitle } from '../../../shared/meeting-text.js';
 import { MeetingRecapView } from './meeting-recap-view.js';
+import { SpeakerNames } from '../controls/speaker-names.js';
 import './meeting-detail.css';
 
 export type DetailTab = 'transcript' | 'insights' | 'notes';
@@ -16,6 +17,8 @@ export interface MeetingDetailProps {
   onExport(): void;
   /** Gives the meeting a new name; resolves true once saved. */
   onRename(title: string): Promise<boolean>;
+  /** Names a speaker of the other side throughout the meeting; resolves true once saved. */
+  onRenameSpeaker(label: string, name: string): Promise<boolean>;
   onRemove(): void;
   onRecap(): void;
 }
@@ -38,6 +41,7 @@ export function MeetingDetail({
   onCopy,
   onExport,
   onRename,
+  onRenameSpeaker,
   onRemove,
   onRecap,
 }: MeetingDetailProps) {
@@ -152,7 +156,9 @@ export function MeetingDetail({
         aria-label={AREA_NAMES[tab]}
         tabIndex={0}
       >
-        {tab === 'transcript' ? <SavedTranscript meeting={meeting} /> : null}
+        {tab === 'transcript' ? (
+          <SavedTranscript meeting={meeting} onRenameSpeaker={onRenameSpeaker} />
+        ) : null}
         {tab === 'insights' ? <SavedInsights meeting={meeting} /> : null}
         {tab === 'notes' ? <SavedNotes meeting={meeting} /> : null}
       </div>
@@ -206,16 +212,28 @@ function RenameForm({
   );
 }
 
-function SavedTranscript({ meeting }: { meeting: LibraryMeeting }) {
+function SavedTranscript({
+  meeting,
+  onRenameSpeaker,
+}: {
+  meeting: LibraryMeeting;
+  onRenameSpeaker(label: string, name: string): Promise<boolean>;
+}) {
   if (meeting.transcript.length === 0) {
     return <p className="meeting-detail__empty">No transcript was captured for this meeting.</p>;
   }
-  return meeting.transcript.map((turn) => (
+  const turns = meeting.transcript.map((turn) => (
     <p key={turn.id} className="meeting-detail__text" dir="auto">
       {turn.speaker ? <b className="meeting-detail__speaker">{turn.speaker}: </b> : null}
       {turn.partial ? `${turn.text} (unfinished)` : turn.text}
     </p>
   ));
+  return (
+    <>
+      <SpeakerNames turns={meeting.transcript} onRename={onRenameSpeaker} />
+      {turns}
+    </>
+  );
 }
 
 function SavedInsights({ meeting }: { meeting: LibraryMeeting }) {

@@ -116,6 +116,13 @@ export function MeetingLibrary({
     if (done) reloadQuietly();
     return done;
   };
+  const renameSpeaker = async (label: string, name: string) => {
+    const done = await change('Could not rename the speaker', (id) =>
+      zuvo.renameSavedSpeaker(id, label, name),
+    );
+    if (done) reloadQuietly();
+    return done;
+  };
   const remove = async () => {
     if (await change('Could not remove', (id) => zuvo.removeSession(id))) onSelect(null);
   };
@@ -191,6 +198,7 @@ export function MeetingLibrary({
         onCopy={() => void run('copy')}
         onExport={() => void run('export')}
         onRename={rename}
+        onRenameSpeaker={renameSpeaker}
         onRemove={() => void remove()}
         onRecap={() => void recap()}
       />

@@ -3,6 +3,7 @@ import type { PrepSnapshot } from '../../../shared/records.js';
 import type { MeetingBrief } from '../../../shared/records.js';
 import { failureMessage, type Pending } from '../meeting-messages.js';
 import { useSettingsServices } from '../settings-context.js';
+import { SpeakerNames } from '../controls/speaker-names.js';
 import type { SettingsPage } from '../settings-pages.js';
 import type { LiveTranscript } from '../use-live-transcript.js';
 import type { MeetingSession } from '../use-meeting-session.js';
@@ -105,11 +106,25 @@ export function MeetingPage(props: MeetingPageProps) {
       )}
       {/* Without transcription ("offline") there is nothing to wait for. */}
       {(live && transcribes(session.captureMode)) || props.transcript.turns.length > 0 ? (
-        <LiveTranscriptCard
-          transcript={props.transcript}
-          following={props.following}
-          onFollowing={props.onFollowing}
-        />
+        <>
+          <SpeakerNames
+            turns={props.transcript.turns}
+            onRename={async (label, name) => {
+              try {
+                await zuvo.renameSpeaker(label, name);
+                return true;
+              } catch (error) {
+                setStatus(error instanceof Error ? error.message : String(error));
+                return false;
+              }
+            }}
+          />
+          <LiveTranscriptCard
+            transcript={props.transcript}
+            following={props.following}
+            onFollowing={props.onFollowing}
+          />
+        </>
       ) : null}
     </div>
   );
