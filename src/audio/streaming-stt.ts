@@ -126,6 +126,7 @@ export class StreamingStt {
   private readonly closing = new Set<Promise<void>>();
   private readonly pending = new Set<PendingConnection>();
   private disconnectHandler: DisconnectHandler | undefined;
+  private reconnectHandler: ((source: SttSource) => void) | undefined;
   private readonly loadConnection: ConnectionLoader;
   private readonly now: () => number;
   private readonly timers: Timers;
@@ -141,6 +142,11 @@ export class StreamingStt {
 
   setDisconnectHandler(handler: DisconnectHandler | undefined): void {
     this.disconnectHandler = handler;
+  }
+
+  /** Told when a dropped source has its session again. */
+  setReconnectHandler(handler: ((source: SttSource) => void) | undefined): void {
+    this.reconnectHandler = handler;
   }
 
   /** Opens the wanted sessions, microphone first; all or nothing. */
@@ -355,6 +361,11 @@ export class StreamingStt {
         const connection = await this.loadConnection(() => !this.wanted(source, generation));
         if (!connection) throw new Error(SPEECH_KEY_GONE_MESSAGE);
         await this.open(source, generation, connection);
+        try {
+          this.reconnectHandler?.(source);
+        } catch (handlerError) {
+          console.error(`[stt:${source}] reconnect handler failed`, handlerError);
+        }
         return;
       } catch (error) {
         if (!this.wanted(source, generation)) return;

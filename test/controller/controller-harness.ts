@@ -23,7 +23,7 @@ import type {
   SystemAudio,
   SystemAudioHandlers,
 } from '../../src/core/controller/controller-deps.js';
-import type { PrepSnapshot, Project } from '../../src/shared/records.js';
+import type { PrepSnapshot, Project, TurnSource } from '../../src/shared/records.js';
 import type { Insight, InsightMeta, InsightStyle } from '../../src/shared/insight-types.js';
 import { useTempAppDataDir } from '../support/temp-data-dir.js';
 import { saveLastPrep } from '../../src/store/data-store.js';
@@ -212,6 +212,10 @@ export class FakeSpeechClient implements SpeechClient {
 
   setDisconnectHandler(handler: DisconnectHandler): void {
     this.disconnect = handler;
+  }
+  reconnected?: (source: TurnSource) => void;
+  setReconnectHandler(handler: (source: TurnSource) => void): void {
+    this.reconnected = handler;
   }
   async start(options: { system: boolean; mic: boolean }): Promise<void> {
     this.startOptions = options;

@@ -395,6 +395,9 @@ describe('losing audio during a meeting', () => {
       lastError:
         'Speech recognition (the other side) disconnected — the connection to AssemblyAI was lost. It reconnects by itself.',
     });
+    // Back by itself: the notice goes.
+    h.speech[0]!.reconnected!('system');
+    expect(h.controller.status.getSessionStatus().lastError).toBeUndefined();
   });
 
   it.each([

@@ -232,6 +232,8 @@ describe('one meeting over each speech transport', () => {
     await runUntil(() => shell.payloads('onSessionError').length > 0, 'the notice');
     system.say('After the drop.', true, 0, 300);
     await runUntil(() => texts().length === 3, 'the turn after the drop');
+    // Back by itself: the notice that it was reconnecting is gone.
+    expect(c.status.getSessionStatus().lastError).toBeUndefined();
     expect(mode()).toBe('mic+system');
 
     // The service goes away: the meeting goes on offline and comes back when it does.

@@ -124,6 +124,8 @@ export type DisconnectHandler = (source: TurnSource, error: Error, reconnecting:
 /** The running speech-to-text client of one meeting. */
 export interface SpeechClient {
   setDisconnectHandler(handler: DisconnectHandler): void;
+  /** Told when a dropped source has its session again. */
+  setReconnectHandler(handler: (source: TurnSource) => void): void;
   start(options: { system: boolean; mic: boolean }): Promise<void>;
   sendMic(pcm: Uint8Array): void;
   sendSystem(pcm: Uint8Array): void;

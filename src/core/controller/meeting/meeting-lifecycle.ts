@@ -334,6 +334,13 @@ export class MeetingLifecycle {
     stt.setDisconnectHandler((source, error, reconnecting) =>
       this.handleSpeechDisconnect(stt, source, error, reconnecting),
     );
+    // Back by itself: the notice that said it was reconnecting goes.
+    stt.setReconnectHandler((source) => {
+      if (state.stt !== stt) return;
+      const prefix = speechReconnectingMessage(source, '').split(' — ')[0]!;
+      this.peers.status.clearError((message) => message.startsWith(prefix));
+      this.peers.status.pushStatus();
+    });
     state.stt = stt;
     try {
       await stt.start({ system: helperExists, mic: true });
