@@ -375,7 +375,7 @@ describe('a meeting through the real speech, helper and chat paths', () => {
         const said: string[] = [];
         if (c.at === 'start') speech.planNext(...c.plans);
         let started = false;
-        const start = controller.session.startSession().finally(() => (started = true));
+        const start = controller.meeting.startSession().finally(() => (started = true));
         await runUntil(() => started, 'the start');
         await expect(start).resolves.toEqual({
           captureMode: c.at === 'start' ? 'offline' : 'mic+system',
@@ -416,7 +416,7 @@ describe('a meeting through the real speech, helper and chat paths', () => {
           'the turn after',
         );
         expect(controller.status.getSessionStatus().lastError).toBeUndefined();
-        await controller.session.stopSession();
+        await controller.meeting.stopSession();
         expect(loadSessions()[0]!.transcript.map((t) => t.text)).toEqual(said);
       },
     );
@@ -424,11 +424,11 @@ describe('a meeting through the real speech, helper and chat paths', () => {
     it('without a microphone the other side is still heard, and the meeting is saved whole', async () => {
       await uploaderProject();
       const { controller } = meetingController(speech.url);
-      await controller.session.startSession();
+      await controller.meeting.startSession();
       const [mic, system] = [await speech.nextSession(), await speech.nextSession()];
       system.sendTurn({ transcript: 'Before.', endOfTurn: true, words: [] });
       await until(() => controller.island.getTranscript().length === 1, 'the first turn');
-      await controller.session.handleMicError('Requested device not found');
+      await controller.meeting.handleMicError('Requested device not found');
       expect(controller.status.getSessionStatus()).toMatchObject({
         live: true,
         captureMode: 'system-only',
@@ -437,7 +437,7 @@ describe('a meeting through the real speech, helper and chat paths', () => {
       await mic.closed;
       system.sendTurn({ transcript: 'After.', endOfTurn: true, words: [] });
       await until(() => controller.island.getTranscript().length === 2, 'the turn after');
-      await controller.session.stopSession();
+      await controller.meeting.stopSession();
       expect(loadSessions()[0]!.transcript.map((t) => t.text)).toEqual(['Before.', 'After.']);
     });
   });

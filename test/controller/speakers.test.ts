@@ -4,8 +4,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadSessions } from '../../src/store/data-store.js';
 import type { SessionRecap, SessionRecord } from '../../src/shared/records.js';
-import { exportMeetingText } from '../../src/core/controller/meeting-export.js';
-import { BLANK_SPEAKER_MESSAGE } from '../../src/core/controller/meeting-library.js';
+import { exportMeetingText } from '../../src/core/controller/library/meeting-export.js';
+import { BLANK_SPEAKER_MESSAGE } from '../../src/core/controller/library/meeting-library.js';
 import { buildTranscriptContext } from '../../src/intelligence/transcript/transcript-context.js';
 import { deferred, makeHarness, type Harness } from './controller-harness.js';
 
@@ -44,7 +44,7 @@ describe('two remote speakers', () => {
     });
     harness = h;
     const c = h.controller;
-    await c.session.startSession();
+    await c.meeting.startSession();
     const speech = h.speech.at(-1)!;
     const at = (ms: number) => ({
       startedAt: h.clock.now() - 2_000 + ms,
@@ -87,7 +87,7 @@ describe('two remote speakers', () => {
     speech.turn({ source: 'system', speakerLabel: 'B', text: 'Done by nine.', ...at(600) });
     expect(speakers()).toEqual(['Them A', 'Dana', 'You', 'Dana']);
     expect(c.island.getIslandState().recentTranscript?.[1]?.speaker).toBe('Dana');
-    await c.session.stopSession();
+    await c.meeting.stopSession();
     const saved = () => loadSessions()[0]!;
     expect(saved().transcript.map((t) => t.speaker)).toEqual(['Them A', 'Dana', 'You', 'Dana']);
 

@@ -9,7 +9,7 @@ import { SystemAudioCapture } from '../../src/audio/system-audio-capture.js';
 import { loadSessions, saveCustomProjects, saveLastPrep } from '../../src/store/data-store.js';
 import { saveSettings } from '../../src/store/settings.js';
 import type { Settings } from '../../src/shared/settings-schema.js';
-import { SPEECH_LOST_MESSAGE } from '../../src/core/controller/session-messages.js';
+import { SPEECH_LOST_MESSAGE } from '../../src/core/controller/meeting/meeting-messages.js';
 import { useTempAppDataDir } from '../support/temp-data-dir.js';
 import { startFakeAssemblyAi } from '../support/fake-assemblyai-server.js';
 import { startFakeDeepgram } from '../support/fake-deepgram-server.js';
@@ -138,7 +138,7 @@ describe('one meeting over each speech transport', () => {
     dir = new TempDir('zuvo-transports-');
   });
   afterEach(async () => {
-    await controller?.session.stopSession().catch(() => undefined);
+    await controller?.meeting.stopSession().catch(() => undefined);
     controller?.dispose();
     controller = undefined;
     await Promise.all(closers.splice(0).map((close) => close()));
@@ -201,7 +201,7 @@ describe('one meeting over each speech transport', () => {
       }
     };
 
-    await expect(c.session.startSession()).resolves.toEqual({ captureMode: 'mic+system' });
+    await expect(c.meeting.startSession()).resolves.toEqual({ captureMode: 'mic+system' });
     const mic = await fake.next();
     let system = await fake.next();
     // 48 kHz capture goes out at the service's rate: 16 kHz, or the 24 kHz the protocol needs.
@@ -209,7 +209,7 @@ describe('one meeting over each speech transport', () => {
     expect(rate).toBe(service.settings.speechProvider === 'openai-realtime' ? 24_000 : 16_000);
     expect(system.rate()).toBe(rate);
     await system.waitForAudio((4_800 * 4 * rate) / 48_000);
-    c.session.ingestMicPcm(new Uint8Array(9_600));
+    c.meeting.ingestMicPcm(new Uint8Array(9_600));
     await mic.waitForAudio((9_600 * rate) / 48_000);
 
     system.say('Does the retry queue', false, 0, 400);
@@ -253,7 +253,7 @@ describe('one meeting over each speech transport', () => {
     back!.say('Back again.', true, 0, 300);
     await runUntil(() => texts().length === 4, 'the turn after the outage');
 
-    await c.session.stopSession();
+    await c.meeting.stopSession();
     expect(loadSessions()[0]!.transcript.map((t) => `${t.speaker}: ${t.text}`)).toEqual([
       `${service.them}: Does the retry queue handle failures?`,
       'You: It does.',
