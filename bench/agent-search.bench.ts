@@ -118,9 +118,11 @@ export async function run(): Promise<void> {
       const root = await repository(tmp, files);
       await searches('live, no index', root, undefined);
       // The index is built on its worker thread while the core keeps answering.
+      const before = process.memoryUsage().rss;
       const built = await measureStall(() => codeIndex.whenBuilt(root));
+      const grown = (process.memoryUsage().rss - before) / 1e6;
       console.log(
-        `  code index: ${built.value} files indexed in ${(built.totalMs / 1000).toFixed(1)} s on its worker thread; longest core stall meanwhile ${ms(built.stallMs)}`,
+        `  code index: ${built.value} files indexed in ${(built.totalMs / 1000).toFixed(1)} s on its worker thread; longest core stall meanwhile ${ms(built.stallMs)}; the process grew by ${grown.toFixed(0)} MB (the thread and its index)`,
       );
       await searches('ranked, through the index', root, codeIndex);
       // A search after the refresh interval first lists the files and compares their sizes and
