@@ -40,7 +40,9 @@ export const LIST_MAX_OUTPUT_BYTES = 200_000_000;
 export const PREFIX_WEIGHT = 0.25;
 /** Extra weight of the path's words, against the text's. */
 export const PATH_BOOST = 1.5;
-/** A name defined in more places than this is too common to lift its files. */
+/** Lines kept of one name's definitions in one file. */
+export const LINES_PER_DEFINITION = 2;
+/** A name defined in more files than this is too common to lift its files. */
 export const MAX_DEFINITIONS_PER_NAME = 8;
 /** Lines shown per file, and lines of context on each side of one. */
 export const LINES_PER_FILE = 2;
@@ -112,8 +114,10 @@ export class CodeRootIndex {
   });
   private readonly files = new Map<string, IndexedFile>();
   private readonly relById = new Map<number, string>();
-  private readonly symbolsByFile = new Map<string, readonly CodeSymbol[]>();
-  private readonly symbolsByName = new Map<string, CodeSymbol[]>();
+  /** The name keys each file defines. */
+  private readonly symbolsByFile = new Map<string, readonly string[]>();
+  /** Name key → file → the lines that define it there (the first few). */
+  private readonly symbolsByName = new Map<string, Map<string, number[]>>();
   /** Listed files that the name rules refuse. */
   private readonly refused = new Set<string>();
   /** Files by the `nameKey` of their name without its extensions. */
@@ -228,20 +232,23 @@ export class CodeRootIndex {
   }
 
   private setSymbols(rel: string, symbols: readonly CodeSymbol[]): void {
-    for (const old of this.symbolsByFile.get(rel) ?? []) {
-      const key = nameKey(old.name);
-      const rest = (this.symbolsByName.get(key) ?? []).filter((symbol) => symbol.rel !== rel);
-      if (rest.length > 0) this.symbolsByName.set(key, rest);
-      else this.symbolsByName.delete(key);
+    for (const key of this.symbolsByFile.get(rel) ?? []) {
+      const files = this.symbolsByName.get(key);
+      files?.delete(rel);
+      if (files?.size === 0) this.symbolsByName.delete(key);
     }
-    if (symbols.length === 0) this.symbolsByFile.delete(rel);
-    else this.symbolsByFile.set(rel, symbols);
+    const keys = new Set<string>();
     for (const symbol of symbols) {
       const key = nameKey(symbol.name);
-      const list = this.symbolsByName.get(key) ?? [];
-      list.push(symbol);
-      this.symbolsByName.set(key, list);
+      let files = this.symbolsByName.get(key);
+      if (!files) this.symbolsByName.set(key, (files = new Map()));
+      const lines = files.get(rel) ?? [];
+      if (lines.length < LINES_PER_DEFINITION) lines.push(symbol.line);
+      files.set(rel, lines);
+      keys.add(key);
     }
+    if (keys.size === 0) this.symbolsByFile.delete(rel);
+    else this.symbolsByFile.set(rel, [...keys]);
   }
 
   /** The definitions in `rels`, by file; empty when ctags cannot run here. */
@@ -264,7 +271,16 @@ export class CodeRootIndex {
           return;
         }
         for (const rel of batch) byFile.set(rel, []);
-        for (const symbol of found) byFile.get(symbol.rel)?.push(symbol);
+        // Kept as they will be held: a name's first few lines in a file, so a file that
+        // repeats a name (generated code, overloads) holds only those until it is indexed.
+        const seen = new Map<string, number>();
+        for (const symbol of found) {
+          const key = `${symbol.rel}\0${nameKey(symbol.name)}`;
+          const count = seen.get(key) ?? 0;
+          if (count >= LINES_PER_DEFINITION) continue;
+          seen.set(key, count + 1);
+          byFile.get(symbol.rel)?.push(symbol);
+        }
       }
     };
     await Promise.all(Array.from({ length: CTAGS_PROCESSES }, worker));
@@ -389,19 +405,19 @@ export class CodeRootIndex {
     const definitions = new Map<string, Set<number>>();
     const names = queryNameKeys(query);
     for (const name of names) {
-      const defined = this.symbolsByName.get(name) ?? [];
-      if (defined.length === 0 || defined.length > MAX_DEFINITIONS_PER_NAME) continue;
-      for (const symbol of defined) {
-        const kind = this.files.get(symbol.rel)?.kind;
+      const defined = this.symbolsByName.get(name);
+      if (!defined || defined.size > MAX_DEFINITIONS_PER_NAME) continue;
+      for (const [rel, at] of defined) {
+        const kind = this.files.get(rel)?.kind;
         if (kind === undefined) continue;
-        const lines = definitions.get(symbol.rel) ?? new Set<number>();
+        const lines = definitions.get(rel) ?? new Set<number>();
         if (lines.size === 0) {
           // A key in a data file defines less than code does.
-          const weight = KIND_WEIGHT[kind] * (DATA_FILE.test(symbol.rel) ? 0.5 : 1);
-          scores.set(symbol.rel, (scores.get(symbol.rel) ?? 0) + top * weight);
+          const weight = KIND_WEIGHT[kind] * (DATA_FILE.test(rel) ? 0.5 : 1);
+          scores.set(rel, (scores.get(rel) ?? 0) + top * weight);
         }
-        lines.add(symbol.line);
-        definitions.set(symbol.rel, lines);
+        for (const line of at) lines.add(line);
+        definitions.set(rel, lines);
       }
       // A file named after what the query names (`uniqueItems.ts` for "uniqueItems").
       for (const rel of this.byFileName.get(name) ?? []) {
