@@ -71,10 +71,11 @@ describe('words', () => {
     expect(tokenize(text)).toEqual(tokens);
   });
 
-  it('finds the same words in ASCII text on its short road as through the segmenter', () => {
-    const ascii = 'parseURL(v2_beta) -- foo.bar, x86; HTTPServer 3.14 camelCaseName';
-    // A non-ASCII character far away sends the whole text through the segmenter.
-    expect(tokenize(`${ascii} é`)).toEqual(tokenize(ascii));
+  it('finds the same words in spaced scripts on its short road as through the segmenter', () => {
+    const spaced =
+      'parseURL(v2_beta) -- foo.bar, x86; HTTPServer 3.14 camelCaseName Kündigung счёт';
+    // An ideograph far away sends the whole text through the segmenter.
+    expect(tokenize(`${spaced} 猫`)).toEqual([...tokenize(spaced), '猫']);
   });
 });
 

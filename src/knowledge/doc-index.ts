@@ -50,6 +50,9 @@ const ASCII_WORD = /[A-Za-z0-9]+/g;
 const WORD_PART = /[\p{L}\p{N}\p{M}]+/gu;
 /** Scripts written without spaces, whose single characters are words. */
 const IDEOGRAPHIC = /^[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]$/u;
+/** Scripts written without spaces between words: only the segmenter finds their words. */
+const UNSPACED_SCRIPT =
+  /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\p{Script=Thai}\p{Script=Lao}\p{Script=Khmer}\p{Script=Myanmar}\p{Script=Tibetan}]/u;
 const CAMEL_BOUNDARY = /(\p{Ll})(\p{Lu})|(\p{Lu})(\p{Lu}\p{Ll})/gu;
 
 function isAscii(text: string): boolean {
@@ -74,10 +77,10 @@ function pushRun(run: string, tokens: string[]): void {
 
 /**
  * The words of a text, lower-cased, in order, repeats kept: the runs of letters, digits and marks
- * inside each word the segmenter finds (so Japanese and Chinese are cut into words too),
+ * inside each word the segmenter finds (so Japanese, Chinese and Thai are cut into words too),
  * identifiers also by their camel-case parts; single letters are dropped except ideographs and
- * kana. Text in ASCII takes a shorter road to the same words (the segmenter never breaks inside a
- * run of ASCII letters and digits).
+ * kana. Text in scripts that put spaces between words takes a shorter road to the same words
+ * (the segmenter never breaks inside a run of their letters and digits).
  */
 export function tokenize(text: string): string[] {
   const tokens: string[] = [];
@@ -85,7 +88,14 @@ export function tokenize(text: string): string[] {
     for (const run of text.match(ASCII_WORD) ?? []) pushRun(run, tokens);
     return tokens;
   }
-  for (const segment of wordSegmenter().segment(text.normalize('NFKC'))) {
+  const normalized = text.normalize('NFKC');
+  if (!UNSPACED_SCRIPT.test(normalized)) {
+    // Words of a spaced script are its runs of letters, digits and marks: the segmenter never
+    // breaks inside one, so the runs are the same words, found faster.
+    for (const run of normalized.match(WORD_PART) ?? []) pushRun(run, tokens);
+    return tokens;
+  }
+  for (const segment of wordSegmenter().segment(normalized)) {
     if (segment.isWordLike !== true) continue;
     for (const run of segment.segment.match(WORD_PART) ?? []) pushRun(run, tokens);
   }

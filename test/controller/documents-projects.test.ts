@@ -1011,6 +1011,8 @@ describe('document changes without a rebuild', () => {
         store: { loadDocs: () => stored },
       },
     });
+    // The index is built in slices after the start.
+    await h.controller.ready();
     expectAsRebuilt(h, false);
     const steps: [string, () => Promise<unknown>, boolean?][] = [
       [
@@ -1146,6 +1148,7 @@ describe('document changes without a rebuild', () => {
     writeFileSync(join(dir.dataDir, 'docs.json'), damaged);
     try {
       const h = setup({ dataDir: dir });
+      await h.controller.ready();
       expect(h.controller.documents.getDocs().map((d) => [d.id, d.chunkCount])).toEqual([
         ['good', 1],
       ]);

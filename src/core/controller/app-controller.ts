@@ -77,6 +77,7 @@ export class AppController implements ConversationReset {
   readonly exporter: MeetingExport;
   private readonly state: MeetingState;
   private readonly recovery: Promise<boolean>;
+  private readonly indexBuilt: Promise<void>;
   private readonly stopDataNotices: () => void;
   private dataNoticePush = false;
   private readonly unwatchSettings: () => void;
@@ -116,7 +117,10 @@ export class AppController implements ConversationReset {
         this.status.pushStatus();
       });
     });
-    this.documents.rebuildIndex();
+    // Tens of thousands of chunks take seconds to index: in slices, between other work.
+    this.indexBuilt = this.documents.rebuildIndexInSlices().catch((error: unknown) => {
+      deps.logger.error('[store] the document index could not be built:', error);
+    });
     this.status.setAudioHealth(deps.audio.probeSystemAudio());
     // A meeting left unsaved by a crash or a failed save reaches the history now.
     this.recovery = this.persistence.persistPendingSession().catch((error: unknown) => {
@@ -136,10 +140,11 @@ export class AppController implements ConversationReset {
   }
 
   /**
-   * Resolves once the start-up save of an unsaved meeting (and its memory fold) and the check
-   * of the saved keys are done.
+   * Resolves once the document index is built, the start-up save of an unsaved meeting (and its
+   * memory fold) and the check of the saved keys are done.
    */
   async ready(): Promise<void> {
+    await this.indexBuilt;
     await this.recovery;
     await this.keysChecked;
   }

@@ -115,7 +115,7 @@ export class DocumentCommands {
     );
   }
 
-  /** Rebuilds the index from all documents; chunk counts are stored with the next save. */
+  /** Rebuilds the index from all documents at once (benchmarks compare the sliced rebuild with it). */
   rebuildIndex(): void {
     this.take(this.buildIndex(this.docs));
   }
@@ -125,19 +125,22 @@ export class DocumentCommands {
    * active when its turn comes; the index in use stays until the new one is swapped in whole.
    */
   rebuildIndexInSlices(): Promise<void> {
-    const run = this.changes.then(async () => {
-      const { deps } = this.ctx;
-      const built = await buildDocumentIndexInSlices(
-        this.docs,
-        this.peers.projects.getActiveProject(),
-        () => this.peers.projects.getLastPrep(),
-        () => deps.knowledge.createIndex(),
-        deps.knowledge.isIndexableSource,
-      );
-      this.take(built);
-    });
+    const run = this.changes.then(() => this.rebuildNow());
     this.changes = run.catch(() => undefined);
     return run;
+  }
+
+  /** The sliced rebuild itself, for a caller whose turn it already is. */
+  private async rebuildNow(): Promise<void> {
+    const { deps } = this.ctx;
+    const built = await buildDocumentIndexInSlices(
+      this.docs,
+      this.peers.projects.getActiveProject(),
+      () => this.peers.projects.getLastPrep(),
+      () => deps.knowledge.createIndex(),
+      deps.knowledge.isIndexableSource,
+    );
+    this.take(built);
   }
 
   /** Resolves once every change asked for so far has settled (saved or failed). */
@@ -204,7 +207,7 @@ export class DocumentCommands {
     if (builds !== this.builds) {
       // The project changed while this was saved: the index follows the new one.
       this.docs = list;
-      this.rebuildIndex();
+      await this.rebuildNow();
     } else {
       for (const doc of dropped) {
         if (this.admitted.delete(doc.id)) this.current.removeDocument(doc.id);
