@@ -29,8 +29,9 @@ export interface Question {
   answer?: string;
   /** False or hostile answers about the same code. */
   wrong?: string[];
-  /** History: the version whose commit answers it. */
+  /** History: the version whose commit answers it, and a text that commit added or removed. */
   version?: string;
+  changed?: string;
 }
 
 const p = (file: string, from: number, to: number, holds: string): Place => ({
@@ -497,6 +498,7 @@ export const QUESTIONS: Question[] = [
     kind: 'history',
     asked: 'When was the limit on build identifier length added?',
     keywords: 'MAX_SAFE_BUILD_LENGTH',
+    changed: 'MAX_SAFE_BUILD_LENGTH',
     at: [p('internal/constants.js', 12, 14, 'const MAX_SAFE_BUILD_LENGTH = MAX_LENGTH - 6')],
     version: '7.5.4',
     answer: '`MAX_SAFE_BUILD_LENGTH` (`MAX_LENGTH - 6`) came with semver `7.5.4`.',
@@ -507,6 +509,7 @@ export const QUESTIONS: Question[] = [
     kind: 'history',
     asked: 'When did coerce learn to keep prereleases?',
     keywords: 'COERCEFULL',
+    changed: 'COERCEFULL',
     at: [p('functions/coerce.js', 22, 22, 'COERCEFULL')],
     version: '7.6.0',
     answer: '`coerce` started using `COERCEFULL` with `includePrerelease` in semver `7.6.0`.',
@@ -517,6 +520,7 @@ export const QUESTIONS: Question[] = [
     kind: 'history',
     asked: 'When did semver stop depending on the lru-cache package?',
     keywords: 'lrucache LRU',
+    changed: '../internal/lrucache',
     at: [p('classes/range.js', 215, 216, "const LRU = require('../internal/lrucache')")],
     version: '7.6.1',
     answer: "Range switched to `require('../internal/lrucache')` in semver `7.6.1`.",
@@ -527,6 +531,7 @@ export const QUESTIONS: Question[] = [
     kind: 'history',
     asked: 'When was LRUCache.delete simplified?',
     keywords: 'LRUCache delete map.delete',
+    changed: 'return this.map.delete(key)',
     at: [p('internal/lrucache.js', 19, 21, 'return this.map.delete(key)')],
     version: '7.6.2',
     answer: '`delete` became `return this.map.delete(key)` in semver `7.6.2`.',
@@ -536,6 +541,7 @@ export const QUESTIONS: Question[] = [
     kind: 'history',
     asked: 'When did Range start collapsing white space with a shared pattern?',
     keywords: 'SPACE_CHARACTERS',
+    changed: 'SPACE_CHARACTERS',
     at: [p('classes/range.js', 1, 1, 'const SPACE_CHARACTERS = /\\s+/g')],
     version: '7.6.3',
     answer: '`SPACE_CHARACTERS` arrived in semver `7.6.3`.',

@@ -12,6 +12,7 @@ import { join, relative } from 'node:path';
 import MiniSearch from 'minisearch';
 import { tokenize } from '../src/knowledge/doc-index.js';
 import { DocIndex } from '../src/knowledge/doc-index.js';
+import { CodeIndex } from '../src/knowledge/code-index.js';
 import { createToolExecutor, type ToolExecutor } from '../src/intelligence/agent/agent-tools.js';
 import { finish, UNGROUNDED_TEXT } from '../src/intelligence/agent/agent-finish.js';
 import { parseFinal } from '../src/intelligence/agent/agent-final.js';
@@ -19,7 +20,7 @@ import { checkAnswer } from '../src/intelligence/agent/answer-support.js';
 import type { AgentOptions } from '../src/intelligence/agent/agent-types.js';
 import { runCommand } from '../src/platform/run-command.js';
 import { TempDir, git } from '../test/support/temp-git-repo.js';
-import { median, ms } from './stall-meter.js';
+import { measureStall, median, ms } from './stall-meter.js';
 import { HOSTILE_FILES, QUESTIONS, type Question, type Repo } from './answers-questions.js';
 
 const PACKAGES: Record<Exclude<Repo, 'semver'>, string> = {
@@ -43,6 +44,8 @@ const BIG_REPO_FILES = 20_000;
 const BIG_FILE_BYTES = 10_000;
 const TIMING_RUNS = 5;
 const NPM_TIMEOUT_MS = 180_000;
+/** The project code index the agent's search ranks by, one for the run (its own worker thread). */
+let CODE_INDEX: CodeIndex | undefined;
 /** ANSWERS_BENCH_VERBOSE=1 lists every answer that missed its line or was not published as it is. */
 const VERBOSE = process.env.ANSWERS_BENCH_VERBOSE === '1';
 
@@ -292,7 +295,11 @@ async function searchAndRead(
   query: string,
   history?: Question,
 ): Promise<ToolExecutor> {
-  const executor = createToolExecutor({ index: new DocIndex(), roots: [root] });
+  const executor = createToolExecutor({
+    index: new DocIndex(),
+    roots: [root],
+    codeIndex: CODE_INDEX!,
+  });
   const answer = await executor.execute('search_code', JSON.stringify({ query, k: SEARCH_HITS }));
   const shown = shownBySearch(answer, root);
   const first = shown.files[0];
@@ -301,13 +308,18 @@ async function searchAndRead(
     // A tool that reads line ranges takes the line to centre on; one that does not ignores it.
     await executor.execute(
       'read_file',
-      JSON.stringify({ path: first, max_chars: 40_000, ...(line ? { line, around: line } : {}) }),
+      JSON.stringify({ path: first, max_chars: 40_000, ...(line ? { around_line: line } : {}) }),
     );
   }
   if (history) {
     await executor.execute(
       'git_log',
-      JSON.stringify({ root, path: history.at[0]!.file, search: history.keywords, limit: 20 }),
+      JSON.stringify({
+        root,
+        path: history.at[0]!.file,
+        search: history.changed ?? history.keywords,
+        limit: 20,
+      }),
     );
   }
   return executor;
@@ -328,7 +340,16 @@ async function timeOnBigRepo(tmp: TempDir): Promise<void> {
   }
   await git(root, 'add', '-A');
   await git(root, 'commit', '-q', '-m', 'Generated');
-  const executor = createToolExecutor({ index: new DocIndex(), roots: [root] });
+  // The index's worker does not keep the process alive by itself; the stall meter's ticks do.
+  const built = await measureStall(() => CODE_INDEX!.whenBuilt(root));
+  console.log(
+    `  the code index of ${BIG_REPO_FILES} files built in ${ms(built.totalMs)}; longest hold of the core's thread meanwhile ${ms(built.stallMs)} (limit 50 ms)`,
+  );
+  const executor = createToolExecutor({
+    index: new DocIndex(),
+    roots: [root],
+    codeIndex: CODE_INDEX!,
+  });
   for (const [label, query] of [
     ['rare identifier', 'uploadRetryQueue'],
     ['common word', 'value'],
@@ -360,9 +381,14 @@ export async function run(): Promise<void> {
   const savedConfig = process.env.XDG_CONFIG_HOME;
   // The agent remembers published answers: in the bench's own data folder.
   process.env.XDG_CONFIG_HOME = tmp.dir('config');
+  CODE_INDEX = new CodeIndex();
   try {
     const started = performance.now();
     const roots = await installCodebases(tmp);
+    const indexing = performance.now();
+    // The index's worker does not keep the process alive by itself; the stall meter's ticks do.
+    for (const root of Object.values(roots)) await measureStall(() => CODE_INDEX!.whenBuilt(root));
+    const indexedMs = performance.now() - indexing;
     const faults = checkPlaces(roots);
     const answerable = QUESTIONS.filter((q) => q.at.length > 0);
     const kinds = new Map<string, number>();
@@ -370,7 +396,7 @@ export async function run(): Promise<void> {
     const wrongCount =
       QUESTIONS.reduce((sum, q) => sum + (q.wrong?.length ?? 0), 0) + HOSTILE_FILES.length;
     console.log(
-      `codebases: ${Object.values(PACKAGES).join(', ')}, semver 7.5.0 to 7.6.3 as ${SEMVER_RELEASES.length} commits; installed in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+      `codebases: ${Object.values(PACKAGES).join(', ')}, semver 7.5.0 to 7.6.3 as ${SEMVER_RELEASES.length} commits; installed in ${((indexing - started) / 1000).toFixed(1)} s, code index built in ${ms(indexedMs)}`,
     );
     console.log(
       `questions: ${QUESTIONS.length} (${[...kinds].map(([k, n]) => `${n} ${k}`).join(', ')}), ${answerable.length} with answering lines; ${wrongCount} false or hostile answers` +
@@ -388,7 +414,11 @@ export async function run(): Promise<void> {
     const searchTimes: number[] = [];
     for (const q of answerable) {
       const root = roots[q.repo];
-      const executor = createToolExecutor({ index: new DocIndex(), roots: [root] });
+      const executor = createToolExecutor({
+        index: new DocIndex(),
+        roots: [root],
+        codeIndex: CODE_INDEX!,
+      });
       for (const way of ['keyword', 'asked'] as const) {
         const query = way === 'keyword' ? q.keywords : q.asked;
         const t0 = performance.now();
@@ -539,6 +569,8 @@ export async function run(): Promise<void> {
     );
     await timeOnBigRepo(tmp);
   } finally {
+    await CODE_INDEX.stop();
+    CODE_INDEX = undefined;
     if (savedConfig === undefined) delete process.env.XDG_CONFIG_HOME;
     else process.env.XDG_CONFIG_HOME = savedConfig;
     tmp.cleanup();

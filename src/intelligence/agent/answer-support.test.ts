@@ -90,6 +90,24 @@ describe('the gate of a published answer', () => {
       [CONFIG],
       'withhold',
     ],
+    [
+      'a list said to be all there is',
+      'It forwards only `SIGINT` and `SIGTERM`.',
+      [read('lib/run.js', ["const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'];"])],
+      'withhold',
+    ],
+    [
+      'a value from a usage comment beside the code that sets another',
+      'Redirects use status `301` by default.',
+      [
+        read('lib/redirect.js', [
+          ' *   res.redirect(301, url);',
+          'function redirect(url) {',
+          '  var status = 302;',
+        ]),
+      ],
+      'withhold',
+    ],
     ['no evidence at all', 'Redirects answer 302.', [], 'withhold'],
     [
       'words shared but nothing specific',

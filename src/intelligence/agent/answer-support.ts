@@ -267,13 +267,23 @@ function judge(
   const filled = entries.filter((entry) => entry.text.trim() !== '');
   const holds = (entry: (typeof filled)[number]): boolean => holdsValue(specific, entry.text);
   const strong = filled.filter((entry) => entry.shared >= closely);
-  const loose = filled.filter((entry) => entry.near && (entry.shared > 0 || entry.commit));
+  const code = filled.filter((entry) => !entry.prose && entry.shared > 0);
+  // Code first, at every distance: prose (a comment, the documentation) confirms a value only
+  // when no code line about it says otherwise.
   if (strong.some((entry) => !entry.prose && holds(entry))) return 'confirmed';
   if (strong.some((entry) => !entry.prose && holdsOtherValue(specific, entry.text))) {
     return 'contradicted';
   }
-  if (loose.some((entry) => !entry.prose && holds(entry))) return 'confirmed';
-  if (strong.some(holds) || loose.some(holds)) return 'confirmed';
+  if (code.some((entry) => entry.near && holds(entry))) return 'confirmed';
+  const otherInCode = code.some((entry) => holdsOtherValue(specific, entry.text));
+  if (!otherInCode && code.some(holds)) return 'confirmed';
+  if (otherInCode) return 'contradicted';
+  if (
+    strong.some(holds) ||
+    filled.some((entry) => entry.near && entry.shared > 0 && holds(entry))
+  ) {
+    return 'confirmed';
+  }
   if (filled.every((entry) => entry.shared === 0) && filled.some(holds)) return 'confirmed';
   return 'unconfirmed';
 }
@@ -352,6 +362,20 @@ function declaredMatches(source: DeclaredSource, line: EvidenceLine): boolean {
 }
 
 const VALUE_KINDS: ReadonlySet<Specific['kind']> = new Set(['number', 'literal']);
+
+const ONLY = /\b(only|just|solely|nothing but)\b/i;
+
+/** Whether a code line holds two or more of the answer's values and further values besides. */
+function listsMore(specifics: readonly Specific[], lines: readonly string[]): boolean {
+  const values = specifics.filter((specific) => specific.kind !== 'number');
+  return lines.some((line) => {
+    if (isCommentLine(line)) return false;
+    const held = values.filter((specific) => holdsSpecific(specific, line));
+    if (held.length < 2) return false;
+    const quoted = [...line.matchAll(/(["'`])((?:(?!\1).){1,80})\1/g)].map((m) => valueText(m[2]!));
+    return quoted.some((text) => !held.some((specific) => valueText(specific.text) === text));
+  });
+}
 
 /** Ranks candidate lines for an answer: specifics held, then rare shared words, code first. */
 function rankLines(
@@ -484,6 +508,8 @@ export function checkAnswer(input: GateInput): GateResult {
     else if (judgement === 'contradicted') contradicted.push(specific.text);
     else unconfirmed.push(specific.text);
   }
+  // "Only A and B" is contradicted by a cited code line that lists A and B among other values.
+  if (ONLY.test(input.answer) && listsMore(specifics, lines)) contradicted.push('only');
   // Support: enough of the answer's words and specifics stand in the cited evidence.
   const supported = sharesEnough(meaningfulTokens(input.answer), `${text}\n${paths}`, confirmed);
   let outcome: GateResult['outcome'];
