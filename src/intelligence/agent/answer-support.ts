@@ -275,9 +275,13 @@ function judge(
     return 'contradicted';
   }
   if (code.some((entry) => entry.near && holds(entry))) return 'confirmed';
-  const otherInCode = code.some((entry) => holdsOtherValue(specific, entry.text));
-  if (!otherInCode && code.some(holds)) return 'confirmed';
-  if (otherInCode) return 'contradicted';
+  // Between code lines only loosely about it, the one closest to the answer's words decides.
+  const closest = (list: readonly (typeof filled)[number][]): number =>
+    list.reduce((best, entry) => Math.max(best, entry.shared), 0);
+  const holding = code.filter(holds);
+  const saying = code.filter((entry) => !holds(entry) && holdsOtherValue(specific, entry.text));
+  if (holding.length > 0 && closest(holding) >= closest(saying)) return 'confirmed';
+  if (saying.length > 0) return 'unconfirmed';
   if (
     strong.some(holds) ||
     filled.some((entry) => entry.near && entry.shared > 0 && holds(entry))
@@ -363,7 +367,8 @@ function declaredMatches(source: DeclaredSource, line: EvidenceLine): boolean {
 
 const VALUE_KINDS: ReadonlySet<Specific['kind']> = new Set(['number', 'literal']);
 
-const ONLY = /\b(only|just|solely|nothing but)\b/i;
+/** "only `A` and `B`": a claim that the values named are all there are. */
+const ONLY = /\b(only|just|solely|nothing but)\s+[`'"“]/i;
 
 /** Whether a code line holds two or more of the answer's values and further values besides. */
 function listsMore(specifics: readonly Specific[], lines: readonly string[]): boolean {
