@@ -435,7 +435,7 @@ function rankLines(
 }
 
 /** Lines of one file an answer may cite, when each holds something the others do not. */
-const MAX_CITED_PER_SOURCE = 2;
+const MAX_CITED_PER_SOURCE = 3;
 
 /**
  * The best line of each source (file, commit, document), and a second line of a file when it

@@ -106,7 +106,8 @@ export function fileLabel(
 
 interface FileLines {
   hit: ExtendedHit;
-  lines: Map<number, { text: string; context: readonly string[]; at: number }>;
+  /** Line number (0 for a hit without one) → its text. */
+  lines: Map<number, { text: string }>;
 }
 
 /** Every line of retrieved evidence: files line by line, commits one each, document lines. */
@@ -123,15 +124,14 @@ export function candidateLines(sources: SupportSources): EvidenceLine[] {
     let file = files.get(hit.path);
     if (!file) files.set(hit.path, (file = { hit, lines: new Map() }));
     if (hit.snapshot !== undefined) {
-      const context = hit.snapshot.split('\n');
       const first = hit.firstLine ?? 1;
-      context.forEach((text, at) => {
-        if (text.trim() !== '') file.lines.set(first + at, { text, context, at });
+      hit.snapshot.split('\n').forEach((text, at) => {
+        if (text.trim() !== '') file.lines.set(first + at, { text });
       });
     } else if (hit.line !== undefined && !file.lines.has(hit.line)) {
-      file.lines.set(hit.line, { text: hit.quote, context: [hit.quote], at: 0 });
+      file.lines.set(hit.line, { text: hit.quote });
     } else if (hit.line === undefined && hit.quote.trim() !== '') {
-      file.lines.set(0, { text: hit.quote, context: [hit.quote], at: 0 });
+      file.lines.set(0, { text: hit.quote });
     }
   }
   for (const [path, file] of files) {
@@ -141,6 +141,17 @@ export function candidateLines(sources: SupportSources): EvidenceLine[] {
     const kind: EvidenceKind = isDocsPath(rel) ? 'docs' : 'code';
     for (const [line, entry] of [...file.lines].sort((a, b) => a[0] - b[0])) {
       const number = line > 0 ? line : undefined;
+      // The lines around it as far as anything retrieved holds them: a search match beside a
+      // read, or two matches close together, show each other.
+      const context: string[] = [];
+      let at = 0;
+      if (number === undefined) context.push(entry.text);
+      else {
+        for (let n = Math.max(1, number - WINDOW_LINES); n <= number + WINDOW_LINES; n += 1) {
+          if (n === number) at = context.length;
+          context.push(file.lines.get(n)?.text ?? '');
+        }
+      }
       out.push({
         kind,
         path,
@@ -151,8 +162,8 @@ export function candidateLines(sources: SupportSources): EvidenceLine[] {
         title: file.hit.title,
         line: number,
         text: entry.text,
-        context: entry.context,
-        at: entry.at,
+        context,
+        at,
       });
     }
   }
