@@ -439,12 +439,12 @@ export async function run(): Promise<void> {
       }
     }
     const row = (name: string, t: { keyword: Tally; asked: Tally }, lines = true): string =>
-      `  ${name.padEnd(34)} ${pct(t.keyword.file, t.keyword.asked).padStart(6)} ${pct(t.asked.file, t.asked.asked).padStart(9)} ${(lines ? pct(t.keyword.line, t.keyword.asked) : '—').padStart(9)} ${(lines ? pct(t.asked.line, t.asked.asked) : '—').padStart(9)}`;
+      `  ${name.padEnd(40)} ${pct(t.keyword.file, t.keyword.asked).padStart(6)} ${pct(t.asked.file, t.asked.asked).padStart(9)} ${(lines ? pct(t.keyword.line, t.keyword.asked) : '—').padStart(9)} ${(lines ? pct(t.asked.line, t.asked.asked) : '—').padStart(9)}`;
     console.log(
       `retrieval over ${answerable.length} questions (share with the answering file / line among what is shown):`,
     );
     console.log(
-      `  ${''.padEnd(34)} ${'file'.padStart(6)} ${'file asked'.padStart(9)} ${'line'.padStart(9)} ${'line asked'.padStart(9)}`,
+      `  ${''.padEnd(40)} ${'file'.padStart(6)} ${'file asked'.padStart(9)} ${'line'.padStart(9)} ${'line asked'.padStart(9)}`,
     );
     console.log(row(`search_code (shows up to ${SEARCH_HITS} hits)`, ours));
     console.log(row(`git grep (first ${SHOWN_FILES} files by words held)`, grep));

@@ -168,7 +168,7 @@ export async function run(): Promise<void> {
   }
   console.log(
     `a ${PASSAGE_WORDS}-word quoted passage finds its chunk in the top ${TOP}: BM25 index ${found} of ${PASSAGES} ` +
-      `(target 140), hashed vectors ${vectorFound} of ${PASSAGES}; passage query median ${ms(percentile(passageTimes, 0.5))}, max ${ms(percentile(passageTimes, 1))}`,
+      `(target 140), hashed vectors ${vectorFound} of ${PASSAGES}; passage query median ${ms(percentile(passageTimes, 0.5))}, p98 ${ms(percentile(passageTimes, 0.98))}, max ${ms(percentile(passageTimes, 1))} (the longest holds include the bench's own garbage collection)`,
   );
 
   // A spoken question with its context: 30 words drawn from the corpus.
