@@ -258,6 +258,8 @@ export const meetingBriefSchema = z.object({
   endsAt: z.number().finite(),
   calendarName: briefText.optional(),
   location: briefText.optional(),
+  /** The video call's address, when the invitation names one. */
+  conferenceUrl: briefText.optional(),
   attendees: z.array(attendeeSchema).max(MAX_BRIEF_LIST),
   previousSummary: briefText.optional(),
   openActions: z.array(briefText).max(MAX_BRIEF_LIST),
