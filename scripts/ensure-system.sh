@@ -36,6 +36,7 @@ else
     [pulseaudio]=pulseaudio
     [parec]=pulseaudio-utils
     [strace]=strace
+    [/usr/libexec/evolution-source-registry]=evolution-data-server
   )
 fi
 

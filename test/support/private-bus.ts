@@ -10,11 +10,15 @@ export interface PrivateBus {
   stop(): Promise<void>;
 }
 
-export async function startPrivateBus(): Promise<PrivateBus> {
+/**
+ * `env`: the environment of the daemon, which is also that of every service it starts on demand
+ * (a desktop service under test reads its files from the HOME given here).
+ */
+export async function startPrivateBus(env?: NodeJS.ProcessEnv): Promise<PrivateBus> {
   const child: ChildProcess = spawn(
     'dbus-daemon',
     ['--session', '--nofork', '--nopidfile', '--print-address=1'],
-    { stdio: ['ignore', 'pipe', 'ignore'] },
+    { stdio: ['ignore', 'pipe', 'ignore'], ...(env ? { env } : {}) },
   );
   const address = await new Promise<string>((resolve, reject) => {
     const lines = createInterface({ input: child.stdout! });
