@@ -111,10 +111,14 @@ function zonedWallTime(time: ICAL.Time, tzid: string): number | null {
   return instant;
 }
 
+/** The TZID a time was read with (the library keeps it beside the resolved zone). */
+const tzidOf = (time: ICAL.Time): string | undefined =>
+  (time as ICAL.Time & { timezone?: string }).timezone;
+
 /** `zoneName`: the zone of the event's own start, which expanded occurrences do not carry. */
 function epochOf(time: ICAL.Time, zoneName?: string): number {
   if (time.isDate) return new Date(time.year, time.month - 1, time.day).getTime();
-  const tzid = time.timezone || zoneName;
+  const tzid = tzidOf(time) || zoneName;
   const zone = time.zone;
   const unresolved =
     typeof tzid === 'string' &&
@@ -241,7 +245,7 @@ function expand(
         continue;
       }
       if (cancelled(event.component)) continue;
-      const zone = event.startDate.timezone;
+      const zone = tzidOf(event.startDate);
       const at = (time: ICAL.Time): number => epochOf(time, zone);
       const iterator = event.iterator();
       for (let scanned = 0; scanned < MAX_OCCURRENCES_SCANNED; scanned += 1) {
