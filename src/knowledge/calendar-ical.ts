@@ -206,62 +206,85 @@ export function eventsFromICalendar(source: string, window: CalendarWindow): Cal
   }
 }
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Start and end of a component that is not expanded (a single event or a moved instance). */
+function ownTimes(component: ICAL.Component): { startsAt: number; endsAt: number } {
+  const start = component.getFirstPropertyValue('dtstart');
+  if (!(start instanceof ICAL.Time)) throw new CalendarTextError('An event has no start.');
+  const startsAt = epochOf(start);
+  const end = component.getFirstPropertyValue('dtend');
+  if (end instanceof ICAL.Time) return { startsAt, endsAt: epochOf(end, tzidOf(start)) };
+  const duration = component.getFirstPropertyValue('duration');
+  if (duration instanceof ICAL.Duration) {
+    return { startsAt, endsAt: startsAt + duration.toSeconds() * 1000 };
+  }
+  return { startsAt, endsAt: start.isDate ? startsAt + DAY_MS : startsAt };
+}
+
+const recurring = (component: ICAL.Component): boolean =>
+  component.hasProperty('rrule') || component.hasProperty('rdate');
+
 function expand(
   calendar: ICAL.Component,
   window: CalendarWindow,
   calendarName: string | undefined,
 ): CalendarOccurrence[] {
-  const masters = new Map<string, ICAL.Event>();
-  const moved: ICAL.Component[] = [];
   const out: CalendarOccurrence[] = [];
+  const inWindow = (at: number): boolean => at >= window.from && at <= window.to;
+  const masters = new Map<string, ICAL.Component>();
+  const moved = new Map<string, ICAL.Component[]>();
+  const singles: ICAL.Component[] = [];
   for (const vevent of calendar.getAllSubcomponents('vevent')) {
-    if (vevent.hasProperty('recurrence-id')) moved.push(vevent);
-    else {
-      const uid = text(vevent, 'uid');
-      try {
-        masters.set(uid || `#${masters.size}`, new ICAL.Event(vevent));
-      } catch {
-        // An event without a readable start is left out.
-      }
-    }
+    const uid = text(vevent, 'uid');
+    if (vevent.hasProperty('recurrence-id')) {
+      moved.set(uid, [...(moved.get(uid) ?? []), vevent]);
+    } else if (recurring(vevent) && uid) masters.set(uid, vevent);
+    else singles.push(vevent);
   }
-  for (const exception of moved) {
-    const master = masters.get(text(exception, 'uid'));
-    if (master?.isRecurring()) {
-      master.relateException(exception);
-    } else {
-      // A moved instance whose series is elsewhere stands on its own.
-      masters.set(`${text(exception, 'uid')}#${masters.size}`, new ICAL.Event(exception));
-    }
-  }
-  for (const [uid, event] of masters) {
+  // Moved instances whose series is not in this text stand on their own.
+  for (const [uid, instances] of moved) if (!masters.has(uid)) singles.push(...instances);
+  for (const component of singles) {
     try {
-      if (!event.isRecurring()) {
-        if (cancelled(event.component)) continue;
-        const startsAt = epochOf(event.startDate);
-        if (startsAt < window.from || startsAt > window.to) continue;
-        const endsAt = event.endDate ? epochOf(event.endDate) : startsAt;
-        out.push(occurrenceBrief(event.component, uid, startsAt, endsAt, calendarName));
-        continue;
-      }
-      if (cancelled(event.component)) continue;
+      if (cancelled(component)) continue;
+      const { startsAt, endsAt } = ownTimes(component);
+      if (!inWindow(startsAt)) continue;
+      out.push(occurrenceBrief(component, text(component, 'uid'), startsAt, endsAt, calendarName));
+    } catch {
+      // An event without a readable start is left out, not the calendar.
+    }
+  }
+  for (const [uid, component] of masters) {
+    try {
+      if (cancelled(component)) continue;
+      // Only series are made into library events: making one looks through the whole text.
+      const event = new ICAL.Event(component);
+      const instances = moved.get(uid) ?? [];
+      for (const instance of instances) event.relateException(instance);
       const zone = tzidOf(event.startDate);
       const at = (time: ICAL.Time): number => epochOf(time, zone);
       const iterator = event.iterator();
       for (let scanned = 0; scanned < MAX_OCCURRENCES_SCANNED; scanned += 1) {
         const next = iterator.next();
         if (!next) break;
+        const original = at(next);
+        if (original > window.to) break;
+        if (original < window.from) continue;
         const details = event.getOccurrenceDetails(next);
         const startsAt = at(details.startDate);
-        const recurrenceStart = at(details.recurrenceId);
-        // A moved instance may land after its series' original time: look past the window
-        // until the original times themselves lie beyond it.
-        if (recurrenceStart > window.to && startsAt > window.to) break;
-        if (startsAt < window.from || startsAt > window.to) continue;
-        if (cancelled(details.item.component)) continue;
+        if (!inWindow(startsAt) || cancelled(details.item.component)) continue;
         out.push(
           occurrenceBrief(details.item.component, uid, startsAt, at(details.endDate), calendarName),
         );
+      }
+      // An instance moved into the window from a time outside it.
+      for (const instance of instances) {
+        const original = instance.getFirstPropertyValue('recurrence-id');
+        if (!(original instanceof ICAL.Time) || inWindow(at(original))) continue;
+        if (cancelled(instance)) continue;
+        const { startsAt, endsAt } = ownTimes(instance);
+        if (inWindow(startsAt))
+          out.push(occurrenceBrief(instance, uid, startsAt, endsAt, calendarName));
       }
     } catch {
       // A rule the library cannot expand leaves that event out, not the calendar.

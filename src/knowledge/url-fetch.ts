@@ -53,6 +53,10 @@ export interface UrlFetchOptions {
   ca?: string | Buffer;
   /** Where the proxy is read from (the process's environment by default). */
   proxyEnv?: ProxyEnv;
+  /** Accept header of the requests (default: web pages). */
+  accept?: string;
+  /** Largest body, in bytes (default `MAX_URL_BYTES`). */
+  maxBytes?: number;
 }
 
 /** A fetched page: the final address after redirects and its body text. */
@@ -224,7 +228,10 @@ function fetchHop(url: URL, address: string, signal: AbortSignal, options: UrlFe
       hostname: agent || isIP(host) ? dial : host,
       ...(url.port ? { port: Number(url.port) } : {}),
       path: `${url.pathname}${url.search}`,
-      headers: { Accept: URL_ACCEPT, ...(agent || isIP(host) ? { Host: url.host } : {}) },
+      headers: {
+        Accept: options.accept ?? URL_ACCEPT,
+        ...(agent || isIP(host) ? { Host: url.host } : {}),
+      },
       ...(agent ? { agent } : { agent: false, lookup: pinnedLookup(dial) }),
       signal,
       ...(secure && !isIP(host) ? { servername: host } : {}),
@@ -247,7 +254,7 @@ function fetchHop(url: URL, address: string, signal: AbortSignal, options: UrlFe
       }
       const declared = Number(res.headers['content-length']);
       // Settle before destroying: destroying emits 'aborted' at once.
-      if (Number.isFinite(declared) && declared > MAX_URL_BYTES) {
+      if (Number.isFinite(declared) && declared > (options.maxBytes ?? MAX_URL_BYTES)) {
         fail(new UrlFetchError(TOO_LARGE_MESSAGE));
         res.destroy();
         return;
@@ -256,7 +263,7 @@ function fetchHop(url: URL, address: string, signal: AbortSignal, options: UrlFe
       let size = 0;
       res.on('data', (chunk: Buffer) => {
         size += chunk.length;
-        if (size > MAX_URL_BYTES) {
+        if (size > (options.maxBytes ?? MAX_URL_BYTES)) {
           fail(new UrlFetchError(TOO_LARGE_MESSAGE));
           res.destroy();
           return;
