@@ -18,6 +18,7 @@ import {
   type SessionSummary,
 } from './records.js';
 import type { CredentialStatus, SaveSettingsResult, Settings } from './settings-schema.js';
+import { MAX_CALENDAR_ADDRESS_CHARS, type CalendarOverview } from './calendar-sources.js';
 import type { AudioHealth, CaptureMode, SessionStatus } from './island-state.js';
 import type {
   IslandChange,
@@ -150,6 +151,14 @@ export const BRIDGE_REQUEST_ARGS = {
     }),
   ]),
   listMeetingBriefs: none,
+  getCalendarSources: none,
+  /** An iCalendar subscription address as the user pasted it (https:// or webcal://). */
+  addCalendarSubscription: z.tuple([z.string().min(1).max(MAX_CALENDAR_ADDRESS_CHARS)]),
+  /** Opens a picker for a .ics file. */
+  addCalendarFile: none,
+  removeCalendarSource: z.tuple([id]),
+  setCalendarDesktop: z.tuple([z.boolean()]),
+  setCalendarReminders: z.tuple([z.boolean()]),
   /** A brief, or null to clear the choice. */
   selectMeetingBrief: z.tuple([meetingBriefSchema.nullable()]),
   setRecordingConsent: z.tuple([z.boolean()]),
@@ -328,6 +337,13 @@ export interface BridgeReplies {
   selectCitation: void;
   addNote: MeetingNote;
   listMeetingBriefs: MeetingBrief[];
+  getCalendarSources: CalendarOverview;
+  addCalendarSubscription: CalendarOverview;
+  /** null when the picker was cancelled. */
+  addCalendarFile: CalendarOverview | null;
+  removeCalendarSource: CalendarOverview;
+  setCalendarDesktop: CalendarOverview;
+  setCalendarReminders: CalendarOverview;
   selectMeetingBrief: void;
   setRecordingConsent: void;
   probeAudioHealth: AudioHealth;

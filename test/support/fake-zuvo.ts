@@ -58,6 +58,8 @@ export function idleSessionStatus(overrides: Partial<SessionStatus> = {}): Sessi
   };
 }
 
+const NO_CALENDARS = { sources: [], desktopAvailable: false, reminders: true };
+
 type DefaultReplies = { [K in BridgeRequestOp]: (...args: BridgeArgs<K>) => BridgeReplies[K] };
 
 let counter = 0;
@@ -142,6 +144,12 @@ const DEFAULT_REPLIES: DefaultReplies = {
     at: Date.now(),
   }),
   listMeetingBriefs: () => [],
+  getCalendarSources: () => NO_CALENDARS,
+  addCalendarSubscription: () => NO_CALENDARS,
+  addCalendarFile: () => null,
+  removeCalendarSource: () => NO_CALENDARS,
+  setCalendarDesktop: () => NO_CALENDARS,
+  setCalendarReminders: () => NO_CALENDARS,
   selectMeetingBrief: () => undefined,
   setRecordingConsent: () => undefined,
   probeAudioHealth: () => ({ ...DEFAULT_AUDIO_HEALTH }),

@@ -8,6 +8,7 @@ import { listeningLabel, type Pending } from '../meeting-messages.js';
 import type { MeetingSession } from '../use-meeting-session.js';
 import { AssistanceCard } from './assistance-card.js';
 import { AudioCard } from './audio-card.js';
+import { CalendarsCard } from './calendars-card.js';
 import { ConnectionCard } from './connection-card.js';
 import { PrivacyCard } from './privacy-card.js';
 import { ShortcutsCard } from './shortcuts-card.js';
@@ -81,6 +82,7 @@ export function PreferencesPage(props: PreferencesPageProps) {
         dataDir={session.dataDir}
       />
       <AssistanceCard settings={settings} onFlip={changeAndSave} />
+      <CalendarsCard />
       <PrivacyCard value={settings.installationAnalytics} save={props.save} />
       <ShortcutsCard />
     </div>
