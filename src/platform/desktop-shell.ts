@@ -4,6 +4,8 @@
  * adapter (src/platform/chromium) implements it on Linux; anything a platform cannot do is
  * reported through `capabilities` and the diagnostics, never pretended.
  */
+import type { DesktopCalendars } from './desktop-calendars.js';
+import type { DesktopNotices } from './desktop-notices.js';
 
 export interface Rect {
   x: number;
@@ -222,6 +224,10 @@ export interface DesktopShell {
   readonly dialogs: Dialogs;
   readonly clipboard: Clipboard;
   readonly microphone: MicrophoneAccess;
+  /** The calendars the desktop keeps for the user. */
+  readonly calendars: DesktopCalendars;
+  /** Notifications with buttons. */
+  readonly notices: DesktopNotices;
   readonly capabilities: ShellCapabilities;
   /** Ends the shell (windows, browser, listeners); safe to call twice. */
   dispose(): Promise<void>;

@@ -7,6 +7,8 @@ import {
   PortalGlobalShortcuts,
   portalOffersGlobalShortcuts,
 } from '../dbus/portal-global-shortcuts.js';
+import { DesktopNotifications } from '../dbus/desktop-notifications.js';
+import { EvolutionCalendars } from '../dbus/evolution-calendars.js';
 import { SessionBus } from '../dbus/session-bus.js';
 import { SleepInhibitor } from '../dbus/sleep-inhibitor.js';
 import { StatusNotifierTray } from '../dbus/status-notifier-tray.js';
@@ -79,6 +81,8 @@ export async function createChromiumDesktop(
   const tray = new StatusNotifierTray(bus);
   const dialogs = DesktopDialogs.forDesktop(bus, env);
   const sleep = new SleepInhibitor(bus, log);
+  const calendars = new EvolutionCalendars(bus);
+  const notices = new DesktopNotifications(bus);
   const clipboard: Clipboard = { writeText: (text) => shell.writeClipboardText(text) };
   // Linux has no per-application microphone permission: Chromium's own, for the app's origin
   // (granted when the browser starts), and the devices it finds are the real state.
@@ -107,10 +111,13 @@ export async function createChromiumDesktop(
     sleep,
     clipboard,
     microphone,
+    calendars,
+    notices,
     capabilities,
     dispose: async () => {
       dialogs.closeAll();
       await sleep.dispose();
+      notices.dispose();
       tray.dispose();
       shortcuts.dispose();
       await shell.dispose();
