@@ -1,5 +1,6 @@
-// Meeting briefs from the macOS Calendar app (read through osascript), enriched with what the
-// last related meeting of the library produced. On any other system the list is empty.
+// Meeting briefs from the user's calendars (the macOS Calendar app through osascript; on other
+// systems the desktop's calendars, subscriptions and files), enriched with what the last related
+// meeting of the library produced.
 import { randomUUID } from 'node:crypto';
 import { runCommand, type RunCommandResult } from '../platform/run-command.js';
 import { loadSessions } from '../store/data-store.js';
@@ -252,11 +253,42 @@ export function enrichBriefWithHistory(
   return { ...rest, ...(previousSummary ? { previousSummary } : {}), openActions };
 }
 
-/** The next 8 events as briefs, each enriched from the meeting library. Never fails. */
+/** The calendars besides the macOS one: the desktop's, subscriptions and files. */
+export interface UpcomingSource {
+  read(from: number, to: number): Promise<{ occurrences: readonly { brief: MeetingBrief }[] }>;
+}
+
+/**
+ * The next 8 events of every calendar as briefs, earliest first, the same meeting once, each
+ * enriched from the meeting library. Never fails.
+ */
 export async function getMeetingBriefs(
   options: CalendarQueryOptions = {},
+  sources?: UpcomingSource,
 ): Promise<MeetingBrief[]> {
-  const events = await fetchUpcomingCalendarEvents(MEETING_BRIEF_COUNT, options);
+  const now = (options.now ?? Date.now)();
+  const [system, others] = await Promise.all([
+    fetchUpcomingCalendarEvents(MEETING_BRIEF_COUNT, options),
+    sources
+      ? sources.read(now, now + CALENDAR_WINDOW_MS).then(
+          (read) => read.occurrences.map((o) => o.brief),
+          (error: unknown) => {
+            console.warn(`[calendar] calendars could not be read: ${String(error)}`);
+            return [];
+          },
+        )
+      : Promise.resolve([]),
+  ]);
+  const seen = new Set<string>();
+  const events = [...system, ...others]
+    .sort((a, b) => a.startsAt - b.startsAt)
+    .filter((brief) => {
+      const key = `${normalizeTitle(brief.title)}@${brief.startsAt}`;
+      if (seen.has(key)) return false;
+      seen.add(key);
+      return true;
+    })
+    .slice(0, MEETING_BRIEF_COUNT);
   if (events.length === 0) return [];
   let sessions: SessionRecord[] = [];
   try {
