@@ -111,9 +111,10 @@ export class CalendarSources {
 
   constructor(private readonly deps: CalendarSourcesDeps) {}
 
-  /** Starts the refresh schedule of the subscriptions. */
+  /** Starts the refresh schedule of the subscriptions, once there are any. */
   start(): void {
     if (this.timer !== undefined || this.disposed) return;
+    if (!loadCalendars().sources.some((s) => s.kind === 'subscription')) return;
     this.timer = this.deps.clock.setInterval(() => void this.refresh(), SUBSCRIPTION_REFRESH_MS);
   }
 

@@ -85,6 +85,7 @@ export type BridgeParts = Pick<
   | 'projects'
   | 'library'
   | 'exporter'
+  | 'calendar'
 >;
 
 /** What the bridge calls: the controller's parts and the process's own entries. */
@@ -121,6 +122,7 @@ type Handlers = {
 export function bridgeHandlers(services: BridgeServices): Handlers {
   const { meeting, status, island, insights, views, documents, projects, library, exporter } =
     services.controller;
+  const { calendar } = services.controller;
   const { log } = services;
   const reported = (promise: Promise<unknown>, textForm: boolean): void => {
     void promise.catch((error: unknown) => {
@@ -200,7 +202,13 @@ export function bridgeHandlers(services: BridgeServices): Handlers {
     toggleChecklistItem: (id) => views.toggleChecklistItem(id),
     selectCitation: (id) => views.selectCitation(id),
     addNote: ({ kind, text }) => views.addNote(kind, text),
-    listMeetingBriefs: () => projects.listMeetingBriefs(),
+    listMeetingBriefs: () => calendar.listMeetingBriefs(),
+    getCalendarSources: () => calendar.overview(),
+    addCalendarSubscription: (address) => calendar.addSubscription(address),
+    addCalendarFile: () => calendar.addFile(),
+    removeCalendarSource: (id) => calendar.remove(id),
+    setCalendarDesktop: (on) => calendar.setDesktop(on),
+    setCalendarReminders: (on) => calendar.setReminders(on),
     selectMeetingBrief: (brief) => projects.selectMeetingBrief(brief),
     setRecordingConsent: (ok) => status.setRecordingConsent(ok),
     probeAudioHealth: () => status.probeAudioHealth(),

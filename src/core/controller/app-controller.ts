@@ -1,8 +1,11 @@
+import type { FetchCalendarText } from '../../knowledge/calendar-sources.js';
+import { NO_DESKTOP_CALENDARS, type DesktopCalendars } from '../../platform/desktop-calendars.js';
 import type { AppShell } from '../../platform/app-shell.js';
 import type { ControllerContext, ConversationReset } from './controller-context.js';
 import type { ControllerDeps } from './controller-deps.js';
 import { initialMeetingState, type MeetingState } from './meeting/meeting-state.js';
 import { defaultControllerDeps } from './default-controller-deps.js';
+import { CalendarCommands } from './calendar-commands.js';
 import { DocumentCommands } from './documents-commands.js';
 import { InsightOrchestrator } from './insights/insight-orchestrator.js';
 import { InsightViewActions } from './insights/insight-view-actions.js';
@@ -42,6 +45,10 @@ export interface AppControllerOptions {
   formatStartTime?: (ms: number) => string;
   /** The folder the export's save dialog opens in; the user's documents folder by default. */
   documentsDir?: () => string;
+  /** The desktop's own calendars (none by default). */
+  desktopCalendars?: DesktopCalendars;
+  /** How calendar subscriptions are fetched; the safe public fetcher by default. */
+  fetchCalendarText?: FetchCalendarText;
 }
 
 function mergeDeps(base: ControllerDeps, overrides: ControllerDepsOverrides = {}): ControllerDeps {
@@ -75,6 +82,7 @@ export class AppController implements ConversationReset {
   readonly recaps: MeetingRecaps;
   readonly library: MeetingLibrary;
   readonly exporter: MeetingExport;
+  readonly calendar: CalendarCommands;
   private readonly state: MeetingState;
   private readonly recovery: Promise<boolean>;
   private readonly indexBuilt: Promise<void>;
@@ -100,6 +108,11 @@ export class AppController implements ConversationReset {
     this.documents = new DocumentCommands(ctx, this);
     this.projects = new ProjectCommands(ctx, this);
     this.recaps = new MeetingRecaps(ctx);
+    this.calendar = new CalendarCommands(
+      ctx,
+      options.desktopCalendars ?? NO_DESKTOP_CALENDARS,
+      options.fetchCalendarText,
+    );
     this.library = new MeetingLibrary(ctx, this.recaps);
     this.exporter = new MeetingExport(
       ctx,
@@ -156,6 +169,7 @@ export class AppController implements ConversationReset {
     this.meeting.clearTimers();
     this.island.dispose();
     this.recaps.dispose();
+    this.calendar.dispose();
     this.unwatchSettings();
   }
 

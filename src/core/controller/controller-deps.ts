@@ -1,5 +1,6 @@
 // What the meeting controller needs from the other subsystems, as narrow interfaces, so that
 // every dependency can be replaced in tests and the controller reads as its own logic.
+import type { UpcomingSource } from '../../knowledge/calendar.js';
 import type { SavedMeetingChange } from '../../store/saved-meeting-change.js';
 import type {
   DocumentRecord,
@@ -230,7 +231,8 @@ export interface KnowledgeDeps {
     now?: () => number,
   ): Promise<PrepResult>;
   fetchUrlTextSafe(url: string): Promise<{ url: string; text: string }>;
-  getMeetingBriefs(): Promise<MeetingBrief[]>;
+  /** The next meetings of the calendars (the macOS one, and `sources`). */
+  getMeetingBriefs(sources?: UpcomingSource): Promise<MeetingBrief[]>;
 }
 
 export interface IntelligenceDeps {

@@ -110,7 +110,7 @@ export function defaultControllerDeps(): ControllerDeps {
         };
       },
       fetchUrlTextSafe: (url) => fetchUrlTextSafe(url),
-      getMeetingBriefs: () => getMeetingBriefs(),
+      getMeetingBriefs: (sources) => getMeetingBriefs({}, sources),
     },
     intelligence: {
       generateInsight: (index, query, turns, sessionStart, style, meta) =>

@@ -293,10 +293,6 @@ export class ProjectCommands {
     return prep.snapshot;
   }
 
-  async listMeetingBriefs(): Promise<MeetingBrief[]> {
-    return this.ctx.deps.knowledge.getMeetingBriefs();
-  }
-
   selectMeetingBrief(brief: MeetingBrief | null | undefined): void {
     this.brief = brief ?? undefined;
     this.peers.island.setIsland({ meetingTitle: brief?.title });

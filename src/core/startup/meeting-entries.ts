@@ -5,7 +5,7 @@
 import type { CaptureMode } from '../../shared/island-state.js';
 
 /** Where a start or stop request came from. */
-export type StartSource = 'tray' | 'hotkey' | 'ipc';
+export type StartSource = 'tray' | 'hotkey' | 'ipc' | 'calendar';
 
 export const MIC_ONLY_NOTICE =
   'Listening with microphone only — system audio helper unavailable, so other participants are not transcribed.';

@@ -21,6 +21,7 @@ import { loadSettings } from '../../store/settings.js';
 import type { BridgeEventName } from '../../shared/bridge-contract.js';
 import type { InstallationAnalytics } from '../../shared/settings-schema.js';
 import { AppController } from '../controller/app-controller.js';
+import { MeetingReminders } from '../controller/meeting-reminders.js';
 import { guardCaptureWindow } from '../windows/capture-window-guard.js';
 import { broadcast, isTrustedSender, registerIpc } from '../bridge/bridge.js';
 import { Hotkeys, handleIslandEscape } from '../windows/hotkeys.js';
@@ -146,6 +147,7 @@ export async function runApp(options: RunAppOptions = {}): Promise<RunningApp | 
   });
   const tray = new AppTray(desktop.tray);
   let sessions: MeetingEntries | null = null;
+  let reminders: MeetingReminders | null = null;
   const hotkeys = new Hotkeys({
     shortcuts: desktop.shortcuts,
     isMac: proc.platform === 'darwin',
@@ -167,6 +169,7 @@ export async function runApp(options: RunAppOptions = {}): Promise<RunningApp | 
       windows.setIslandMeetingActive(active);
       // While a meeting is live the screen stays on and the computer awake.
       void (active ? desktop.sleep.inhibit() : desktop.sleep.release());
+      if (active) reminders?.meetingStarted();
     },
     resizeIsland: (mode, displayChanged) => windows.resizeIsland(mode, displayChanged ?? false),
     syncEscapeMinimizeHotkey: (target) => hotkeys.syncEscapeMinimizeHotkey(target),
@@ -184,7 +187,11 @@ export async function runApp(options: RunAppOptions = {}): Promise<RunningApp | 
   removeStaleTempFiles(join(appDir, DATA_FOLDER_NAME));
 
   // 1. The controller (loads the data, rebuilds the index, saves a meeting left by a crash).
-  const ctl = new AppController({ shell: appShell, deps: controllerDepsFor(options) });
+  const ctl = new AppController({
+    shell: appShell,
+    deps: controllerDepsFor(options),
+    desktopCalendars: desktop.calendars,
+  });
   const installationReport = new InstallationReport();
   const stopMeeting = () =>
     options.stopSessionOverride ? options.stopSessionOverride(ctl) : ctl.meeting.stopSession();
@@ -248,6 +255,7 @@ export async function runApp(options: RunAppOptions = {}): Promise<RunningApp | 
   const shutDown = (): Promise<void> => {
     shutDownDone ??= (async () => {
       hotkeys.willQuit();
+      reminders?.dispose();
       ctl.dispose();
       installationReport.dispose();
       await desktop.dispose();
@@ -320,6 +328,20 @@ export async function runApp(options: RunAppOptions = {}): Promise<RunningApp | 
   );
   // 13. The tray menu.
   tray.rebuildTray();
+
+  // A minute before a meeting of the user's calendars, a notification offers to start zuvo.
+  reminders = new MeetingReminders({
+    clock: ctl.calendar.clock,
+    notices: desktop.notices,
+    upcoming: (from, to) => ctl.calendar.upcoming(from, to),
+    remindersOn: () => ctl.calendar.remindersOn,
+    isLive: () => ctl.status.isSessionLive(),
+    start: (brief) => {
+      ctl.projects.selectMeetingBrief(brief);
+      void entries.safeStartSession('calendar').catch(() => undefined);
+    },
+  });
+  reminders.start();
 
   // A second launch (or re-activation) shows the settings window.
   lock.onSecondInstance(() => {

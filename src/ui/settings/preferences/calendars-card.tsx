@@ -66,8 +66,8 @@ export function CalendarsCard() {
         Calendars
       </h2>
       <p className="settings-card__text">
-        Upcoming meetings from these calendars are offered as meeting briefs. A subscription
-        address is kept encrypted, like a key.
+        Upcoming meetings from these calendars are offered as meeting briefs. A subscription address
+        is kept encrypted, like a key.
       </p>
       {overview === null ? null : (
         <ul className="calendars-card__sources" aria-label="Calendar sources">
