@@ -43,7 +43,7 @@ export class CalendarCommands {
 
   /** The next meetings of every calendar, enriched from the library. */
   listMeetingBriefs(): Promise<MeetingBrief[]> {
-    return this.ctx.deps.knowledge.getMeetingBriefs(this.sources);
+    return this.ctx.deps.knowledge.getMeetingBriefs(this.sources, this.ctx.deps.clock.now());
   }
 
   /** The meetings starting within the window, for the reminders. */

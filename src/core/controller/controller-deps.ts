@@ -232,7 +232,7 @@ export interface KnowledgeDeps {
   ): Promise<PrepResult>;
   fetchUrlTextSafe(url: string): Promise<{ url: string; text: string }>;
   /** The next meetings of the calendars (the macOS one, and `sources`). */
-  getMeetingBriefs(sources?: UpcomingSource): Promise<MeetingBrief[]>;
+  getMeetingBriefs(sources?: UpcomingSource, now?: number): Promise<MeetingBrief[]>;
 }
 
 export interface IntelligenceDeps {

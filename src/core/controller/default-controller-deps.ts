@@ -110,7 +110,8 @@ export function defaultControllerDeps(): ControllerDeps {
         };
       },
       fetchUrlTextSafe: (url) => fetchUrlTextSafe(url),
-      getMeetingBriefs: (sources) => getMeetingBriefs({}, sources),
+      getMeetingBriefs: (sources, now) =>
+        getMeetingBriefs(now === undefined ? {} : { now: () => now }, sources),
     },
     intelligence: {
       generateInsight: (index, query, turns, sessionStart, style, meta) =>
