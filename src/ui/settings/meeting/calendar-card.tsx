@@ -15,6 +15,10 @@ export interface CalendarCardProps {
   disabled: boolean;
 }
 
+/** Where the user adds calendars on a system without the macOS Calendar app. */
+const ADD_CALENDAR_TEXT = 'Calendars are added under Settings → Calendars.';
+const NO_EVENTS_TEXT = `No upcoming meetings in your calendars. ${ADD_CALENDAR_TEXT}`;
+
 /** An optional calendar event whose attendees and earlier meetings brief the assistant. */
 export function CalendarCard({
   events,
@@ -32,7 +36,9 @@ export function CalendarCard({
       setStatus(
         list.length > 0
           ? `Loaded ${list.length} calendar events`
-          : 'No upcoming Calendar events (grant Calendar access if prompted)',
+          : onMac(platform)
+            ? 'No upcoming Calendar events (grant Calendar access if prompted)'
+            : NO_EVENTS_TEXT,
       );
     } catch (error) {
       setStatus(failureMessage(error));
@@ -62,7 +68,7 @@ export function CalendarCard({
           <p className="settings-card__text">
             {onMac(platform)
               ? 'Calendar access is optional. Refresh to load events; macOS may ask for permission.'
-              : 'Calendar events cannot be read on this computer.'}
+              : `Refresh to load the next two days of your calendars. ${ADD_CALENDAR_TEXT}`}
           </p>
         ) : (
           <ul className="calendar-card__events">
@@ -77,6 +83,11 @@ export function CalendarCard({
                       <b>{event.title}</b> · {formatWhen(event.startsAt)}
                     </p>
                     <p className="calendar-card__meta">{briefAttendeesLine(event)}</p>
+                    {event.conferenceUrl ? (
+                      <p className="calendar-card__meta">Call: {event.conferenceUrl}</p>
+                    ) : event.location ? (
+                      <p className="calendar-card__meta">{event.location}</p>
+                    ) : null}
                     {prior ? <p className="calendar-card__meta">{prior}</p> : null}
                     {open ? <p className="calendar-card__meta">{open}</p> : null}
                   </div>

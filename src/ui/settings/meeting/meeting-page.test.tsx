@@ -406,12 +406,32 @@ describe('calendar event card', () => {
     expect(statusLine()).toBe('Brief selected: Atlas sync');
   });
 
-  it('says when the calendar has nothing', async () => {
-    const { user } = await meetingPage(atlasFake());
+  it.each([
+    ['macos', 'No upcoming Calendar events (grant Calendar access if prompted)'],
+    [
+      'linux',
+      'No upcoming meetings in your calendars. Calendars are added under Settings \u2192 Calendars.',
+    ],
+  ] as const)('says when the calendars have nothing (%s)', async (os, text) => {
+    const fake = atlasFake().reply('getPlatform', { os, contentProtection: os === 'macos' });
+    const { user } = await meetingPage(fake);
     await user.click(screen.getByText('Use a calendar event (optional)'));
     await user.click(screen.getByRole('button', { name: 'Refresh calendar' }));
     await settle();
-    expect(statusLine()).toBe('No upcoming Calendar events (grant Calendar access if prompted)');
+    expect(statusLine()).toBe(text);
+  });
+
+  it('shows where a meeting takes place', async () => {
+    const fake = atlasFake().reply('listMeetingBriefs', [
+      brief({ conferenceUrl: 'https://meet.google.com/abc-defg-hij', location: 'Room 4' }),
+      brief({ id: 'b-2', title: 'Onsite', location: 'Room 4' }),
+    ]);
+    const { user } = await meetingPage(fake);
+    await user.click(screen.getByText('Use a calendar event (optional)'));
+    await user.click(screen.getByRole('button', { name: 'Refresh calendar' }));
+    await settle();
+    expect(screen.getByText('Call: https://meet.google.com/abc-defg-hij')).toBeInTheDocument();
+    expect(screen.getByText('Room 4')).toBeInTheDocument();
   });
 });
 

@@ -1,7 +1,8 @@
-import { act, screen } from '@testing-library/react';
+import { act, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { FakeZuvo, idleSessionStatus } from '../../../../test/support/fake-zuvo.js';
 import { renderSettings, settle, statusLine } from '../../../../test/support/render-settings.js';
+import type { CalendarOverview } from '../../../shared/calendar-sources.js';
 import type { Settings } from '../../../shared/settings-schema.js';
 import type { SaveSettingsReply } from '../../../shared/bridge-contract.js';
 import { CONSENT_SWITCH_LABEL, DEFAULT_SETTINGS } from '../../../shared/settings-defaults.js';
@@ -497,5 +498,59 @@ describe('on a desktop other than macOS', () => {
     );
     await user.click(capture);
     expect(fake.callsOf('saveSettings')).toEqual([]);
+  });
+});
+
+describe('calendars card', () => {
+  const overview = (sources: CalendarOverview['sources'], reminders = true): CalendarOverview => ({
+    sources,
+    desktopAvailable: true,
+    reminders,
+  });
+
+  it('lists the sources with how each read went, adds an address and turns reminders off', async () => {
+    const fake = new FakeZuvo().reply(
+      'getCalendarSources',
+      overview([
+        { id: 'desktop', kind: 'desktop', label: 'Desktop calendars', state: 'ok' },
+        {
+          id: 'sub-1',
+          kind: 'subscription',
+          label: 'Team calendar',
+          state: 'stale',
+          message: 'Could not refresh: Failed to fetch URL (503). Showing the last copy.',
+        },
+      ]),
+    );
+    const { user } = await preferences(fake);
+    const list = screen.getByRole('list', { name: 'Calendar sources' });
+    expect(within(list).getByText('Could not refresh')).toBeInTheDocument();
+    expect(
+      within(list).getByText(
+        'Could not refresh: Failed to fetch URL (503). Showing the last copy.',
+      ),
+    ).toBeInTheDocument();
+
+    fake.reply('addCalendarSubscription', overview([]));
+    const field = screen.getByRole('textbox', { name: 'iCalendar subscription address' });
+    await user.type(field, 'webcal://example.com/cal.ics');
+    await user.click(screen.getByRole('button', { name: 'Add address' }));
+    await settle();
+    expect(fake.callsOf('addCalendarSubscription')).toEqual([['webcal://example.com/cal.ics']]);
+    expect(field).toHaveValue('');
+    expect(statusLine()).toBe('Calendar added');
+
+    fake.reply('addCalendarSubscription', () => {
+      throw new Error('This calendar is already in the list.');
+    });
+    await user.type(field, 'https://example.com/cal.ics');
+    await user.click(screen.getByRole('button', { name: 'Add address' }));
+    await settle();
+    expect(statusLine()).toBe('This calendar is already in the list.');
+    // What the user typed stays when it was refused.
+    expect(field).toHaveValue('https://example.com/cal.ics');
+
+    await user.click(screen.getByRole('switch', { name: /Remind me when a meeting starts/ }));
+    expect(fake.callsOf('setCalendarReminders')).toEqual([[false]]);
   });
 });
