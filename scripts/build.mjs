@@ -22,6 +22,8 @@ const CORE_ENTRIES = {
   'store-worker-entry': 'src/store/store-worker.ts',
   // Loaded as new Worker(new URL('./pdf-text-worker.mjs', import.meta.url)).
   'pdf-text-worker': 'src/knowledge/documents/pdf-text-worker.mjs',
+  // Loaded as new Worker(new URL('./calendar-worker-entry.mjs', import.meta.url)).
+  'calendar-worker-entry': 'src/knowledge/calendar-worker.ts',
 };
 
 const args = process.argv.slice(2);

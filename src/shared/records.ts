@@ -260,6 +260,8 @@ export const meetingBriefSchema = z.object({
   location: briefText.optional(),
   /** The video call's address, when the invitation names one. */
   conferenceUrl: briefText.optional(),
+  /** The project whose name the event's title carries (absent: none does). */
+  projectId: z.string().max(MAX_BRIEF_ID_CHARS).optional(),
   attendees: z.array(attendeeSchema).max(MAX_BRIEF_LIST),
   previousSummary: briefText.optional(),
   openActions: z.array(briefText).max(MAX_BRIEF_LIST),

@@ -13,7 +13,7 @@ const calendarFile = (start: string) =>
     'UID:review@example.com',
     `DTSTART:${start}`,
     'DURATION:PT45M',
-    'SUMMARY:Roadmap review with Acme',
+    'SUMMARY:Atlas roadmap review with Acme',
     'LOCATION:https://meet.google.com/abc-defg-hij',
     'ATTENDEE;CN=Ana Lopez:mailto:ana@acme.example',
     'END:VEVENT',
@@ -39,7 +39,8 @@ describe('meeting briefs from the user\u2019s calendars', () => {
 
     const [brief] = await h.controller.calendar.listMeetingBriefs();
     expect(brief).toMatchObject({
-      title: 'Roadmap review with Acme',
+      title: 'Atlas roadmap review with Acme',
+      projectId: 'project-a',
       startsAt: Date.UTC(2026, 2, 1, 15),
       endsAt: Date.UTC(2026, 2, 1, 15, 45),
       calendarName: 'Work',
@@ -51,7 +52,7 @@ describe('meeting briefs from the user\u2019s calendars', () => {
     h.controller.projects.selectMeetingBrief(brief!);
     await h.controller.session.startSession();
     await h.controller.session.stopSession();
-    expect(loadSessions().map((s) => s.meetingTitle)).toEqual(['Roadmap review with Acme']);
+    expect(loadSessions().map((s) => s.meetingTitle)).toEqual(['Atlas roadmap review with Acme']);
   });
 
   it('leaves out a meeting that has already begun, and a file that went bad says so', async () => {

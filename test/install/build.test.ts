@@ -59,7 +59,12 @@ describe('the build', () => {
     ).sort();
     await build();
     const imported = new Set<string>();
-    for (const name of ['main.mjs', 'store-worker-entry.mjs', 'pdf-text-worker.mjs']) {
+    for (const name of [
+      'main.mjs',
+      'store-worker-entry.mjs',
+      'pdf-text-worker.mjs',
+      'calendar-worker-entry.mjs',
+    ]) {
       const code = readFileSync(join(dir, 'dist', 'core', name), 'utf8');
       // esbuild writes every import of a package as `import … from "name"` at the start of a
       // line, or as import("name").

@@ -3,8 +3,29 @@ import type { UpcomingSource } from '../../knowledge/calendar.js';
 import type { Clock } from '../../platform/clock.js';
 import type { DesktopCalendars } from '../../platform/desktop-calendars.js';
 import type { CalendarOverview } from '../../shared/calendar-sources.js';
-import type { MeetingBrief } from '../../shared/records.js';
+import type { MeetingBrief, Project } from '../../shared/records.js';
 import type { ControllerContext } from './controller-context.js';
+
+/** Shortest project name looked for in an event's title. */
+const MIN_PROJECT_NAME_CHARS = 3;
+
+const words = (text: string): string =>
+  text
+    .toLocaleLowerCase()
+    .replace(/[^\p{L}\p{N}]+/gu, ' ')
+    .trim();
+
+/** The project whose name stands as whole words in the title; the longest name wins. */
+export function matchingProject<P extends Pick<Project, 'id' | 'name'>>(
+  title: string,
+  projects: readonly P[],
+): P | undefined {
+  const inTitle = ` ${words(title)} `;
+  return [...projects]
+    .filter((p) => p.name.trim().length >= MIN_PROJECT_NAME_CHARS)
+    .sort((a, b) => b.name.length - a.name.length)
+    .find((p) => words(p.name) !== '' && inTitle.includes(` ${words(p.name)} `));
+}
 
 /** The file types the calendar file picker offers. */
 const CALENDAR_FILE_FILTERS = [
@@ -41,9 +62,15 @@ export class CalendarCommands {
     return this.sources;
   }
 
-  /** The next meetings of every calendar, enriched from the library. */
-  listMeetingBriefs(): Promise<MeetingBrief[]> {
-    return this.ctx.deps.knowledge.getMeetingBriefs(this.sources, this.ctx.deps.clock.now());
+  /** The next meetings of every calendar, enriched from the library, with their project. */
+  async listMeetingBriefs(): Promise<MeetingBrief[]> {
+    const { knowledge, clock } = this.ctx.deps;
+    const briefs = await knowledge.getMeetingBriefs(this.sources, clock.now());
+    const projects = knowledge.getBuiltinProjects();
+    return briefs.map((brief) => {
+      const project = matchingProject(brief.title, projects);
+      return project ? { ...brief, projectId: project.id } : brief;
+    });
   }
 
   /** The meetings starting within the window, for the reminders. */

@@ -1,4 +1,4 @@
-import type { MeetingBrief } from '../../../shared/records.js';
+import type { MeetingBrief, Project } from '../../../shared/records.js';
 import { formatWhen } from '../format-when.js';
 import { onMac } from '../platform-words.js';
 import { failureMessage } from '../meeting-messages.js';
@@ -8,6 +8,8 @@ import './calendar-card.css';
 
 export interface CalendarCardProps {
   events: MeetingBrief[];
+  /** The projects, to name the one an event is about. */
+  projects?: readonly Pick<Project, 'id' | 'name'>[];
   onEvents(events: MeetingBrief[]): void;
   selectedId: string | null;
   onSelected(id: string): void;
@@ -22,6 +24,7 @@ const NO_EVENTS_TEXT = `No upcoming meetings in your calendars. ${ADD_CALENDAR_T
 /** An optional calendar event whose attendees and earlier meetings brief the assistant. */
 export function CalendarCard({
   events,
+  projects = [],
   onEvents,
   selectedId,
   onSelected,
@@ -83,6 +86,12 @@ export function CalendarCard({
                       <b>{event.title}</b> · {formatWhen(event.startsAt)}
                     </p>
                     <p className="calendar-card__meta">{briefAttendeesLine(event)}</p>
+                    {event.projectId ? (
+                      <p className="calendar-card__meta">
+                        Project:{' '}
+                        {projects.find((p) => p.id === event.projectId)?.name ?? event.projectId}
+                      </p>
+                    ) : null}
                     {event.conferenceUrl ? (
                       <p className="calendar-card__meta">Call: {event.conferenceUrl}</p>
                     ) : event.location ? (

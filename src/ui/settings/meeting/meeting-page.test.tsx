@@ -423,7 +423,11 @@ describe('calendar event card', () => {
 
   it('shows where a meeting takes place', async () => {
     const fake = atlasFake().reply('listMeetingBriefs', [
-      brief({ conferenceUrl: 'https://meet.google.com/abc-defg-hij', location: 'Room 4' }),
+      brief({
+        conferenceUrl: 'https://meet.google.com/abc-defg-hij',
+        location: 'Room 4',
+        projectId: 'p-atlas',
+      }),
       brief({ id: 'b-2', title: 'Onsite', location: 'Room 4' }),
     ]);
     const { user } = await meetingPage(fake);
@@ -432,6 +436,7 @@ describe('calendar event card', () => {
     await settle();
     expect(screen.getByText('Call: https://meet.google.com/abc-defg-hij')).toBeInTheDocument();
     expect(screen.getByText('Room 4')).toBeInTheDocument();
+    expect(screen.getByText('Project: Atlas')).toBeInTheDocument();
   });
 });
 

@@ -98,6 +98,7 @@ export function MeetingPage(props: MeetingPageProps) {
       {live ? null : (
         <CalendarCard
           events={props.calendarEvents}
+          projects={choice.projects}
           onEvents={props.onCalendarEvents}
           selectedId={props.selectedEvent}
           onSelected={props.onSelectEvent}
