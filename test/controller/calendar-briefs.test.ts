@@ -50,8 +50,8 @@ describe('meeting briefs from the user\u2019s calendars', () => {
     });
 
     h.controller.projects.selectMeetingBrief(brief!);
-    await h.controller.session.startSession();
-    await h.controller.session.stopSession();
+    await h.controller.meeting.startSession();
+    await h.controller.meeting.stopSession();
     expect(loadSessions().map((s) => s.meetingTitle)).toEqual(['Atlas roadmap review with Acme']);
   });
 

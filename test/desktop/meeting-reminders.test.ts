@@ -2,7 +2,10 @@
 import { FakeNotificationServer } from '../support/fake-notification-server.js';
 import { startPrivateBus, type PrivateBus } from '../support/private-bus.js';
 import { ManualClock } from '../controller/controller-harness.js';
-import { MeetingReminders, REMINDER_LEAD_MS } from '../../src/core/controller/meeting-reminders.js';
+import {
+  MeetingReminders,
+  REMINDER_LEAD_MS,
+} from '../../src/core/controller/calendar/meeting-reminders.js';
 import { DesktopNotifications } from '../../src/platform/dbus/desktop-notifications.js';
 import { SessionBus } from '../../src/platform/dbus/session-bus.js';
 import type { MeetingBrief } from '../../src/shared/records.js';

@@ -5,7 +5,7 @@ import type { ControllerContext, ConversationReset } from './controller-context.
 import type { ControllerDeps } from './controller-deps.js';
 import { initialMeetingState, type MeetingState } from './meeting/meeting-state.js';
 import { defaultControllerDeps } from './default-controller-deps.js';
-import { CalendarCommands } from './calendar-commands.js';
+import { CalendarCommands } from './calendar/calendar-commands.js';
 import { DocumentCommands } from './documents-commands.js';
 import { InsightOrchestrator } from './insights/insight-orchestrator.js';
 import { InsightViewActions } from './insights/insight-view-actions.js';

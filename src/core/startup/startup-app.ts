@@ -21,7 +21,7 @@ import { loadSettings } from '../../store/settings.js';
 import type { BridgeEventName } from '../../shared/bridge-contract.js';
 import type { InstallationAnalytics } from '../../shared/settings-schema.js';
 import { AppController } from '../controller/app-controller.js';
-import { MeetingReminders } from '../controller/meeting-reminders.js';
+import { MeetingReminders } from '../controller/calendar/meeting-reminders.js';
 import { guardCaptureWindow } from '../windows/capture-window-guard.js';
 import { broadcast, isTrustedSender, registerIpc } from '../bridge/bridge.js';
 import { Hotkeys, handleIslandEscape } from '../windows/hotkeys.js';

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import type { CalendarOverview, CalendarSourceView } from '../../../shared/calendar-sources.js';
 import { ToggleSwitch } from '../controls/toggle-switch.js';
 import { formatWhen } from '../format-when.js';
-import { failureMessage } from '../session-messages.js';
+import { failureMessage } from '../meeting-messages.js';
 import { useSettingsServices } from '../settings-context.js';
 
 const STATE_TEXT: Record<CalendarSourceView['state'], string> = {

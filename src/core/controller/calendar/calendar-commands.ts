@@ -1,10 +1,10 @@
-import { CalendarSources, type FetchCalendarText } from '../../knowledge/calendar-sources.js';
-import type { UpcomingSource } from '../../knowledge/calendar.js';
-import type { Clock } from '../../platform/clock.js';
-import type { DesktopCalendars } from '../../platform/desktop-calendars.js';
-import type { CalendarOverview } from '../../shared/calendar-sources.js';
-import type { MeetingBrief, Project } from '../../shared/records.js';
-import type { ControllerContext } from './controller-context.js';
+import { CalendarSources, type FetchCalendarText } from '../../../knowledge/calendar-sources.js';
+import type { UpcomingSource } from '../../../knowledge/calendar.js';
+import type { Clock } from '../../../platform/clock.js';
+import type { DesktopCalendars } from '../../../platform/desktop-calendars.js';
+import type { CalendarOverview } from '../../../shared/calendar-sources.js';
+import type { MeetingBrief, Project } from '../../../shared/records.js';
+import type { ControllerContext } from '../controller-context.js';
 
 /** Shortest project name looked for in an event's title. */
 const MIN_PROJECT_NAME_CHARS = 3;

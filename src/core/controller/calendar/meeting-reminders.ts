@@ -1,9 +1,9 @@
 // Asks the user, a minute before a meeting of their calendars begins, whether zuvo should start
 // for it: a desktop notification with Start and Dismiss. Nothing is asked while a meeting is
 // live or when reminders are off. Owns its schedule, its timers and the notifications it shows.
-import type { Clock } from '../../platform/clock.js';
-import type { DesktopNotices, NoticeEvent } from '../../platform/desktop-notices.js';
-import type { MeetingBrief } from '../../shared/records.js';
+import type { Clock } from '../../../platform/clock.js';
+import type { DesktopNotices, NoticeEvent } from '../../../platform/desktop-notices.js';
+import type { MeetingBrief } from '../../../shared/records.js';
 
 /** How long before a meeting's start the user is asked. */
 export const REMINDER_LEAD_MS = 60_000;
