@@ -1,6 +1,6 @@
 /**
- * A desktop's notification server on a private session bus, as the Desktop Notifications
- * Specification (version 1.2, specifications.freedesktop.org/notification-spec) describes it:
+ * A desktop's notification server on a private session bus, as freedesktop.org's Desktop
+ * Notifications standard (version 1.2: its Protocol and Signals chapters) describes it:
  * `Notify` (susssasa{sv}i → u) gives increasing ids, `CloseNotification` (u) closes one and
  * emits `NotificationClosed` (uu, reason 3: closed by a call), `GetCapabilities` lists
  * "actions" and "body"; the test presses a button with `invoke`, which emits `ActionInvoked`

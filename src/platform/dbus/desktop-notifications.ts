@@ -1,6 +1,6 @@
 /**
  * Desktop notifications with actions through org.freedesktop.Notifications on the session bus
- * (the Desktop Notifications Specification, version 1.2): `Notify` shows one, the server's
+ * (freedesktop.org's Desktop Notifications standard, version 1.2): `Notify` shows one, the server's
  * `ActionInvoked` and `NotificationClosed` signals tell what the user did. Only signals sent by
  * the program that owns the server's name, about a notification shown here, are believed.
  */
