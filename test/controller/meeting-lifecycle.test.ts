@@ -16,6 +16,7 @@ import {
   START_CANCELLED_MESSAGE,
   STOPPING_MESSAGE,
   SYSTEM_AUDIO_ENDED_MESSAGE,
+  NOTHING_TO_HEAR_MESSAGE,
   SYSTEM_AUDIO_FAILED_MESSAGE,
   SYSTEM_AUDIO_MISSING_MESSAGE,
   prepareFirstMessage,
@@ -262,6 +263,21 @@ describe('starting a meeting', () => {
     });
     expect(h.controller.island.getIslandState().captureMode).toBe('mic-only');
     expect(h.shell.count('rebuildTray')).toBe(1);
+  });
+
+  it('goes on without transcription, saying so, when the helper ends after the microphone', async () => {
+    const h = setup();
+    await h.controller.meeting.startSession();
+    await h.controller.meeting.handleMicError('Requested device not found');
+    h.systemAudio[0]!.handlers.onExit(1);
+    await flush();
+    expect(h.speech[0]!.stopped).toBe(true);
+    expect(h.controller.status.getSessionStatus()).toMatchObject({
+      live: true,
+      captureMode: 'offline',
+      lastError: NOTHING_TO_HEAR_MESSAGE,
+    });
+    expect(h.controller.island.getIslandState().speechNotice).toBe(NOTHING_TO_HEAR_MESSAGE);
   });
 });
 

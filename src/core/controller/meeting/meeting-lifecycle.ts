@@ -17,6 +17,7 @@ import {
   COULD_NOT_START_PREFIX,
   DEMO_MODE_MESSAGE,
   micLostMessage,
+  NOTHING_TO_HEAR_MESSAGE,
   micProblemOf,
   NO_PROJECT_MESSAGE,
   START_CANCELLED_MESSAGE,
@@ -657,7 +658,30 @@ export class MeetingLifecycle {
   private async handleSystemAudioExit(capture: SystemAudio): Promise<void> {
     const state = this.meeting;
     const { deps, shell } = this.ctx;
-    if (!state.live || state.captureMode !== 'mic+system' || state.systemAudio !== capture) return;
+    if (!state.live || state.systemAudio !== capture) return;
+    if (state.captureMode === 'system-only') {
+      // The microphone was gone already: nothing is left to hear.
+      state.systemAudio = undefined;
+      const stt = state.stt;
+      state.stt = undefined;
+      const generation = state.generation;
+      await stt?.stop().catch(() => undefined);
+      if (!state.live || state.generation !== generation) return;
+      state.captureMode = 'offline';
+      state.speechRetryAt = Number.POSITIVE_INFINITY;
+      state.speechNotice = NOTHING_TO_HEAR_MESSAGE;
+      this.peers.status.setAudioHealth(deps.audio.probeSystemAudio());
+      this.peers.island.setIsland({
+        captureMode: 'offline',
+        audioHealth: this.peers.status.audioHealth,
+        ...this.speechNoticePatch(),
+      });
+      this.peers.status.reportError(NOTHING_TO_HEAR_MESSAGE);
+      this.peers.status.pushStatus();
+      callShell(this.ctx, 'rebuildTray', () => shell.rebuildTray());
+      return;
+    }
+    if (state.captureMode !== 'mic+system') return;
     state.systemAudio = undefined;
     const generation = state.generation;
     try {

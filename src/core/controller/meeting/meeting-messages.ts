@@ -23,6 +23,10 @@ export const HISTORY_SAVE_FAILED_PREFIX = 'Session stopped, but history could no
 export const SPEECH_LOST_MESSAGE =
   'Could not reach the transcription service — the meeting goes on without live transcription and resumes it by itself. Check the network connection.';
 
+/** Neither the microphone nor the system audio is left during a meeting. */
+export const NOTHING_TO_HEAR_MESSAGE =
+  'The microphone and the system audio are both gone — the meeting goes on without live transcription; Ask still works.';
+
 /** Why the microphone could not be captured, as the page's failure tells it. */
 export type MicProblem = 'missing' | 'blocked' | 'failed';
 
