@@ -113,4 +113,10 @@ describe('connectionNoticeText', () => {
   ])('openai=%s assembly=%s', (openai, assembly, text) => {
     expect(connectionNoticeText(openai, assembly)).toBe(text);
   });
+
+  it('names the chosen speech service', () => {
+    expect(connectionNoticeText(true, false, [], 'Deepgram')).toBe(
+      'OpenAI is saved — still need a Deepgram key for live transcription. Without a transcription key, only demo mode is available.',
+    );
+  });
 });

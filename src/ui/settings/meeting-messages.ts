@@ -133,6 +133,8 @@ export function connectionNoticeText(
   hasOpenaiKey: boolean,
   hasAssemblyKey: boolean,
   lostKeys: readonly SecretName[] = [],
+  /** The chosen speech service, as the texts name its key. */
+  speechName = 'AssemblyAI',
 ): string | null {
   if (lostKeys.length > 0) {
     const names = lostKeys.map((name) => KEY_LABELS[name]).join(' and ');
@@ -141,9 +143,10 @@ export function connectionNoticeText(
   }
   let lead: string;
   if (hasOpenaiKey && hasAssemblyKey) return null;
-  if (!hasOpenaiKey && !hasAssemblyKey) lead = 'Add your AssemblyAI and OpenAI keys in Settings. ';
+  if (!hasOpenaiKey && !hasAssemblyKey)
+    lead = `Add your ${speechName} and OpenAI keys in Settings. `;
   else if (!hasAssemblyKey)
-    lead = 'OpenAI is saved — still need an AssemblyAI key for live transcription. ';
-  else lead = 'AssemblyAI is saved — still need an OpenAI key for insights. ';
+    lead = `OpenAI is saved — still need a${/^[AEIOU]/.test(speechName) ? 'n' : ''} ${speechName} key for live transcription. `;
+  else lead = `${speechName} is saved — still need an OpenAI key for insights. `;
   return `${lead}Without a transcription key, only demo mode is available.`;
 }

@@ -222,6 +222,11 @@ export function SettingsApp({ zuvo }: { zuvo: ZuvoBridge }) {
         session.hasOpenaiKey || isLocalChatServer(settings.openaiBaseUrl),
         session.hasSpeechKey,
         session.lostKeys,
+        {
+          assemblyai: 'AssemblyAI',
+          deepgram: 'Deepgram',
+          'openai-realtime': 'realtime transcription',
+        }[settings.speechProvider],
       )
     : null;
 
