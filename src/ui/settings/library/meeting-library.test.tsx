@@ -428,6 +428,29 @@ describe('recap, rename and remove', () => {
     expect(screen.getByText(RECAP.summary)).toBeInTheDocument();
   });
 
+  it('names a speaker of the other side throughout the saved meeting', async () => {
+    const { user, fake } = await open({
+      transcript: [
+        turn('Can the export run tonight?', { speaker: 'Them A', speakerLabel: 'A' }),
+        turn('I will schedule the backup.', { speaker: 'Them B', speakerLabel: 'B' }),
+        turn('Sure.', { source: 'mic', speaker: 'You' }),
+      ],
+    });
+    const speakers = screen.getByRole('group', { name: 'Speakers' });
+    expect(
+      within(speakers)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Them A', 'Them B']);
+    await user.click(within(speakers).getByRole('button', { name: 'Rename Them B' }));
+    const name = screen.getByRole('textbox', { name: 'Name for Them B' });
+    await user.clear(name);
+    await user.type(name, 'Dana{Enter}');
+    await settle();
+    expect(fake.callsOf('renameSavedSpeaker')).toEqual([['m-r', 'B', 'Dana']]);
+    expect(screen.queryByRole('textbox', { name: 'Name for Them B' })).toBeNull();
+  });
+
   it('renames a meeting, and shows why a rename failed', async () => {
     const { user, fake } = await open({});
     await user.click(screen.getByRole('button', { name: 'Rename' }));
