@@ -45,7 +45,7 @@ export const LINES_PER_DEFINITION = 2;
 /** A name defined in more files than this is too common to lift its files. */
 export const MAX_DEFINITIONS_PER_NAME = 8;
 /** Lines shown per file, and lines of context on each side of one. */
-export const LINES_PER_FILE = 2;
+export const LINES_PER_FILE = 3;
 export const CONTEXT_LINES = 2;
 /** Characters of one shown line. */
 export const LINE_CHARS = 300;
