@@ -28,6 +28,7 @@ import {
   traceBetween,
 } from '../test/support/socket-trace.js';
 import { runAgain } from './run-again.js';
+import { homeEnv } from '../test/support/home-env.js';
 import { entryText } from '../src/store/history-file.js';
 import { MAX_SESSIONS, sessionRecordSchema, type TranscriptTurn } from '../src/shared/records.js';
 import type { ChromiumWindow } from '../src/platform/chromium/chromium-window.js';
@@ -199,8 +200,10 @@ async function libraryAfterStart(dir: string): Promise<void> {
         `${(first / 1000).toFixed(2)} s on the first start without one (baseline, every meeting read); ratio ${(next / first).toFixed(2)}`,
     );
   } finally {
-    process.env.HOME = saved.HOME;
-    process.env.XDG_CONFIG_HOME = saved.XDG_CONFIG_HOME;
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
   }
 }
 
@@ -251,7 +254,7 @@ async function launchApp(dir: string, argv: string[]): Promise<{ ms: number; rss
   const started = performance.now();
   const child = spawn(argv[0]!, argv.slice(1), {
     cwd: REPO_ROOT,
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config') },
+    env: { ...process.env, ...homeEnv(home) },
     stdio: ['ignore', 'pipe', 'pipe'],
     // Its own process group: npx and tsx start the core as their child, and all of them end.
     detached: true,

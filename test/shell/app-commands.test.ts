@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { appRootDir } from '../../src/core/startup/startup-app.js';
 import { runCommand } from '../../src/platform/run-command.js';
 import { sendCommand } from '../../src/platform/single-instance-lock.js';
+import { sameFolderEnv } from '../support/home-env.js';
 import { startTestApp, waitUntil, type TestApp } from './app-harness.js';
 
 // One app for the whole file, driven only by `zuvo <command>` processes, as a key binding would.
@@ -21,7 +22,7 @@ async function zuvo(...args: string[]): Promise<{ code: number | null; out: stri
     ['--import', 'tsx', join(appRootDir(), 'src/core/startup/main.ts'), ...args],
     {
       cwd: appRootDir(),
-      env: { ...process.env, HOME: test.home, XDG_CONFIG_HOME: test.configHome },
+      env: { ...process.env, ...sameFolderEnv(test.home, test.configHome) },
       timeoutMs: 60_000,
       maxOutputBytes: 64 * 1024,
     },

@@ -4,6 +4,7 @@ import { loadSessions } from '../../src/store/data-store.js';
 import { BRIDGE_MEMBER_NAMES, tooDeepArgumentsMessage } from '../../src/shared/bridge-contract.js';
 import { INTERRUPTED_MESSAGE } from '../../src/core/windows/capture-window-guard.js';
 import { appRootDir } from '../../src/core/startup/startup-app.js';
+import { sameFolderEnv } from '../support/home-env.js';
 import { startDemoMeeting, startTestApp, waitUntil, type TestApp } from './app-harness.js';
 
 // One app for the whole file: each test leaves it running for the next; the last one quits it.
@@ -204,7 +205,7 @@ describe('the whole app in Chromium', () => {
       ['--import', 'tsx', join(appRootDir(), 'src/core/startup/main.ts')],
       {
         cwd: appRootDir(),
-        env: { ...process.env, HOME: test.home, XDG_CONFIG_HOME: test.configHome },
+        env: { ...process.env, ...sameFolderEnv(test.home, test.configHome) },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );

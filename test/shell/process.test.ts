@@ -1,8 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { appRootDir } from '../../src/core/startup/startup-app.js';
+import { homeEnv } from '../support/home-env.js';
 
 let child: ChildProcess | undefined;
 let home: string | undefined;
@@ -67,13 +68,39 @@ function exitOf(started: ChildProcess, timeoutMs: number): Promise<number | null
 describe('the core process', () => {
   it('starts both windows, names the data directory, and ends with code 0 on SIGTERM', async () => {
     home = mkdtempSync(join(tmpdir(), 'zuvo-process-'));
-    const app = launch({ ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config') });
+    const app = launch({ ...process.env, ...homeEnv(home) });
     child = app.process;
     await app.ready;
     expect(app.output()).toContain('[app] Island window ready');
     expect(app.output()).toContain(
-      `[app] Data directory: ${join(home, '.config', 'zuvo', 'data')}`,
+      `[app] Data directory: ${join(home, '.local', 'share', 'zuvo', 'data')}`,
     );
+    // Chromium's profile is a cache, and the lock socket lives in the runtime folder.
+    expect(existsSync(join(home, '.cache', 'zuvo', 'chromium-profile', 'Default'))).toBe(true);
+    expect(existsSync(join(home, '.run', 'zuvo', 'instance.sock'))).toBe(true);
+    expect(existsSync(join(home, '.config', 'zuvo'))).toBe(false);
+    child.kill('SIGTERM');
+    expect(await exitOf(child, 10_000)).toBe(0);
+  });
+
+  it('moves an earlier version’s folder over at the first start and says where things now live', async () => {
+    home = mkdtempSync(join(tmpdir(), 'zuvo-process-'));
+    const old = join(home, '.config', 'zuvo');
+    mkdirSync(join(old, 'data', 'agent-memory'), { recursive: true });
+    mkdirSync(join(old, 'chromium-profile', 'Default'), { recursive: true });
+    writeFileSync(join(old, 'data', 'settings.json'), '{\n  "autoInsights": false\n}');
+    writeFileSync(join(old, 'data', 'agent-memory', 'p1.json'), '{"entries": []}');
+    const app = launch({ ...process.env, ...homeEnv(home) });
+    child = app.process;
+    await app.ready;
+    const data = join(home, '.local', 'share', 'zuvo', 'data');
+    expect(app.output()).toContain(
+      `[store] zuvo's files now live in the desktop's folders: meetings, documents, settings and memory in ${data}; ` +
+        `Chromium's profile and caches in ${join(home, '.cache', 'zuvo')}; logs in ${join(home, '.local', 'state', 'zuvo')} (they were in ${old}).`,
+    );
+    expect(readFileSync(join(data, 'settings.json'), 'utf8')).toContain('"autoInsights": false');
+    expect(readFileSync(join(data, 'agent-memory', 'p1.json'), 'utf8')).toBe('{"entries": []}');
+    expect(existsSync(join(old, 'data'))).toBe(false);
     child.kill('SIGTERM');
     expect(await exitOf(child, 10_000)).toBe(0);
   });

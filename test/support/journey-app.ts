@@ -5,6 +5,7 @@
  * every journey shares (screenshots, waiting for an island presentation, connecting a provider,
  * creating a project through the creator), each a bounded wait on a condition.
  */
+import { homeEnv } from './home-env.js';
 import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -126,16 +127,16 @@ export class JourneyApp {
     readonly zenity: FakeZenity,
     readonly chat: ScriptedChatServer,
     readonly repo: string,
-    private readonly savedEnv: { HOME?: string; XDG_CONFIG_HOME?: string },
+    private readonly savedEnv: NodeJS.ProcessEnv,
   ) {}
 
   /** Builds the pages and launches the app from a fresh home with the sample repository. */
   static async start(options: JourneyOptions): Promise<JourneyApp> {
     const tmp = new TempDir(options.prefix);
-    const savedEnv = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
     const home = tmp.dir('home');
-    process.env.HOME = home;
-    process.env.XDG_CONFIG_HOME = join(home, '.config');
+    const folders = homeEnv(home);
+    const savedEnv = Object.fromEntries(Object.keys(folders).map((k) => [k, process.env[k]]));
+    Object.assign(process.env, folders);
     const repo = tmp.dir('code/atlas');
     await initRepo(repo, SAMPLE_FILES, 'Session timeout and billing');
     const zenity = new FakeZenity(tmp.dir('picker'));
@@ -158,7 +159,7 @@ export class JourneyApp {
     const proc = Object.assign(new EventEmitter(), {
       exit: (code: number) => void journey.exits.push(code),
       platform: process.platform,
-      env: zenity.env({ ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config') }),
+      env: zenity.env({ ...process.env, ...folders }),
     });
     journey.app = await runApp({ proc, pagesDir, ...options.launch?.(tmp) });
     return journey;
@@ -168,9 +169,10 @@ export class JourneyApp {
   async dispose(): Promise<void> {
     await this.app?.dispose();
     await this.chat.close();
-    process.env.HOME = this.savedEnv.HOME;
-    if (this.savedEnv.XDG_CONFIG_HOME === undefined) delete process.env.XDG_CONFIG_HOME;
-    else process.env.XDG_CONFIG_HOME = this.savedEnv.XDG_CONFIG_HOME;
+    for (const [name, value] of Object.entries(this.savedEnv)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
     this.tmp.cleanup();
   }
 

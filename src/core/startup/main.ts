@@ -4,7 +4,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { appDirPath } from '../../platform/resources-dir.js';
 import { sendCommand } from '../../platform/single-instance-lock.js';
-import { appDataDirPath } from '../../store/app-data-dir.js';
+import { logConsoleTo } from '../../platform/log-file.js';
+import { appRuntimeDirPath, appStateDirPath } from '../../store/app-data-dir.js';
 import {
   appCommandReplySchema,
   helpText,
@@ -26,7 +27,7 @@ function version(): string {
 
 /** Sends a command to the running instance; the exit code says how it went. */
 async function sendToRunning(request: AppCommandRequest): Promise<number> {
-  const answer = await sendCommand(appDataDirPath(), JSON.stringify(request));
+  const answer = await sendCommand(appRuntimeDirPath(), JSON.stringify(request));
   if (answer === null) {
     console.error('zuvo is not running. Start it with `zuvo`, then send the command again.');
     return 1;
@@ -69,6 +70,8 @@ async function main(): Promise<void> {
     process.exitCode = 1;
     return;
   }
+  // Diagnostics also go to a rotated log in the desktop's state folder.
+  logConsoleTo(appStateDirPath());
   await runApp();
 }
 

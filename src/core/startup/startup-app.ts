@@ -14,7 +14,14 @@ import { QUIT_ACCELERATOR } from '../../platform/chromium/chromium-shell.js';
 import { describePlatform } from '../../platform/platform-description.js';
 import { appDirPath, resourcesDirPath } from '../../platform/resources-dir.js';
 import { SingleInstanceLock } from '../../platform/single-instance-lock.js';
-import { appDataDirPath, DATA_FOLDER_NAME, overrideAppDataDir } from '../../store/app-data-dir.js';
+import {
+  appCacheDirPath,
+  appDataDirPath,
+  appRuntimeDirPath,
+  DATA_FOLDER_NAME,
+  overrideAppDataDir,
+} from '../../store/app-data-dir.js';
+import { CHROMIUM_PROFILE_FOLDER, moveLegacyFolders } from '../../store/legacy-folders.js';
 import { dataDirPath } from '../../store/data-store.js';
 import { InstallationReport } from '../../store/first-launch.js';
 import { loadSettings } from '../../store/settings.js';
@@ -33,8 +40,8 @@ import { createMeetingEntries, type MeetingEntries } from './meeting-entries.js'
 import { AppTray, findTrayImage } from '../windows/tray.js';
 import { ISLAND_TITLE, SETTINGS_TITLE, WindowManager } from '../windows/windows.js';
 
-/** Chromium's profile lives beside the data folder, never inside it. */
-export const CHROMIUM_PROFILE_FOLDER = 'chromium-profile';
+/** Chromium's profile lives in the cache folder, never inside the data folder. */
+export { CHROMIUM_PROFILE_FOLDER };
 
 /** The parts of the process the app uses (tests pass their own). */
 export interface ProcessLike {
@@ -105,7 +112,7 @@ export async function runApp(options: RunAppOptions = {}): Promise<RunningApp | 
 
   // Launch: one instance per user.
   const appDir = appDataDirPath();
-  const locked = await SingleInstanceLock.acquire(appDir);
+  const locked = await SingleInstanceLock.acquire(appRuntimeDirPath());
   if (!locked.acquired) {
     log.info(
       locked.notified
@@ -116,6 +123,16 @@ export async function runApp(options: RunAppOptions = {}): Promise<RunningApp | 
     return null;
   }
   const lock = locked.lock;
+  // An earlier version's folders move over before anything reads them.
+  try {
+    moveLegacyFolders((line) => log.info(line));
+  } catch (error) {
+    await lock.release();
+    throw new Error(
+      `zuvo could not move its files to the desktop's folders (${error instanceof Error ? error.message : String(error)}); nothing was lost, and the next start tries again.`,
+      { cause: error },
+    );
+  }
   const fatalMonitor = (error: unknown) => {
     log.error(`[fatal] ${error instanceof Error ? error.message : String(error)}`);
   };
@@ -124,7 +141,7 @@ export async function runApp(options: RunAppOptions = {}): Promise<RunningApp | 
   let desktop: ChromiumDesktop;
   try {
     desktop = await createChromiumDesktop({
-      profileDir: join(appDir, CHROMIUM_PROFILE_FOLDER),
+      profileDir: join(appCacheDirPath(), CHROMIUM_PROFILE_FOLDER),
       pagesDir: options.pagesDir ?? join(appRootDir(), 'dist', 'pages'),
       extraArgs: options.chromiumArgs,
       fixedTitles: { settings: SETTINGS_TITLE, island: ISLAND_TITLE },
