@@ -37,6 +37,11 @@ else
     [parec]=pulseaudio-utils
     [strace]=strace
     [/usr/libexec/evolution-source-registry]=evolution-data-server
+    # The package test: lintian and appstreamcli check the .deb, which depends on zenity.
+    [lintian]=lintian
+    [appstreamcli]=appstream
+    [dpkg-deb]=dpkg
+    [zenity]=zenity
   )
 fi
 
