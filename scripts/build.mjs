@@ -18,11 +18,11 @@ const TESTS = /\.test\.tsx?$/;
 /** The core's entry points and the file names the code loads them by (next to each other). */
 const CORE_ENTRIES = {
   main: 'src/core/startup/main.ts',
-  // Loaded as new Worker(new URL('./store-worker-entry.mjs', import.meta.url)).
+  // Each worker is loaded as new Worker(new URL('./<name>.mjs', import.meta.url)): built under the
+  // same name, beside the core.
   'store-worker-entry': 'src/store/store-worker.ts',
-  // Loaded as new Worker(new URL('./pdf-text-worker.mjs', import.meta.url)).
+  'code-index-worker-entry': 'src/knowledge/code-index-worker.ts',
   'pdf-text-worker': 'src/knowledge/documents/pdf-text-worker.mjs',
-  // Loaded as new Worker(new URL('./calendar-worker-entry.mjs', import.meta.url)).
   'calendar-worker-entry': 'src/knowledge/calendar-worker.ts',
 };
 

@@ -1,4 +1,13 @@
-import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { appRootDir } from '../../src/core/startup/startup-app.js';
@@ -59,13 +68,9 @@ describe('the build', () => {
     ).sort();
     await build();
     const imported = new Set<string>();
-    for (const name of [
-      'main.mjs',
-      'store-worker-entry.mjs',
-      'pdf-text-worker.mjs',
-      'calendar-worker-entry.mjs',
-    ]) {
-      const code = readFileSync(join(dir, 'dist', 'core', name), 'utf8');
+    const core = join(dir, 'dist', 'core');
+    for (const name of readdirSync(core)) {
+      const code = readFileSync(join(core, name), 'utf8');
       // esbuild writes every import of a package as `import … from "name"` at the start of a
       // line, or as import("name").
       const imports =
@@ -79,5 +84,15 @@ describe('the build', () => {
       }
     }
     expect([...imported].sort()).toEqual(declared);
+  });
+  it('puts every worker the core starts beside it', async () => {
+    await build();
+    const core = join(dir, 'dist', 'core');
+    const code = readFileSync(join(core, 'main.mjs'), 'utf8');
+    const workers = [
+      ...code.matchAll(/new URL\(\s*["']\.\/([^"']+)["'],\s*import\.meta\.url\s*\)/g),
+    ].map((m) => m[1]!);
+    expect(workers.length).toBeGreaterThan(0);
+    expect(workers.filter((name) => !existsSync(join(core, name)))).toEqual([]);
   });
 });
