@@ -253,7 +253,7 @@ async function bothSides(
 
   // The echo log has every verdict: the first copy on arrival, the second revised, the user's
   // line (and the second copy, until revised) kept.
-  const shadow = join(j.tmp.path, 'home', '.config', 'zuvo', 'data', ECHO_SHADOW_FILE_NAME);
+  const shadow = join(j.tmp.path, 'home', '.local', 'share', 'zuvo', 'data', ECHO_SHADOW_FILE_NAME);
   const verdicts = () =>
     readFileSync(shadow, 'utf8')
       .split('\n')
