@@ -1,8 +1,11 @@
-// The app from launch: what it sends to the network in the first minute after the start and
-// during a demo meeting, counted by tracing every process's socket calls (Debian's strace), with
-// a bare Chromium app window with a browser's default switches as the baseline; and how soon the
-// library lists 50 saved six-hour meetings after the settings window is ready, on the first start
-// after an upgrade (no index beside the history yet: every meeting is read) and on the next.
+// The app from launch: the built app's time to both windows against a bare Chromium app window
+// painting a static page, and Node's memory against the tsx-run core (as npm start ran before);
+// the core's resident memory after the start and after a dense three-hour demo meeting, built
+// against tsx-run; how soon the library lists 50 saved six-hour meetings after the settings
+// window, with the index beside the history against the first start without one; and what the
+// app sends to the network in the first minute after the start and during a demo meeting,
+// counted by tracing every process's socket calls (Debian's strace), with a bare Chromium app
+// window with a browser's default switches as the baseline.
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { readdirSync, readlinkSync } from 'node:fs';
@@ -357,6 +360,70 @@ async function launchFigures(dir: string): Promise<void> {
   );
 }
 
+/** Runs the memory driver (argv) and reads its figures. */
+async function driverFigures(
+  argv: string[],
+): Promise<{ afterStart: number; afterMeeting: number }> {
+  const result = await runCommand(argv[0]!, argv.slice(1), {
+    cwd: REPO_ROOT,
+    timeoutMs: 600_000,
+    maxOutputBytes: 1024 * 1024,
+  });
+  const line = result.stdout.split('\n').find((l) => l.startsWith('{"afterStart"'));
+  if (result.code !== 0 || !line)
+    throw new Error(`the memory driver failed: ${result.stderr.slice(-3000)}`);
+  return JSON.parse(line) as { afterStart: number; afterMeeting: number };
+}
+
+/**
+ * The core's resident memory after the start and after a dense three-hour demo meeting: built
+ * by esbuild (as the app runs) against the same code run from the sources by tsx.
+ */
+async function meetingMemory(): Promise<void> {
+  const out = join(REPO_ROOT, 'dist', `bench-${process.pid}`);
+  try {
+    const built = await runCommand(
+      process.execPath,
+      ['scripts/build.mjs', '--force', '--dist', out],
+      {
+        cwd: REPO_ROOT,
+        timeoutMs: 300_000,
+        maxOutputBytes: 256 * 1024,
+      },
+    );
+    if (built.code !== 0) throw new Error(`the build failed: ${built.stderr}`);
+    const { build } = await import('esbuild');
+    const driver = join(out, 'core', 'meeting-memory-driver.mjs');
+    await build({
+      absWorkingDir: REPO_ROOT,
+      entryPoints: ['bench/meeting-memory-driver.ts'],
+      outfile: driver,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      logLevel: 'warning',
+    });
+    const pages = join(out, 'pages');
+    const compiled = await driverFigures([process.execPath, driver, pages]);
+    const fromSources = await driverFigures([
+      process.execPath,
+      '--import',
+      'tsx',
+      'bench/meeting-memory-driver.ts',
+      pages,
+    ]);
+    console.log(
+      `the core's resident memory, built (as the app runs) against the tsx-run core (baseline): ` +
+        `after the start ${compiled.afterStart.toFixed(0)} MB against ${fromSources.afterStart.toFixed(0)} MB (ratio ${(compiled.afterStart / fromSources.afterStart).toFixed(2)}); ` +
+        `after a dense 3-hour demo meeting ${compiled.afterMeeting.toFixed(0)} MB against ${fromSources.afterMeeting.toFixed(0)} MB (ratio ${(compiled.afterMeeting / fromSources.afterMeeting).toFixed(2)})`,
+    );
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<void> {
   if (!process.env.DISPLAY) {
     await runAgain({
@@ -370,6 +437,7 @@ export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'zuvo-bench-start-'));
   try {
     await launchFigures(dir);
+    await meetingMemory();
     await libraryAfterStart(dir);
     if (process.env.ZUVO_BENCH_SKIP_TRACE !== '1' && (await straceWorks()))
       await outgoingLookups(dir);
