@@ -4,6 +4,7 @@ import { ToggleSwitch } from '../controls/toggle-switch.js';
 import { formatWhen } from '../format-when.js';
 import { failureMessage } from '../meeting-messages.js';
 import { useSettingsServices } from '../settings-context.js';
+import './calendars-card.css';
 
 const STATE_TEXT: Record<CalendarSourceView['state'], string> = {
   ok: 'Up to date',
@@ -69,7 +70,12 @@ export function CalendarsCard() {
         Upcoming meetings from these calendars are offered as meeting briefs. A subscription address
         is kept encrypted, like a key.
       </p>
-      {overview === null ? null : (
+      {overview === null ? null : overview.sources.length === 0 ? (
+        <p className="calendars-card__meta">
+          No calendars yet: add a subscription address (a calendar service&apos;s secret or
+          published iCal address) or a .ics file.
+        </p>
+      ) : (
         <ul className="calendars-card__sources" aria-label="Calendar sources">
           {overview.sources.map((source) => (
             <li key={source.id} className="calendars-card__source">
@@ -77,9 +83,9 @@ export function CalendarsCard() {
                 <p>
                   <b>{source.label}</b>
                 </p>
-                <p className="settings-card__text">{stateLine(source)}</p>
+                <p className="calendars-card__meta">{stateLine(source)}</p>
                 {source.message ? (
-                  <p className="settings-card__text" role="status">
+                  <p className="calendars-card__meta" role="status">
                     {source.message}
                   </p>
                 ) : null}
@@ -109,14 +115,14 @@ export function CalendarsCard() {
         </ul>
       )}
       <form
-        className="settings-card__actions"
+        className="calendars-card__add"
         onSubmit={(event) => {
           event.preventDefault();
           void subscribe();
         }}
       >
         <input
-          className="zv-input"
+          className="settings-input"
           type="url"
           autoComplete="off"
           spellCheck={false}
