@@ -123,11 +123,6 @@ export default tseslint.config(
     },
   },
   {
-    // The page-side microphone capture uses the pure framer of the audio subsystem.
-    files: ['src/ui/island/mic-capture.ts', 'src/ui/island/**/mic-*.ts'],
-    rules: { '@typescript-eslint/no-restricted-imports': 'off' },
-  },
-  {
     files: ['test/**', 'bench/**', 'scripts/**'],
     rules: { 'no-restricted-imports': 'off' },
   },

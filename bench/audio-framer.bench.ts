@@ -1,6 +1,6 @@
 // Throughput of the microphone framer: input samples resampled and framed per second, and how
 // many times faster than real time that is for a 48 kHz stream (the target is at least 1,000).
-import { MicPcmFramer } from '../src/audio/mic-pcm-framer.js';
+import { MicPcmFramer } from '../src/shared/mic-pcm-framer.js';
 
 const BLOCK = 2_048;
 const SECONDS_OF_AUDIO = 600;

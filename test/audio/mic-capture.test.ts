@@ -7,7 +7,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runCommand } from '../../src/platform/run-command.js';
-import { MIC_FRAME_BYTES } from '../../src/audio/mic-pcm-framer.js';
+import { MIC_FRAME_BYTES } from '../../src/shared/mic-pcm-framer.js';
 
 const ORIGIN = 'https://zuvo-mic-test.invalid';
 let dir: string;

@@ -1,4 +1,4 @@
-import { MicPcmFramer } from '../../audio/mic-pcm-framer.js';
+import { MicPcmFramer } from '../../shared/mic-pcm-framer.js';
 
 /** Samples per block of the processing node. */
 export const MIC_PROCESSOR_BLOCK = 2_048;
