@@ -11,7 +11,7 @@ import type { Clock } from '../src/platform/clock.js';
 import { benchShell } from './bench-shell.js';
 import { overrideAppDataDir } from '../src/store/app-data-dir.js';
 import type { DocumentRecord, Project } from '../src/shared/records.js';
-import { serializeJson } from '../src/store/atomic-write.js';
+import { serializeJson } from '../src/platform/atomic-write.js';
 import {
   CheckpointSerializer,
   writeCheckpointText,

@@ -11,7 +11,7 @@ import { overrideAppDataDir } from '../src/store/app-data-dir.js';
 import * as dataStore from '../src/store/data-store.js';
 import * as history from '../src/store/history-store.js';
 import { updateSavedSession } from '../src/store/saved-meetings.js';
-import { serializeJson } from '../src/store/atomic-write.js';
+import { serializeJson } from '../src/platform/atomic-write.js';
 import { pendingSessionSchema } from '../src/shared/records.js';
 import type { SessionInsight, SessionRecord, TranscriptTurn } from '../src/shared/records.js';
 import {

@@ -1,7 +1,7 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
-import { serializeJson, writeFileAtomic } from './atomic-write.js';
+import { serializeJson, writeFileAtomic } from '../platform/atomic-write.js';
 import { dataDirPath } from './data-store.js';
 import { markPersistedFileInvalid, preserveCorruptFileBeforeWrite } from './invalid-files.js';
 

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { serializeJson } from './atomic-write.js';
+import { serializeJson } from '../platform/atomic-write.js';
 import { dataNotices } from './data-notices.js';
 import {
   appendSession,

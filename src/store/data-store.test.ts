@@ -1,7 +1,7 @@
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { fileOps } from './atomic-write.js';
+import { fileOps } from '../platform/atomic-write.js';
 import {
   appendSession,
   dataDirPath,

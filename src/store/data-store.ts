@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { z } from 'zod';
 import { appDataDirPath, DATA_FOLDER_NAME } from './app-data-dir.js';
-import { serializeJson, writeFileAtomic } from './atomic-write.js';
+import { serializeJson, writeFileAtomic } from '../platform/atomic-write.js';
 import {
   markPersistedFileInvalid,
   preserveCorruptFileBeforeWrite,

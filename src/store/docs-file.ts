@@ -2,7 +2,7 @@
 // serializes only the records it has not seen before, a slice at a time between turns of the
 // event loop, and the file is replaced off the event thread. The bytes on disk and the atomic
 // replacement are those of the data store's `saveDocs`.
-import { serializeJson, writeFileAtomicInBackground } from './atomic-write.js';
+import { serializeJson, writeFileAtomicInBackground } from '../platform/atomic-write.js';
 import { dataFilePath, DOCS_FILE, preserveCorruptFileBeforeWrite } from './data-store.js';
 import { documentRecordSchema, MAX_DOCUMENTS, type DocumentRecord } from '../shared/records.js';
 import { describeIssues } from './validate.js';

@@ -9,7 +9,7 @@ import {
   isInstalledBuild,
   MEASUREMENT_SERVICE_URL,
 } from '../platform/build-config.js';
-import { writeFileAtomic } from './atomic-write.js';
+import { writeFileAtomic } from '../platform/atomic-write.js';
 import { dataDirPath } from './data-store.js';
 import type { InstallationAnalytics } from '../shared/settings-schema.js';
 

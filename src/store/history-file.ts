@@ -6,7 +6,7 @@
 // byte for byte. Damaged files are left to those (they mark, copy aside and tell the user).
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { serializeJson, writeFileAtomic } from './atomic-write.js';
+import { serializeJson, writeFileAtomic } from '../platform/atomic-write.js';
 import { dataFilePath, SESSIONS_FILE } from './data-store.js';
 import {
   MAX_SESSIONS,

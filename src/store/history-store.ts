@@ -2,7 +2,7 @@
 // the core's event thread: on the store's worker thread, or written in batches. Same files, same
 // bytes and the same atomic replacement as the whole-list operations of the data store, which
 // still decide about a history that is damaged or not in the store's own form.
-import { writeFileAtomicInBackground } from './atomic-write.js';
+import { writeFileAtomicInBackground } from '../platform/atomic-write.js';
 import {
   addNoteToSavedSession,
   appendSession,

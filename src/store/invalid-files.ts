@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { basename } from 'node:path';
 import { appDataDirPath } from './app-data-dir.js';
-import { fileOps, writeNewFileDurably } from './atomic-write.js';
+import { fileOps, writeNewFileDurably } from '../platform/atomic-write.js';
 
 /** What a read could and could not take from a damaged file, for the user's notice. */
 export interface DamageDetail {

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { appDataDirPath, DATA_FOLDER_NAME } from './app-data-dir.js';
-import { serializeJson, writeFileAtomic } from './atomic-write.js';
+import { serializeJson, writeFileAtomic } from '../platform/atomic-write.js';
 import { markPersistedFileInvalid, preserveCorruptFileBeforeWrite } from './invalid-files.js';
 import { sessionRecordSchema, type SessionRecord } from '../shared/records.js';
 import { parseStrict } from './validate.js';

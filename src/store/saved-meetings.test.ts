@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fileOps } from './atomic-write.js';
+import { fileOps } from '../platform/atomic-write.js';
 import { appendSession, loadSessions, saveSessions } from './data-store.js';
 import type { SessionRecord } from '../shared/records.js';
 import {

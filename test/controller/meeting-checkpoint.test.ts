@@ -10,7 +10,7 @@ import {
   sessionSnapshot,
   type SnapshotSource,
 } from '../../src/core/controller/persistence/meeting-snapshot.js';
-import { serializeJson } from '../../src/store/atomic-write.js';
+import { serializeJson } from '../../src/platform/atomic-write.js';
 import { loadPendingSession, loadSessions } from '../../src/store/data-store.js';
 import { pendingSessionSchema, type TranscriptTurn } from '../../src/shared/records.js';
 import { deferred, makeHarness, type Harness } from './controller-harness.js';

@@ -1,6 +1,15 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileOps } from '../atomic-write.js';
 import { CREDENTIAL_FILES, PROFILE_NAME, prepareProfile } from './profile-preferences.js';
 
 describe('prepareProfile', () => {
@@ -57,5 +66,22 @@ describe('prepareProfile', () => {
     for (const name of CREDENTIAL_FILES)
       expect(existsSync(join(dir, PROFILE_NAME, name))).toBe(false);
     expect(existsSync(join(dir, PROFILE_NAME, 'Cookies'))).toBe(true);
+  });
+
+  it('replaces the preferences whole and flushed: a failed flush leaves the old file and no temporary one', () => {
+    mkdirSync(join(dir, PROFILE_NAME));
+    writeFileSync(prefsFile(), '{"credentials_enable_service":true}');
+    const fsync = vi.spyOn(fileOps, 'fsyncSync').mockImplementation(() => {
+      throw new Error('disk gone');
+    });
+    try {
+      expect(() => prepareProfile(dir)).toThrow('disk gone');
+    } finally {
+      fsync.mockRestore();
+    }
+    expect(readFileSync(prefsFile(), 'utf8')).toBe('{"credentials_enable_service":true}');
+    expect(readdirSync(join(dir, PROFILE_NAME))).toEqual(['Preferences']);
+    prepareProfile(dir);
+    expect(readPrefs().credentials_enable_service).toBe(false);
   });
 });

@@ -6,8 +6,9 @@
  * landed there would be readable by anyone; the app's own encrypted storage is the only place
  * for keys.
  */
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeFileAtomic } from '../atomic-write.js';
 
 /** The profile Chromium uses inside its user-data folder. */
 export const PROFILE_NAME = 'Default';
@@ -116,8 +117,6 @@ export function prepareProfile(userDataDir: string): void {
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });
   const path = join(profileDir, 'Preferences');
   const merged = mergePreferences(readPreferences(path), PROFILE_PREFERENCES);
-  const temp = `${path}.zuvo-tmp`;
-  writeFileSync(temp, JSON.stringify(merged), { mode: 0o600 });
-  renameSync(temp, path);
+  writeFileAtomic(path, JSON.stringify(merged));
   for (const name of CREDENTIAL_FILES) rmSync(join(profileDir, name), { force: true });
 }

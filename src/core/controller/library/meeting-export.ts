@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { writeFileAtomic } from '../../../store/atomic-write.js';
+import { writeFileAtomic } from '../../../platform/atomic-write.js';
 import type { SessionDisplayRecord, SessionRecap } from '../../../shared/records.js';
 import { userDocumentsDir } from '../../../platform/documents-dir.js';
 import { meetingDuration, meetingTitle, transcriptText } from '../../../shared/meeting-text.js';

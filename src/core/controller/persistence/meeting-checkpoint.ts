@@ -1,5 +1,5 @@
 import type { z } from 'zod';
-import { serializeJson } from '../../../store/atomic-write.js';
+import { serializeJson } from '../../../platform/atomic-write.js';
 import { writePendingSessionText } from '../../../store/history-store.js';
 import {
   type DocumentRecord,

@@ -22,7 +22,7 @@ function tempPathFor(target: string): string {
   return `${target}.${randomUUID()}.tmp`;
 }
 
-/** Permissions of every file the store creates. */
+/** Permissions of every file written here (the data files, the browser profile's preferences). */
 export const FILE_MODE = 0o600;
 
 /** Writes `data` to a new file that must not exist yet, mode 0600, and flushes it to disk. */
