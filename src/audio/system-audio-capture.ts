@@ -1,9 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { resourcesDirPath } from '../platform/resources-dir.js';
 import type { AudioHealth } from '../shared/island-state.js';
 import { systemClock, type Timers } from '../platform/clock.js';
+import { startStreamingCommand } from '../platform/run-command.js';
 
 /** Name of the system-audio helper program in the application's resources. */
 export const AUDIOTEE_NAME = 'audiotee';
@@ -39,7 +40,7 @@ export interface SystemAudioCaptureOptions {
   resourcesDir?: () => string;
   now?: () => number;
   timers?: Timers;
-  /** Starts the helper process; node's `spawn` by default. */
+  /** Starts the helper process; `startStreamingCommand` by default. */
   spawnProcess?: (file: string, args: string[]) => ChildProcess;
 }
 
@@ -120,9 +121,7 @@ export class SystemAudioCapture {
     this.resourcesDir = options.resourcesDir ?? resourcesDirPath;
     this.now = options.now ?? Date.now;
     this.timers = options.timers ?? systemClock;
-    this.spawnProcess =
-      options.spawnProcess ??
-      ((file, args) => spawn(file, args, { stdio: ['ignore', 'pipe', 'pipe'] }));
+    this.spawnProcess = options.spawnProcess ?? ((file, args) => startStreamingCommand(file, args));
   }
 
   /**

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { runCommand } from './run-command.js';
+import type { ChildProcess } from 'node:child_process';
+import { runCommand, startStreamingCommand } from './run-command.js';
 
 const node = process.execPath;
 
@@ -45,5 +46,39 @@ describe('runCommand', () => {
     );
     expect(r.stdout).toBe('hello');
     expect(r.code).toBe(3);
+  });
+});
+
+/** The child's output as it came, and how it ended. */
+function streamed(child: ChildProcess): Promise<{ chunks: string[]; signal: string | null }> {
+  const chunks: string[] = [];
+  child.stdout?.on('data', (data: Buffer) => chunks.push(data.toString('utf8')));
+  return new Promise((resolve) =>
+    child.once('close', (_code, signal) => resolve({ chunks, signal })),
+  );
+}
+
+describe('startStreamingCommand', () => {
+  it('streams the output of a program started without a shell', async () => {
+    const child = startStreamingCommand(node, [
+      '-e',
+      'process.stdout.write(process.argv[1]); setTimeout(() => process.stdout.write(" later"), 50)',
+      '$(echo hi); ls',
+    ]);
+    const { chunks } = await streamed(child);
+    expect(chunks.join('')).toBe('$(echo hi); ls later');
+  });
+
+  it.each([
+    { how: 'its time limit', options: { timeoutMs: 200 } },
+    { how: 'an abort', options: { signal: AbortSignal.timeout(200) } },
+  ])('kills a child at $how', async ({ options }) => {
+    const child = startStreamingCommand(node, ['-e', 'setInterval(() => {}, 1000)'], options);
+    expect((await streamed(child)).signal).toBe('SIGKILL');
+  });
+
+  it('tells a program that cannot start by its error event', async () => {
+    const child = startStreamingCommand('/nonexistent/program', []);
+    await expect(new Promise((_, reject) => child.once('error', reject))).rejects.toThrow(/ENOENT/);
   });
 });

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 
 /** Limits every short-lived child process runs under. */
 export interface RunCommandOptions {
@@ -132,3 +132,50 @@ export type CommandRunner = (
   args: readonly string[],
   options: RunCommandOptions,
 ) => Promise<RunCommandResult>;
+
+/** Limits of a long-running child whose standard output is read as it comes. */
+export interface StreamCommandOptions {
+  cwd?: string;
+  /** Extra environment variables merged over the current environment. */
+  env?: NodeJS.ProcessEnv;
+  /**
+   * Wall-clock limit in milliseconds, after which the child is killed with SIGKILL; none for a
+   * helper that lives as long as a meeting, which its owner stops.
+   */
+  timeoutMs?: number;
+  /** Aborting kills the child. */
+  signal?: AbortSignal;
+}
+
+/**
+ * Starts one program with an argument list (never through a shell) whose standard output the
+ * caller reads as a stream (nothing of it is kept here, so there is no output limit to set);
+ * standard input is closed. The caller owns the child: it listens to its output and its end,
+ * and stops it. A program that cannot start is told by the child's "error" event.
+ */
+export function startStreamingCommand(
+  file: string,
+  args: readonly string[],
+  options: StreamCommandOptions = {},
+): ChildProcess {
+  const child = spawn(file, [...args], {
+    cwd: options.cwd,
+    env: options.env ? { ...process.env, ...options.env } : process.env,
+    shell: false,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    windowsHide: true,
+  });
+  const kill = (): void => {
+    child.kill('SIGKILL');
+  };
+  const timer = options.timeoutMs === undefined ? undefined : setTimeout(kill, options.timeoutMs);
+  if (options.signal?.aborted) kill();
+  else options.signal?.addEventListener('abort', kill, { once: true });
+  const release = (): void => {
+    if (timer !== undefined) clearTimeout(timer);
+    options.signal?.removeEventListener('abort', kill);
+  };
+  child.once('exit', release);
+  child.once('error', release);
+  return child;
+}
