@@ -4,6 +4,7 @@
  * adapter (src/platform/chromium) implements it on Linux; anything a platform cannot do is
  * reported through `capabilities` and the diagnostics, never pretended.
  */
+import type { MicrophoneStatus } from '../shared/bridge-contract.js';
 import type { DesktopCalendars } from './desktop-calendars.js';
 import type { DesktopNotices } from './desktop-notices.js';
 
@@ -181,8 +182,7 @@ export interface Clipboard {
   writeText(text: string): Promise<void>;
 }
 
-/** "unavailable": access is allowed but no microphone is there. */
-export type MicrophoneStatus = 'granted' | 'denied' | 'not-determined' | 'unavailable' | 'unknown';
+export type { MicrophoneStatus } from '../shared/bridge-contract.js';
 
 export interface MicrophoneAccess {
   status(): Promise<MicrophoneStatus>;

@@ -243,12 +243,22 @@ export function invalidArgumentsMessage(op: string, error: z.ZodError): string {
 // ---------------------------------------------------------------------------------------------
 // Replies
 
+/** "unavailable": access is allowed but no microphone is there. */
+export const MICROPHONE_STATUSES = [
+  'granted',
+  'denied',
+  'not-determined',
+  'unavailable',
+  'unknown',
+] as const;
+export type MicrophoneStatus = (typeof MICROPHONE_STATUSES)[number];
+
 /** Microphone and system-audio availability. */
-export interface Permissions {
-  /** "unavailable": access is allowed but no microphone is there. */
-  microphone: 'granted' | 'denied' | 'not-determined' | 'unavailable' | 'unknown';
-  systemAudio: 'available' | 'missing-binary';
-}
+export const permissionsSchema = z.object({
+  microphone: z.enum(MICROPHONE_STATUSES),
+  systemAudio: z.enum(['available', 'missing-binary']),
+});
+export type Permissions = z.infer<typeof permissionsSchema>;
 
 /** The platform the app runs on, as the pages word it. */
 export interface PlatformDescription {

@@ -1,6 +1,6 @@
 import { z } from 'zod';
-import type { Citation, MeetingNote } from './records.js';
-import type { ChecklistItem, InsightAction } from './insight-types.js';
+import { citationSchema, meetingNoteSchema } from './records.js';
+import { checklistItemSchema, insightActionSchema } from './insight-types.js';
 import { DEFAULT_SETTINGS } from './settings-defaults.js';
 import { credentialStatusSchema } from './settings-schema.js';
 
@@ -91,59 +91,65 @@ export const RECENT_TRANSCRIPT_TURNS = 6;
 /** Most notes the island shows. */
 export const MAX_ISLAND_NOTES = 20;
 
-export interface RecentTurn {
-  speaker: string;
-  text: string;
-}
+export const recentTurnSchema = z.object({ speaker: z.string(), text: z.string() });
+export type RecentTurn = z.infer<typeof recentTurnSchema>;
 
-/** The island's whole view state, owned by the core and pushed whole after every change. */
-export interface IslandState {
-  live: boolean;
-  captureMode?: CaptureMode;
+/** "original" or a language code of the translation table. */
+const shownLanguageSchema = z.string();
+
+/**
+ * The island's whole view state, owned by the core. The pages hold a copy: the core sends the
+ * changed fields, grouped into one numbered change per frame, and a page asks for the whole
+ * record when a number is missing.
+ */
+export const islandStateSchema = z.object({
+  live: z.boolean(),
+  captureMode: captureModeSchema.optional(),
   /** While the meeting runs without live transcription: why, and that it resumes by itself. */
-  speechNotice?: string;
+  speechNotice: z.string().optional(),
   /** The notice is about a refused key: the island offers the way to Settings. */
-  speechNoticeSettings?: boolean;
-  timerSeconds: number;
-  recordingConsent: boolean;
-  audioHealth?: AudioHealth;
-  meetingTitle?: string;
-  projectName?: string;
-  prepSummary?: string;
-  minimized: boolean;
-  mode: IslandMode;
-  preview?: boolean;
-  unreadInsight?: boolean;
-  askOpen?: boolean;
-  recentTranscript?: RecentTurn[];
-  insightText?: string;
-  insightHighlights?: string[];
-  sayThis?: string;
-  aboutTopic?: string;
-  responseKind?: ResponseKind;
-  actions: InsightAction[];
-  checklistTitle?: string;
-  checklist: ChecklistItem[];
-  citations: Citation[];
-  selectedCitationId?: string;
-  searchingQuery?: string;
-  requestLabel?: string;
-  requestError?: string;
-  hasQueuedInsight?: boolean;
-  notes: MeetingNote[];
-  lineExplanation?: string;
-  lineExplanationError?: string;
-  explainingLine?: boolean;
-  translationLanguage: string;
-  insightLanguage: ShownLanguage;
-  sayThisLanguage: ShownLanguage;
-  lineExplanationLanguage: ShownLanguage;
-  insightTranslation?: string;
-  sayThisTranslation?: string;
-  lineExplanationTranslation?: string;
-  translatingPart?: TranslationPart;
-  translationError?: string;
-}
+  speechNoticeSettings: z.boolean().optional(),
+  timerSeconds: z.number().int().nonnegative(),
+  recordingConsent: z.boolean(),
+  audioHealth: audioHealthSchema.optional(),
+  meetingTitle: z.string().optional(),
+  projectName: z.string().optional(),
+  prepSummary: z.string().optional(),
+  minimized: z.boolean(),
+  mode: z.enum(ISLAND_MODES),
+  preview: z.boolean().optional(),
+  unreadInsight: z.boolean().optional(),
+  askOpen: z.boolean().optional(),
+  recentTranscript: z.array(recentTurnSchema).optional(),
+  insightText: z.string().optional(),
+  insightHighlights: z.array(z.string()).optional(),
+  sayThis: z.string().optional(),
+  aboutTopic: z.string().optional(),
+  responseKind: z.enum(RESPONSE_KINDS).optional(),
+  actions: z.array(insightActionSchema),
+  checklistTitle: z.string().optional(),
+  checklist: z.array(checklistItemSchema),
+  citations: z.array(citationSchema),
+  selectedCitationId: z.string().optional(),
+  searchingQuery: z.string().optional(),
+  requestLabel: z.string().optional(),
+  requestError: z.string().optional(),
+  hasQueuedInsight: z.boolean().optional(),
+  notes: z.array(meetingNoteSchema),
+  lineExplanation: z.string().optional(),
+  lineExplanationError: z.string().optional(),
+  explainingLine: z.boolean().optional(),
+  translationLanguage: z.string(),
+  insightLanguage: shownLanguageSchema,
+  sayThisLanguage: shownLanguageSchema,
+  lineExplanationLanguage: shownLanguageSchema,
+  insightTranslation: z.string().optional(),
+  sayThisTranslation: z.string().optional(),
+  lineExplanationTranslation: z.string().optional(),
+  translatingPart: z.enum(TRANSLATION_PARTS).optional(),
+  translationError: z.string().optional(),
+});
+export type IslandState = z.infer<typeof islandStateSchema>;
 
 /**
  * A change to the island: each named field takes its new value; a field named with the value

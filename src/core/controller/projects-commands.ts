@@ -1,6 +1,6 @@
 import { promises as fsp, realpathSync } from 'node:fs';
 import type { DocumentRecord, PrepSnapshot, Project } from '../../shared/records.js';
-import type { MicrophoneStatus } from '../../platform/app-shell.js';
+import type { Permissions } from '../../shared/bridge-contract.js';
 import {
   callShell,
   push,
@@ -56,11 +56,6 @@ export interface PickedPath {
   path: string;
   kind: 'file' | 'folder';
   reason: string;
-}
-
-export interface Permissions {
-  microphone: MicrophoneStatus;
-  systemAudio: 'available' | 'missing-binary';
 }
 
 /**

@@ -3,15 +3,10 @@
  * the system: the app origin's permission and whether any microphone is there, read in a zuvo
  * page; a request really opens the microphone once (and closes it at once).
  */
+import { MICROPHONE_STATUSES } from '../../shared/bridge-contract.js';
 import type { MicrophoneAccess, MicrophoneStatus } from '../desktop-shell.js';
 
-const STATUSES: readonly MicrophoneStatus[] = [
-  'granted',
-  'denied',
-  'not-determined',
-  'unavailable',
-  'unknown',
-];
+const STATUSES: readonly MicrophoneStatus[] = MICROPHONE_STATUSES;
 
 /** The permission and the devices, as the page reads them. */
 export const STATUS_EXPRESSION = `(async () => {
