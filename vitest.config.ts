@@ -11,6 +11,8 @@ const BROWSER_TESTS = [
 export default defineConfig({
   test: {
     globals: true,
+    // The loopback TLS servers' certificate, made once per run unless the caller names one.
+    globalSetup: ['test/support/test-certificate.ts'],
     // Limits only for a test that hangs: a slow CI machine takes several times longer than a
     // developer's, and a limit too tight for it turns a passing run red.
     testTimeout: 60_000,

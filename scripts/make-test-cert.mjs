@@ -24,5 +24,5 @@ execFileSync(
     '-out',
     join(dir, 'cert.pem'),
   ],
-  { stdio: 'ignore', timeout: 30_000 },
+  { stdio: ['ignore', 'ignore', 'inherit'], timeout: 30_000 },
 );

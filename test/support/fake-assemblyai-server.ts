@@ -14,8 +14,9 @@
  * A handshake refused with an HTTP status (a 503 of an overloaded edge, a 401) is a plan of its
  * own. Its only departure from the service: it listens on 127.0.0.1.
  *
- * TLS uses cert.pem and key.pem from the folder named by ZUVO_TEST_TLS_DIR; the test command also
- * points NODE_EXTRA_CA_CERTS at that certificate, so clients verify it as usual.
+ * TLS uses cert.pem and key.pem from the folder named by ZUVO_TEST_TLS_DIR, which vitest's global
+ * setup (test-certificate.ts) makes and points NODE_EXTRA_CA_CERTS at, so clients verify it as
+ * usual.
  *
  * Usage:
  *   const server = await startFakeAssemblyAi({ apiKey: 'test-key' });
