@@ -1,7 +1,7 @@
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { writeFileAtomic } from './atomic-write.js';
+import { writeFileAtomic } from '../platform/atomic-write.js';
 import { appendSession, dataDirPath } from './data-store.js';
 import { appendToHistory, buildHistoryIndex, freshIndex, listHistory } from './history-file.js';
 import { HISTORY_INDEX_FILE } from './history-index-file.js';

@@ -6,7 +6,7 @@
 // the history, atomically: a run killed between the two leaves an index that no longer matches.
 import { closeSync, openSync, readFileSync, readSync } from 'node:fs';
 import { z } from 'zod';
-import { serializeJson, writeFileAtomic } from './atomic-write.js';
+import { serializeJson, writeFileAtomic } from '../platform/atomic-write.js';
 import { dataFilePath, SESSIONS_FILE } from './data-store.js';
 import {
   countSchema,
