@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import type { Kept } from './kept-record.js';
 
 /** Longest text field of any record, in UTF-16 code units. */
 export const MAX_DOCUMENT_TEXT_CHARS = 2_000_000;
@@ -40,7 +41,7 @@ export const documentRefSchema = z.object({
   pathOrUrl: labelSchema.optional(),
   chunkCount: countSchema,
 });
-export type DocumentRef = z.infer<typeof documentRefSchema>;
+export type DocumentRef = Kept<z.infer<typeof documentRefSchema>>;
 
 /** An entry of "docs.json". */
 export const documentRecordSchema = documentRefSchema.extend({
@@ -48,11 +49,11 @@ export const documentRecordSchema = documentRefSchema.extend({
   createdAt: timeSchema,
   projectId: labelSchema.optional(),
 });
-export type DocumentRecord = z.infer<typeof documentRecordSchema>;
+export type DocumentRecord = Kept<z.infer<typeof documentRecordSchema>>;
 
 /** A document as the settings page lists it (supporting material), without its text. */
 export const documentListingSchema = documentRecordSchema.omit({ text: true });
-export type DocumentListing = z.infer<typeof documentListingSchema>;
+export type DocumentListing = Kept<z.infer<typeof documentListingSchema>>;
 
 export const turnSourceSchema = z.enum(['mic', 'system']);
 export type TurnSource = z.infer<typeof turnSourceSchema>;
@@ -68,7 +69,7 @@ export const transcriptTurnSchema = z.object({
   startedAt: timeSchema,
   endedAt: timeSchema.optional(),
 });
-export type TranscriptTurn = z.infer<typeof transcriptTurnSchema>;
+export type TranscriptTurn = Kept<z.infer<typeof transcriptTurnSchema>>;
 
 /**
  * What a citation shows: a transcript turn, one of the user's documents, a line of project code,
@@ -87,7 +88,7 @@ export const citationSchema = z.object({
   docId: labelSchema.optional(),
   chunkId: labelSchema.optional(),
 });
-export type Citation = z.infer<typeof citationSchema>;
+export type Citation = Kept<z.infer<typeof citationSchema>>;
 
 /** An insight as a saved meeting remembers it. */
 export const sessionInsightSchema = z.object({
@@ -98,7 +99,7 @@ export const sessionInsightSchema = z.object({
   /** The line offered to say aloud with the answer, when there was one. */
   sayThis: textSchema.optional(),
 });
-export type SessionInsight = z.infer<typeof sessionInsightSchema>;
+export type SessionInsight = Kept<z.infer<typeof sessionInsightSchema>>;
 
 export const meetingNoteKindSchema = z.enum(['decision', 'note', 'action']);
 export type MeetingNoteKind = z.infer<typeof meetingNoteKindSchema>;
@@ -111,7 +112,7 @@ export const meetingNoteSchema = z.object({
   linkedTurnId: labelSchema.optional(),
   linkedInsightQuery: textSchema.optional(),
 });
-export type MeetingNote = z.infer<typeof meetingNoteSchema>;
+export type MeetingNote = Kept<z.infer<typeof meetingNoteSchema>>;
 
 /** Most entries of each list of a meeting recap. */
 export const MAX_RECAP_ITEMS = 50;
@@ -121,7 +122,7 @@ export const recapActionSchema = z.object({
   text: textSchema,
   owner: labelSchema.optional(),
 });
-export type RecapAction = z.infer<typeof recapActionSchema>;
+export type RecapAction = Kept<z.infer<typeof recapActionSchema>>;
 
 /** What the chat model wrote about a meeting once it ended. */
 export const sessionRecapSchema = z.object({
@@ -131,14 +132,14 @@ export const sessionRecapSchema = z.object({
   openQuestions: z.array(textSchema).max(MAX_RECAP_ITEMS).default([]),
   generatedAt: timeSchema,
 });
-export type SessionRecap = z.infer<typeof sessionRecapSchema>;
+export type SessionRecap = Kept<z.infer<typeof sessionRecapSchema>>;
 
 /** Why the last recap of a meeting could not be written. */
 export const recapFailureSchema = z.object({
   message: labelSchema,
   at: timeSchema,
 });
-export type RecapFailure = z.infer<typeof recapFailureSchema>;
+export type RecapFailure = Kept<z.infer<typeof recapFailureSchema>>;
 
 /** An entry of "sessions.json": one meeting, with one identity across checkpoints and recovery. */
 export const sessionRecordSchema = z.object({
@@ -157,7 +158,7 @@ export const sessionRecordSchema = z.object({
   recap: sessionRecapSchema.optional(),
   recapFailure: recapFailureSchema.optional(),
 });
-export type SessionRecord = z.infer<typeof sessionRecordSchema>;
+export type SessionRecord = Kept<z.infer<typeof sessionRecordSchema>>;
 /**
  * A meeting as the library shows it: without the full documents; `archived` when it lies in the
  * archive beside the history rather than in the history itself.
@@ -174,7 +175,7 @@ export const pendingSessionSchema = z.object({
   projectId: labelSchema.optional(),
   snapshot: sessionRecordSchema,
 });
-export type PendingSession = z.infer<typeof pendingSessionSchema>;
+export type PendingSession = Kept<z.infer<typeof pendingSessionSchema>>;
 
 export const rootStatusSchema = z.object({
   root: labelSchema,

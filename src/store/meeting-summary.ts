@@ -2,19 +2,18 @@ import type { SessionDisplayRecord, SessionSummary } from '../shared/records.js'
 
 /** What the library lists of a meeting. */
 export function summarizeSession(record: SessionDisplayRecord): SessionSummary {
-  const summary: SessionSummary = {
+  return {
     id: record.id,
     startedAt: record.startedAt,
+    ...(record.endedAt !== undefined ? { endedAt: record.endedAt } : {}),
+    ...(record.meetingTitle !== undefined ? { meetingTitle: record.meetingTitle } : {}),
+    ...(record.projectId !== undefined ? { projectId: record.projectId } : {}),
+    ...(record.projectName !== undefined ? { projectName: record.projectName } : {}),
     turnCount: record.transcript.length,
     insightCount: record.insights.length,
     noteCount: record.notes.length,
+    ...(record.archived ? { archived: true } : {}),
   };
-  if (record.endedAt !== undefined) summary.endedAt = record.endedAt;
-  if (record.meetingTitle !== undefined) summary.meetingTitle = record.meetingTitle;
-  if (record.projectId !== undefined) summary.projectId = record.projectId;
-  if (record.projectName !== undefined) summary.projectName = record.projectName;
-  if (record.archived) summary.archived = true;
-  return summary;
 }
 
 /** Every text of a recap: the summary, decisions, action items with owners, open questions. */

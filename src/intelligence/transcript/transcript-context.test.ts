@@ -63,7 +63,7 @@ describe('contributionTurns', () => {
     const own = usableTurns(turns, now);
     expect(own).toEqual(usable);
     expect(own[0]).toBe(turns[6]);
-    usable[0]!.text = 'changed';
+    (usable[0] as { text: string }).text = 'changed';
     expect(turns[6]!.text).toBe('first');
   });
 

@@ -271,8 +271,8 @@ export class IslandConversation {
         text: turn.text,
         partial: turn.partial,
         startedAt: turn.startedAt,
+        ...(turn.partial ? {} : { endedAt: turn.endedAt ?? deps.clock.now() }),
       };
-      if (!turn.partial) current.endedAt = turn.endedAt ?? deps.clock.now();
       transcript[index] = current;
       const place = this.places.get(previous)!;
       this.places.set(current, place);
@@ -286,9 +286,9 @@ export class IslandConversation {
         text: turn.text,
         partial: turn.partial,
         startedAt: turn.startedAt,
+        // A final turn always carries its end, so that every reader can order it.
+        ...(turn.partial ? {} : { endedAt: turn.endedAt ?? deps.clock.now() }),
       };
-      // A final turn always carries its end, so that every reader can order it.
-      if (!turn.partial) current.endedAt = turn.endedAt ?? deps.clock.now();
       transcript.push(current);
       this.appended += 1;
       this.places.set(current, this.appended);

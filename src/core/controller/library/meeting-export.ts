@@ -59,7 +59,7 @@ export function exportMeetingText(
   const recap = session.recap;
   if (recap) {
     sections.push(heading('Recap'), recap.summary);
-    const lists: [string, string[]][] = [
+    const lists: [string, readonly string[]][] = [
       ['Decisions:', recap.decisions],
       ['Action items:', recap.actions.map(actionLine)],
       ['Open questions:', recap.openQuestions],

@@ -90,9 +90,13 @@ export class MeetingPersistence {
    * is not the one waiting. The recovery copy is rewritten with it.
    */
   addNoteToPending(meetingId: string, note: MeetingNote): boolean {
-    const pending = this.pending;
-    if (!pending || pending.snapshot.id !== meetingId) return false;
-    pending.snapshot.notes.unshift(note);
+    const waiting = this.pending;
+    if (!waiting || waiting.snapshot.id !== meetingId) return false;
+    const pending: PendingSession = {
+      ...waiting,
+      snapshot: { ...waiting.snapshot, notes: [note, ...waiting.snapshot.notes] },
+    };
+    this.pending = pending;
     // The recovery text made at the stop no longer holds the whole meeting.
     this.pendingText = undefined;
     // The meeting's next save attempt writes it again, note included.

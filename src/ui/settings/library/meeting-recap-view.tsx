@@ -59,7 +59,7 @@ export function MeetingRecapView({ meeting, onRecap }: MeetingRecapViewProps) {
   );
 }
 
-function RecapList({ title, items }: { title: string; items: string[] }) {
+function RecapList({ title, items }: { title: string; items: readonly string[] }) {
   if (items.length === 0) return null;
   return (
     <div className="meeting-recap__list">
