@@ -99,7 +99,7 @@ export class AppController implements ConversationReset {
     this.state = initialMeetingState();
     const ctx: ControllerContext = { state: this.state, deps, shell: options.shell };
     // Every part is handed the controller as its peers; each sees only what it declares.
-    this.island = new IslandConversation(ctx, this);
+    this.island = new IslandConversation(ctx);
     this.insights = new InsightOrchestrator(ctx, this);
     this.views = new InsightViewActions(ctx, this);
     this.persistence = new MeetingPersistence(ctx, this);
@@ -114,6 +114,11 @@ export class AppController implements ConversationReset {
       options.fetchCalendarText,
     );
     this.library = new MeetingLibrary(ctx, this.recaps);
+    // News travels up: each lower part tells what happened, the part above acts on it.
+    this.island.onFinalTurn.on((turn) => this.insights.offerTurnToTrigger(turn));
+    this.persistence.onSaved.on(() => this.meeting.forgetMeetingStart());
+    this.projects.onProjectSwitched.on(() => this.meeting.projectSwitched());
+    this.status.onShownChange.on((shown) => this.island.setIsland(shown));
     this.exporter = new MeetingExport(
       ctx,
       (id) => this.library.findSession(id),

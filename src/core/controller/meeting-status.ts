@@ -3,6 +3,7 @@ import {
   type AudioHealth,
   type SessionStatus,
 } from '../../shared/island-state.js';
+import { PartEvent } from './part-event.js';
 import { push, type ControllerContext } from './controller-context.js';
 import type { IslandConversation } from './island/island-conversation.js';
 import type { ProjectCommands } from './projects-commands.js';
@@ -14,7 +15,7 @@ export const PREP_MAX_AGE_MS = 86_400_000;
 /** What the status needs of the other parts. */
 export interface StatusPeers {
   projects: Pick<ProjectCommands, 'getActiveProject' | 'getLastPrep' | 'activeBrief'>;
-  island: Pick<IslandConversation, 'setIsland' | 'getIslandState'>;
+  island: Pick<IslandConversation, 'getIslandState'>;
   persistence: Pick<MeetingPersistence, 'lastSavedSessionId'>;
 }
 
@@ -24,6 +25,10 @@ export class MeetingStatusReporter {
   private error: string | undefined;
   private consent = false;
   private health: AudioHealth = { ...DEFAULT_AUDIO_HEALTH };
+  /** The consent or the audio health changed, as the island shows it too. */
+  readonly onShownChange = new PartEvent<
+    { recordingConsent: boolean } | { audioHealth: AudioHealth }
+  >();
 
   constructor(
     private readonly ctx: ControllerContext,
@@ -126,14 +131,14 @@ export class MeetingStatusReporter {
 
   setRecordingConsent(ok: boolean): void {
     this.consent = ok;
-    this.peers.island.setIsland({ recordingConsent: ok });
+    this.onShownChange.emit({ recordingConsent: ok });
     this.pushStatus();
   }
 
   probeAudioHealth(): AudioHealth {
     const { state, deps } = this.ctx;
     this.health = state.systemAudio ? state.systemAudio.health() : deps.audio.probeSystemAudio();
-    this.peers.island.setIsland({ audioHealth: { ...this.health } });
+    this.onShownChange.emit({ audioHealth: { ...this.health } });
     this.pushStatus();
     return { ...this.health };
   }

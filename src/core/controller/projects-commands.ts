@@ -1,15 +1,10 @@
 import { promises as fsp, realpathSync } from 'node:fs';
 import type { DocumentRecord, PrepSnapshot, Project } from '../../shared/records.js';
 import type { Permissions } from '../../shared/bridge-contract.js';
-import {
-  callShell,
-  push,
-  type ControllerContext,
-  type ConversationReset,
-} from './controller-context.js';
+import { callShell, push, type ControllerContext } from './controller-context.js';
 import type { DocumentCommands } from './documents-commands.js';
 import type { IslandConversation } from './island/island-conversation.js';
-import type { MeetingLifecycle } from './meeting/meeting-lifecycle.js';
+import { PartEvent } from './part-event.js';
 import type { MeetingStatusReporter } from './meeting-status.js';
 import type { MeetingBrief, ProjectCandidate } from '../../shared/records.js';
 import type { SaveSettingsResult, Settings } from '../../shared/settings-schema.js';
@@ -63,14 +58,18 @@ export interface PickedPath {
  * settings saves with their project effects, and the permission report.
  */
 /** What the projects, preparation and settings need of the other parts. */
-export interface ProjectPeers extends ConversationReset {
+export interface ProjectPeers {
   documents: Pick<DocumentCommands, 'rebuildIndexInSlices' | 'change' | 'listing'>;
   island: Pick<IslandConversation, 'setIsland'>;
   status: Pick<MeetingStatusReporter, 'pushStatus' | 'reportError'>;
-  meeting: Pick<MeetingLifecycle, 'newGeneration'>;
 }
 
 export class ProjectCommands {
+  /**
+   * The active project changed (its id): what was asked under the old one is void, and its
+   * conversation is over.
+   */
+  readonly onProjectSwitched = new PartEvent<string>();
   private lastPrep: PrepSnapshot | null;
   private brief: MeetingBrief | undefined;
   /** Paths the user picked in this run, the only ones a new project may use. */
@@ -308,8 +307,7 @@ export class ProjectCommands {
     }
     const result = await deps.settings.saveSettings(patch);
     if (projectChanges) {
-      this.peers.meeting.newGeneration();
-      this.peers.resetConversation();
+      this.onProjectSwitched.emit(patch.activeProjectId as string);
     }
     if (Object.prototype.hasOwnProperty.call(patch, 'translationLanguage')) {
       this.peers.island.setIsland({ translationLanguage: result.settings.translationLanguage });

@@ -5,7 +5,6 @@ import { defaultIsland, type IslandPatch, type IslandState } from '../../../shar
 import type { EscapeTarget } from '../../../platform/app-shell.js';
 import type { IslandSnapshot, TranscriptSnapshot } from '../../../shared/live-changes.js';
 import { callShell, type ControllerContext } from '../controller-context.js';
-import type { InsightOrchestrator } from '../insights/insight-orchestrator.js';
 import {
   applyPatch,
   isNewResult,
@@ -14,6 +13,7 @@ import {
   recentTranscript,
 } from './island-patch.js';
 import { PagePushes } from '../page-pushes.js';
+import { PartEvent } from '../part-event.js';
 import { UsableTurnIndex } from '../../../intelligence/transcript/transcript-context.js';
 import { KEEP_TURN, type EchoOutcome } from '../../../audio/echo-shadow.js';
 
@@ -32,10 +32,6 @@ export interface IncomingTurn {
 }
 
 /** What the island needs of the other parts. */
-export interface IslandPeers {
-  insights: Pick<InsightOrchestrator, 'offerTurnToTrigger'>;
-}
-
 /** What the parts that show results need of the island. */
 export type IslandWriter = Pick<
   IslandConversation,
@@ -66,6 +62,8 @@ export class IslandConversation {
   private translations = 0;
   /** What the pages are sent of the island state and the transcript. */
   private readonly pushes: PagePushes;
+  /** A turn became final and stays in the transcript (the echo guard kept it). */
+  readonly onFinalTurn = new PartEvent<TranscriptTurn>();
 
   /** What the Escape key acts on while the island owns it. */
   readonly escapeTarget: EscapeTarget = {
@@ -75,10 +73,7 @@ export class IslandConversation {
     minimizeIsland: () => this.minimizeIsland(),
   };
 
-  constructor(
-    private readonly ctx: ControllerContext,
-    private readonly peers: IslandPeers,
-  ) {
+  constructor(private readonly ctx: ControllerContext) {
     const { deps, shell } = ctx;
     this.current = defaultIsland(deps.settings.loadSettings().translationLanguage);
     this.pushes = new PagePushes({
@@ -299,7 +294,7 @@ export class IslandConversation {
     if (echo.dropTurn) this.removeTurn(current.id);
     else this.pushes.turnChanged(current);
     this.setIsland({ recentTranscript: recentTranscript(transcript) });
-    if (!echo.dropTurn) this.peers.insights.offerTurnToTrigger(current);
+    if (!echo.dropTurn && !current.partial) this.onFinalTurn.emit(current);
     return current;
   }
 

@@ -96,8 +96,10 @@ export class MeetingLifecycle {
   ) {}
 
   /** Drops what belongs to the current generation (a project switch): its requests end. */
-  newGeneration(): void {
+  /** The active project changed: what was asked under the old one is void, its conversation over. */
+  projectSwitched(): void {
     nextGeneration(this.meeting);
+    this.peers.resetConversation();
   }
 
   /** The meeting reached the history: a later stop has nothing of it to save. */

@@ -4,7 +4,7 @@ import type { InsightOrchestrator } from '../insights/insight-orchestrator.js';
 import type { InsightViewActions } from '../insights/insight-view-actions.js';
 import type { IslandConversation } from '../island/island-conversation.js';
 import type { MeetingRecaps } from '../library/meeting-recaps.js';
-import type { MeetingLifecycle } from '../meeting/meeting-lifecycle.js';
+import { PartEvent } from '../part-event.js';
 import type { MeetingStatusReporter } from '../meeting-status.js';
 import { errorMessage, push, type ControllerContext } from '../controller-context.js';
 import {
@@ -32,7 +32,6 @@ export interface PersistencePeers {
   recaps: Pick<MeetingRecaps, 'afterSave'>;
   documents: Pick<DocumentCommands, 'list'>;
   island: Pick<IslandConversation, 'transcriptTurns'>;
-  meeting: Pick<MeetingLifecycle, 'forgetMeetingStart'>;
 }
 
 /** Least time between two crash-recovery checkpoints. */
@@ -43,6 +42,8 @@ export const CHECKPOINT_INTERVAL_MS = 5_000;
  * meeting to the history (after a stop, a failed save, or a crash).
  */
 export class MeetingPersistence {
+  /** The meeting waiting to be saved reached the history (its id). */
+  readonly onSaved = new PartEvent<string>();
   private readonly checkpoints = new CheckpointSerializer();
   /** The meeting waiting to be saved to the history (from a crash, a failed save or a stop). */
   private pending: PendingSession | null;
@@ -231,7 +232,7 @@ export class MeetingPersistence {
     this.pendingText = undefined;
     // The saved meeting's checkpoint bytes are of no use to the next one.
     this.checkpoints.clear();
-    this.peers.meeting.forgetMeetingStart();
+    this.onSaved.emit(snapshot.id);
     this.peers.status.clearError((message) => message.startsWith(HISTORY_SAVE_FAILED_PREFIX));
     try {
       await deps.store.savePendingSession(null);
