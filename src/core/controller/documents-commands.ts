@@ -4,7 +4,6 @@ import { prepareDocumentsInSlices } from '../../knowledge/doc-index.js';
 import type { DocumentListing, DocumentRecord } from '../../shared/records.js';
 import { push, type ControllerContext } from './controller-context.js';
 import type { DocumentIndex } from './controller-deps.js';
-import type { ProjectCommands } from './projects-commands.js';
 import {
   buildDocumentIndex,
   buildDocumentIndexInSlices,
@@ -19,6 +18,7 @@ import {
   uploadExtension,
   WRONG_DOCUMENT_TYPE_MESSAGE,
 } from '../../knowledge/documents/upload.js';
+import type { DocumentPeers } from './controller-ports.js';
 
 export const NO_PROJECT_FOR_MATERIAL_MESSAGE =
   'Select a project before adding supporting material.';
@@ -32,11 +32,6 @@ const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(reso
  * The document list and its retrieval index: supporting material, codebases, removals and
  * the index rebuild under the active project.
  */
-/** What the documents need of the other parts. */
-export interface DocumentPeers {
-  projects: Pick<ProjectCommands, 'getActiveProject' | 'getLastPrep'>;
-}
-
 /** What a document change does around its save. */
 export interface DocumentChangeSteps {
   /** Runs first, when the change's turn has come; its failure changes nothing. */

@@ -5,19 +5,10 @@ import {
 } from '../../shared/island-state.js';
 import { PartEvent } from './part-event.js';
 import { push, type ControllerContext } from './controller-context.js';
-import type { IslandConversation } from './island/island-conversation.js';
-import type { ProjectCommands } from './projects-commands.js';
-import type { MeetingPersistence } from './persistence/meeting-persistence.js';
+import type { StatusPeers } from './controller-ports.js';
 
 /** A preparation older than this no longer allows a meeting start. */
 export const PREP_MAX_AGE_MS = 86_400_000;
-
-/** What the status needs of the other parts. */
-export interface StatusPeers {
-  projects: Pick<ProjectCommands, 'getActiveProject' | 'getLastPrep' | 'activeBrief'>;
-  island: Pick<IslandConversation, 'getIslandState'>;
-  persistence: Pick<MeetingPersistence, 'lastSavedSessionId'>;
-}
 
 /** What the pages are told about the meeting: its status, reported errors, consent, audio health. */
 export class MeetingStatusReporter {

@@ -2,12 +2,10 @@ import { promises as fsp, realpathSync } from 'node:fs';
 import type { DocumentRecord, PrepSnapshot, Project } from '../../shared/records.js';
 import type { Permissions } from '../../shared/bridge-contract.js';
 import { callShell, push, type ControllerContext } from './controller-context.js';
-import type { DocumentCommands } from './documents-commands.js';
-import type { IslandConversation } from './island/island-conversation.js';
 import { PartEvent } from './part-event.js';
-import type { MeetingStatusReporter } from './meeting-status.js';
 import type { MeetingBrief, ProjectCandidate } from '../../shared/records.js';
 import type { SaveSettingsResult, Settings } from '../../shared/settings-schema.js';
+import type { ProjectPeers } from './controller-ports.js';
 
 export const CHANGE_PROJECT_DURING_MEETING_MESSAGE =
   'Stop the current session before changing projects.';
@@ -57,13 +55,6 @@ export interface PickedPath {
  * Projects, their set-up from picker-chosen paths, the meeting preparation, meeting briefs,
  * settings saves with their project effects, and the permission report.
  */
-/** What the projects, preparation and settings need of the other parts. */
-export interface ProjectPeers {
-  documents: Pick<DocumentCommands, 'rebuildIndexInSlices' | 'change' | 'listing'>;
-  island: Pick<IslandConversation, 'setIsland'>;
-  status: Pick<MeetingStatusReporter, 'pushStatus' | 'reportError'>;
-}
-
 export class ProjectCommands {
   /**
    * The active project changed (its id): what was asked under the old one is void, and its

@@ -1,7 +1,7 @@
 import type { Project, TranscriptTurn, TurnSource } from '../../../shared/records.js';
 import type { InsightMeta } from '../../../shared/insight-types.js';
 import type { ControllerContext } from '../controller-context.js';
-import type { IslandWriter } from '../island/island-conversation.js';
+import type { IslandWriter } from '../controller-ports.js';
 
 /** Final, usable turns of the transcript in end-time order (the transcript's own, read only). */
 export function finalizedTurns(

@@ -4,10 +4,6 @@ import { transcribes } from '../../../shared/island-state.js';
 import { callShell, errorMessage, type ControllerContext } from '../controller-context.js';
 import { QUESTION_TURN_WINDOW } from '../../../intelligence/insights/question-trigger.js';
 import { finalizedTurns, lastFinalTexts, projectMeta, sessionStart } from './insight-context.js';
-import type { IslandWriter } from '../island/island-conversation.js';
-import type { DocumentCommands } from '../documents-commands.js';
-import type { ProjectCommands } from '../projects-commands.js';
-import type { MeetingStatusReporter } from '../meeting-status.js';
 import {
   ABOUT_TOPIC_FROM_QUERY_CHARS,
   CATCH_UP_QUERY,
@@ -26,6 +22,7 @@ import {
   resultPatch,
   reviewQuery,
 } from './insight-requests.js';
+import type { InsightPeers } from '../controller-ports.js';
 
 /** Least time between two automatic question insights. */
 export const AUTO_QUESTION_SPACING_MS = 10_000;
@@ -35,14 +32,6 @@ export const REVIEW_SPACING_MS = 45_000;
 export const REVIEW_AFTER_MANUAL_MS = 30_000;
 /** Least time between two background results shown or queued. */
 export const REVIEW_ALERT_SPACING_MS = 90_000;
-
-/** What the insight requests need of the other parts. */
-export interface InsightPeers {
-  island: IslandWriter;
-  projects: Pick<ProjectCommands, 'getActiveProject' | 'getLastPrep'>;
-  documents: Pick<DocumentCommands, 'index' | 'list' | 'prepDigest'>;
-  status: Pick<MeetingStatusReporter, 'reportError' | 'recordError'>;
-}
 
 /** A background result held back while the user reads the island. */
 interface QueuedInsight {

@@ -2,12 +2,6 @@ import type { MeetingNote, MeetingNoteKind, TranscriptTurn } from '../../../shar
 import { MAX_ISLAND_NOTES, type TranslationPart } from '../../../shared/island-state.js';
 import { errorMessage, push, type ControllerContext } from '../controller-context.js';
 import { finalizedTurns, projectMeta, sessionStart } from './insight-context.js';
-import type { InsightOrchestrator } from './insight-orchestrator.js';
-import type { IslandConversation } from '../island/island-conversation.js';
-import type { DocumentCommands } from '../documents-commands.js';
-import type { ProjectCommands } from '../projects-commands.js';
-import type { MeetingPersistence } from '../persistence/meeting-persistence.js';
-import type { MeetingStatusReporter } from '../meeting-status.js';
 import {
   DEFAULT_NOTE_TEXT,
   EXPLAIN_FAILED_TEXT,
@@ -17,6 +11,7 @@ import {
   evidenceText,
   explainLineQuery,
 } from './insight-requests.js';
+import type { InsightViewPeers } from '../controller-ports.js';
 
 /** A note marked with no meeting to keep it (before the first start, after a project change). */
 export const NOTE_WITHOUT_MEETING_MESSAGE =
@@ -44,28 +39,6 @@ const TRANSLATION_FIELDS = {
     cache: 'lineExplanationTranslation',
   },
 } as const;
-
-/** What the view actions need of the other parts. */
-export interface InsightViewPeers {
-  island: Pick<
-    IslandConversation,
-    | 'setIsland'
-    | 'cancelInsightDismiss'
-    | 'translationRevision'
-    | 'getIslandState'
-    | 'transcriptTurns'
-    | 'usableTurns'
-  >;
-  /** One request at a time, the user's actions marked, the other follow-ups. */
-  insights: Pick<
-    InsightOrchestrator,
-    'busy' | 'exclusive' | 'noteUserAction' | 'lastQuery' | 'runAction' | 'abortReview'
-  >;
-  projects: Pick<ProjectCommands, 'getActiveProject'>;
-  documents: Pick<DocumentCommands, 'index' | 'prepDigest'>;
-  status: Pick<MeetingStatusReporter, 'reportError'>;
-  persistence: Pick<MeetingPersistence, 'addNoteToPending'>;
-}
 
 /**
  * What the user does with a shown result: the line explanation, translations, citations, the

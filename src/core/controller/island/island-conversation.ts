@@ -32,17 +32,6 @@ export interface IncomingTurn {
 }
 
 /** What the island needs of the other parts. */
-/** What the parts that show results need of the island. */
-export type IslandWriter = Pick<
-  IslandConversation,
-  | 'setIsland'
-  | 'cancelInsightDismiss'
-  | 'isReading'
-  | 'getIslandState'
-  | 'transcriptTurns'
-  | 'usableTurns'
->;
-
 /**
  * The island state and the transcript: every island change goes through `setIsland` with its
  * side effects; turns are added or revised by `pushTurn`.

@@ -2,13 +2,7 @@ import type { CaptureMode } from '../../../shared/island-state.js';
 import { MAX_LABEL_CHARS, type TurnSource } from '../../../shared/records.js';
 import { cutText } from '../../../shared/text-cut.js';
 import { classifySttError, type SttConnectionError } from '../../../audio/stt-error.js';
-import {
-  callShell,
-  errorMessage,
-  push,
-  type ControllerContext,
-  type ConversationReset,
-} from '../controller-context.js';
+import { callShell, errorMessage, push, type ControllerContext } from '../controller-context.js';
 import type { SpeechClient, SystemAudio } from '../controller-deps.js';
 import { nextGeneration, type MeetingState } from './meeting-state.js';
 import {
@@ -29,12 +23,8 @@ import {
   speechPausedMessage,
   speechReconnectingMessage,
 } from './meeting-messages.js';
-import type { InsightOrchestrator } from '../insights/insight-orchestrator.js';
-import type { InsightViewActions } from '../insights/insight-view-actions.js';
-import type { IslandConversation } from '../island/island-conversation.js';
-import type { ProjectCommands } from '../projects-commands.js';
-import type { MeetingPersistence } from '../persistence/meeting-persistence.js';
-import { PREP_MAX_AGE_MS, type MeetingStatusReporter } from '../meeting-status.js';
+import { PREP_MAX_AGE_MS } from '../meeting-status.js';
+import type { MeetingPeers } from '../controller-ports.js';
 
 /** Period of the meeting tick (island timer, checkpoint, background review). */
 export const TICK_MS = 1_000;
@@ -42,39 +32,6 @@ export const TICK_MS = 1_000;
 export const HEALTH_INTERVAL_MS = 4_000;
 /** How long a meeting without transcription waits before it tries the speech service again. */
 export const SPEECH_RETRY_MS = 15_000;
-
-/** What the meeting lifecycle needs of the other parts. */
-export interface MeetingPeers extends ConversationReset {
-  status: Pick<
-    MeetingStatusReporter,
-    | 'getSessionStatus'
-    | 'probeAudioHealth'
-    | 'pushStatus'
-    | 'reportError'
-    | 'recordError'
-    | 'lastError'
-    | 'recordingConsent'
-    | 'audioHealth'
-    | 'setAudioHealth'
-    | 'clearError'
-  >;
-  persistence: Pick<
-    MeetingPersistence,
-    | 'checkpointSession'
-    | 'persistPendingSession'
-    | 'forgetLastSaved'
-    | 'restartCheckpoints'
-    | 'hasPending'
-    | 'holdMeeting'
-  >;
-  projects: Pick<ProjectCommands, 'getActiveProject' | 'getLastPrep' | 'activeBrief'>;
-  island: Pick<IslandConversation, 'pushTurn' | 'resolveSpeaker' | 'setIsland' | 'escapeTarget'>;
-  insights: Pick<
-    InsightOrchestrator,
-    'releaseRequests' | 'reviewDiscussion' | 'prefetchSectionSummaries'
-  >;
-  views: Pick<InsightViewActions, 'keepNotesWith'>;
-}
 
 class StartCancelled extends Error {
   constructor() {

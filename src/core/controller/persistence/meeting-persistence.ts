@@ -1,11 +1,5 @@
 import type { MeetingNote, PendingSession } from '../../../shared/records.js';
-import type { DocumentCommands } from '../documents-commands.js';
-import type { InsightOrchestrator } from '../insights/insight-orchestrator.js';
-import type { InsightViewActions } from '../insights/insight-view-actions.js';
-import type { IslandConversation } from '../island/island-conversation.js';
-import type { MeetingRecaps } from '../library/meeting-recaps.js';
 import { PartEvent } from '../part-event.js';
-import type { MeetingStatusReporter } from '../meeting-status.js';
 import { errorMessage, push, type ControllerContext } from '../controller-context.js';
 import {
   CheckpointSerializer,
@@ -23,16 +17,7 @@ import {
   sessionSnapshot,
   type SnapshotSource,
 } from './meeting-snapshot.js';
-
-/** What the meeting's record needs of the other parts: the results beside the transcript. */
-export interface PersistencePeers {
-  status: Pick<MeetingStatusReporter, 'pushStatus' | 'reportError' | 'lastError' | 'clearError'>;
-  insights: Pick<InsightOrchestrator, 'sessionInsights'>;
-  views: Pick<InsightViewActions, 'meetingNotes'>;
-  recaps: Pick<MeetingRecaps, 'afterSave'>;
-  documents: Pick<DocumentCommands, 'list'>;
-  island: Pick<IslandConversation, 'transcriptTurns'>;
-}
+import type { PersistencePeers } from '../controller-ports.js';
 
 /** Least time between two crash-recovery checkpoints. */
 export const CHECKPOINT_INTERVAL_MS = 5_000;

@@ -1,0 +1,127 @@
+/**
+ * The controller's ports, in one place: what each part may call of the others, as a `Pick` of
+ * the methods it uses. Calls run one way, from the top down:
+ *
+ *   meeting (the lifecycle) → persistence, projects, insights, views, island, status
+ *   projects → documents, island, status
+ *   views → insights, persistence, documents, island, status, (projects: read)
+ *   persistence → recaps, status, (insights, views, documents, island: read)
+ *   insights → island, status, (projects, documents: read)
+ *   documents, status → (projects, island, persistence: read)
+ *   island → nothing
+ *
+ * What a lower part must tell a higher one travels as an event (`onFinalTurn`, `onSaved`,
+ * `onProjectSwitched`, `onShownChange`) or a return value, wired by `AppController`.
+ */
+import type { ConversationReset } from './controller-context.js';
+import type { DocumentCommands } from './documents-commands.js';
+import type { InsightOrchestrator } from './insights/insight-orchestrator.js';
+import type { InsightViewActions } from './insights/insight-view-actions.js';
+import type { IslandConversation } from './island/island-conversation.js';
+import type { MeetingRecaps } from './library/meeting-recaps.js';
+import type { MeetingPersistence } from './persistence/meeting-persistence.js';
+import type { MeetingStatusReporter } from './meeting-status.js';
+import type { ProjectCommands } from './projects-commands.js';
+
+/** What the meeting lifecycle needs of the other parts. */
+export interface MeetingPeers extends ConversationReset {
+  status: Pick<
+    MeetingStatusReporter,
+    | 'getSessionStatus'
+    | 'probeAudioHealth'
+    | 'pushStatus'
+    | 'reportError'
+    | 'recordError'
+    | 'lastError'
+    | 'recordingConsent'
+    | 'audioHealth'
+    | 'setAudioHealth'
+    | 'clearError'
+  >;
+  persistence: Pick<
+    MeetingPersistence,
+    | 'checkpointSession'
+    | 'persistPendingSession'
+    | 'forgetLastSaved'
+    | 'restartCheckpoints'
+    | 'hasPending'
+    | 'holdMeeting'
+  >;
+  projects: Pick<ProjectCommands, 'getActiveProject' | 'getLastPrep' | 'activeBrief'>;
+  island: Pick<IslandConversation, 'pushTurn' | 'resolveSpeaker' | 'setIsland' | 'escapeTarget'>;
+  insights: Pick<
+    InsightOrchestrator,
+    'releaseRequests' | 'reviewDiscussion' | 'prefetchSectionSummaries'
+  >;
+  views: Pick<InsightViewActions, 'keepNotesWith'>;
+}
+
+/** What the projects, preparation and settings need of the other parts. */
+export interface ProjectPeers {
+  documents: Pick<DocumentCommands, 'rebuildIndexInSlices' | 'change' | 'listing'>;
+  island: Pick<IslandConversation, 'setIsland'>;
+  status: Pick<MeetingStatusReporter, 'pushStatus' | 'reportError'>;
+}
+
+/** What the meeting's record needs of the other parts: the results beside the transcript. */
+export interface PersistencePeers {
+  status: Pick<MeetingStatusReporter, 'pushStatus' | 'reportError' | 'lastError' | 'clearError'>;
+  insights: Pick<InsightOrchestrator, 'sessionInsights'>;
+  views: Pick<InsightViewActions, 'meetingNotes'>;
+  recaps: Pick<MeetingRecaps, 'afterSave'>;
+  documents: Pick<DocumentCommands, 'list'>;
+  island: Pick<IslandConversation, 'transcriptTurns'>;
+}
+
+/** What the view actions need of the other parts. */
+export interface InsightViewPeers {
+  island: Pick<
+    IslandConversation,
+    | 'setIsland'
+    | 'cancelInsightDismiss'
+    | 'translationRevision'
+    | 'getIslandState'
+    | 'transcriptTurns'
+    | 'usableTurns'
+  >;
+  /** One request at a time, the user's actions marked, the other follow-ups. */
+  insights: Pick<
+    InsightOrchestrator,
+    'busy' | 'exclusive' | 'noteUserAction' | 'lastQuery' | 'runAction' | 'abortReview'
+  >;
+  projects: Pick<ProjectCommands, 'getActiveProject'>;
+  documents: Pick<DocumentCommands, 'index' | 'prepDigest'>;
+  status: Pick<MeetingStatusReporter, 'reportError'>;
+  persistence: Pick<MeetingPersistence, 'addNoteToPending'>;
+}
+
+/** What the insight requests need of the other parts. */
+export interface InsightPeers {
+  island: IslandWriter;
+  projects: Pick<ProjectCommands, 'getActiveProject' | 'getLastPrep'>;
+  documents: Pick<DocumentCommands, 'index' | 'list' | 'prepDigest'>;
+  status: Pick<MeetingStatusReporter, 'reportError' | 'recordError'>;
+}
+
+/** What the documents need of the other parts. */
+export interface DocumentPeers {
+  projects: Pick<ProjectCommands, 'getActiveProject' | 'getLastPrep'>;
+}
+
+/** What the status needs of the other parts. */
+export interface StatusPeers {
+  projects: Pick<ProjectCommands, 'getActiveProject' | 'getLastPrep' | 'activeBrief'>;
+  island: Pick<IslandConversation, 'getIslandState'>;
+  persistence: Pick<MeetingPersistence, 'lastSavedSessionId'>;
+}
+
+/** What the parts that show results need of the island. */
+export type IslandWriter = Pick<
+  IslandConversation,
+  | 'setIsland'
+  | 'cancelInsightDismiss'
+  | 'isReading'
+  | 'getIslandState'
+  | 'transcriptTurns'
+  | 'usableTurns'
+>;
