@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { citationSchema, meetingNoteSchema } from './records.js';
+import { citationSchema, meetingNoteSchema, sessionInsightSchema } from './records.js';
 import { checklistItemSchema, insightActionSchema } from './insight-types.js';
 import { DEFAULT_SETTINGS } from './settings-defaults.js';
 import { credentialStatusSchema } from './settings-schema.js';
@@ -126,6 +126,8 @@ export const islandStateSchema = z.object({
   sayThis: z.string().optional(),
   aboutTopic: z.string().optional(),
   responseKind: z.enum(RESPONSE_KINDS).optional(),
+  /** The meeting's saved insight the shown result is (absent when the result is none). */
+  shownInsight: sessionInsightSchema.optional(),
   actions: z.array(insightActionSchema),
   checklistTitle: z.string().optional(),
   checklist: z.array(checklistItemSchema),

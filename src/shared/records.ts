@@ -92,6 +92,8 @@ export type Citation = Kept<z.infer<typeof citationSchema>>;
 
 /** An insight as a saved meeting remembers it. */
 export const sessionInsightSchema = z.object({
+  /** Links the card the island shows to this record (absent in meetings saved before it). */
+  id: labelSchema.optional(),
   at: timeSchema,
   text: textSchema,
   query: textSchema,

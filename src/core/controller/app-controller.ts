@@ -9,6 +9,7 @@ import { CalendarCommands } from './calendar/calendar-commands.js';
 import { DocumentCommands } from './documents-commands.js';
 import { InsightOrchestrator } from './insights/insight-orchestrator.js';
 import { InsightViewActions } from './insights/insight-view-actions.js';
+import { ResultPresenter } from './insights/result-presenter.js';
 import { IslandConversation } from './island/island-conversation.js';
 import { localStartTime, MeetingExport } from './library/meeting-export.js';
 import { MeetingLibrary } from './library/meeting-library.js';
@@ -76,6 +77,8 @@ export class AppController implements ConversationReset {
   readonly persistence: MeetingPersistence;
   readonly island: IslandConversation;
   readonly insights: InsightOrchestrator;
+  /** Every result on its way to the island, and the meeting's saved insights. */
+  readonly results: ResultPresenter;
   readonly views: InsightViewActions;
   readonly documents: DocumentCommands;
   readonly projects: ProjectCommands;
@@ -100,6 +103,7 @@ export class AppController implements ConversationReset {
     const ctx: ControllerContext = { state: this.state, deps, shell: options.shell };
     // Every part is handed the controller as its peers; each sees only what it declares.
     this.island = new IslandConversation(ctx);
+    this.results = new ResultPresenter(ctx, this);
     this.insights = new InsightOrchestrator(ctx, this);
     this.views = new InsightViewActions(ctx, this);
     this.persistence = new MeetingPersistence(ctx, this);
@@ -182,6 +186,7 @@ export class AppController implements ConversationReset {
   resetConversation(): void {
     this.status.clearError();
     this.insights.reset();
+    this.results.reset();
     this.island.reset();
     this.views.reset();
   }

@@ -4,9 +4,10 @@
  *
  *   meeting (the lifecycle) → persistence, projects, insights, views, island, status
  *   projects → documents, island, status
- *   views → insights, persistence, documents, island, status, (projects: read)
- *   persistence → recaps, status, (insights, views, documents, island: read)
- *   insights → island, status, (projects, documents: read)
+ *   views → insights, results, persistence, documents, island, status, (projects: read)
+ *   persistence → recaps, status, (results, views, documents, island: read)
+ *   insights → results, island, status, (projects, documents: read)
+ *   results (presenting a result) → island
  *   documents, status → (projects, island, persistence: read)
  *   island → nothing
  *
@@ -22,6 +23,7 @@ import type { MeetingRecaps } from './library/meeting-recaps.js';
 import type { MeetingPersistence } from './persistence/meeting-persistence.js';
 import type { MeetingStatusReporter } from './meeting-status.js';
 import type { ProjectCommands } from './projects-commands.js';
+import type { ResultPresenter } from './insights/result-presenter.js';
 
 /** What the meeting lifecycle needs of the other parts. */
 export interface MeetingPeers extends ConversationReset {
@@ -66,7 +68,7 @@ export interface ProjectPeers {
 /** What the meeting's record needs of the other parts: the results beside the transcript. */
 export interface PersistencePeers {
   status: Pick<MeetingStatusReporter, 'pushStatus' | 'reportError' | 'lastError' | 'clearError'>;
-  insights: Pick<InsightOrchestrator, 'sessionInsights'>;
+  results: Pick<ResultPresenter, 'sessionInsights'>;
   views: Pick<InsightViewActions, 'meetingNotes'>;
   recaps: Pick<MeetingRecaps, 'afterSave'>;
   documents: Pick<DocumentCommands, 'list'>;
@@ -93,11 +95,13 @@ export interface InsightViewPeers {
   documents: Pick<DocumentCommands, 'index' | 'prepDigest'>;
   status: Pick<MeetingStatusReporter, 'reportError'>;
   persistence: Pick<MeetingPersistence, 'addNoteToPending'>;
+  results: Pick<ResultPresenter, 'runAction'>;
 }
 
 /** What the insight requests need of the other parts. */
 export interface InsightPeers {
   island: IslandWriter;
+  results: Pick<ResultPresenter, 'present' | 'show' | 'sessionInsights'>;
   projects: Pick<ProjectCommands, 'getActiveProject' | 'getLastPrep'>;
   documents: Pick<DocumentCommands, 'index' | 'list' | 'prepDigest'>;
   status: Pick<MeetingStatusReporter, 'reportError' | 'recordError'>;
@@ -125,3 +129,8 @@ export type IslandWriter = Pick<
   | 'transcriptTurns'
   | 'usableTurns'
 >;
+
+/** What the presenting of results needs: the island it shows them on. */
+export interface ResultPresenterPeers {
+  island: Pick<IslandConversation, 'setIsland' | 'getIslandState'>;
+}

@@ -1,9 +1,10 @@
-import type { Citation, SessionInsight, TranscriptTurn } from '../../../shared/records.js';
-import type { Insight, InsightMeta, InsightStyle } from '../../../shared/insight-types.js';
+import type { Citation, TranscriptTurn } from '../../../shared/records.js';
+import type { InsightMeta, InsightStyle } from '../../../shared/insight-types.js';
 import { transcribes } from '../../../shared/island-state.js';
 import { callShell, errorMessage, type ControllerContext } from '../controller-context.js';
 import { QUESTION_TURN_WINDOW } from '../../../intelligence/insights/question-trigger.js';
 import { finalizedTurns, lastFinalTexts, projectMeta, sessionStart } from './insight-context.js';
+import type { PresentedResult } from './result-presenter.js';
 import {
   ABOUT_TOPIC_FROM_QUERY_CHARS,
   CATCH_UP_QUERY,
@@ -19,7 +20,6 @@ import {
   issueKey,
   requestLabelFor,
   responseKindFor,
-  resultPatch,
   reviewQuery,
 } from './insight-requests.js';
 import type { InsightPeers } from '../controller-ports.js';
@@ -34,10 +34,7 @@ export const REVIEW_AFTER_MANUAL_MS = 30_000;
 export const REVIEW_ALERT_SPACING_MS = 90_000;
 
 /** A background result held back while the user reads the island. */
-interface QueuedInsight {
-  result: Insight;
-  query: string;
-}
+type QueuedInsight = PresentedResult;
 
 /**
  * When insights are asked for and where their results land: user requests, follow-up actions,
@@ -64,7 +61,6 @@ export class InsightOrchestrator {
   private reviewedTurns = 0;
   private reportedIssues = new Set<string>();
   private lastReviewAlertAt = 0;
-  private insights: SessionInsight[] = [];
   /** The running background review's own abort (a user request replaces it). */
   private reviewAbort: AbortController | undefined;
 
@@ -90,7 +86,6 @@ export class InsightOrchestrator {
     this.reviewedTurns = 0;
     this.reportedIssues = new Set();
     this.lastReviewAlertAt = 0;
-    this.insights = [];
   }
 
   /** A stopped meeting runs nothing: later requests need not wait for the abandoned ones. */
@@ -113,11 +108,6 @@ export class InsightOrchestrator {
   /** The query of the result shown last ("" before the first). */
   get lastQuery(): string {
     return this.lastQueryText;
-  }
-
-  /** The meeting's results, oldest first, as the history keeps them. */
-  get sessionInsights(): readonly SessionInsight[] {
-    return this.insights;
   }
 
   /** Marks a user action, which holds back the background review and overtakes its result. */
@@ -208,7 +198,9 @@ export class InsightOrchestrator {
       ...(style === 'contribute'
         ? {
             previousSuggestions: [
-              ...this.insights.slice(-PREVIOUS_SUGGESTION_COUNT).map((i) => i.text),
+              ...this.peers.results.sessionInsights
+                .slice(-PREVIOUS_SUGGESTION_COUNT)
+                .map((i) => i.text),
               ...(previousSayThis ? [previousSayThis] : []),
             ],
           }
@@ -235,27 +227,19 @@ export class InsightOrchestrator {
       if (state.generation !== generation) return;
       this.lastQueryText = query;
       this.lastCitations = result.citations ?? [];
-      // A check cut short or a contribution withheld is no insight of the meeting: not saved,
-      // remembered or suggested again.
-      if (!result.incomplete && !result.withheld) {
-        this.insights.push({
-          at: this.now(),
-          text: result.insightText ?? result.checklistTitle ?? query,
-          query,
-          citations: this.lastCitations,
-          ...(result.sayThis ? { sayThis: result.sayThis } : {}),
-        });
-      }
-      const patch = {
-        ...resultPatch(result, this.lastCitations),
+      this.peers.results.present(result, {
+        query,
         responseKind: responseKindFor(style),
-        searchingQuery: undefined,
-        aboutTopic: result.aboutTopic || query.slice(0, ABOUT_TOPIC_FROM_QUERY_CHARS),
-        selectedCitationId: undefined,
-        ...(automatic ? {} : { minimized: false }),
-      };
-      this.peers.island.setIsland(patch);
-      if (!patch.insightText && !patch.sayThis) {
+        // A check cut short or a contribution withheld is no insight of the meeting: not saved,
+        // remembered or suggested again.
+        save: !result.incomplete && !result.withheld,
+        patch: {
+          searchingQuery: undefined,
+          aboutTopic: result.aboutTopic || query.slice(0, ABOUT_TOPIC_FROM_QUERY_CHARS),
+          ...(automatic ? {} : { minimized: false }),
+        },
+      });
+      if (!result.insightText && !result.sayThis) {
         callShell(this.ctx, 'revealIsland', () => this.ctx.shell.revealIsland());
       }
     } catch (error) {
@@ -425,30 +409,25 @@ export class InsightOrchestrator {
       }
       this.reportedIssues.add(key);
       this.lastReviewAlertAt = this.now();
-      this.insights.push({
-        at: this.now(),
-        query: discussion,
-        text: result.insightText,
-        citations: result.citations,
-        sayThis: result.sayThis,
-      });
-      if (
+      // While the user reads an answer, the review's result waits for "view-new-insight".
+      const hold =
         this.peers.island.isReading() &&
         !this.peers.island.getIslandState().minimized &&
-        this.peers.island.getIslandState().insightText
-      ) {
-        this.queuedInsight = { result, query: discussion };
+        Boolean(this.peers.island.getIslandState().insightText);
+      const presented = this.peers.results.present(result, {
+        query: discussion,
+        responseKind: 'contribution',
+        save: true,
+        hold,
+        patch: { searchingQuery: undefined },
+      });
+      if (hold) {
+        this.queuedInsight = presented;
         this.peers.island.setIsland({ hasQueuedInsight: true });
         return;
       }
       this.lastQueryText = discussion;
       this.lastCitations = result.citations;
-      this.peers.island.setIsland({
-        ...resultPatch(result, result.citations),
-        responseKind: 'contribution',
-        selectedCitationId: undefined,
-        searchingQuery: undefined,
-      });
     } catch (error) {
       // A review given up for a stop, a project switch or a user request is no failure.
       if (review.signal.aborted || state.generation !== generation) return;
@@ -492,11 +471,6 @@ export class InsightOrchestrator {
     this.queuedInsight = undefined;
     this.lastQueryText = queued.query;
     this.lastCitations = queued.result.citations;
-    this.peers.island.setIsland({
-      ...resultPatch(queued.result, queued.result.citations),
-      responseKind: 'contribution',
-      hasQueuedInsight: false,
-      selectedCitationId: undefined,
-    });
+    this.peers.results.show(queued, { hasQueuedInsight: false });
   }
 }

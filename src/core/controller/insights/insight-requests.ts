@@ -2,7 +2,7 @@
 // result is copied into the island.
 import type { Citation } from '../../../shared/records.js';
 import type { Insight, InsightStyle } from '../../../shared/insight-types.js';
-import type { IslandPatch, ResponseKind } from '../../../shared/island-state.js';
+import type { ResponseKind } from '../../../shared/island-state.js';
 
 export const SEARCHING_TEXT = 'Using your latest conversation and project context.';
 export const CONTRIBUTE_LABEL = 'Finding a useful addition';
@@ -42,21 +42,6 @@ export function requestLabelFor(query: string, style: InsightStyle): string {
   if (style === 'contribute') return CONTRIBUTE_LABEL;
   if (style === 'catch-up') return CATCH_UP_LABEL;
   return query;
-}
-
-/** Every field of a result, each cleared when the result has none. */
-export function resultPatch(result: Insight, citations: Citation[]): IslandPatch {
-  return {
-    mode: result.mode,
-    insightText: result.insightText,
-    insightHighlights: result.insightHighlights,
-    sayThis: result.sayThis,
-    aboutTopic: result.aboutTopic,
-    citations,
-    actions: result.actions ?? [],
-    checklistTitle: result.checklistTitle,
-    checklist: result.checklist ?? [],
-  };
 }
 
 /** The background review's request: the new discussion and the issues already raised. */

@@ -85,6 +85,7 @@ export class InsightViewActions {
       case 'explain-line':
         return this.explainSuggestedLine();
       default:
+        if (this.peers.results.runAction(actionId)) return;
         return this.peers.insights.runAction(actionId);
     }
   }

@@ -113,7 +113,7 @@ export class MeetingPersistence {
       endedAt: this.now(),
       docs: this.peers.documents.list,
       transcript: this.peers.island.transcriptTurns,
-      insights: this.peers.insights.sessionInsights,
+      insights: this.peers.results.sessionInsights,
       notes: this.peers.views.meetingNotes,
       freshId: () => deps.randomUUID(),
     };
