@@ -79,6 +79,12 @@ function isAbsoluteUrl(value: string): boolean {
   }
 }
 
+/** Follow-ups of the shown result itself, as `runAction` takes them. */
+export const RESULT_ACTION_IDS = {
+  /** Pins the shown answer, or takes its pin off. */
+  pin: 'pin-insight',
+} as const;
+
 /**
  * The argument list of every request operation, in the order of the bridge object. Parsing a
  * list checks every limit, drops unlisted fields of object arguments and trims project names.

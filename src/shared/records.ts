@@ -100,6 +100,8 @@ export const sessionInsightSchema = z.object({
   citations: z.array(citationSchema).max(MAX_INSIGHT_CITATIONS).optional(),
   /** The line offered to say aloud with the answer, when there was one. */
   sayThis: textSchema.optional(),
+  /** The user pinned it during the meeting. */
+  pinned: z.boolean().optional(),
 });
 export type SessionInsight = Kept<z.infer<typeof sessionInsightSchema>>;
 

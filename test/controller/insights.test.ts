@@ -699,6 +699,44 @@ describe('background review', () => {
     expect(h.intelligence.calls.map((c) => c.style)).toEqual(['review']);
   });
 
+  it('pins the answer the card shows, not a review held back meanwhile; the recovery copy and the history keep the pin', async () => {
+    const h = await reviewing();
+    const pins = (insights: readonly { pinned?: boolean }[]) =>
+      insights.map((i) => i.pinned === true);
+    for (const text of ['First answer', 'Second answer']) {
+      const asked = h.controller.insights.ask(`${text}?`);
+      h.intelligence.lastCall().resolve(answer({ insightText: text }));
+      await asked;
+    }
+    h.controller.island.setIslandReading(true);
+    say(h, 'We never drop data.');
+    await h.clock.advance(45_000);
+    h.intelligence.lastCall().resolve(issue('Data loss'));
+    await flush();
+    // A recovery copy now holds every insight's bytes, kept for the next one while unchanged.
+    await h.controller.persistence.checkpointIdle();
+    expect(h.controller.island.getIslandState().hasQueuedInsight).toBe(true);
+
+    await h.controller.views.runAction('pin-insight');
+    expect(h.controller.island.getIslandState().shownInsight).toMatchObject({
+      text: 'Second answer',
+      pinned: true,
+    });
+    await h.controller.views.runAction('view-new-insight');
+    await h.controller.views.runAction('pin-insight');
+    await h.controller.views.runAction('pin-insight');
+    expect(h.controller.island.getIslandState().shownInsight).toMatchObject({
+      text: 'The code says otherwise about Data loss.',
+    });
+    expect(h.controller.island.getIslandState().shownInsight?.pinned).toBeUndefined();
+
+    await h.clock.advance(5_000);
+    await h.controller.persistence.checkpointIdle();
+    expect(pins(loadPendingSession()!.snapshot.insights)).toEqual([false, true, false]);
+    await h.controller.meeting.stopSession();
+    expect(pins(loadSessions()[0]!.insights)).toEqual([false, true, false]);
+  });
+
   it('holds a result back while the user reads, until "view-new-insight"', async () => {
     const h = await reviewing();
     const asked = h.controller.insights.ask('What is shown?');

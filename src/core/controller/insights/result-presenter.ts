@@ -1,6 +1,7 @@
 import type { Citation, SessionInsight } from '../../../shared/records.js';
 import type { Insight } from '../../../shared/insight-types.js';
 import type { IslandPatch, IslandState, ResponseKind } from '../../../shared/island-state.js';
+import { RESULT_ACTION_IDS } from '../../../shared/bridge-contract.js';
 import type { ControllerContext } from '../controller-context.js';
 import type { ResultPresenterPeers } from '../controller-ports.js';
 
@@ -26,7 +27,12 @@ export interface PresentOptions {
 }
 
 /** What the user can do with the presented result itself, by the follow-up's id. */
-const RESULT_ACTIONS: Record<string, (presenter: ResultPresenter) => void> = {};
+const RESULT_ACTIONS: Record<string, (presenter: ResultPresenter) => void> = {
+  [RESULT_ACTION_IDS.pin]: (presenter) =>
+    presenter.changeShown(({ pinned, ...insight }) =>
+      pinned ? insight : { ...insight, pinned: true },
+    ),
+};
 
 /**
  * The one road from a result to the screen, for every style: the saved insight of the meeting

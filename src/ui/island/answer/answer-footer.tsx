@@ -1,3 +1,4 @@
+import { RESULT_ACTION_IDS } from '../../../shared/bridge-contract.js';
 import { Disclosure } from '../disclosure.js';
 import { spokenLead } from '../island-derived.js';
 import { fire, useIslandView } from '../island-view.js';
@@ -5,14 +6,15 @@ import { fire, useIslandView } from '../island-view.js';
 /** The action that runs the last request again. */
 const RETRY_ACTION_ID = 'retry-insight';
 
-/** "Save to notes" (when the line does not lead) and the follow-up actions. */
+/** "Save to notes" (when the line does not lead), the pin of a saved answer and the follow-ups. */
 export function AnswerFooter() {
   const { island, zuvo, copied, copyThen } = useIslandView();
   const saveHere = !spokenLead(island);
   // A check cut short offers its retry in plain sight, not among the follow-ups.
   const retry = island.actions.find((action) => action.id === RETRY_ACTION_ID);
   const followUps = island.actions.filter((action) => action.id !== RETRY_ACTION_ID);
-  if (!saveHere && island.actions.length === 0) return null;
+  const shown = island.shownInsight;
+  if (!saveHere && !shown && island.actions.length === 0) return null;
   return (
     <div className="zv-answer-footer">
       {saveHere ? (
@@ -22,6 +24,16 @@ export function AnswerFooter() {
           onClick={() => copyThen(() => zuvo.addNote({ kind: 'note' }), 'note')}
         >
           {copied === 'note' ? 'Saved' : 'Save to notes'}
+        </button>
+      ) : null}
+      {shown ? (
+        <button
+          type="button"
+          className="zv-textbutton"
+          aria-pressed={shown.pinned === true}
+          onClick={() => fire(zuvo.runAction(RESULT_ACTION_IDS.pin))}
+        >
+          {shown.pinned ? 'Pinned' : 'Pin answer'}
         </button>
       ) : null}
       {retry ? (

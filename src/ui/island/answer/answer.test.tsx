@@ -344,3 +344,32 @@ describe('explore further', () => {
     expect(fake.callsOf('runAction')).toEqual([['retry-insight']]);
   });
 });
+
+describe('the pin of a saved answer', () => {
+  const saved = {
+    id: 'i1',
+    at: 1,
+    text: 'Sessions refresh every ten minutes.',
+    query: 'How often?',
+  };
+
+  it.each([
+    { pinned: undefined, name: 'Pin answer', pressed: 'false' },
+    { pinned: true, name: 'Pinned', pressed: 'true' },
+  ])(
+    'shows the card’s record pinned: $pinned, and asks for the pin',
+    async ({ pinned, name, pressed }) => {
+      const { fake } = await renderIsland(answer({ shownInsight: { ...saved, pinned } }));
+      const pin = screen.getByRole('button', { name });
+      expect(pin).toHaveAttribute('aria-pressed', pressed);
+      fake.clearCalls();
+      await userEvent.click(pin);
+      expect(fake.callsOf('runAction')).toEqual([['pin-insight']]);
+    },
+  );
+
+  it('is not offered for a result the meeting did not keep', async () => {
+    await renderIsland(answer());
+    expect(screen.queryByRole('button', { name: /Pin/ })).toBeNull();
+  });
+});
