@@ -29,7 +29,7 @@ describe('kept records', () => {
     const probes = [
       // @ts-expect-error a saved insight's field cannot be set in place
       () => (insight.text = 'changed'),
-      // @ts-expect-error nor can a field the record does not have yet
+      // @ts-expect-error nor can a flag be set on it
       () => (insight.pinned = true),
       // @ts-expect-error nor a list of a saved insight
       () => insight.citations?.push({ id: 'c', kind: 'doc', label: 'l', quote: 'q' }),
