@@ -10,6 +10,7 @@ import { DocumentCommands } from './documents-commands.js';
 import { InsightOrchestrator } from './insights/insight-orchestrator.js';
 import { InsightViewActions } from './insights/insight-view-actions.js';
 import { ResultPresenter } from './insights/result-presenter.js';
+import { MeetingNotes } from './meeting-notes.js';
 import { IslandConversation } from './island/island-conversation.js';
 import { localStartTime, MeetingExport } from './library/meeting-export.js';
 import { MeetingLibrary } from './library/meeting-library.js';
@@ -80,6 +81,8 @@ export class AppController implements ConversationReset {
   /** Every result on its way to the island, and the meeting's saved insights. */
   readonly results: ResultPresenter;
   readonly views: InsightViewActions;
+  /** The meeting's notes. */
+  readonly notes: MeetingNotes;
   readonly documents: DocumentCommands;
   readonly projects: ProjectCommands;
   readonly recaps: MeetingRecaps;
@@ -103,6 +106,7 @@ export class AppController implements ConversationReset {
     const ctx: ControllerContext = { state: this.state, deps, shell: options.shell };
     // Every part is handed the controller as its peers; each sees only what it declares.
     this.island = new IslandConversation(ctx);
+    this.notes = new MeetingNotes(ctx);
     this.results = new ResultPresenter(ctx, this);
     this.insights = new InsightOrchestrator(ctx, this);
     this.views = new InsightViewActions(ctx, this);
@@ -188,6 +192,6 @@ export class AppController implements ConversationReset {
     this.insights.reset();
     this.results.reset();
     this.island.reset();
-    this.views.reset();
+    this.notes.reset();
   }
 }

@@ -2,14 +2,14 @@
  * The controller's ports, in one place: what each part may call of the others, as a `Pick` of
  * the methods it uses. Calls run one way, from the top down:
  *
- *   meeting (the lifecycle) → persistence, projects, insights, views, island, status
+ *   meeting (the lifecycle) → persistence, projects, insights, views, island, status, notes
  *   projects → documents, island, status
- *   views → insights, results, persistence, documents, island, status, (projects: read)
- *   persistence → recaps, status, (results, views, documents, island: read)
+ *   views → insights, results, persistence, notes, documents, island, status, (projects: read)
+ *   persistence → recaps, status, (results, notes, documents, island: read)
  *   insights → results, island, status, (projects, documents: read)
  *   results (presenting a result) → island
  *   documents, status → (projects, island, persistence: read)
- *   island → nothing
+ *   island, notes → nothing
  *
  * What a lower part must tell a higher one travels as an event (`onFinalTurn`, `onSaved`,
  * `onProjectSwitched`, `onShownChange`) or a return value, wired by `AppController`.
@@ -17,12 +17,12 @@
 import type { ConversationReset } from './controller-context.js';
 import type { DocumentCommands } from './documents-commands.js';
 import type { InsightOrchestrator } from './insights/insight-orchestrator.js';
-import type { InsightViewActions } from './insights/insight-view-actions.js';
 import type { IslandConversation } from './island/island-conversation.js';
 import type { MeetingRecaps } from './library/meeting-recaps.js';
 import type { MeetingPersistence } from './persistence/meeting-persistence.js';
 import type { MeetingStatusReporter } from './meeting-status.js';
 import type { ProjectCommands } from './projects-commands.js';
+import type { MeetingNotes } from './meeting-notes.js';
 import type { ResultPresenter } from './insights/result-presenter.js';
 
 /** What the meeting lifecycle needs of the other parts. */
@@ -55,7 +55,7 @@ export interface MeetingPeers extends ConversationReset {
     InsightOrchestrator,
     'releaseRequests' | 'reviewDiscussion' | 'prefetchSectionSummaries'
   >;
-  views: Pick<InsightViewActions, 'keepNotesWith'>;
+  notes: Pick<MeetingNotes, 'keepWith'>;
 }
 
 /** What the projects, preparation and settings need of the other parts. */
@@ -69,7 +69,7 @@ export interface ProjectPeers {
 export interface PersistencePeers {
   status: Pick<MeetingStatusReporter, 'pushStatus' | 'reportError' | 'lastError' | 'clearError'>;
   results: Pick<ResultPresenter, 'sessionInsights'>;
-  views: Pick<InsightViewActions, 'meetingNotes'>;
+  notes: Pick<MeetingNotes, 'list'>;
   recaps: Pick<MeetingRecaps, 'afterSave'>;
   documents: Pick<DocumentCommands, 'list'>;
   island: Pick<IslandConversation, 'transcriptTurns'>;
@@ -96,6 +96,7 @@ export interface InsightViewPeers {
   status: Pick<MeetingStatusReporter, 'reportError'>;
   persistence: Pick<MeetingPersistence, 'addNoteToPending'>;
   results: Pick<ResultPresenter, 'runAction'>;
+  notes: Pick<MeetingNotes, 'add' | 'list' | 'meeting'>;
 }
 
 /** What the insight requests need of the other parts. */

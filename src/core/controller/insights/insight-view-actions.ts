@@ -1,6 +1,6 @@
 import type { MeetingNote, MeetingNoteKind, TranscriptTurn } from '../../../shared/records.js';
 import { MAX_ISLAND_NOTES, type TranslationPart } from '../../../shared/island-state.js';
-import { errorMessage, push, type ControllerContext } from '../controller-context.js';
+import { errorMessage, type ControllerContext } from '../controller-context.js';
 import { finalizedTurns, projectMeta, sessionStart } from './insight-context.js';
 import {
   DEFAULT_NOTE_TEXT,
@@ -45,31 +45,10 @@ const TRANSLATION_FIELDS = {
  * checklist, notes and the clipboard. It owns the meeting's notes.
  */
 export class InsightViewActions {
-  private notes: MeetingNote[] = [];
-  /** The meeting the notes belong to, from its start until the conversation is next reset. */
-  private notesMeetingId: string | undefined;
-
   constructor(
     private readonly ctx: ControllerContext,
     private readonly peers: InsightViewPeers,
   ) {}
-
-  /** The meeting's notes, newest first, as the history keeps them. */
-  get meetingNotes(): readonly MeetingNote[] {
-    return this.notes;
-  }
-
-  /** Notes marked from now on belong to the meeting `id`. */
-  keepNotesWith(id: string): void {
-    this.notesMeetingId = id;
-  }
-
-  /** Forgets the meeting's notes. */
-  reset(): void {
-    this.notes = [];
-    this.notesMeetingId = undefined;
-    push(this.ctx, 'onNotes', []);
-  }
 
   /** A follow-up of a shown result: the view's own ones here, the rest ask for a new result. */
   async runAction(actionId: string): Promise<void> {
@@ -255,9 +234,8 @@ export class InsightViewActions {
         : {}),
     };
     await this.keepWithMeeting(note);
-    this.notes.unshift(note);
-    this.peers.island.setIsland({ notes: this.notes.slice(0, MAX_ISLAND_NOTES) });
-    push(this.ctx, 'onNotes', this.notes.slice());
+    this.peers.notes.add(note);
+    this.peers.island.setIsland({ notes: this.peers.notes.list.slice(0, MAX_ISLAND_NOTES) });
     return note;
   }
 
@@ -269,7 +247,7 @@ export class InsightViewActions {
    */
   private async keepWithMeeting(note: MeetingNote): Promise<void> {
     const { state, deps } = this.ctx;
-    const meetingId = this.notesMeetingId;
+    const meetingId = this.peers.notes.meeting;
     const refuse = (message: string, cause?: unknown): never => {
       this.peers.island.setIsland({ requestError: message });
       this.peers.status.reportError(message);

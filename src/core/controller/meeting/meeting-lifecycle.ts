@@ -189,7 +189,7 @@ export class MeetingLifecycle {
       ...(brief ? { meetingBriefId: brief.id } : {}),
       meetingTitle: cutText(meetingTitle, MAX_LABEL_CHARS),
     };
-    this.peers.views.keepNotesWith(state.meetingIdentity.id);
+    this.peers.notes.keepWith(state.meetingIdentity.id);
     this.startEchoShadow();
     state.demoSession = false;
     state.live = false;

@@ -114,7 +114,7 @@ export class MeetingPersistence {
       docs: this.peers.documents.list,
       transcript: this.peers.island.transcriptTurns,
       insights: this.peers.results.sessionInsights,
-      notes: this.peers.views.meetingNotes,
+      notes: this.peers.notes.list,
       freshId: () => deps.randomUUID(),
     };
   }
