@@ -112,7 +112,13 @@ export class AppController implements ConversationReset {
     this.views = new InsightViewActions(ctx, this);
     this.persistence = new MeetingPersistence(ctx, this);
     this.meeting = new MeetingLifecycle(ctx, this, this.state);
-    this.status = new MeetingStatusReporter(ctx, this);
+    this.status = new MeetingStatusReporter(ctx, {
+      activeProject: () => this.projects.getActiveProject(),
+      lastPrep: () => this.projects.getLastPrep(),
+      meetingTitle: () =>
+        this.projects.activeBrief?.title ?? this.island.getIslandState().meetingTitle,
+      lastSavedSessionId: () => this.persistence.lastSavedSessionId,
+    });
     this.documents = new DocumentCommands(ctx, this);
     this.projects = new ProjectCommands(ctx, this);
     this.recaps = new MeetingRecaps(ctx);

@@ -8,12 +8,14 @@
  *   persistence → recaps, status, (results, notes, documents, island: read)
  *   insights → results, island, status, (projects, documents: read)
  *   results (presenting a result) → island
- *   documents, status → (projects, island, persistence: read)
+ *   documents → (projects: read)
+ *   status → nothing (what it shows of the others is handed in: `StatusPeers`)
  *   island, notes → nothing
  *
  * What a lower part must tell a higher one travels as an event (`onFinalTurn`, `onSaved`,
  * `onProjectSwitched`, `onShownChange`) or a return value, wired by `AppController`.
  */
+import type { PrepSnapshot, Project } from '../../shared/records.js';
 import type { ConversationReset } from './controller-context.js';
 import type { DocumentCommands } from './documents-commands.js';
 import type { InsightOrchestrator } from './insights/insight-orchestrator.js';
@@ -113,11 +115,16 @@ export interface DocumentPeers {
   projects: Pick<ProjectCommands, 'getActiveProject' | 'getLastPrep'>;
 }
 
-/** What the status needs of the other parts. */
+/** What the status shows of the rest of the controller: values handed in, so it calls no part. */
 export interface StatusPeers {
-  projects: Pick<ProjectCommands, 'getActiveProject' | 'getLastPrep' | 'activeBrief'>;
-  island: Pick<IslandConversation, 'getIslandState'>;
-  persistence: Pick<MeetingPersistence, 'lastSavedSessionId'>;
+  /** The active project, if any. */
+  activeProject(): Project | undefined;
+  /** The last preparation, of any project. */
+  lastPrep(): PrepSnapshot | null;
+  /** The selected brief's title, else the island's meeting title. */
+  meetingTitle(): string | undefined;
+  /** The meeting saved to the history last. */
+  lastSavedSessionId(): string | undefined;
 }
 
 /** What the parts that show results need of the island. */

@@ -34,16 +34,14 @@ export class MeetingStatusReporter {
     const { state, deps } = this.ctx;
     const settings = deps.settings.loadSettings();
     const credentials = deps.settings.credentialStatus();
-    const project = this.peers.projects.getActiveProject();
-    const meetingTitle =
-      this.peers.projects.activeBrief?.title ?? this.peers.island.getIslandState().meetingTitle;
+    const project = this.peers.activeProject();
+    const meetingTitle = this.peers.meetingTitle();
+    const lastSavedSessionId = this.peers.lastSavedSessionId();
     return {
       live: state.live,
       starting: state.starting,
       stopping: state.stopTask !== undefined,
-      ...(this.peers.persistence.lastSavedSessionId !== undefined
-        ? { lastSavedSessionId: this.peers.persistence.lastSavedSessionId }
-        : {}),
+      ...(lastSavedSessionId !== undefined ? { lastSavedSessionId } : {}),
       captureMode: state.captureMode,
       ...(this.error !== undefined ? { lastError: this.error } : {}),
       dataDir: deps.store.dataDirPath(),
@@ -61,7 +59,7 @@ export class MeetingStatusReporter {
   /** The last preparation is for the active project and younger than 24 hours. */
   prepReady(): boolean {
     const { deps } = this.ctx;
-    const prep = this.peers.projects.getLastPrep();
+    const prep = this.peers.lastPrep();
     if (!prep || prep.projectId !== deps.settings.loadSettings().activeProjectId) return false;
     return this.now() - prep.preparedAt < PREP_MAX_AGE_MS;
   }
