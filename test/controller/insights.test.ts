@@ -699,11 +699,9 @@ describe('background review', () => {
     expect(h.intelligence.calls.map((c) => c.style)).toEqual(['review']);
   });
 
-  it('pins the answer the card shows, not a review held back meanwhile; the recovery copy and the history keep the pin', async () => {
-    const h = await reviewing();
-    const pins = (insights: readonly { pinned?: boolean }[]) =>
-      insights.map((i) => i.pinned === true);
-    for (const text of ['First answer', 'Second answer']) {
+  /** Answers each question, then a review finds an issue while the user reads the last answer. */
+  async function reviewWhileReading(h: Harness, answers: string[]): Promise<void> {
+    for (const text of answers) {
       const asked = h.controller.insights.ask(`${text}?`);
       h.intelligence.lastCall().resolve(answer({ insightText: text }));
       await asked;
@@ -713,6 +711,13 @@ describe('background review', () => {
     await h.clock.advance(45_000);
     h.intelligence.lastCall().resolve(issue('Data loss'));
     await flush();
+  }
+
+  it('pins the answer the card shows, not a review held back meanwhile; the recovery copy and the history keep the pin', async () => {
+    const h = await reviewing();
+    const pins = (insights: readonly { pinned?: boolean }[]) =>
+      insights.map((i) => i.pinned === true);
+    await reviewWhileReading(h, ['First answer', 'Second answer']);
     // A recovery copy now holds every insight's bytes, kept for the next one while unchanged.
     await h.controller.persistence.checkpointIdle();
     expect(h.controller.island.getIslandState().hasQueuedInsight).toBe(true);
@@ -739,14 +744,7 @@ describe('background review', () => {
 
   it('holds a result back while the user reads, until "view-new-insight"', async () => {
     const h = await reviewing();
-    const asked = h.controller.insights.ask('What is shown?');
-    h.intelligence.lastCall().resolve(answer({ insightText: 'Shown answer' }));
-    await asked;
-    h.controller.island.setIslandReading(true);
-    say(h, 'We never drop data.');
-    await h.clock.advance(45_000);
-    h.intelligence.lastCall().resolve(issue('Data loss'));
-    await flush();
+    await reviewWhileReading(h, ['Shown answer']);
     expect(h.controller.island.getIslandState()).toMatchObject({
       insightText: 'Shown answer',
       hasQueuedInsight: true,
