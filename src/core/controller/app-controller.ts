@@ -119,7 +119,10 @@ export class AppController implements ConversationReset {
         this.projects.activeBrief?.title ?? this.island.getIslandState().meetingTitle,
       lastSavedSessionId: () => this.persistence.lastSavedSessionId,
     });
-    this.documents = new DocumentCommands(ctx, this);
+    this.documents = new DocumentCommands(ctx, {
+      activeProject: () => this.projects.getActiveProject(),
+      lastPrep: () => this.projects.getLastPrep(),
+    });
     this.projects = new ProjectCommands(ctx, this);
     this.recaps = new MeetingRecaps(ctx);
     this.calendar = new CalendarCommands(

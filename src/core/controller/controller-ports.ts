@@ -8,7 +8,7 @@
  *   persistence → recaps, status, (results, notes, documents, island: read)
  *   insights → results, island, status, (projects, documents: read)
  *   results (presenting a result) → island
- *   documents → (projects: read)
+ *   documents → nothing (the active project and preparation are handed in: `DocumentPeers`)
  *   status → nothing (what it shows of the others is handed in: `StatusPeers`)
  *   island, notes → nothing
  *
@@ -110,9 +110,12 @@ export interface InsightPeers {
   status: Pick<MeetingStatusReporter, 'reportError' | 'recordError'>;
 }
 
-/** What the documents need of the other parts. */
+/** What the documents read of the projects, handed in as values: the projects direct them. */
 export interface DocumentPeers {
-  projects: Pick<ProjectCommands, 'getActiveProject' | 'getLastPrep'>;
+  /** The active project, if any. */
+  activeProject(): Project | undefined;
+  /** The last preparation, of any project. */
+  lastPrep(): PrepSnapshot | null;
 }
 
 /** What the status shows of the rest of the controller: values handed in, so it calls no part. */

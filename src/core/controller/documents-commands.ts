@@ -91,11 +91,7 @@ export class DocumentCommands {
   }
 
   canIndexDoc(doc: DocumentRecord): boolean {
-    return canIndexDoc(
-      doc,
-      this.peers.projects.getActiveProject(),
-      this.ctx.deps.knowledge.isIndexableSource,
-    );
+    return canIndexDoc(doc, this.peers.activeProject(), this.ctx.deps.knowledge.isIndexableSource);
   }
 
   /** A fresh index over `docs` under the active project. */
@@ -103,8 +99,8 @@ export class DocumentCommands {
     const { deps } = this.ctx;
     return buildDocumentIndex(
       docs,
-      this.peers.projects.getActiveProject(),
-      this.peers.projects.getLastPrep(),
+      this.peers.activeProject(),
+      this.peers.lastPrep(),
       () => deps.knowledge.createIndex(),
       deps.knowledge.isIndexableSource,
     );
@@ -130,8 +126,8 @@ export class DocumentCommands {
     const { deps } = this.ctx;
     const built = await buildDocumentIndexInSlices(
       this.docs,
-      this.peers.projects.getActiveProject(),
-      () => this.peers.projects.getLastPrep(),
+      this.peers.activeProject(),
+      () => this.peers.lastPrep(),
       () => deps.knowledge.createIndex(),
       deps.knowledge.isIndexableSource,
     );
@@ -175,7 +171,7 @@ export class DocumentCommands {
     steps.before?.();
     const { deps } = this.ctx;
     const builds = this.builds;
-    const project = this.peers.projects.getActiveProject();
+    const project = this.peers.activeProject();
     const realPaths = new RealPathCache();
     // The rule looks at the disk for files: many of them (a codebase) are checked in slices.
     const taken: DocumentRecord[] = [];
@@ -210,14 +206,14 @@ export class DocumentCommands {
       this.current.insertFirst(prepared);
       for (const doc of prepared) this.admitted.add(doc.docId);
       this.docs = list;
-      this.digest = prepDigestOf(list, this.admitted, project, this.peers.projects.getLastPrep());
+      this.digest = prepDigestOf(list, this.admitted, project, this.peers.lastPrep());
     }
     push(this.ctx, 'onDocs', this.listing());
     return counted;
   }
 
   private requireProjectId(): string {
-    const project = this.peers.projects.getActiveProject();
+    const project = this.peers.activeProject();
     if (!project) throw new Error(NO_PROJECT_FOR_MATERIAL_MESSAGE);
     return project.id;
   }
@@ -292,7 +288,7 @@ export class DocumentCommands {
     });
     if (!folder) return { root: '', added: 0, skipped: 0 };
     const read = await deps.knowledge.readCodebase(folder);
-    const projectId = this.peers.projects.getActiveProject()?.id;
+    const projectId = this.peers.activeProject()?.id;
     const createdAt = deps.clock.now();
     const records: DocumentRecord[] = read.files.map((file) => ({
       id: deps.randomUUID(),
