@@ -5,7 +5,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { MAX_CALENDAR_LABEL_CHARS, MAX_CALENDAR_SOURCES } from '../shared/calendar-sources.js';
-import { writeFileAtomic } from './atomic-write.js';
+import { writeFileAtomic } from '../platform/atomic-write.js';
 import { dataDirPath, readJson, warnUnreadable, writeJson } from './data-store.js';
 import { encryptedFieldSchema } from '../shared/settings-schema.js';
 import { mkdirSync } from 'node:fs';
