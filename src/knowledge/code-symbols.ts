@@ -82,7 +82,16 @@ export function parseCtagsJson(output: string): CodeSymbol[] {
       const tag = JSON.parse(line) as Record<string, unknown>;
       const { name, path, line: at, kind, scopeKind } = tag;
       if (typeof name !== 'string' || typeof path !== 'string' || typeof at !== 'number') continue;
-      if (typeof kind === 'string' && !DEFINING_KINDS.has(kind)) continue;
+      // In JSON every key is tagged by the kind of its value; a key is what defines a setting.
+      const json = path.toLowerCase().endsWith('.json');
+      if (
+        typeof kind === 'string' &&
+        !DEFINING_KINDS.has(kind) &&
+        !(json && JSON_KINDS.has(kind))
+      ) {
+        continue;
+      }
+      if (json && /^\d+$/.test(name)) continue;
       // A name inside a function body is a local, not something a question asks for.
       if (typeof scopeKind === 'string' && LOCAL_SCOPES.has(scopeKind)) continue;
       symbols.push({ name, rel: path, line: at });
@@ -92,6 +101,8 @@ export function parseCtagsJson(output: string): CodeSymbol[] {
   }
   return symbols;
 }
+
+const JSON_KINDS = new Set(['string', 'number', 'boolean', 'null', 'array', 'object']);
 
 const LOCAL_SCOPES = new Set(['function', 'method', 'getter', 'setter', 'generator']);
 

@@ -50,9 +50,16 @@ describe('code symbols', () => {
       '{"_type": "tag", "name": "retryDelay", "path": "lib/retry.js", "line": 3, "kind": "function"}',
       '{"_type": "tag", "name": "attempt", "path": "lib/retry.js", "line": 4, "kind": "constant", "scope": "retryDelay", "scopeKind": "function"}',
       '{"_type": "tag", "name": "fs", "path": "lib/retry.js", "line": 1, "kind": "import"}',
+      '{"_type": "tag", "name": "timeout", "path": "config/defaults.json", "line": 2, "kind": "number"}',
+      '{"_type": "tag", "name": "0", "path": "config/defaults.json", "line": 4, "kind": "number", "scope": "list", "scopeKind": "array"}',
+      '{"_type": "tag", "name": "message", "path": "lib/retry.js", "line": 9, "kind": "string"}',
       '{"_type": "tag", "name": "cut", "path": "lib/re',
     ].join('\n');
-    expect(parseCtagsJson(output)).toEqual([{ name: 'retryDelay', rel: 'lib/retry.js', line: 3 }]);
+    expect(parseCtagsJson(output)).toEqual([
+      { name: 'retryDelay', rel: 'lib/retry.js', line: 3 },
+      // A JSON key is a setting's definition; an array's index is not.
+      { name: 'timeout', rel: 'config/defaults.json', line: 2 },
+    ]);
   });
 });
 
