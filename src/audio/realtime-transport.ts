@@ -5,6 +5,7 @@
 // `input_audio_buffer.append`, turns as `…input_audio_transcription.delta` / `.completed` per
 // item, timed by `input_audio_buffer.speech_started` / `speech_stopped`, and `error` events.
 import { z } from 'zod';
+import { needsPlainHttpConfirmation } from '../shared/settings-schema.js';
 import { SpeechSocket, type SpeechSocketOptions } from './speech-socket.js';
 import type {
   SpeechProvider,
@@ -12,7 +13,12 @@ import type {
   TransportHandlers,
   TransportRequest,
 } from './speech-transport.js';
-import { sttFailure, type SttCodeTable, type SttFailureCause } from './stt-error.js';
+import {
+  SttConnectionError,
+  sttFailure,
+  type SttCodeTable,
+  type SttFailureCause,
+} from './stt-error.js';
 import { MAX_STT_TRANSCRIPT_CHARS } from './stt-turn.js';
 
 /** The public service's host; another server is named by its own host. */
@@ -23,6 +29,16 @@ export function realtimeServerName(baseUrl: string): string {
   const url = new URL(baseUrl.trim());
   return url.hostname === OPENAI_REALTIME_HOST ? 'OpenAI' : url.host;
 }
+/** Why nothing is sent to a plain-http server on another computer that the user has not confirmed. */
+export function unconfirmedPlainHttpMessage(serverName: string): string {
+  return `Traffic to the transcription server at ${serverName} is not encrypted. Confirm it in Settings (Transcription) to use it over plain HTTP`;
+}
+
+/** True when the base URL is plain http to another computer and not the one the user confirmed. */
+export function realtimeNeedsConfirmation(baseUrl: string, confirmedUrl: string): boolean {
+  return needsPlainHttpConfirmation(baseUrl) && confirmedUrl.trim() !== baseUrl.trim();
+}
+
 /** The only PCM rate the protocol takes. */
 export const REALTIME_SAMPLE_RATE = 24_000;
 /** Silence that ends a turn, as the service's turn detection counts it. */
@@ -227,21 +243,49 @@ class RealtimeTransport implements SpeechTransport {
   }
 }
 
-/** A realtime transcription server at the base URL (or at a loopback stand-in's base). */
+/**
+ * A session that is never opened: the server is plain http to another computer the user has not
+ * confirmed, so neither the key nor the audio may go there.
+ */
+class UnconfirmedTransport implements SpeechTransport {
+  constructor(private readonly serverName: string) {}
+
+  connect(): Promise<void> {
+    return Promise.reject(
+      new SttConnectionError(unconfirmedPlainHttpMessage(this.serverName), 'refused'),
+    );
+  }
+
+  send(): void {}
+
+  async end(): Promise<void> {}
+
+  abort(): void {}
+}
+
+/**
+ * A realtime transcription server at the base URL (or at a loopback stand-in's base). Plain http
+ * to another computer is used only when `plainHttpConfirmed` is that base URL.
+ */
 export function realtimeProvider(
-  options: { baseUrl: string; model: string; endpoint?: string } & Pick<
-    SpeechSocketOptions,
-    'timers'
-  >,
+  options: {
+    baseUrl: string;
+    model: string;
+    plainHttpConfirmed?: string;
+    endpoint?: string;
+  } & Pick<SpeechSocketOptions, 'timers'>,
 ): SpeechProvider {
   const url = realtimeUrl(options.endpoint ?? options.baseUrl);
   const name = realtimeServerName(options.baseUrl);
+  const unconfirmed = realtimeNeedsConfirmation(options.baseUrl, options.plainHttpConfirmed ?? '');
   return {
     name,
     sampleRate: REALTIME_SAMPLE_RATE,
     open: (request, handlers) =>
-      new RealtimeTransport(name, url, options.model, request, handlers, {
-        ...(options.timers ? { timers: options.timers } : {}),
-      }),
+      unconfirmed
+        ? new UnconfirmedTransport(name)
+        : new RealtimeTransport(name, url, options.model, request, handlers, {
+            ...(options.timers ? { timers: options.timers } : {}),
+          }),
   };
 }

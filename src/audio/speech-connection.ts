@@ -52,6 +52,7 @@ export function speechProviderFor(
       return realtimeProvider({
         baseUrl: settings.realtimeSpeechBaseUrl,
         model: settings.realtimeSpeechModel,
+        plainHttpConfirmed: settings.realtimeSpeechPlainHttpConfirmed,
         ...common,
       });
     default: {

@@ -125,6 +125,33 @@ describe('refused and failing sessions', () => {
   });
 });
 
+describe('plain http to another computer', () => {
+  it.each([
+    ['unconfirmed', 'http://gpu-box.lan:8000/v1', '', false],
+    ['confirmed for another URL', 'http://gpu-box.lan:8000/v1', 'http://other.lan:8000/v1', false],
+    ['confirmed', 'http://gpu-box.lan:8000/v1', 'http://gpu-box.lan:8000/v1', true],
+    ['loopback needs no confirmation', 'http://127.0.0.1:8000/v1', '', true],
+    ['https needs no confirmation', 'https://gpu-box.example.com/v1', '', true],
+  ])('%s', async (_label, baseUrl, plainHttpConfirmed, reached) => {
+    const c = client(
+      realtimeProvider({ baseUrl, model: 'm', plainHttpConfirmed, endpoint: realtime.url }),
+    );
+    if (reached) {
+      await c.stt.start();
+      expect(realtime.attempts[0]!.authorization).toBe(`Bearer ${KEY}`);
+      return;
+    }
+    await expect(c.stt.start()).rejects.toMatchObject({
+      kind: 'refused',
+      terminal: true,
+      message:
+        'Traffic to the transcription server at gpu-box.lan:8000 is not encrypted. Confirm it in Settings (Transcription) to use it over plain HTTP',
+    });
+    // Neither the key nor the audio went anywhere.
+    expect(realtime.attempts).toEqual([]);
+  });
+});
+
 describe('turns', () => {
   it("gives Deepgram's utterance as partial pieces, then one final turn with its speaker", async () => {
     const c = client(dg(), KEY, true);

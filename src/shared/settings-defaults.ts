@@ -58,6 +58,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   openaiModel: 'gpt-4o-mini',
   openaiHeaders: '',
   openaiPlainHttpConfirmed: '',
+  realtimeSpeechPlainHttpConfirmed: '',
   contentProtection: true,
   autoInsights: true,
   languages: ['en'],

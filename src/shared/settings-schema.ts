@@ -184,6 +184,8 @@ export const settingsFieldSchemas = {
   /** Base URL of a server speaking the OpenAI-style realtime transcription protocol. */
   realtimeSpeechBaseUrl: z.string().refine(isAllowedBaseUrl, { message: BASE_URL_SCHEME_MESSAGE }),
   realtimeSpeechModel: z.string().trim().min(1).max(MAX_MODEL_CHARS),
+  /** The plain-http realtime base URL the user agreed to use unencrypted (empty: none). */
+  realtimeSpeechPlainHttpConfirmed: z.string().max(MAX_KEY_CHARS),
   openaiBaseUrl: z.string().refine(isAllowedBaseUrl, { message: BASE_URL_SCHEME_MESSAGE }),
   openaiModel: z.string().trim().min(1).max(MAX_MODEL_CHARS),
   /** Extra request headers of the chat connection, "Name: value" per line; secret. */

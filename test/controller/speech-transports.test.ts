@@ -9,7 +9,12 @@ import { SystemAudioCapture } from '../../src/audio/system-audio-capture.js';
 import { loadSessions, saveCustomProjects, saveLastPrep } from '../../src/store/data-store.js';
 import { saveSettings } from '../../src/store/settings.js';
 import type { Settings } from '../../src/shared/settings-schema.js';
-import { SPEECH_LOST_MESSAGE } from '../../src/core/controller/meeting/meeting-messages.js';
+import {
+  SPEECH_LOST_MESSAGE,
+  speechPausedMessage,
+} from '../../src/core/controller/meeting/meeting-messages.js';
+import { SPEECH_RETRY_MS } from '../../src/core/controller/meeting/meeting-lifecycle.js';
+import { unconfirmedPlainHttpMessage } from '../../src/audio/realtime-transport.js';
 import { useTempAppDataDir } from '../support/temp-data-dir.js';
 import { startFakeAssemblyAi } from '../support/fake-assemblyai-server.js';
 import { startFakeDeepgram } from '../support/fake-deepgram-server.js';
@@ -260,5 +265,76 @@ describe('one meeting over each speech transport', () => {
       `${service.them}: After the drop.`,
       `${service.them}: Back again.`,
     ]);
+  });
+});
+
+describe('a realtime server on another computer over plain http', () => {
+  it('sends nothing until the user confirms it, saying why, then transcribes', async () => {
+    const data = useTempAppDataDir();
+    const dir = new TempDir('zuvo-plain-http-');
+    const fake = await startFakeRealtime({ apiKey: KEY });
+    const project = {
+      id: 'p-1',
+      number: 1,
+      name: 'Uploader',
+      roots: [dir.dir('repo')],
+      docPaths: [],
+    };
+    saveCustomProjects([project]);
+    saveLastPrep(prepFor(project, Date.now()));
+    const lan = 'http://gpu-box.lan:8000/v1';
+    saveSettings({
+      activeProjectId: project.id,
+      requireConsentToRecord: false,
+      autoInsights: false,
+      speechProvider: 'openai-realtime',
+      realtimeSpeechBaseUrl: lan,
+    });
+    const clock = new ManualClock(Date.now());
+    const resources = dir.dir('resources');
+    const c = new AppController({
+      shell: new RecordingShell(),
+      deps: {
+        clock,
+        logger: silentLogger,
+        settings: { loadSpeechKey: async () => KEY },
+        audio: {
+          createSpeechClient: (onTurn) =>
+            new StreamingStt(onTurn, {
+              websocketBaseUrl: fake.url,
+              loadApiKey: async () => KEY,
+              timers: clock,
+            }),
+          systemAudioBinaryPath: () => SystemAudioCapture.binaryPath(resources),
+          probeSystemAudio: () => SystemAudioCapture.probe(resources),
+        },
+      },
+    });
+    try {
+      await expect(c.meeting.startSession()).resolves.toEqual({ captureMode: 'offline' });
+      expect(c.status.getSessionStatus()).toMatchObject({
+        live: true,
+        lastError: speechPausedMessage({
+          kind: 'refused',
+          message: unconfirmedPlainHttpMessage('gpu-box.lan:8000'),
+        }),
+      });
+      expect(fake.attempts).toEqual([]);
+
+      // Confirmed in Settings: the next retry reaches the server.
+      saveSettings({ realtimeSpeechPlainHttpConfirmed: lan });
+      const deadline = Date.now() + 15_000;
+      while (fake.attempts.length === 0 && Date.now() < deadline) {
+        await clock.advance(SPEECH_RETRY_MS);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      expect(fake.attempts[0]?.authorization).toBe(`Bearer ${KEY}`);
+    } finally {
+      await c.meeting.stopSession().catch(() => undefined);
+      c.dispose();
+      await fake.close();
+      dir.cleanup();
+      data.cleanup();
+    }
   });
 });

@@ -182,6 +182,22 @@ describe('transcription', () => {
       [{ speechProvider: 'openai-realtime' }],
       [{ realtimeSpeechBaseUrl: 'http://127.0.0.1:8000/v1' }],
     ]);
+    expect(screen.queryByRole('checkbox', { name: /plain HTTP/ })).toBeNull();
+
+    // Plain http to another computer: its key and audio go unencrypted only once confirmed.
+    await user.tripleClick(base);
+    await user.keyboard('http://gpu-box.lan:8000/v1');
+    const agree = screen.getByRole('checkbox', { name: /Use this server over plain HTTP/ });
+    expect(agree).not.toBeChecked();
+    await user.click(agree);
+    await settle();
+    expect(fake.callsOf('saveSettings').at(-1)).toEqual([
+      {
+        realtimeSpeechBaseUrl: 'http://gpu-box.lan:8000/v1',
+        realtimeSpeechPlainHttpConfirmed: 'http://gpu-box.lan:8000/v1',
+      },
+    ]);
+    expect(agree).toBeChecked();
   });
 });
 

@@ -1,5 +1,6 @@
 import {
   isLoopbackUrl,
+  needsPlainHttpConfirmation,
   type SecretName,
   type Settings,
   type SpeechProviderId,
@@ -67,6 +68,7 @@ export function TranscriptionCard(props: TranscriptionCardProps) {
         : undefined;
   const keyOptional =
     provider === 'openai-realtime' && isLoopbackUrl(settings.realtimeSpeechBaseUrl);
+  const baseUrl = settings.realtimeSpeechBaseUrl.trim();
   return (
     <section className="settings-card" aria-labelledby="transcription-heading">
       <h2 className="settings-card__heading" id="transcription-heading">
@@ -121,6 +123,27 @@ export function TranscriptionCard(props: TranscriptionCardProps) {
               }
             />
           </label>
+          {needsPlainHttpConfirmation(baseUrl) ? (
+            <label className="settings-check">
+              <input
+                type="checkbox"
+                checked={settings.realtimeSpeechPlainHttpConfirmed === baseUrl}
+                onChange={(event) =>
+                  void props.save({
+                    realtimeSpeechBaseUrl: settings.realtimeSpeechBaseUrl,
+                    realtimeSpeechPlainHttpConfirmed: event.target.checked ? baseUrl : '',
+                  })
+                }
+              />
+              <span>
+                Use this server over plain HTTP
+                <span className="settings-field__hint">
+                  Traffic to this server is not encrypted: others on your network can hear the
+                  meeting's audio and read its key.
+                </span>
+              </span>
+            </label>
+          ) : null}
           <label className="settings-field">
             <span className="settings-field__label">Transcription model</span>
             <input
