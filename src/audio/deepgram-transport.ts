@@ -90,6 +90,8 @@ class DeepgramTransport implements SpeechTransport {
   /** The final pieces of the utterance in progress. */
   private pieces: string[] = [];
   private words: Word[] = [];
+  /** Length of the final pieces joined with spaces. */
+  private chars = 0;
 
   constructor(
     url: string,
@@ -130,6 +132,7 @@ class DeepgramTransport implements SpeechTransport {
     if (this.pieces.length === 0) return;
     this.emit(true);
     this.pieces = [];
+    this.chars = 0;
     this.words = [];
   }
 
@@ -159,8 +162,15 @@ class DeepgramTransport implements SpeechTransport {
       this.emit(false, best.transcript, words);
       return;
     }
-    if (best.transcript.trim() !== '') {
-      this.pieces.push(best.transcript.trim());
+    const piece = best.transcript.trim();
+    if (piece !== '') {
+      // Without the service's end of the utterance, the turn limits end it.
+      const full =
+        this.chars + 1 + piece.length > MAX_STT_TRANSCRIPT_CHARS ||
+        this.words.length + words.length > MAX_STT_TURN_WORDS;
+      if (full) this.endUtterance();
+      this.chars += (this.pieces.length > 0 ? 1 : 0) + piece.length;
+      this.pieces.push(piece);
       this.words.push(...words);
     }
     if (parsed.data.speech_final) this.endUtterance();

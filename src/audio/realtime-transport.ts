@@ -67,14 +67,22 @@ const KIND_CODES: Readonly<Record<'key' | 'capacity' | 'refused', number>> = {
   refused: 400,
 };
 
+/** Longest item id and error code taken from the server. */
+export const MAX_REALTIME_ID_CHARS = 200;
+/**
+ * Most turns kept open at once: a turn whose end never comes (dropped by the server without a
+ * failure event) gives way to newer ones instead of piling up over a long meeting.
+ */
+export const MAX_REALTIME_OPEN_ITEMS = 32;
+
 const eventSchema = z.object({ type: z.string() }).loose();
-const itemEvent = z.object({ item_id: z.string().max(200) }).loose();
+const itemEvent = z.object({ item_id: z.string().max(MAX_REALTIME_ID_CHARS) }).loose();
 const deltaSchema = itemEvent.extend({ delta: z.string().max(MAX_STT_TRANSCRIPT_CHARS) });
 const completedSchema = itemEvent.extend({ transcript: z.string().max(MAX_STT_TRANSCRIPT_CHARS) });
 const speechStartedSchema = itemEvent.extend({ audio_start_ms: z.number() });
 const speechStoppedSchema = itemEvent.extend({ audio_end_ms: z.number() });
 const errorSchema = z
-  .object({ error: z.object({ code: z.string().max(200).nullish() }).loose() })
+  .object({ error: z.object({ code: z.string().max(MAX_REALTIME_ID_CHARS).nullish() }).loose() })
   .loose();
 
 /** The realtime URL of a base URL: https → wss, http → ws, `/realtime?intent=transcription`. */
@@ -121,6 +129,10 @@ class RealtimeTransport implements SpeechTransport {
   private item(id: string): Item {
     let item = this.items.get(id);
     if (!item) {
+      // The oldest open turn gives way (a Map keeps insertion order).
+      if (this.items.size >= MAX_REALTIME_OPEN_ITEMS) {
+        this.items.delete(this.items.keys().next().value!);
+      }
       item = { text: '' };
       this.items.set(id, item);
     }
@@ -178,6 +190,12 @@ class RealtimeTransport implements SpeechTransport {
         item.text = parsed.data.transcript;
         this.items.delete(parsed.data.item_id);
         this.turn(item, true);
+        return;
+      }
+      case 'conversation.item.input_audio_transcription.failed': {
+        // The server gave up on this turn: what was heard of it stays as said, nothing is kept.
+        const parsed = itemEvent.safeParse(data);
+        if (parsed.success) this.items.delete(parsed.data.item_id);
         return;
       }
       case 'error': {

@@ -4,8 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeDeepgram, type FakeDeepgram } from '../../test/support/fake-deepgram-server.js';
 import { startFakeRealtime, type FakeRealtime } from '../../test/support/fake-realtime-server.js';
 import { deepgramProvider } from './deepgram-transport.js';
-import { realtimeProvider } from './realtime-transport.js';
-import type { SpeechProvider } from './speech-transport.js';
+import { MAX_STT_TRANSCRIPT_CHARS, MAX_STT_TURN_WORDS } from './stt-turn.js';
+import { MAX_REALTIME_OPEN_ITEMS, realtimeProvider } from './realtime-transport.js';
+import type { SpeechProvider, SpeechTurnEvent } from './speech-transport.js';
 import { StreamingStt, type SttTurn } from './streaming-stt.js';
 import type { SttConnectionError } from './stt-error.js';
 
@@ -149,6 +150,95 @@ describe('plain http to another computer', () => {
     });
     // Neither the key nor the audio went anywhere.
     expect(realtime.attempts).toEqual([]);
+  });
+});
+
+describe("Deepgram's utterance without its end", () => {
+  const third = Math.ceil(MAX_STT_TRANSCRIPT_CHARS / 3) + 1;
+  const wordsEach = Math.ceil(MAX_STT_TURN_WORDS / 3) + 1;
+  const words = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({ word: 'w', start: i, end: i }));
+  it.each<[string, Array<{ transcript: string; words: number }>]>([
+    [
+      'ends at the transcript limit',
+      ['a', 'b', 'c'].map((letter) => ({ transcript: letter.repeat(third), words: 1 })),
+    ],
+    [
+      'ends at the word limit',
+      ['a', 'b', 'c'].map((letter) => ({ transcript: letter, words: wordsEach })),
+    ],
+  ])('%s', async (_label, results) => {
+    const finals: string[] = [];
+    const transport = dg().open(
+      { source: 'system', key: KEY, speakerLabels: false },
+      {
+        onTurn: (turn) => {
+          if (turn.final) finals.push(turn.text);
+        },
+        onFailure: () => undefined,
+      },
+    );
+    try {
+      await transport.connect();
+      const session = await deepgram.nextSession();
+      for (const result of results) {
+        session.sendResult({
+          transcript: result.transcript,
+          isFinal: true,
+          words: words(result.words),
+        });
+      }
+      session.sendJson({ type: 'UtteranceEnd', channel: [0, 1], last_word_end: 1 });
+      while (finals.length < 2) await new Promise((r) => setTimeout(r, 5));
+      // The first two pieces fill a turn; the third begins the next one.
+      const [a, b, c] = results.map((result) => result.transcript);
+      expect(finals).toEqual([`${a} ${b}`, c]);
+    } finally {
+      transport.abort();
+    }
+  });
+});
+
+describe('open realtime turns', () => {
+  const started = (id: string, ms: number) => ({
+    type: 'input_audio_buffer.speech_started',
+    item_id: id,
+    audio_start_ms: ms,
+  });
+  const many = Array.from({ length: MAX_REALTIME_OPEN_ITEMS + 1 }, (_, i) => started(`t${i}`, i));
+  const last = MAX_REALTIME_OPEN_ITEMS;
+  it.each<[string, unknown[], string, number | undefined]>([
+    [
+      'a failed turn is forgotten',
+      [
+        started('x', 100),
+        { type: 'conversation.item.input_audio_transcription.failed', item_id: 'x', error: {} },
+      ],
+      'x',
+      undefined,
+    ],
+    ['past the limit, the oldest open turn gives way', many, 't0', undefined],
+    ['past the limit, the newest open turn is kept', many, `t${last}`, last],
+  ])('%s', async (_label, events, completed, startMs) => {
+    const turns: SpeechTurnEvent[] = [];
+    const transport = rt().open(
+      { source: 'system', key: KEY, speakerLabels: false },
+      { onTurn: (turn) => turns.push(turn), onFailure: () => undefined },
+    );
+    try {
+      await transport.connect();
+      const session = await realtime.nextSession();
+      for (const event of events) session.sendJson(event);
+      session.sendJson({
+        type: 'conversation.item.input_audio_transcription.completed',
+        item_id: completed,
+        transcript: 'Done.',
+      });
+      while (turns.length === 0) await new Promise((r) => setTimeout(r, 5));
+      expect(turns).toEqual([{ text: 'Done.', final: true, startMs, endMs: undefined }]);
+    } finally {
+      transport.abort();
+    }
   });
 });
 

@@ -195,7 +195,11 @@ const CASES: ServerCase[] = [
   {
     name: 'every request through HTTP_PROXY',
     viaProxy: true,
-    settings: (origin) => ({ openaiKey: KEY, openaiBaseUrl: `${origin}/v1` }),
+    // A server on the network: this computer itself is always reached directly.
+    settings: (origin) => {
+      const onNetwork = `http://chat-box.lan:${new URL(origin).port}/v1`;
+      return { openaiKey: KEY, openaiBaseUrl: onNetwork, openaiPlainHttpConfirmed: onNetwork };
+    },
     expect: { answer: true },
     check: (server, proxy) => {
       expect(server.requests.length).toBeGreaterThan(1);

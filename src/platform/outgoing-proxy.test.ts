@@ -35,6 +35,22 @@ describe('proxyUrlFor', () => {
   ])('reads %j', (vars, proxy) => {
     expect(proxyUrlFor(new URL('https://api.openai.com/v1'), vars)?.href).toBe(proxy);
   });
+
+  // This computer is reached directly without NO_PROXY naming it: a local server's key stays here.
+  it.each([
+    ['http://localhost:8080/v1', undefined],
+    ['http://LOCALHOST.:8080/v1', undefined],
+    ['ws://127.0.0.1:8000/v1/realtime', undefined],
+    ['http://127.1.2.3:11434/v1', undefined],
+    ['http://[::1]:8080/v1', undefined],
+    ['http://api.localhost:8080/v1', undefined],
+    ['http://128.0.0.1:8080/v1', 'http://proxy.corp:3128/'],
+    ['http://127.example.com/v1', 'http://proxy.corp:3128/'],
+    ['http://[::2]:8080/v1', 'http://proxy.corp:3128/'],
+  ])('with only a proxy set, %s goes through %s', (target, proxy) => {
+    const only = { HTTPS_PROXY: 'http://proxy.corp:3128', HTTP_PROXY: 'http://proxy.corp:3128' };
+    expect(proxyUrlFor(new URL(target), only)?.href).toBe(proxy);
+  });
 });
 
 describe('proxyAgentFor', () => {

@@ -2,7 +2,10 @@
 // HTTPS_PROXY for https and wss, HTTP_PROXY for http and ws, ALL_PROXY for both, and NO_PROXY for
 // the hosts reached directly (curl's rules: "*", a host name, ".domain" or "domain" for its
 // subdomains, an IP address, each optionally with ":port"). Lower-case names win, as in curl.
+// This computer (localhost, 127.0.0.0/8, ::1) is always reached directly, as curl does: a local
+// chat or speech server and its key never go to a proxy.
 import type { Agent } from 'node:http';
+import { isIPv4 } from 'node:net';
 import { HttpProxyAgent } from 'http-proxy-agent';
 import { HttpsProxyAgent } from 'https-proxy-agent';
 
@@ -25,8 +28,17 @@ function bareHost(hostname: string): string {
   return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
 }
 
-/** Whether NO_PROXY sends a connection to this host and port directly. */
+/** True for a name or address of this computer: localhost, 127.0.0.0/8, ::1. */
+export function isLoopbackTarget(hostname: string): boolean {
+  const host = bareHost(hostname);
+  if (host === 'localhost' || host.endsWith('.localhost')) return true;
+  if (isIPv4(host)) return host.startsWith('127.');
+  return host === '::1' || host === '0:0:0:0:0:0:0:1';
+}
+
+/** Whether a connection to this host and port goes directly: this computer, or NO_PROXY names it. */
 export function bypassesProxy(target: URL, env: ProxyEnv = process.env): boolean {
+  if (isLoopbackTarget(target.hostname)) return true;
   const list = envValue(env, 'no_proxy').toLowerCase();
   if (list === '') return false;
   if (list === '*') return true;

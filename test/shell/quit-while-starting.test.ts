@@ -1,3 +1,4 @@
+import { vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +7,7 @@ import {
   runApp,
   type RunningApp,
 } from '../../src/core/startup/startup-app.js';
+import { proxyAgentFor } from '../../src/platform/outgoing-proxy.js';
 import { runCommand } from '../../src/platform/run-command.js';
 import { overrideAppDataDir } from '../../src/store/app-data-dir.js';
 import { FakeProcess, waitUntil } from './app-harness.js';
@@ -29,6 +31,11 @@ describe('a quit requested while the app starts', () => {
       appDataDir: join(home, 'zuvo'),
       log: { info: record, warn: record, error: record },
     });
+    // A proxy connection kept for reuse is closed at quit.
+    const agent = proxyAgentFor(new URL('https://api.openai.com/v1'), {
+      env: { HTTPS_PROXY: 'http://proxy.corp:3128' },
+    })!;
+    const closed = vi.spyOn(agent, 'destroy');
     // SIGTERM as soon as the app listens for it: before its windows are open.
     await waitUntil(() => proc.listenerCount('SIGTERM') > 0, 'the app watches for signals', 30_000);
     proc.emit('SIGTERM');
@@ -37,6 +44,7 @@ describe('a quit requested while the app starts', () => {
     expect(app).toBeNull();
     await expect(proc.exited).resolves.toBe(0);
     expect(proc.exits).toHaveLength(1);
+    expect(closed).toHaveBeenCalled();
     expect(logs.filter((line) => line.startsWith('[app] Data directory'))).toEqual([]);
     const profile = join(home, 'zuvo', CHROMIUM_PROFILE_FOLDER);
     const browsers = await runCommand('pgrep', ['-f', '--', `--user-data-dir=${profile}`], {

@@ -11,6 +11,7 @@ import {
   type ChromiumDesktop,
 } from '../../platform/chromium/chromium-desktop.js';
 import { QUIT_ACCELERATOR } from '../../platform/chromium/chromium-shell.js';
+import { closeProxyAgents } from '../../platform/outgoing-proxy.js';
 import { describePlatform } from '../../platform/platform-description.js';
 import { appDirPath, resourcesDirPath } from '../../platform/resources-dir.js';
 import { SingleInstanceLock } from '../../platform/single-instance-lock.js';
@@ -277,6 +278,8 @@ export async function runApp(options: RunAppOptions = {}): Promise<RunningApp | 
       installationReport.dispose();
       await desktop.dispose();
       await lock.release();
+      // Kept proxy connections would hold the process open after the windows are gone.
+      closeProxyAgents();
       proc.off('uncaughtExceptionMonitor', fatalMonitor);
     })();
     return shutDownDone;
