@@ -2,6 +2,7 @@
 // the Authorization header, options as query parameters, JSON Begin / Turn / Termination /
 // Error messages, binary PCM, {"type":"Terminate"} to end, and close codes that say why.
 import { z } from 'zod';
+import { MAX_SPEAKER_LABEL_CHARS } from '../shared/records.js';
 import { SpeechSocket, type SpeechSocketOptions } from './speech-socket.js';
 import type {
   SpeechProvider,
@@ -62,7 +63,7 @@ const turnSchema = z.object({
   type: z.literal('Turn'),
   transcript: z.string().max(MAX_STT_TRANSCRIPT_CHARS),
   end_of_turn: z.boolean(),
-  speaker_label: z.string().max(40).optional(),
+  speaker_label: z.string().max(MAX_SPEAKER_LABEL_CHARS).optional(),
   words: z
     .array(z.object({ start: z.unknown(), end: z.unknown() }).loose())
     .max(MAX_STT_TURN_WORDS)

@@ -3,7 +3,7 @@
 // refusal handling included), and what each shows: whether the model answers, whether it calls
 // tools, whether it answers in JSON.
 import type { ChatCompletionTool } from 'openai/resources/chat/completions';
-import type { ChatConnectionReport, ChatCheck } from '../shared/bridge-contract.js';
+import type { ChatConnectionReport, ChatCheck } from '../shared/records.js';
 import { describeChatFailure, providerHost } from './chat-failure.js';
 import {
   DIRECT_REQUEST_TIMEOUT_MS,

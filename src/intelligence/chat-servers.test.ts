@@ -5,6 +5,7 @@ import { DocIndex } from '../knowledge/doc-index.js';
 import { saveSettings } from '../store/settings.js';
 import type { SettingsPatch } from '../shared/settings-schema.js';
 import { closeProxyAgents } from '../platform/outgoing-proxy.js';
+import { chatConnectionReportSchema } from '../shared/records.js';
 import { useTempAppDataDir } from '../../test/support/temp-data-dir.js';
 import {
   startScriptedChatServer,
@@ -326,6 +327,8 @@ describe('chat servers as they are', () => {
     });
     saveSettings({ openaiKey: KEY, openaiBaseUrl: server.baseURL, openaiModel: 'm' });
     const report = await checkChatConnection();
+    // The report the page gets is a record of its own rules.
+    expect(chatConnectionReportSchema.parse(report)).toEqual(report);
     expect(report.checks.map((check) => check.label)).toEqual(['Model', 'Tools', 'JSON answers']);
     report.checks.forEach((check, at) => {
       const want = expected[at]!;

@@ -6,7 +6,9 @@
  */
 import { z } from 'zod';
 import {
+  MAX_SPEAKER_LABEL_CHARS,
   meetingBriefSchema,
+  type ChatConnectionReport,
   type DocumentListing,
   type DocumentRecord,
   type MeetingBrief,
@@ -58,6 +60,7 @@ export const MIC_FRAME_MAX_BYTES = 65_536;
 
 const shortText = z.string().max(BRIDGE_SHORT_TEXT_MAX);
 const id = z.string().min(1).max(BRIDGE_ID_MAX);
+const speakerLabel = z.string().min(1).max(MAX_SPEAKER_LABEL_CHARS);
 const path = z.string().min(1).max(BRIDGE_PATH_MAX);
 const projectName = z.string().trim().min(1).max(PROJECT_NAME_MAX);
 
@@ -189,9 +192,9 @@ export const BRIDGE_REQUEST_ARGS = {
   /** A saved meeting's new title (trimmed by the core; blank fails). */
   renameSession: z.tuple([id, z.string().max(MEETING_TITLE_MAX)]),
   /** Names a speaker of the other side (a speech service's label) in the live meeting. */
-  renameSpeaker: z.tuple([z.string().min(1).max(40), z.string().max(MEETING_TITLE_MAX)]),
+  renameSpeaker: z.tuple([speakerLabel, z.string().max(MEETING_TITLE_MAX)]),
   /** Names a speaker of the other side in a saved meeting: its id, the label, the name. */
-  renameSavedSpeaker: z.tuple([id, z.string().min(1).max(40), z.string().max(MEETING_TITLE_MAX)]),
+  renameSavedSpeaker: z.tuple([id, speakerLabel, z.string().max(MEETING_TITLE_MAX)]),
   removeSession: z.tuple([id]),
   regenerateRecap: z.tuple([id]),
   /** One-way: the page gets nothing back, whatever the core does with it. */
@@ -276,21 +279,6 @@ export interface PlatformDescription {
 
 /** What a settings save returns to the page; its settings never carry a key. */
 export type SaveSettingsReply = SaveSettingsResult & CredentialStatus;
-
-/** One finding of the chat connection check: the model, tools or JSON answers. */
-export interface ChatCheck {
-  label: 'Model' | 'Tools' | 'JSON answers';
-  ok: boolean;
-  /** What works, or why not and what to do, in the user's words. */
-  text: string;
-}
-
-/** What "Test connection" found. */
-export interface ChatConnectionReport {
-  /** Every check passed. */
-  ok: boolean;
-  checks: ChatCheck[];
-}
 
 /** A saved meeting as the library lists it, with the state of its recap. */
 export type LibraryMeeting = SessionDisplayRecord & {

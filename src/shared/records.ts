@@ -19,6 +19,8 @@ export const MAX_MEETING_NOTES = 10_000;
 export const MAX_INSIGHT_CITATIONS = 1_000;
 /** Most entries of the lists of a preparation snapshot. */
 export const MAX_PREP_LIST = 1_000;
+/** Longest speaker label a speech service gives ("A", "B", … or its own short name). */
+export const MAX_SPEAKER_LABEL_CHARS = 40;
 
 /** A string of at most 2,000,000 UTF-16 code units; may be empty. */
 export const textSchema = z.string().max(MAX_DOCUMENT_TEXT_CHARS);
@@ -273,3 +275,25 @@ export const meetingBriefSchema = z.object({
   source: z.enum(['calendar', 'manual']),
 });
 export type MeetingBrief = z.infer<typeof meetingBriefSchema>;
+
+/** The checks of "Test connection", in the order they run. */
+export const CHAT_CHECK_LABELS = ['Model', 'Tools', 'JSON answers'] as const;
+/** Most checks one connection report holds. */
+export const MAX_CHAT_CHECKS = CHAT_CHECK_LABELS.length;
+
+/** One finding of the chat connection check: the model, tools or JSON answers. */
+export const chatCheckSchema = z.object({
+  label: z.enum(CHAT_CHECK_LABELS),
+  ok: z.boolean(),
+  /** What works, or why not and what to do, in the user's words. */
+  text: labelSchema,
+});
+export type ChatCheck = z.infer<typeof chatCheckSchema>;
+
+/** What "Test connection" found. */
+export const chatConnectionReportSchema = z.object({
+  /** Every check passed. */
+  ok: z.boolean(),
+  checks: z.array(chatCheckSchema).max(MAX_CHAT_CHECKS),
+});
+export type ChatConnectionReport = z.infer<typeof chatConnectionReportSchema>;

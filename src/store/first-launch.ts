@@ -18,6 +18,10 @@ export const FIRST_LAUNCH_FILE = 'first-launch.json';
 export const MAX_FIRST_LAUNCH_BYTES = 2_048;
 /** Time limit of the report request. */
 export const REPORT_TIMEOUT_MS = 5_000;
+/** Most bytes of the service's reply that are read (only its status matters). */
+export const MAX_REPORT_REPLY_BYTES = 64 * 1024;
+/** A reply that sends nothing for this long is given up. */
+export const REPORT_BODY_IDLE_MS = 10_000;
 /** Waits before the second and third attempts. */
 export const RETRY_DELAYS_MS = [60_000, 300_000] as const;
 export const MAX_ATTEMPTS = 3;
@@ -45,7 +49,10 @@ export interface FirstLaunchEnvironment {
   clearTimeout: (handle: unknown) => void;
 }
 
-const reportFetch = createHttpFetch({ maxBodyBytes: 64 * 1024, bodyIdleMs: 10_000 });
+const reportFetch = createHttpFetch({
+  maxBodyBytes: MAX_REPORT_REPLY_BYTES,
+  bodyIdleMs: REPORT_BODY_IDLE_MS,
+});
 
 /** The environment of this process. */
 export const firstLaunchEnvironment = (): FirstLaunchEnvironment => ({

@@ -19,6 +19,8 @@ import {
 export const HISTORY_INDEX_FILE = 'sessions-index.json';
 /** The form of the index file; another form is ignored (and replaced). */
 export const HISTORY_INDEX_VERSION = 1;
+/** Longest identity of the history file an index names. */
+export const MAX_HISTORY_INDEX_KEY_CHARS = 200;
 
 const summarySchema = z.object({
   id: labelSchema,
@@ -43,7 +45,7 @@ export type HistoryIndexEntry = z.infer<typeof historyIndexEntrySchema>;
 export const historyIndexFileSchema = z.object({
   version: z.literal(HISTORY_INDEX_VERSION),
   /** The identity of the history file the index describes. */
-  key: z.string().max(200),
+  key: z.string().max(MAX_HISTORY_INDEX_KEY_CHARS),
   size: countSchema,
   entries: z.array(historyIndexEntrySchema).max(MAX_SESSIONS),
 });

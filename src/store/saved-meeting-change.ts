@@ -33,11 +33,15 @@ export function applyMeetingChange(
   }
 }
 
-/** Every turn with the label takes the name; an action item owned by an old name follows. */
+/**
+ * Every turn with the label (in any case, as the live meeting matches labels) takes the name; an
+ * action item owned by an old name follows.
+ */
 function renameSpeaker(record: SessionRecord, label: string, name: string): SessionRecord {
+  const wanted = label.toUpperCase();
   const before = new Set<string>();
   const transcript = record.transcript.map((turn) => {
-    if (turn.speakerLabel !== label || turn.source !== 'system') return turn;
+    if (turn.speakerLabel?.toUpperCase() !== wanted || turn.source !== 'system') return turn;
     before.add(turn.speaker);
     return { ...turn, speaker: name };
   });

@@ -1,6 +1,7 @@
 import { decodeMicFrame } from '../../platform/chromium/mic-frame-codec.js';
 import type { AppWindow, PageChannel, PageSender } from '../../platform/desktop-shell.js';
 import { DEFAULT_SETTINGS } from '../../shared/settings-defaults.js';
+import { MAX_SPEAKER_LABEL_CHARS } from '../../shared/records.js';
 import {
   BRIDGE_REQUEST_OPS,
   MAX_ARGUMENT_DEPTH,
@@ -143,6 +144,8 @@ describe('bridge argument rules', () => {
     ['selectMeetingBrief', [null]],
     ['setRecordingConsent', [false]],
     ['exportSession', ['s1']],
+    ['renameSpeaker', [longText(MAX_SPEAKER_LABEL_CHARS), 'Priya']],
+    ['renameSavedSpeaker', ['s1', longText(MAX_SPEAKER_LABEL_CHARS), 'Priya']],
     ['reportMicError', ['NotAllowedError: denied']],
   ])('accepts %s %j', async (op, args) => {
     const { call } = setup();
@@ -185,6 +188,9 @@ describe('bridge argument rules', () => {
     ['selectMeetingBrief', [{ ...brief, openActions: [longText(10_001)] }]],
     ['selectMeetingBrief', [{ ...brief, source: 'imported' }]],
     ['runAction', [longText(201)]],
+    ['renameSpeaker', ['', 'Priya']],
+    ['renameSpeaker', [longText(MAX_SPEAKER_LABEL_CHARS + 1), 'Priya']],
+    ['renameSavedSpeaker', ['s1', longText(MAX_SPEAKER_LABEL_CHARS + 1), 'Priya']],
     ['reportMicError', [longText(10_001)]],
     ['noSuchOperation', []],
   ])('refuses %s %j without calling the core', async (op, args) => {

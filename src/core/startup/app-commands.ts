@@ -26,10 +26,13 @@ export const appCommandRequestSchema = z.object({
 });
 export type AppCommandRequest = z.infer<typeof appCommandRequestSchema>;
 
+/** Longest message of the running instance's answer. */
+export const MAX_APP_COMMAND_MESSAGE_CHARS = 4_096;
+
 /** The running instance's answer (one line of JSON). */
 export const appCommandReplySchema = z.object({
   ok: z.boolean(),
-  message: z.string().max(4_096),
+  message: z.string().max(MAX_APP_COMMAND_MESSAGE_CHARS),
 });
 export type AppCommandReply = z.infer<typeof appCommandReplySchema>;
 

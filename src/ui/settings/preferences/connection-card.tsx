@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import type { ChatConnectionReport, PlatformDescription } from '../../../shared/bridge-contract.js';
+import type { PlatformDescription } from '../../../shared/bridge-contract.js';
+import type { ChatConnectionReport } from '../../../shared/records.js';
 import {
   isLocalChatServer,
   MAX_REQUEST_HEADERS_CHARS,
