@@ -189,9 +189,9 @@ describe("Deepgram's utterance without its end", () => {
         });
       }
       session.sendJson({ type: 'UtteranceEnd', channel: [0, 1], last_word_end: 1 });
-      while (finals.length < 2) await new Promise((r) => setTimeout(r, 5));
-      // The first two pieces fill a turn; the third begins the next one.
       const [a, b, c] = results.map((result) => result.transcript);
+      while (!finals.some((text) => text.endsWith(c!))) await new Promise((r) => setTimeout(r, 5));
+      // The first two pieces fill a turn; the third begins the next one.
       expect(finals).toEqual([`${a} ${b}`, c]);
     } finally {
       transport.abort();
