@@ -12,7 +12,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { EchoTurn } from './echo-guard.js';
 import { ECHO_SHADOW_FILE_NAME, ECHO_SHADOW_MAX_BYTES } from './echo-shadow-log.js';
-import { createEchoShadow } from './echo-shadow.js';
+import { createEchoShadow, type EchoOutcome } from './echo-shadow.js';
+import type { EchoPart } from './echo-parts.js';
 
 let dir: string;
 let clock: number;
@@ -54,9 +55,9 @@ describe('echo shadow log', () => {
     s.stop();
     expect(lines()).toEqual([
       '{"at":1001,"sessionId":"shadow-1","event":"session.start"}',
-      '{"at":1002,"sessionId":"shadow-1","event":"echo","mode":"immediate","text":"yes","against":"Yes, revised later","lagMs":500,"similarity":1}',
+      '{"at":1002,"sessionId":"shadow-1","event":"echo","mode":"immediate","text":"yes","against":"Yes, revised later","lagMs":500,"similarity":1,"certain":false}',
       '{"at":1003,"sessionId":"shadow-1","event":"kept","text":"can you share the dashboard link"}',
-      '{"at":1004,"sessionId":"shadow-1","event":"echo","mode":"revised","turnId":"m2","against":"Can you share the dashboard links, please?","lagMs":0,"similarity":0.833}',
+      '{"at":1004,"sessionId":"shadow-1","event":"echo","mode":"revised","turnId":"m2","text":"can you share the dashboard link","against":"Can you share the dashboard links, please?","lagMs":0,"similarity":0.833,"certain":false}',
       '{"at":1005,"sessionId":"shadow-1","event":"session.stop","mic":2,"system":2,"echo":2,"revised":1}',
     ]);
     expect(statSync(logPath()).mode & 0o777).toBe(0o600);
@@ -78,30 +79,53 @@ describe('echo shadow log', () => {
       'text',
       'lagMs',
       'similarity',
+      'certain',
     ]);
     expect(kept!.text).toBe('x'.repeat(300));
   });
 
-  it('says which turns leave the transcript, by the same verdicts it logs', () => {
+  it('says which turns the transcript marks, by the same verdicts it logs', () => {
     const s = shadow();
-    s.start('drops');
-    const keep = { dropTurn: false, dropEarlier: [] };
-    const steps: [EchoTurn, { dropTurn: boolean; dropEarlier: string[] }][] = [
+    s.start('marks');
+    const keep: EchoOutcome = { earlier: [] };
+    const judged = (systemTurnId: string, certain: boolean, lagMs: number, parts?: EchoPart[]) => ({
+      systemTurnId,
+      similarity: expect.any(Number) as number,
+      lagMs,
+      certain,
+      ...(parts ? { parts } : {}),
+    });
+    const steps: [EchoTurn, EchoOutcome][] = [
       [t('s1', 'system', 'Can we ship the export on Friday?', 0, 2_000), keep],
-      // Heard through the speakers right after: the copy itself goes.
-      [t('m1', 'mic', 'can we ship the export on friday', 150, 2_100), { ...keep, dropTurn: true }],
-      // The user's own words stay.
+      // Heard through the speakers right after: the copy is marked, beyond doubt.
+      [
+        t('m1', 'mic', 'can we ship the export on friday', 150, 2_100),
+        { mark: judged('s1', true, 150), earlier: [] },
+      ],
+      // The user's own words stay unmarked.
       [t('m2', 'mic', 'I would rather wait for the review', 3_000, 4_500), keep],
-      // The microphone's copy came first; the system turn arriving in time takes it out.
+      // The microphone's copy came first; the system turn arriving in time marks it.
       [t('m3', 'mic', 'the review is booked for monday morning', 5_000, 7_000), keep],
       [
         t('s2', 'system', 'The review is booked for Monday morning.', 4_900, 7_200),
-        { ...keep, dropEarlier: ['m3'] },
+        { earlier: [{ turnId: 'm3', mark: judged('s2', true, 100) }] },
       ],
       // Too late to revise: the copy ended more than 2.5 s before the system turn's end.
       [t('m4', 'mic', 'then we tell the customer on tuesday', 10_000, 11_000), keep],
       [t('s3', 'system', 'Then we tell the customer on Tuesday.', 10_000, 14_000), keep],
-      [{ ...t('m5', 'mic', 'can we ship', 15_000, 15_500), partial: true }, keep],
+      // A copy and then the user's reply: the reply is the user's part.
+      [t('s4', 'system', 'Does the export retry failed uploads?', 20_000, 22_000), keep],
+      [
+        t('m5', 'mic', 'does the export retry failed uploads yes three times', 20_150, 24_000),
+        {
+          mark: judged('s4', true, 150, [
+            { text: 'does the export retry failed uploads', copy: true },
+            { text: 'yes three times', copy: false },
+          ]),
+          earlier: [],
+        },
+      ],
+      [{ ...t('m6', 'mic', 'can we ship', 25_000, 25_500), partial: true }, keep],
     ];
     for (const [turn, outcome] of steps) {
       expect(
@@ -114,21 +138,39 @@ describe('echo shadow log', () => {
     expect(logged.filter((l) => l.event === 'echo').map((l) => l.mode)).toEqual([
       'immediate',
       'revised',
+      'immediate',
     ]);
-    expect(logged.find((l) => l.mode === 'revised')!.turnId).toBe('m3');
+    expect(logged.find((l) => l.mode === 'revised')).toMatchObject({
+      turnId: 'm3',
+      text: 'the review is booked for monday morning',
+    });
+    expect(logged.at(-2)).toMatchObject({ own: 'yes three times', certain: true });
   });
 
   it.each([
     ['the switch is "0"', { ZUVO_ECHO_SHADOW: '0' }, true],
     ['no meeting runs', {}, false],
-  ])('keeps every turn and writes nothing when %s', (_, env, started) => {
+  ])('marks nothing and writes nothing when %s', (_, env, started) => {
     const s = shadow(env);
     if (started) s.start('off');
-    const none = { dropTurn: false, dropEarlier: [] };
+    const none = { earlier: [] };
     expect(s.consider(t('s1', 'system', 'hello there', 0, 1_000), () => undefined)).toEqual(none);
     expect(s.consider(t('m1', 'mic', 'hello there', 0, 1_000), () => undefined)).toEqual(none);
     s.stop();
     expect(existsSync(logPath())).toBe(false);
+  });
+
+  it('on headphones logs its verdicts and marks nothing', () => {
+    const s = shadow();
+    s.start('headphones', { marks: false });
+    s.consider(t('s1', 'system', 'hello there', 0, 1_000), () => undefined);
+    expect(s.consider(t('m1', 'mic', 'hello there', 100, 1_000), () => undefined)).toEqual({
+      earlier: [],
+    });
+    s.stop();
+    const logged = lines().map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(logged.map((l) => l.event)).toEqual(['session.start', 'echo', 'session.stop']);
+    expect(logged[0]).toMatchObject({ marks: false });
   });
 
   it('stops growing once the log is larger than 5,000,000 bytes', () => {
@@ -177,6 +219,6 @@ describe('echo shadow log', () => {
     const outcome = s.consider(t('m1', 'mic', 'yes', 100, 300), () => {
       throw new Error('lookup failed');
     });
-    expect(outcome).toEqual({ dropTurn: false, dropEarlier: [] });
+    expect(outcome).toEqual({ earlier: [] });
   });
 });

@@ -180,6 +180,11 @@ export const BRIDGE_REQUEST_ARGS = {
   /** What this computer's platform is and can do, for the pages' texts. */
   getPlatform: none,
   setIslandReading: z.tuple([z.boolean()]),
+  /**
+   * A live turn marked as the loudspeakers' copy of the other side: true shows and reads it as
+   * the user's own words, false marks it as a copy again.
+   */
+  setTurnOwn: z.tuple([id, z.boolean()]),
   getSessions: none,
   /** A saved meeting by id. */
   getSession: z.tuple([id]),
@@ -356,6 +361,7 @@ export interface BridgeReplies {
   quitApp: void;
   getPlatform: PlatformDescription;
   setIslandReading: void;
+  setTurnOwn: void;
   getSessions: SessionSummary[];
   /** null when neither the history nor its archive holds the meeting. */
   getSession: LibraryMeeting | null;

@@ -91,7 +91,14 @@ export const RECENT_TRANSCRIPT_TURNS = 6;
 /** Most notes the island shows. */
 export const MAX_ISLAND_NOTES = 20;
 
-export const recentTurnSchema = z.object({ speaker: z.string(), text: z.string() });
+export const recentTurnSchema = z.object({
+  /** The transcript turn's id (the core always sets it). */
+  id: z.string().optional(),
+  speaker: z.string(),
+  text: z.string(),
+  /** Marked as the loudspeakers' copy of the other side (shown dimmed). */
+  echo: z.boolean().optional(),
+});
 export type RecentTurn = z.infer<typeof recentTurnSchema>;
 
 /** "original" or a language code of the translation table. */

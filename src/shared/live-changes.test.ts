@@ -127,14 +127,23 @@ describe('transcript copy', () => {
     expect(copy.revision).toBe(4);
   });
 
-  it('takes out removed turns and still finds the ones after them by id', () => {
+  it('puts split-off turns right after the turn they follow and still finds the later ones by id', () => {
     const copy = new TranscriptCopy();
-    copy.replace(['a', 'b', 'c', 'd'].map((id) => turn(id, id.toUpperCase())));
-    // A turn revised and removed in the same change, and an id the copy never held.
-    copy.apply({ reset: false, turns: [turn('b', 'B2')], removed: ['b', 'gone'] });
-    copy.apply({ reset: false, turns: [turn('c', 'C2'), turn('e', 'E')], removed: ['d'] });
-    copy.apply({ reset: false, turns: [turn('e', 'E2'), turn('a', 'A2')] });
-    expect(copy.turns.map((t) => t.text)).toEqual(['A2', 'C2', 'E2']);
+    copy.replace(['a', 'b', 'c'].map((id) => turn(id, id.toUpperCase())));
+    // b split in two, the new part after it; a second part after the first; one whose turn the
+    // copy never held goes at the end; a known id named with a place is only revised.
+    copy.apply({
+      reset: false,
+      turns: [turn('b', 'B1'), turn('b2', 'B2'), turn('b3', 'B3'), turn('x', 'X'), turn('a', 'A2')],
+      after: [
+        { id: 'b2', after: 'b' },
+        { id: 'b3', after: 'b2' },
+        { id: 'x', after: 'gone' },
+        { id: 'a', after: 'c' },
+      ],
+    });
+    copy.apply({ reset: false, turns: [turn('c', 'C2'), turn('b3', 'B3!')] });
+    expect(copy.turns.map((t) => t.text)).toEqual(['A2', 'B1', 'B2', 'B3!', 'C2', 'X']);
   });
 });
 

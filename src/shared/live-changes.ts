@@ -1,7 +1,7 @@
 /**
  * How the core's two live records reach the pages: as numbered changes, with a snapshot only
  * when a page (re)loads or finds a change missing. The island state travels as the fields that
- * changed; the transcript as the turns that were appended or revised, and those taken out. The core and both pages
+ * changed; the transcript as the turns that were appended, revised or put in. The core and both pages
  * use these definitions, so that what one side makes the other applies exactly.
  */
 import type { TranscriptTurn } from './records.js';
@@ -17,15 +17,18 @@ export interface IslandChange {
 
 /**
  * The transcript turns that changed since the previous change. The list is emptied first when
- * `reset` is set; then each turn replaces the turn with its id, or is appended when there is none;
- * last the turns named in `removed` are taken out (an id the list does not hold changes nothing).
+ * `reset` is set; then, in order, each turn replaces the turn with its id, or when there is none
+ * is put right after the turn `after` names for it (when the list holds that one), else appended.
  */
 export interface TranscriptChange {
   seq: number;
   reset: boolean;
   turns: TranscriptTurn[];
-  /** Ids of turns that left the transcript (the microphone's copies of the other side). */
-  removed?: string[];
+  /**
+   * Where new turns stand that do not go at the end: the user's own words split off a turn
+   * that also held the loudspeakers' copy of the other side follow that turn.
+   */
+  after?: { id: string; after: string }[];
 }
 
 /** The whole island state, and the number of the last change already in it. */
@@ -101,22 +104,24 @@ export class TranscriptCopy {
     this.changes += 1;
   }
 
-  apply(change: Pick<TranscriptChange, 'reset' | 'turns' | 'removed'>): void {
+  apply(change: Pick<TranscriptChange, 'reset' | 'turns' | 'after'>): void {
     if (change.reset) {
       this.list = [];
       this.indexById.clear();
     }
-    for (const turn of change.turns) this.put(turn);
-    for (const id of change.removed ?? []) this.remove(id);
+    const after = new Map((change.after ?? []).map((place) => [place.id, place.after]));
+    for (const turn of change.turns) {
+      const before = after.get(turn.id);
+      const at = before === undefined ? undefined : this.indexById.get(before);
+      if (at === undefined || this.indexById.has(turn.id)) this.put(turn);
+      else this.insert(turn, at + 1);
+    }
     this.changes += 1;
   }
 
-  /** Takes a turn out; costs the turns after it (a removed turn is one of the newest). */
-  private remove(id: string): void {
-    const index = this.indexById.get(id);
-    if (index === undefined) return;
-    this.list.splice(index, 1);
-    this.indexById.delete(id);
+  /** Puts a new turn in at `index`; costs the turns after it (it stands among the newest). */
+  private insert(turn: TranscriptTurn, index: number): void {
+    this.list.splice(index, 0, turn);
     for (let i = index; i < this.list.length; i += 1) this.indexById.set(this.list[i]!.id, i);
   }
 

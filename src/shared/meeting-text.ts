@@ -1,4 +1,4 @@
-import type { SessionRecord } from './records.js';
+import { isMarkedEcho, type SessionRecord } from './records.js';
 
 const MS_PER_MINUTE = 60_000;
 
@@ -18,12 +18,28 @@ export function meetingDuration(session: Pick<SessionRecord, 'startedAt' | 'ende
   return `${Math.floor(minutes / 60)} hr ${minutes % 60} min`;
 }
 
-/** The transcript as plain text: one paragraph per non-empty turn, no speakers or times. */
-export function transcriptText(
-  turns: readonly Pick<SessionRecord['transcript'][number], 'text'>[],
-): string {
+/** What a turn marked as the loudspeakers' copy of the other side is called where it is shown. */
+export const ECHO_LABEL = 'Heard from the speakers: likely the other side’s words';
+/** The way to show such a turn as the user's own words. */
+export const OWN_WORDS_LABEL = 'These are my words';
+/** How an exported or copied transcript marks such a turn, before its text. */
+export const ECHO_EXPORT_MARK = '(heard from the speakers)';
+
+type MarkedTurn = Pick<SessionRecord['transcript'][number], 'text' | 'echo'>;
+
+/** A turn's text as it leaves the app: marked when it is the loudspeakers' copy. */
+export function markedTurnText(turn: MarkedTurn): string {
+  const text = turn.text.trim();
+  return isMarkedEcho(turn) && text !== '' ? `${ECHO_EXPORT_MARK} ${text}` : text;
+}
+
+/**
+ * The transcript as plain text: one paragraph per non-empty turn, no speakers or times; the
+ * loudspeakers' copies of the other side marked.
+ */
+export function transcriptText(turns: readonly MarkedTurn[]): string {
   return turns
-    .map((turn) => turn.text.trim())
+    .map(markedTurnText)
     .filter((text) => text !== '')
     .join('\n\n');
 }

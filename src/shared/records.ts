@@ -60,6 +60,25 @@ export type DocumentListing = Kept<z.infer<typeof documentListingSchema>>;
 export const turnSourceSchema = z.enum(['mic', 'system']);
 export type TurnSource = z.infer<typeof turnSourceSchema>;
 
+/**
+ * The echo guard's mark on a microphone turn whose words repeat a system-audio turn (the
+ * loudspeakers heard by the microphone). The turn keeps its words; the mark only says how it is
+ * shown and read.
+ */
+export const echoMarkSchema = z.object({
+  /** The system-audio turn it repeats. */
+  systemTurnId: labelSchema,
+  /** How alike the two texts are, from 0 to 1. */
+  similarity: z.number().min(0).max(1),
+  /** The microphone turn's start minus the system turn's start, in ms (negative: mic first). */
+  lagMs: z.number().finite(),
+  /** The same words within the loudspeaker delay: left out of what the model reads. */
+  certain: z.boolean(),
+  /** The user said these words are theirs: shown and read as theirs again. */
+  own: z.boolean().optional(),
+});
+export type EchoMark = z.infer<typeof echoMarkSchema>;
+
 /** One turn of the transcript; a partial turn keeps its id while revised and when final. */
 export const transcriptTurnSchema = z.object({
   id: labelSchema,
@@ -70,8 +89,20 @@ export const transcriptTurnSchema = z.object({
   partial: z.boolean(),
   startedAt: timeSchema,
   endedAt: timeSchema.optional(),
+  /** Set on a microphone turn judged a copy of the other side. */
+  echo: echoMarkSchema.optional(),
 });
 export type TranscriptTurn = Kept<z.infer<typeof transcriptTurnSchema>>;
+
+/** True for a turn marked as the microphone's copy of the other side and not claimed as own. */
+export function isMarkedEcho(turn: Pick<TranscriptTurn, 'echo'>): boolean {
+  return turn.echo !== undefined && turn.echo.own !== true;
+}
+
+/** True for a turn left out of what the model reads: a near-certain copy not claimed as own. */
+export function isCertainEcho(turn: Pick<TranscriptTurn, 'echo'>): boolean {
+  return turn.echo !== undefined && turn.echo.certain && turn.echo.own !== true;
+}
 
 /**
  * What a citation shows: a transcript turn, one of the user's documents, a line of project code,

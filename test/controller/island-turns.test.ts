@@ -9,6 +9,7 @@ import { createEchoShadow } from '../../src/audio/echo-shadow.js';
 import { ECHO_SHADOW_FILE_NAME } from '../../src/audio/echo-shadow-log.js';
 import { loadPendingSession, loadSessions } from '../../src/store/data-store.js';
 import type { SpeechTurn } from '../../src/core/controller/controller-deps.js';
+import type { TranscriptTurn } from '../../src/shared/records.js';
 import { makeHarness, type Harness, type HarnessOptions } from './controller-harness.js';
 
 let harness: Harness | undefined;
@@ -173,7 +174,16 @@ describe('transcript turns', () => {
       partial: true,
       startedAt: 9,
     });
-    expect(h.controller.island.getIslandState().recentTranscript).toEqual([
+    const ids = h.controller.island.getTranscript().map((t) => t.id);
+    expect(h.controller.island.getIslandState().recentTranscript!.map((t) => t.id)).toEqual(
+      ids.slice(-6),
+    );
+    expect(
+      h.controller.island.getIslandState().recentTranscript!.map(({ speaker, text }) => ({
+        speaker,
+        text,
+      })),
+    ).toEqual([
       { speaker: 'Them', text: 'line 4' },
       { speaker: 'Them', text: 'line 5' },
       { speaker: 'Them', text: 'line 6' },
@@ -205,7 +215,10 @@ describe('transcript turns', () => {
 });
 
 /** A live meeting whose turns go through the real echo guard, logging into the data folder. */
-async function liveWithEchoGuard(env: NodeJS.ProcessEnv = {}): Promise<Harness> {
+async function liveWithEchoGuard(
+  env: NodeJS.ProcessEnv = {},
+  how = { marks: true },
+): Promise<Harness> {
   let dataDir = '';
   const guard = createEchoShadow({ dataDir: () => dataDir, env });
   const h = await live({
@@ -219,155 +232,331 @@ async function liveWithEchoGuard(env: NodeJS.ProcessEnv = {}): Promise<Harness> 
   });
   dataDir = h.dir.dataDir;
   // The session started before the folder was known; start it again, now with its log.
-  guard.start('guard-test');
+  guard.start('guard-test', how);
   return h;
 }
 
-const loggedVerdicts = (h: Harness): string[] => {
+interface LoggedVerdict {
+  event: string;
+  mode?: string;
+  text?: string;
+  own?: string;
+  certain?: boolean;
+}
+
+const loggedVerdicts = (h: Harness): LoggedVerdict[] => {
   const file = join(h.dir.dataDir, ECHO_SHADOW_FILE_NAME);
   if (!existsSync(file)) return [];
   return readFileSync(file, 'utf8')
     .split('\n')
     .filter(Boolean)
-    .map((line) => JSON.parse(line) as { event: string; mode?: string })
-    .filter((v) => v.event === 'echo' || v.event === 'kept')
-    .map((v) => (v.mode ? `${v.event} ${v.mode}` : v.event));
+    .map((line) => JSON.parse(line) as LoggedVerdict)
+    .filter((v) => v.event === 'echo' || v.event === 'kept');
 };
 
-describe("the microphone's copy of the other side", () => {
+const verdictNames = (h: Harness): string[] =>
+  loggedVerdicts(h).map((v) => (v.mode ? `${v.event} ${v.mode}` : v.event));
+
+type Step = Partial<SpeechTurn> & { text: string };
+/** How a saved turn stands: the user's or the other side's words, a marked copy, a near-certain one. */
+type Standing = 'own' | 'theirs' | 'copy' | 'certain';
+const standing = (turn: TranscriptTurn): Standing =>
+  turn.source === 'system'
+    ? 'theirs'
+    : !turn.echo || turn.echo.own
+      ? 'own'
+      : turn.echo.certain
+        ? 'certain'
+        : 'copy';
+
+/** Feeds the steps (times from the meeting's audio start) one push frame apart. */
+async function speak(h: Harness, steps: readonly Step[], t0: number): Promise<void> {
+  for (const step of steps) {
+    h.speech[0]!.turn({
+      partial: false,
+      ...step,
+      startedAt: t0 + step.startedAt!,
+      ...(step.endedAt !== undefined ? { endedAt: t0 + step.endedAt } : {}),
+    });
+    await h.clock.advance(PUSH_FRAME_MS);
+  }
+}
+
+const words = (texts: readonly string[]): string =>
+  texts
+    .join(' ')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, ' ')
+    .trim();
+
+describe('the text echo guard marks, never deletes', () => {
   const QUESTION = 'Can we ship the export on Friday?';
   const COPY = 'can we ship the export on friday';
-  type Step = Partial<SpeechTurn> & { text: string };
-  // Times from the start of the meeting's audio; the copy lags the system turn by 150 ms.
   const theirs: Step = { source: 'system', text: QUESTION, startedAt: 1_000, endedAt: 3_000 };
-  const copyPartial: Step = { source: 'mic', text: 'can we ship', partial: true, startedAt: 1_150 };
+  // A loudspeaker copy lags the other side by about the 150 ms of the sound's way round.
   const copy: Step = { source: 'mic', text: COPY, startedAt: 1_150, endedAt: 3_100 };
-  const mine: Step = {
+  const reply = 'I would rather wait for the review.';
+  const sys = (text: string, startedAt: number, endedAt: number): Step => ({
+    source: 'system',
+    text,
+    startedAt,
+    endedAt,
+  });
+  const mic = (text: string, startedAt: number, endedAt: number): Step => ({
     source: 'mic',
-    text: 'I would rather wait for the review.',
-    startedAt: 3_400,
-    endedAt: 5_000,
-  };
+    text,
+    startedAt,
+    endedAt,
+  });
 
-  it.each([
+  it.each<[string, Step[], [string, Standing][], { marks: boolean }?]>([
     [
-      'leaves the transcript when it arrives after the system turn',
-      {},
-      [theirs, copyPartial, copy, mine],
-      [QUESTION, mine.text],
-      ['echo immediate', 'kept'],
+      'a genuine reply',
+      [theirs, mic(reply, 3_400, 5_000)],
+      [
+        [QUESTION, 'theirs'],
+        [reply, 'own'],
+      ],
     ],
     [
-      'leaves the transcript when the system turn arrives within 2.5 s after it',
-      {},
-      [copyPartial, copy, mine, theirs],
-      [mine.text, QUESTION],
-      ['kept', 'kept', 'echo revised'],
+      'a true copy on arrival',
+      [theirs, copy, mic(reply, 3_400, 5_000)],
+      [
+        [QUESTION, 'theirs'],
+        [COPY, 'certain'],
+        [reply, 'own'],
+      ],
     ],
     [
-      'stays when the system turn arrives too late to revise it',
-      {},
-      [copy, { ...theirs, endedAt: 5_700 }],
-      [COPY, QUESTION],
-      ['kept'],
+      'a true copy revised when the other side arrives late',
+      [copy, mic(reply, 3_400, 5_000), theirs],
+      [
+        [COPY, 'certain'],
+        [reply, 'own'],
+        [QUESTION, 'theirs'],
+      ],
     ],
     [
-      'stays, with nothing logged, when the guard is switched off',
-      { ZUVO_ECHO_SHADOW: '0' },
-      [theirs, copyPartial, copy, mine],
-      [QUESTION, COPY, mine.text],
-      [],
+      'the question repeated back after it',
+      [theirs, mic(QUESTION, 3_300, 5_200)],
+      [
+        [QUESTION, 'theirs'],
+        [QUESTION, 'own'],
+      ],
     ],
-  ])('%s', async (_case, env, steps, texts, verdicts) => {
-    const h = await liveWithEchoGuard(env);
+    [
+      'the question repeated back right after it',
+      [theirs, mic(QUESTION, 3_100, 4_600)],
+      [
+        [QUESTION, 'theirs'],
+        [QUESTION, 'copy'],
+      ],
+    ],
+    [
+      'the same number read out',
+      [sys('The order number is 4471.', 1_000, 2_500), mic('4471', 2_900, 3_600)],
+      [
+        ['The order number is 4471.', 'theirs'],
+        ['4471', 'own'],
+      ],
+    ],
+    [
+      'a chorus greeting',
+      [sys('Hello.', 0, 400), mic('Hello.', 500, 900)],
+      [
+        ['Hello.', 'theirs'],
+        ['Hello.', 'copy'],
+      ],
+    ],
+    [
+      'okay in reply',
+      [sys('Okay.', 0, 300), mic('Okay.', 750, 1_050)],
+      [
+        ['Okay.', 'theirs'],
+        ['Okay.', 'copy'],
+      ],
+    ],
+    [
+      'goodbyes together',
+      [sys('Thanks, bye.', 0, 700), mic('Thanks, bye.', 900, 1_500)],
+      [
+        ['Thanks, bye.', 'theirs'],
+        ['Thanks, bye.', 'copy'],
+      ],
+    ],
+    [
+      'a quoted question and its answer',
+      [theirs, mic(`${QUESTION} Yes, the export goes out Friday morning.`, 3_100, 8_000)],
+      [
+        [QUESTION, 'theirs'],
+        [QUESTION, 'copy'],
+        ['Yes, the export goes out Friday morning.', 'own'],
+      ],
+    ],
+    [
+      'a copy with a quick reply in one turn',
+      [theirs, mic(`${COPY} yes we can`, 1_150, 4_200)],
+      [
+        [QUESTION, 'theirs'],
+        [COPY, 'certain'],
+        ['yes we can', 'own'],
+      ],
+    ],
+    [
+      'a copy with a one-word reply in one turn',
+      [theirs, mic(`${COPY} yes.`, 1_150, 3_600)],
+      [
+        [QUESTION, 'theirs'],
+        [COPY, 'certain'],
+        ['yes.', 'own'],
+      ],
+    ],
+    [
+      'a copy with a reply in one turn, revised when the other side arrives late',
+      [mic(`${COPY} yes we can`, 1_150, 3_200), theirs],
+      [
+        [COPY, 'certain'],
+        ['yes we can', 'own'],
+        [QUESTION, 'theirs'],
+      ],
+    ],
+    [
+      'a true copy on headphones (nothing to mark)',
+      [theirs, copy],
+      [
+        [QUESTION, 'theirs'],
+        [COPY, 'own'],
+      ],
+      { marks: false },
+    ],
+  ])('%s', async (_case, steps, expected, how) => {
+    const h = await liveWithEchoGuard({}, how);
     const t0 = h.clock.now() - 60_000;
     const page = new TranscriptCopy();
     page.replace(h.controller.island.getTranscriptSnapshot().turns);
-    const island = h.controller.island.getIslandSnapshot();
-    for (const step of steps) {
-      h.speech[0]!.turn({
-        partial: false,
-        ...step,
-        startedAt: t0 + step.startedAt!,
-        ...(step.endedAt !== undefined ? { endedAt: t0 + step.endedAt } : {}),
-      });
-      await h.clock.advance(PUSH_FRAME_MS);
-    }
+    await speak(h, steps, t0);
     const core = h.controller.island.getTranscript();
-    expect(core.map((t) => t.text)).toEqual(texts);
+    expect(core.map((t) => [t.text, standing(t)])).toEqual(expected);
+    // Every word spoken is in the transcript, in order of the turns.
+    expect(
+      words(core.map((t) => t.text))
+        .split(' ')
+        .sort(),
+    ).toEqual(
+      words(steps.map((t) => t.text))
+        .split(' ')
+        .sort(),
+    );
     // The pages follow by their changes alone, and a page that (re)loads gets the same.
     for (const change of h.shell.payloads('onTranscriptChange')) page.apply(change);
     expect(page.turns).toEqual(core);
     expect(h.controller.island.getTranscriptSnapshot().turns).toEqual(core);
-    const recent = h.shell.payloads('onIslandChange').reduce(applyIslandChange, island.island);
-    expect(recent.recentTranscript!.map((t) => t.text)).toEqual(texts);
-    expect(loggedVerdicts(h)).toEqual(verdicts);
-  });
-
-  it('tells the pages to take out a turn they already show', async () => {
-    const h = await liveWithEchoGuard();
-    const t0 = h.clock.now() - 60_000;
-    h.speech[0]!.turn({ ...copy, startedAt: t0 + 1_150, endedAt: t0 + 3_100 });
-    await h.clock.advance(PUSH_FRAME_MS);
-    const [shown] = h.controller.island.getTranscript();
-    expect(h.shell.last('onIslandChange')!.set.recentTranscript).toEqual([
-      { speaker: 'You', text: COPY },
-    ]);
-    h.speech[0]!.turn({ ...theirs, startedAt: t0 + 1_000, endedAt: t0 + 3_000 });
-    await h.clock.advance(PUSH_FRAME_MS);
-    const change = h.shell.last('onTranscriptChange')!;
-    expect(change.removed).toEqual([shown!.id]);
-    expect(change.turns.map((t) => t.text)).toEqual([QUESTION]);
-    expect(h.shell.last('onIslandChange')!.set.recentTranscript).toEqual([
-      { speaker: 'Them', text: QUESTION },
-    ]);
-  });
-
-  it('is gone from the next recovery copy when it was revised after one held it', async () => {
-    const h = await liveWithEchoGuard();
-    const t0 = h.clock.now() - 60_000;
-    const stt = h.speech[0]!;
-    stt.turn({ ...copy, startedAt: t0 + 1_150, endedAt: t0 + 3_100 });
-    // Long lines of other talk at the same moment, so that the copy is well inside the part of
-    // the recovery copy that is kept ready between checkpoints.
-    for (let i = 0; i < 24; i += 1) {
-      const text = `Other talk ${i}: ${'lorem ipsum '.repeat(250)}`;
-      stt.turn({ source: 'system', text, startedAt: t0 + 1_200, endedAt: t0 + 3_100 });
-    }
-    await h.clock.advance(5_000);
-    await h.controller.persistence.checkpointIdle();
-    expect(loadPendingSession()!.snapshot.transcript[0]!.text).toBe(COPY);
-    stt.turn({ ...theirs, startedAt: t0 + 1_000, endedAt: t0 + 3_000 });
-    await h.clock.advance(5_000);
-    await h.controller.persistence.checkpointIdle();
-    const saved = loadPendingSession()!.snapshot.transcript;
-    expect(saved).toEqual(h.controller.island.getTranscript());
-    expect(saved.map((t) => t.text)).not.toContain(COPY);
-  });
-
-  it("is in none of the meeting's records: checkpoint, question context, saved meeting", async () => {
-    const h = await liveWithEchoGuard();
-    const t0 = h.clock.now() - 60_000;
-    const at = (step: Step, shift = 0): Step => ({
-      ...step,
-      startedAt: t0 + shift + step.startedAt!,
-      ...(step.endedAt !== undefined ? { endedAt: t0 + shift + step.endedAt } : {}),
-    });
-    // One copy recognised on arrival, one revised when its system turn comes.
-    for (const step of [theirs, copy, mine]) h.speech[0]!.turn(at(step));
-    for (const step of [copy, theirs]) h.speech[0]!.turn(at(step, 20_000));
-    const kept = [QUESTION, mine.text, QUESTION];
-    await h.clock.advance(5_000);
-    await h.controller.persistence.checkpointIdle();
-    expect(loadPendingSession()!.snapshot.transcript.map((t) => t.text)).toEqual(kept);
+    // What the model reads leaves out only the near-certain copies.
     const asked = h.controller.insights.ask('When do we ship?');
-    expect(h.intelligence.calls.at(-1)!.turns.map((t) => t.text)).toEqual(kept);
+    const inContext = expected.filter(([, how]) => how !== 'certain').map(([text]) => text);
+    // (The model reads them by end time.)
+    expect(
+      h.intelligence.calls
+        .at(-1)!
+        .turns.map((t) => t.text)
+        .sort(),
+    ).toEqual(inContext.sort());
     h.intelligence.calls
       .at(-1)!
       .resolve({ mode: 'insight', insightText: 'Friday.', citations: [] });
     await asked;
+    // The saved meeting holds every turn with its mark.
     await h.controller.meeting.stopSession();
-    expect(loadSessions()[0]!.transcript.map((t) => t.text)).toEqual(kept);
+    expect(loadSessions()[0]!.transcript).toEqual(core);
+  });
+
+  it('logs what it judged, with the words, on both paths', async () => {
+    const h = await liveWithEchoGuard();
+    const t0 = h.clock.now() - 60_000;
+    await speak(h, [theirs, copy, mic(`${COPY} yes we can`, 20_150, 23_200)], t0);
+    await speak(h, [{ ...theirs, startedAt: 20_000, endedAt: 23_000 }], t0);
+    expect(loggedVerdicts(h)).toEqual([
+      expect.objectContaining({ event: 'echo', mode: 'immediate', text: COPY, certain: true }),
+      {
+        event: 'kept',
+        text: `${COPY} yes we can`,
+        at: expect.any(Number),
+        sessionId: 'guard-test',
+      },
+      expect.objectContaining({
+        event: 'echo',
+        mode: 'revised',
+        text: `${COPY} yes we can`,
+        own: 'yes we can',
+        certain: true,
+      }),
+    ]);
+    expect(verdictNames(h)).toEqual(['echo immediate', 'kept', 'echo revised']);
+  });
+
+  it('leaves everything unmarked and logs nothing when switched off', async () => {
+    const h = await liveWithEchoGuard({ ZUVO_ECHO_SHADOW: '0' });
+    await speak(h, [theirs, copy], h.clock.now() - 60_000);
+    expect(h.controller.island.getTranscript().map(standing)).toEqual(['theirs', 'own']);
+    expect(verdictNames(h)).toEqual([]);
+  });
+
+  it("shows a marked turn dimmed on the island, and as the user's once they say so", async () => {
+    const h = await liveWithEchoGuard();
+    const t0 = h.clock.now() - 60_000;
+    await speak(h, [theirs, copy], t0);
+    const island = () => h.controller.island.getIslandState().recentTranscript!;
+    const marked = h.controller.island.getTranscript()[1]!;
+    expect(island()[1]).toEqual({ id: marked.id, speaker: 'You', text: COPY, echo: true });
+    let asks = 0;
+    const context = async () => {
+      asks += 1;
+      const asked = h.controller.insights.ask(`When, ${asks}?`);
+      const call = h.intelligence.calls.at(-1)!;
+      call.resolve({ mode: 'insight', insightText: 'Soon.', citations: [] });
+      await asked;
+      return call.turns.map((t) => t.text);
+    };
+    expect(await context()).toEqual([QUESTION]);
+    h.controller.island.setTurnOwn(marked.id, true);
+    await h.clock.advance(PUSH_FRAME_MS);
+    expect(island()[1]).toEqual({ id: marked.id, speaker: 'You', text: COPY });
+    expect(h.shell.last('onTranscriptChange')!.turns).toEqual([
+      { ...marked, echo: { ...marked.echo!, own: true } },
+    ]);
+    expect(await context()).toEqual([QUESTION, COPY]);
+    // A later judgement of the same turn leaves the user's word standing.
+    h.controller.island.setTurnOwn(marked.id, false);
+    expect(island()[1]!.echo).toBe(true);
+    expect(await context()).toEqual([QUESTION]);
+  });
+
+  it('keeps a copy marked in the next recovery copy when it was revised after one held it', async () => {
+    const h = await liveWithEchoGuard();
+    const t0 = h.clock.now() - 60_000;
+    const stt = h.speech[0]!;
+    stt.turn({ ...copy, partial: false, startedAt: t0 + 1_150, endedAt: t0 + 3_100 });
+    // Long lines of other talk at the same moment, so that the copy is well inside the part of
+    // the recovery copy that is kept ready between checkpoints.
+    for (let i = 0; i < 24; i += 1) {
+      const text = `Other talk ${i}: ${'lorem ipsum '.repeat(250)}`;
+      stt.turn({
+        source: 'system',
+        text,
+        partial: false,
+        startedAt: t0 + 1_200,
+        endedAt: t0 + 3_100,
+      });
+    }
+    await h.clock.advance(5_000);
+    await h.controller.persistence.checkpointIdle();
+    expect(loadPendingSession()!.snapshot.transcript[0]!.echo).toBeUndefined();
+    stt.turn({ ...theirs, partial: false, startedAt: t0 + 1_000, endedAt: t0 + 3_000 });
+    await h.clock.advance(5_000);
+    await h.controller.persistence.checkpointIdle();
+    const saved = loadPendingSession()!.snapshot.transcript;
+    expect(saved).toEqual(h.controller.island.getTranscript());
+    expect(saved[0]).toMatchObject({ text: COPY, echo: { certain: true } });
   });
 });
 

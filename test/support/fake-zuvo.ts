@@ -159,6 +159,7 @@ const DEFAULT_REPLIES: DefaultReplies = {
   // The design's own texts: component tests of other platforms' words reply with their own.
   getPlatform: () => ({ os: 'macos', contentProtection: true }),
   setIslandReading: () => undefined,
+  setTurnOwn: () => undefined,
   getSessions: () => [],
   getSession: () => null,
   searchSessions: () => [],

@@ -219,6 +219,7 @@ export function bridgeHandlers(services: BridgeServices): Handlers {
     quitApp: () => services.quitApp(),
     getPlatform: () => services.platform,
     setIslandReading: (reading) => island.setIslandReading(reading),
+    setTurnOwn: (turnId, own) => island.setTurnOwn(turnId, own),
     getSessions: () => library.list(),
     getSession: async (id) => {
       try {

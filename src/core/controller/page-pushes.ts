@@ -37,8 +37,8 @@ export class PagePushes {
   private sentIsland: IslandState;
   /** Turns appended or revised since the last change, in the order they first changed. */
   private readonly turns = new Map<string, TranscriptTurn>();
-  /** Ids of turns taken out of the transcript since the last change. */
-  private readonly removed = new Set<string>();
+  /** For turns put in since the last change (not at the end): the turn each follows. */
+  private readonly after = new Map<string, string>();
   private reset = false;
   private islandDirty = false;
   private timer: unknown;
@@ -59,20 +59,17 @@ export class PagePushes {
     this.schedule();
   }
 
-  /**
-   * A turn left the transcript. The pages are told even when it was never sent (a page may have
-   * it from an earlier change); a removal of a turn a page does not hold changes nothing there.
-   */
-  turnRemoved(id: string): void {
-    this.turns.delete(id);
-    this.removed.add(id);
+  /** A new turn was put in right after the turn `afterId` (not at the end). */
+  turnInserted(turn: TranscriptTurn, afterId: string): void {
+    this.turns.set(turn.id, turn);
+    this.after.set(turn.id, afterId);
     this.schedule();
   }
 
   /** The transcript was emptied. */
   transcriptReset(): void {
     this.turns.clear();
-    this.removed.clear();
+    this.after.clear();
     this.reset = true;
     this.schedule();
   }
@@ -97,15 +94,17 @@ export class PagePushes {
   /** Sends what changed now (the frame timer does this by itself). */
   flush(): void {
     this.cancelTimer();
-    if (this.reset || this.turns.size > 0 || this.removed.size > 0) {
+    if (this.reset || this.turns.size > 0) {
       const change: TranscriptChange = {
         seq: ++this.transcriptSeq,
         reset: this.reset,
         turns: [...this.turns.values()],
-        ...(this.removed.size > 0 ? { removed: [...this.removed] } : {}),
+        ...(this.after.size > 0
+          ? { after: [...this.after].map(([id, after]) => ({ id, after })) }
+          : {}),
       };
       this.turns.clear();
-      this.removed.clear();
+      this.after.clear();
       this.reset = false;
       this.send(() => this.options.shell.broadcast('onTranscriptChange', change));
     }

@@ -1,4 +1,4 @@
-import type { TranscriptTurn } from '../../shared/records.js';
+import { isCertainEcho, type TranscriptTurn } from '../../shared/records.js';
 import {
   sectionKey,
   transcriptSummaryCache,
@@ -46,9 +46,11 @@ function isBlank(text: string): boolean {
 }
 
 /** Final, not blank, with finite times: usable once its times are no longer in the future. */
+/** A near-certain copy of the other side through the loudspeakers is no words of the user's. */
 function isUsableOnce(turn: TranscriptTurn): boolean {
   return (
     !turn.partial &&
+    !isCertainEcho(turn) &&
     !isBlank(turn.text) &&
     Number.isFinite(turnEnd(turn)) &&
     Number.isFinite(turn.startedAt)

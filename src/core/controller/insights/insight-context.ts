@@ -1,4 +1,9 @@
-import type { Project, TranscriptTurn, TurnSource } from '../../../shared/records.js';
+import {
+  isCertainEcho,
+  type Project,
+  type TranscriptTurn,
+  type TurnSource,
+} from '../../../shared/records.js';
 import type { InsightMeta } from '../../../shared/insight-types.js';
 import type { ControllerContext } from '../controller-context.js';
 import type { IslandWriter } from '../controller-ports.js';
@@ -23,7 +28,8 @@ export function lastFinalTexts(
   const texts: string[] = [];
   for (let i = transcript.length - 1; i >= 0 && texts.length < count; i -= 1) {
     const turn = transcript[i]!;
-    if (!turn.partial && (source === undefined || turn.source === source)) texts.push(turn.text);
+    if (turn.partial || isCertainEcho(turn)) continue;
+    if (source === undefined || turn.source === source) texts.push(turn.text);
   }
   return texts.reverse();
 }

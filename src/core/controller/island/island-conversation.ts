@@ -1,4 +1,10 @@
-import { MAX_LABEL_CHARS, type TranscriptTurn, type TurnSource } from '../../../shared/records.js';
+import {
+  MAX_LABEL_CHARS,
+  isCertainEcho,
+  type EchoMark,
+  type TranscriptTurn,
+  type TurnSource,
+} from '../../../shared/records.js';
 import { cutText } from '../../../shared/text-cut.js';
 import { BLANK_SPEAKER_MESSAGE } from '../library/meeting-library.js';
 import { defaultIsland, type IslandPatch, type IslandState } from '../../../shared/island-state.js';
@@ -15,7 +21,7 @@ import {
 import { PagePushes } from '../page-pushes.js';
 import { PartEvent } from '../part-event.js';
 import { UsableTurnIndex } from '../../../intelligence/transcript/transcript-context.js';
-import { KEEP_TURN, type EchoOutcome } from '../../../audio/echo-shadow.js';
+import { KEEP_TURN, type EchoJudgement, type EchoOutcome } from '../../../audio/echo-shadow.js';
 
 /** How long a preview card of a new result stays before it folds to the unread strip. */
 export const PREVIEW_DISMISS_MS = 10_000;
@@ -30,6 +36,9 @@ export interface IncomingTurn {
   startedAt: number;
   endedAt?: number;
 }
+
+const timesOf = (turn: TranscriptTurn): Pick<TranscriptTurn, 'endedAt'> =>
+  turn.endedAt === undefined ? {} : { endedAt: turn.endedAt };
 
 /** What the island needs of the other parts. */
 /**
@@ -234,8 +243,9 @@ export class IslandConversation {
   /**
    * Adds a turn, or revises the newest partial turn of the same source and speaker. A turn that
    * becomes final goes to the echo guard: when it is the microphone's copy of the other side it
-   * leaves the transcript (so do earlier microphone turns the guard now recognises as copies of
-   * an arriving system turn), before the pages, the island and the trigger see the change.
+   * is marked, never taken out (so are earlier microphone turns the guard now recognises as
+   * copies of an arriving system turn), before the pages, the island and the trigger see the
+   * change. Returns the turn as it stands (its first part when it was split).
    */
   pushTurn(turn: IncomingTurn): TranscriptTurn {
     const { deps } = this.ctx;
@@ -279,15 +289,18 @@ export class IslandConversation {
       if (!current.partial) this.usable.add(current, this.appended);
     }
     const echo = current.partial ? KEEP_TURN : this.considerEcho(current);
-    for (const id of echo.dropEarlier) this.removeTurn(id);
-    if (echo.dropTurn) this.removeTurn(current.id);
+    for (const { turnId, mark } of echo.earlier) this.markEcho(turnId, mark);
+    let offered: readonly TranscriptTurn[] = [current];
+    if (echo.mark) offered = this.markEcho(current.id, echo.mark);
     else this.pushes.turnChanged(current);
     this.setIsland({ recentTranscript: recentTranscript(transcript) });
-    if (!echo.dropTurn && !current.partial) this.onFinalTurn.emit(current);
-    return current;
+    for (const part of offered) {
+      if (!part.partial && !isCertainEcho(part)) this.onFinalTurn.emit(part);
+    }
+    return offered[0] ?? current;
   }
 
-  /** The echo guard's judgement of a turn that just became final; a failure keeps everything. */
+  /** The echo guard's judgement of a turn that just became final; a failure marks nothing. */
   private considerEcho(turn: TranscriptTurn): EchoOutcome {
     const transcript = this.turns;
     try {
@@ -303,14 +316,88 @@ export class IslandConversation {
     }
   }
 
-  /** Takes a turn out of the transcript and tells the pages; searched from the newest. */
-  private removeTurn(id: string): void {
+  /**
+   * Marks a microphone turn as the loudspeakers' copy of the other side, keeping its words. A
+   * turn that also holds words of the user's own is split: the copy keeps the turn's id and
+   * its mark, each of the user's parts becomes an unmarked turn right after it (in the order
+   * spoken; times shared out by length). A turn the user already said is theirs stays as it is.
+   * Returns the turns that now stand in its place (none when it is not found).
+   */
+  private markEcho(id: string, judgement: EchoJudgement): TranscriptTurn[] {
+    const transcript = this.turns;
+    let index = -1;
+    for (let i = transcript.length - 1; i >= 0; i -= 1) {
+      if (transcript[i]!.id === id) {
+        index = i;
+        break;
+      }
+    }
+    if (index < 0) return [];
+    const turn = transcript[index]!;
+    if (turn.echo?.own) return [turn];
+    const mark: EchoMark = {
+      systemTurnId: judgement.systemTurnId,
+      similarity: Math.min(1, Math.max(0, judgement.similarity)),
+      lagMs: judgement.lagMs,
+      certain: judgement.certain,
+    };
+    const pieces = judgement.parts ?? [{ text: turn.text, copy: true }];
+    const start = turn.startedAt;
+    const end = turn.endedAt ?? start;
+    const total = pieces.reduce((n, piece) => n + piece.text.length, 0) || 1;
+    let done = 0;
+    const place = this.places.get(turn) ?? this.appended;
+    const parts = pieces.map((piece, i): TranscriptTurn => {
+      const from = start + Math.round(((end - start) * done) / total);
+      done += piece.text.length;
+      const to = start + Math.round(((end - start) * done) / total);
+      const { echo: _earlier, ...unmarked } = turn;
+      const base: TranscriptTurn = {
+        ...unmarked,
+        id: i === 0 ? turn.id : this.ctx.deps.randomUUID(),
+        text: piece.text,
+        startedAt: from,
+        endedAt: to,
+      };
+      return piece.copy ? { ...base, echo: mark } : base;
+    });
+    // A turn that is all copy keeps its own times.
+    if (parts.length === 1) {
+      parts[0] = { ...parts[0]!, startedAt: turn.startedAt, ...timesOf(turn) };
+    }
+    this.usable.remove(turn);
+    transcript.splice(index, 1, ...parts);
+    parts.forEach((part, i) => {
+      // The parts keep the turn's place, in order, before the turn created after it.
+      const partPlace = place + i / parts.length;
+      this.places.set(part, partPlace);
+      if (!part.partial) this.usable.add(part, partPlace);
+      if (i === 0) this.pushes.turnChanged(part);
+      else this.pushes.turnInserted(part, parts[i - 1]!.id);
+    });
+    return parts;
+  }
+
+  /**
+   * Shows a turn marked as the loudspeakers' copy as the user's own words (`own` true), or marks
+   * it as a copy again (false). Only a live transcript's marked turns change; anything else is
+   * left alone.
+   */
+  setTurnOwn(id: string, own: boolean): void {
     const transcript = this.turns;
     for (let i = transcript.length - 1; i >= 0; i -= 1) {
-      if (transcript[i]!.id !== id) continue;
-      this.usable.remove(transcript[i]!);
-      transcript.splice(i, 1);
-      this.pushes.turnRemoved(id);
+      const turn = transcript[i]!;
+      if (turn.id !== id) continue;
+      if (!turn.echo || (turn.echo.own === true) === own) return;
+      const { own: _was, ...mark } = turn.echo;
+      const changed: TranscriptTurn = { ...turn, echo: own ? { ...mark, own: true } : mark };
+      const place = this.places.get(turn) ?? this.appended;
+      this.usable.remove(turn);
+      transcript[i] = changed;
+      this.places.set(changed, place);
+      if (!changed.partial) this.usable.add(changed, place);
+      this.pushes.turnChanged(changed);
+      this.setIsland({ recentTranscript: recentTranscript(transcript) });
       return;
     }
   }

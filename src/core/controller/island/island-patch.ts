@@ -5,7 +5,7 @@ import type {
   RecentTurn,
 } from '../../../shared/island-state.js';
 import { RECENT_TRANSCRIPT_TURNS } from '../../../shared/island-state.js';
-import type { TranscriptTurn } from '../../../shared/records.js';
+import { isMarkedEcho, type TranscriptTurn } from '../../../shared/records.js';
 
 /** Whether a patch names the field (a field named with `undefined` clears it). */
 export function names<K extends keyof IslandState>(patch: IslandPatch, key: K): boolean {
@@ -53,7 +53,10 @@ export function islandSizeMode(island: IslandState): IslandSizeMode {
 
 /** The last turns of the transcript as the island shows them, oldest first. */
 export function recentTranscript(transcript: readonly TranscriptTurn[]): RecentTurn[] {
-  return transcript
-    .slice(-RECENT_TRANSCRIPT_TURNS)
-    .map((turn) => ({ speaker: turn.speaker, text: turn.text }));
+  return transcript.slice(-RECENT_TRANSCRIPT_TURNS).map((turn) => ({
+    id: turn.id,
+    speaker: turn.speaker,
+    text: turn.text,
+    ...(isMarkedEcho(turn) ? { echo: true } : {}),
+  }));
 }

@@ -2,7 +2,12 @@ import { join } from 'node:path';
 import { writeFileAtomic } from '../../../platform/atomic-write.js';
 import type { SessionDisplayRecord, SessionRecap } from '../../../shared/records.js';
 import { userDocumentsDir } from '../../../platform/documents-dir.js';
-import { meetingDuration, meetingTitle, transcriptText } from '../../../shared/meeting-text.js';
+import {
+  markedTurnText,
+  meetingDuration,
+  meetingTitle,
+  transcriptText,
+} from '../../../shared/meeting-text.js';
 import type { ControllerContext } from '../controller-context.js';
 
 export { CHOOSE_MEETING_MESSAGE, MEETING_GONE_MESSAGE } from './meeting-library.js';
@@ -34,11 +39,14 @@ type ExportedMeeting = Pick<
 
 const NOTE_LABELS = { decision: 'Decision', action: 'Action', note: 'Note' } as const;
 
-/** "{speaker}: {text}" for every non-empty turn, as the transcript names its speakers. */
+/**
+ * "{speaker}: {text}" for every non-empty turn, as the transcript names its speakers; the
+ * loudspeakers' copies of the other side keep their words, marked.
+ */
 function spokenTurns(turns: ExportedMeeting['transcript']): { speaker: string; text: string }[] {
   return turns
-    .map((turn) => ({ speaker: turn.speaker.trim(), text: turn.text.trim() }))
-    .filter((turn) => turn.text !== '');
+    .filter((turn) => turn.text.trim() !== '')
+    .map((turn) => ({ speaker: turn.speaker.trim(), text: markedTurnText(turn) }));
 }
 
 function actionLine(action: SessionRecap['actions'][number]): string {

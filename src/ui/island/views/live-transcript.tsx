@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef } from 'react';
 import { Disclosure } from '../disclosure.js';
-import { useIslandView } from '../island-view.js';
+import { fire, useIslandView } from '../island-view.js';
+import { ECHO_LABEL, OWN_WORDS_LABEL } from '../../../shared/meeting-text.js';
 
 /** The panel follows its newest line while its bottom is closer than this to the visible bottom. */
 export const FOLLOW_THRESHOLD_PX = 36;
@@ -21,7 +22,7 @@ export function LiveTranscript() {
 }
 
 function TranscriptPanel() {
-  const { island, following, setFollowing } = useIslandView();
+  const { island, zuvo, following, setFollowing } = useIslandView();
   const panel = useRef<HTMLDivElement>(null);
   const lines = island.recentTranscript ?? [];
 
@@ -55,11 +56,23 @@ function TranscriptPanel() {
         ) : (
           lines.map((line, index) => (
             <p
-              key={index}
-              className={`zv-transcript__line${index === lines.length - 1 ? ' zv-transcript__line--latest' : ''}`}
+              key={line.id ?? index}
+              className={`zv-transcript__line${index === lines.length - 1 ? ' zv-transcript__line--latest' : ''}${line.echo ? ' zv-transcript__line--echo' : ''}`}
               dir="auto"
+              {...(line.echo ? { title: ECHO_LABEL } : {})}
             >
               {line.text}
+              {line.echo && line.id ? (
+                <button
+                  type="button"
+                  className="zv-transcript__own"
+                  aria-label={OWN_WORDS_LABEL}
+                  title={OWN_WORDS_LABEL}
+                  onClick={() => fire(zuvo.setTurnOwn(line.id!, true))}
+                >
+                  Mine
+                </button>
+              ) : null}
             </p>
           ))
         )}

@@ -1,6 +1,12 @@
 import { useEffect, useState, type FormEvent } from 'react';
 import type { LibraryMeeting } from '../../../shared/bridge-contract.js';
-import { meetingDuration, meetingTitle } from '../../../shared/meeting-text.js';
+import {
+  ECHO_EXPORT_MARK,
+  ECHO_LABEL,
+  meetingDuration,
+  meetingTitle,
+} from '../../../shared/meeting-text.js';
+import { isMarkedEcho } from '../../../shared/records.js';
 import { MeetingRecapView } from './meeting-recap-view.js';
 import { SpeakerNames } from '../controls/speaker-names.js';
 import './meeting-detail.css';
@@ -222,12 +228,23 @@ function SavedTranscript({
   if (meeting.transcript.length === 0) {
     return <p className="meeting-detail__empty">No transcript was captured for this meeting.</p>;
   }
-  const turns = meeting.transcript.map((turn) => (
-    <p key={turn.id} className="meeting-detail__text" dir="auto">
-      {turn.speaker ? <b className="meeting-detail__speaker">{turn.speaker}: </b> : null}
-      {turn.partial ? `${turn.text} (unfinished)` : turn.text}
-    </p>
-  ));
+  const turns = meeting.transcript.map((turn) => {
+    const echo = isMarkedEcho(turn);
+    return (
+      <p
+        key={turn.id}
+        className={
+          echo ? 'meeting-detail__text meeting-detail__text--echo' : 'meeting-detail__text'
+        }
+        dir="auto"
+        {...(echo ? { title: ECHO_LABEL } : {})}
+      >
+        {turn.speaker ? <b className="meeting-detail__speaker">{turn.speaker}: </b> : null}
+        {echo ? `${ECHO_EXPORT_MARK} ` : null}
+        {turn.partial ? `${turn.text} (unfinished)` : turn.text}
+      </p>
+    );
+  });
   return (
     <>
       <SpeakerNames turns={meeting.transcript} onRename={onRenameSpeaker} />

@@ -1,6 +1,8 @@
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { useLayoutEffect, useRef } from 'react';
 import type { LiveTranscript } from '../use-live-transcript.js';
+import { ECHO_LABEL, OWN_WORDS_LABEL } from '../../../shared/meeting-text.js';
+import { isMarkedEcho } from '../../../shared/records.js';
 import './live-transcript-card.css';
 
 /** How close to the end, in pixels, still counts as following the conversation. */
@@ -16,6 +18,8 @@ export interface LiveTranscriptCardProps {
   transcript: LiveTranscript;
   following: boolean;
   onFollowing(following: boolean): void;
+  /** Shows a turn marked as the loudspeakers' copy as the user's own words. */
+  onOwnWords(turnId: string): void;
 }
 
 /**
@@ -26,6 +30,7 @@ export function LiveTranscriptCard({
   transcript,
   following,
   onFollowing,
+  onOwnWords,
 }: LiveTranscriptCardProps) {
   const panel = useRef<HTMLDivElement>(null);
   const { turns, revision } = transcript;
@@ -89,20 +94,32 @@ export function LiveTranscriptCard({
           <div className="live-transcript__rows" style={{ height: totalSize }}>
             {virtualizer.getVirtualItems().map((row) => {
               const turn = turns[row.index]!;
+              const echo = isMarkedEcho(turn);
+              const className = turn.partial
+                ? 'live-transcript__turn live-transcript__turn--partial'
+                : echo
+                  ? 'live-transcript__turn live-transcript__turn--echo'
+                  : 'live-transcript__turn';
               return (
                 <p
                   key={row.key}
                   ref={virtualizer.measureElement}
                   data-index={row.index}
                   dir="auto"
-                  className={
-                    turn.partial
-                      ? 'live-transcript__turn live-transcript__turn--partial'
-                      : 'live-transcript__turn'
-                  }
+                  className={className}
                   style={{ transform: `translateY(${row.start}px)` }}
+                  {...(echo ? { title: ECHO_LABEL } : {})}
                 >
                   {turn.text}
+                  {echo ? (
+                    <button
+                      type="button"
+                      className="zv-textbutton live-transcript__own"
+                      onClick={() => onOwnWords(turn.id)}
+                    >
+                      {OWN_WORDS_LABEL}
+                    </button>
+                  ) : null}
                 </p>
               );
             })}

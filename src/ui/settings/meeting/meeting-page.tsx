@@ -124,6 +124,11 @@ export function MeetingPage(props: MeetingPageProps) {
             transcript={props.transcript}
             following={props.following}
             onFollowing={props.onFollowing}
+            onOwnWords={(turnId) => {
+              zuvo
+                .setTurnOwn(turnId, true)
+                .catch((error: unknown) => setStatus(failureMessage(error)));
+            }}
           />
         </>
       ) : null}
