@@ -5,15 +5,18 @@
  * speaks (espeak-ng played into the sink); the fake microphone is the user, and it also carries a
  * quieter copy of the other side's speech, as a laptop microphone hears the speakers. Both
  * sources reach the speech service with sound in them, both sides' turns reach the settings
- * page's and the island's transcripts, the microphone's copy of the other side leaves both (when
- * it comes after the other side's turn, and when it comes first and is shown until that turn
- * arrives) and is marked in the echo log, the user's own words stay, and the stop ends the helper
- * and its recording with nothing left on the sound server.
+ * page's and the island's transcripts, the microphone's copy of the other side stays in both with
+ * its words, dimmed as heard from the speakers (when it comes after the other side's turn, and
+ * when it comes first and is shown as the user's until that turn arrives), the user can show one
+ * as their own words, the echo log has every verdict with its words, the user's own words stay
+ * unmarked, the saved meeting keeps the copies marked, and the stop ends the helper and its
+ * recording with nothing left on the sound server.
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ECHO_SHADOW_FILE_NAME } from '../../src/audio/echo-shadow-log.js';
+import { ECHO_EXPORT_MARK, OWN_WORDS_LABEL } from '../../src/shared/meeting-text.js';
 import { runCommand } from '../../src/platform/run-command.js';
 import {
   startFakeAssemblyAi,
@@ -143,7 +146,7 @@ describe.skipIf(!hasDisplay || !hasTls || !canRunSoundServer)(
       audio?.cleanup();
     }, 60_000);
 
-    it("hears both sides, shows both in the transcripts without the microphone's copy, and stops the helper", async () => {
+    it("hears both sides, shows both in the transcripts with the microphone's copy marked, and stops the helper", async () => {
       await journey!.run('both-sides', () =>
         bothSides(journey!, speech!, sound!, [theirSpeech, theirSecond]),
       );
@@ -192,7 +195,7 @@ async function bothSides(
 
   // The service's turns: theirs on the system session, the user's and the overheard copy of
   // theirs (at the same moment of the meeting) on the microphone's. The copy comes after their
-  // turn, so it is known for what it is on arrival and never shown.
+  // turn, so it is known for what it is on arrival and shown dimmed, with its words.
   const micAhead = (mic.audioBytes() - system.audioBytes()) / BYTES_PER_MS;
   system.sendTurn(turnOver(THEIR_LINE, theirs!.start, theirs!.end));
   mic.sendTurn(turnOver(MY_LINE, 1_000, 2_500));
@@ -201,18 +204,24 @@ async function bothSides(
   );
 
   const transcript = page.getByRole('region', { name: 'Meeting transcript' });
+  const dimmed = transcript.locator('.live-transcript__turn--echo');
   await transcript.getByText(THEIR_LINE).waitFor();
   await transcript.getByText(MY_LINE).waitFor();
+  await expect
+    .poll(() => dimmed.allTextContents(), { timeout: STEP_MS })
+    .toEqual([`${THEIR_LINE_OVERHEARD}${OWN_WORDS_LABEL}`]);
   const island = j.islandPage();
   await island.getByRole('button', { name: 'Expand meeting island' }).click();
   await j.presentation('expanded');
   await island.getByRole('button', { name: /Live transcript/ }).click();
   const recent = island.getByRole('region', { name: 'Recent meeting transcript' });
+  const recentDimmed = recent.locator('.zv-transcript__line--echo');
   await recent.getByText(THEIR_LINE).waitFor();
   await recent.getByText(MY_LINE).waitFor();
+  await expect.poll(() => recentDimmed.allTextContents()).toEqual([`${THEIR_LINE_OVERHEARD}Mine`]);
 
   // They speak again; this time the service finishes the microphone's copy first, so it shows
-  // (as the user's) until their own turn arrives and takes it out.
+  // as the user's until their own turn arrives and marks it.
   const before = system.audioBytes() - (system.audioBytes() % WINDOW_BYTES);
   await sound.play(theirSecond);
   await within(
@@ -231,28 +240,35 @@ async function bothSides(
   );
   // Neither copy's text is part of the line it copies (the service heard the words a little
   // differently), so a search for it finds the copy only.
-  const overheard = (where: typeof transcript, text: string) => where.getByText(text);
-  await overheard(transcript, THEIR_SECOND_OVERHEARD).waitFor();
-  await overheard(recent, THEIR_SECOND_OVERHEARD).waitFor();
-  // The pages apply the changes in order: the first copy, dropped before this one came, is not
-  // on either of them.
-  expect(await overheard(transcript, THEIR_LINE_OVERHEARD).count()).toBe(0);
-  expect(await overheard(recent, THEIR_LINE_OVERHEARD).count()).toBe(0);
+  await transcript.getByText(THEIR_SECOND_OVERHEARD).waitFor();
+  await recent.getByText(THEIR_SECOND_OVERHEARD).waitFor();
+  expect(await dimmed.count()).toBe(1);
   await j.shot(island, 'both-sides-island-copy-shown');
 
   system.sendTurn(turnOver(THEIR_SECOND, second!.start, second!.end));
   await transcript.getByText(THEIR_SECOND).waitFor();
   await recent.getByText(THEIR_SECOND).waitFor();
-  await expect.poll(() => overheard(transcript, THEIR_SECOND_OVERHEARD).count()).toBe(0);
-  await expect.poll(() => overheard(recent, THEIR_SECOND_OVERHEARD).count()).toBe(0);
-  // The user's own words stay, on both.
+  await expect.poll(() => dimmed.count()).toBe(2);
+  await expect.poll(() => recentDimmed.count()).toBe(2);
+  // The user's own words stay, unmarked, on both.
   expect(await transcript.getByText(MY_LINE).count()).toBe(1);
   expect(await recent.getByText(MY_LINE).count()).toBe(1);
   await j.shot(page, 'both-sides-settings-transcript');
   await j.shot(island, 'both-sides-island-transcript');
 
-  // The echo log has every verdict: the first copy on arrival, the second revised, the user's
-  // line (and the second copy, until revised) kept.
+  // The user says the second copy was theirs: it stands as their words again, on both pages.
+  await page.bringToFront();
+  await dimmed
+    .filter({ hasText: THEIR_SECOND_OVERHEARD })
+    .getByRole('button', { name: OWN_WORDS_LABEL })
+    .click();
+  await expect
+    .poll(() => dimmed.allTextContents())
+    .toEqual([`${THEIR_LINE_OVERHEARD}${OWN_WORDS_LABEL}`]);
+  await expect.poll(() => recentDimmed.count()).toBe(1);
+
+  // The echo log has every verdict with its words: the first copy on arrival, the second
+  // revised, the user's line (and the second copy, until revised) kept.
   const shadow = join(j.tmp.path, 'home', '.local', 'share', 'zuvo', 'data', ECHO_SHADOW_FILE_NAME);
   const verdicts = () =>
     readFileSync(shadow, 'utf8')
@@ -273,6 +289,7 @@ async function bothSides(
       event: 'echo',
       mode: 'revised',
       turnId: expect.any(String),
+      text: THEIR_SECOND_OVERHEARD,
       against: THEIR_SECOND,
     }),
   ]);
@@ -290,10 +307,12 @@ async function bothSides(
   const saved = page.getByRole('region', { name: 'Saved transcript' });
   await saved.getByText(THEIR_SECOND).waitFor();
   // The saved meeting: both sides, each named as it spoke (the other side's speaker with the
-  // service's label), and no copy.
+  // service's label), the copy kept and marked, and the one the user claimed as theirs.
   expect(await saved.locator('p').allTextContents()).toEqual([
     `Them A: ${THEIR_LINE}`,
     `You: ${MY_LINE}`,
+    `You: ${ECHO_EXPORT_MARK} ${THEIR_LINE_OVERHEARD}`,
+    `You: ${THEIR_SECOND_OVERHEARD}`,
     `Them A: ${THEIR_SECOND}`,
   ]);
   expect(j.exits).toEqual([]);
