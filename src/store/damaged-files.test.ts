@@ -254,3 +254,66 @@ describe('damaged store files: what survives and what the user is told', () => {
     expect(() => saveDocs([])).toThrow(/ENOTDIR|EEXIST/);
   });
 });
+
+describe('the notice about a damaged history counts whole meetings, exactly', () => {
+  const history = ['m1', 'm2', 'm3', 'm4', 'm5', 'm6'].map(session);
+  const text = serializeJson(history);
+  const lineOf = (needle: string) => text.split('\n').find((line) => line.includes(needle))!;
+  const garble = (needle: string) => text.replace(lineOf(needle), lineOf(needle).slice(0, -3));
+
+  it.each<[string, string, number, string]>([
+    [
+      'one meeting replaced by a number',
+      serializeJson([...history.slice(0, 3), 12345, ...history.slice(4)]),
+      5,
+      '1 saved meeting in your meeting history could not be read; 5 saved meetings were kept.',
+    ],
+    [
+      "one meeting's id garbled",
+      garble('"id": "m4"'),
+      5,
+      '1 saved meeting in your meeting history could not be read; 5 saved meetings were kept.',
+    ],
+    [
+      "one meeting's title garbled (the rest of it is read)",
+      garble('"meetingTitle": "Meeting m2"'),
+      6,
+      'Parts of 1 saved meeting in your meeting history could not be read; 6 saved meetings were kept.',
+    ],
+    [
+      'one turn of one meeting garbled',
+      garble('"id": "m3-2"'),
+      6,
+      'Parts of 1 saved meeting in your meeting history could not be read; 6 saved meetings were kept.',
+    ],
+    [
+      'one turn of one meeting invalid in whole JSON',
+      serializeJson(
+        history.map((s) =>
+          s.id === 'm5' ? { ...s, transcript: [...s.transcript, { id: 'x' }] } : s,
+        ),
+      ),
+      6,
+      'Parts of 1 saved meeting in your meeting history could not be read; 6 saved meetings were kept.',
+    ],
+    [
+      'two meetings lost and one read in part',
+      serializeJson([history[0], 1, history[2], 'x', history[4], history[5]]).replace(
+        lineOf('"id": "m6-1"'),
+        lineOf('"id": "m6-1"').slice(0, -3),
+      ),
+      4,
+      '2 saved meetings in your meeting history could not be read; 4 saved meetings were kept, 1 of them without some of its content.',
+    ],
+    [
+      'the file cut inside the last meeting',
+      text.slice(0, text.indexOf('"id": "m6-2"')),
+      6,
+      'Parts of 1 saved meeting in your meeting history could not be read; 6 saved meetings were kept.',
+    ],
+  ])('%s', (_case, content, kept, told) => {
+    writeFileSync(file('sessions.json'), content);
+    expect(loadSessions()).toHaveLength(kept);
+    expect(dataNotices().map((n) => n.text.split(' A copy')[0])).toEqual([told]);
+  });
+});

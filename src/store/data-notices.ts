@@ -16,12 +16,18 @@ function plural(n: number, one: string, many: string): string {
 }
 
 function listText(report: DamageReport, one: string, many: string, what: string): string {
-  const { kept = 0, lost } = report.detail;
+  const { kept = 0, lost = 0, partly = 0 } = report.detail;
   const missing =
-    lost !== undefined && lost > 0
+    lost > 0
       ? `${plural(lost, one, many)} in ${what} could not be read`
-      : `${what[0]?.toUpperCase() ?? ''}${what.slice(1)} could not be read in full`;
-  return `${missing}; ${plural(kept, one, many)} ${kept === 1 ? 'was' : 'were'} kept.`;
+      : partly > 0
+        ? `Parts of ${plural(partly, one, many)} in ${what} could not be read`
+        : `${what[0]?.toUpperCase() ?? ''}${what.slice(1)} could not be read in full`;
+  const inPart =
+    lost > 0 && partly > 0
+      ? `, ${partly} of them without some of ${partly === 1 ? 'its' : 'their'} content`
+      : '';
+  return `${missing}; ${plural(kept, one, many)} ${kept === 1 ? 'was' : 'were'} kept${inPart}.`;
 }
 
 function whatWasLost(report: DamageReport): string {

@@ -197,18 +197,29 @@ function recordsOf<S extends z.ZodType>(
     warnUnreadable(name, { kept: 0, lost: Math.max(1, salvaged.lost) });
     return [];
   }
-  let lost = salvaged.complete ? 0 : Math.max(salvaged.lost, 1);
+  // Counted in whole entries: those found but unreadable, then those that fail validation; an
+  // entry kept without some of its content counts once as read in part.
+  const found = salvaged.complete ? value.length : Math.max(salvaged.topLevelEntries, value.length);
+  let lost = Math.min(found, cap) - Math.min(value.length, cap);
+  let partly = 0;
   let damaged = !salvaged.complete || value.length > cap;
   const kept: z.output<S>[] = [];
-  for (const entry of value.slice(0, cap)) {
+  value.slice(0, cap).forEach((entry, place) => {
     const parsed = parseEntry(schema, entry);
-    if (parsed.ok) kept.push(parsed.value);
-    if (!parsed.ok || parsed.lost > 0) {
+    if (!parsed.ok) {
+      lost += 1;
       damaged = true;
-      if (!parsed.ok) lost += 1;
+      return;
     }
+    kept.push(parsed.value);
+    if (parsed.lost > 0 || salvaged.partialEntries.has(place)) {
+      partly += 1;
+      damaged = true;
+    }
+  });
+  if (damaged) {
+    warnUnreadable(name, { kept: kept.length, lost, ...(partly > 0 ? { partly } : {}) });
   }
-  if (damaged) warnUnreadable(name, { kept: kept.length, lost });
   return kept;
 }
 

@@ -7,8 +7,10 @@ import { fileOps, writeNewFileDurably } from '../platform/atomic-write.js';
 export interface DamageDetail {
   /** Entries of a list file that were kept. */
   kept?: number;
-  /** Entries or fields that could not be read. */
+  /** Entries (of a list file: whole entries) that could not be read. */
   lost?: number;
+  /** Entries of a list file that were kept without some of their content. */
+  partly?: number;
   /** The file could not be opened at all (its folder is blocked, or access is refused). */
   unreadable?: boolean;
 }

@@ -15,7 +15,14 @@ export interface Salvaged {
   lost: number;
   /** Entries of the top-level list that were found, readable or not (0 for other values). */
   topLevelEntries: number;
+  /**
+   * Places, in the top-level list as read back, of the entries read only in part (something
+   * inside them was lost); empty for other values.
+   */
+  partialEntries: ReadonlySet<number>;
 }
+
+const NONE: ReadonlySet<number> = new Set();
 
 /** Deepest nesting the salvage descends into; deeper values are taken whole or lost whole. */
 const MAX_SALVAGE_DEPTH = 8;
@@ -65,6 +72,8 @@ interface Part {
   ok: boolean;
   lost: number;
   entries: number;
+  /** For a list: places of the items read only in part. */
+  partial?: Set<number>;
 }
 
 function salvageValue(text: string, indent: number, depth: number): Part {
@@ -83,14 +92,17 @@ function salvageValue(text: string, indent: number, depth: number): Part {
   let lost = 0;
   if (opener === '[') {
     const items: unknown[] = [];
+    const partial = new Set<number>();
     starts.forEach((start, k) => {
       const body = childText(lines, start, starts[k + 1] ?? lines.length, childIndent);
       const part = salvageValue(body, childIndent, depth + 1);
       lost += part.lost;
-      if (part.ok) items.push(part.value);
-      else lost += 1;
+      if (part.ok) {
+        if (part.lost > 0) partial.add(items.length);
+        items.push(part.value);
+      } else lost += 1;
     });
-    return { value: items, ok: true, lost, entries: starts.length };
+    return { value: items, ok: true, lost, entries: starts.length, partial };
   }
   const object: Record<string, unknown> = {};
   starts.forEach((start, k) => {
@@ -117,9 +129,23 @@ export function salvageJson(text: string): Salvaged {
   const whole = tryParse(text);
   if (whole.ok) {
     const entries = Array.isArray(whole.value) ? whole.value.length : 0;
-    return { value: whole.value, complete: true, lost: 0, topLevelEntries: entries };
+    return {
+      value: whole.value,
+      complete: true,
+      lost: 0,
+      topLevelEntries: entries,
+      partialEntries: NONE,
+    };
   }
   const part = salvageValue(text, 0, 0);
-  if (!part.ok) return { value: undefined, complete: false, lost: 1, topLevelEntries: 0 };
-  return { value: part.value, complete: false, lost: part.lost, topLevelEntries: part.entries };
+  if (!part.ok) {
+    return { value: undefined, complete: false, lost: 1, topLevelEntries: 0, partialEntries: NONE };
+  }
+  return {
+    value: part.value,
+    complete: false,
+    lost: part.lost,
+    topLevelEntries: part.entries,
+    partialEntries: part.partial ?? NONE,
+  };
 }

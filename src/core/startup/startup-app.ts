@@ -34,6 +34,7 @@ import { guardCaptureWindow } from '../windows/capture-window-guard.js';
 import { broadcast, isTrustedSender, registerIpc } from '../bridge/bridge.js';
 import { Hotkeys, handleIslandEscape } from '../windows/hotkeys.js';
 import { removeStaleTempFiles } from '../../store/stale-temp-files.js';
+import { makeDataFolderPrivate } from '../../store/private-data-folder.js';
 import { runAppCommand } from './app-commands.js';
 import { QuitSequence } from './quit.js';
 import { controllerDepsFor, type AppTestOverrides } from './startup-overrides.js';
@@ -203,6 +204,8 @@ export async function runApp(options: RunAppOptions = {}): Promise<RunningApp | 
 
   // Writes that a killed run never finished leave temporary files; none of this run's is under way.
   removeStaleTempFiles(join(appDir, DATA_FOLDER_NAME));
+  // Whatever made the files, they are the user's only from now on.
+  makeDataFolderPrivate(join(appDir, DATA_FOLDER_NAME));
 
   // 1. The controller (loads the data, rebuilds the index, saves a meeting left by a crash).
   const ctl = new AppController({
