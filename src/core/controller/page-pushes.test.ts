@@ -119,7 +119,7 @@ function setup() {
     deliverOne,
     drain,
     settle,
-    /** A burst of changes within one frame: a field set and set back, a turn revised and removed. */
+    /** A burst of changes within one frame: a field set and set back, a turn revised and one put in. */
     burst: [
       () => {
         island = { ...island, mode: 'searching', searchingQuery: 'Looking' };
@@ -140,8 +140,9 @@ function setup() {
         pushes.turnChanged(turns[1]!);
       },
       () => {
-        turns = [turns[0]!];
-        pushes.turnRemoved('b');
+        // A part split off a turn goes right after it, before the turns that followed.
+        turns = [turns[0]!, turn('c', 'mine'), turns[1]!];
+        pushes.turnInserted(turns[1]!, 'a');
       },
     ],
     current: () => ({ island, turns }),
