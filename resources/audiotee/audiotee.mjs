@@ -23,6 +23,8 @@ import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { parseArgs } from 'node:util';
 
+/** The output device of zuvo's own echo canceller (named so by the app for a meeting). */
+const ECHO_CANCEL_SINK = 'zuvo_echo_cancel_sink';
 /** Longest wait for one `pactl` query. */
 const PACTL_TIMEOUT_MS = 3_000;
 /** Default-device changes come as bursts of server events; one look follows the last of them. */
@@ -126,18 +128,36 @@ async function defaultSink(pactlPath) {
   throw new Error('the sound server names no default output device');
 }
 
-/** The monitor source of an output device (listed by the server; by convention otherwise). */
+/**
+ * The monitor source of an output device (listed by the server; by convention otherwise). An
+ * echo canceller's output device plays into its master device, whose monitor holds everything
+ * the computer plays: what passes the canceller and what an application sends to the master
+ * device directly; that one is recorded.
+ */
 async function monitorOf(pactlPath, sink) {
   const listing = await pactl(pactlPath, ['list', 'sinks']).catch(() => '');
-  let name;
+  const sinks = new Map();
+  let current;
   for (const raw of listing.split('\n')) {
     const line = raw.trim();
-    if (line.startsWith('Name:')) name = line.slice('Name:'.length).trim();
-    if (line.startsWith('Monitor Source:') && name === sink) {
-      return line.slice('Monitor Source:'.length).trim();
+    if (line.startsWith('Name:')) {
+      current = { monitor: undefined, master: undefined, canceller: false };
+      sinks.set(line.slice('Name:'.length).trim(), current);
+    } else if (!current) continue;
+    else if (line.startsWith('Monitor Source:')) {
+      current.monitor = line.slice('Monitor Source:'.length).trim();
+    } else if (line.startsWith('Driver:') && line.includes('echo-cancel')) current.canceller = true;
+    else if (line.startsWith('device.master_device = ')) {
+      current.master = line.slice('device.master_device = '.length).replace(/^"|"$/g, '');
     }
   }
-  return `${sink}.monitor`;
+  let entry = sinks.get(sink);
+  let name = sink;
+  if (entry && (entry.canceller || sink === ECHO_CANCEL_SINK) && entry.master) {
+    name = entry.master;
+    entry = sinks.get(name);
+  }
+  return entry?.monitor ?? `${name}.monitor`;
 }
 
 /** The server's index of the recording stream tagged with `token`, or null. */

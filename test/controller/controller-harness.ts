@@ -28,6 +28,7 @@ import type { Insight, InsightMeta, InsightStyle } from '../../src/shared/insigh
 import { useTempAppDataDir } from '../support/temp-data-dir.js';
 import { saveLastPrep } from '../../src/store/data-store.js';
 import { KEEP_TURN } from '../../src/audio/echo-shadow.js';
+import type { EchoCancelStart, EchoCanceller } from '../../src/platform/echo-canceller.js';
 import type { AudioHealth } from '../../src/shared/island-state.js';
 
 /** A clock driven by the test: timers fire only inside `advance`. */
@@ -194,6 +195,35 @@ export class RecordingShell implements AppShell {
   clear(): void {
     this.calls.length = 0;
     this.events.length = 0;
+  }
+}
+
+/**
+ * The sound server's echo canceller: answers each start with `result` (loaded on loudspeakers
+ * unless a test says otherwise) and records what the controller asked, in order.
+ */
+export class FakeEchoCanceller implements EchoCanceller {
+  result: EchoCancelStart = { kind: 'cancelling', output: 'speakers' };
+  readonly calls: ('start' | 'stop' | 'recover')[] = [];
+  /** Whether a canceller is loaded (started and not stopped since). */
+  loaded = false;
+
+  start(): Promise<EchoCancelStart> {
+    this.calls.push('start');
+    this.loaded = this.result.kind === 'cancelling';
+    return Promise.resolve(this.result);
+  }
+
+  stop(): Promise<void> {
+    this.calls.push('stop');
+    this.loaded = false;
+    return Promise.resolve();
+  }
+
+  recover(): Promise<void> {
+    this.calls.push('recover');
+    this.loaded = false;
+    return Promise.resolve();
   }
 }
 
@@ -407,6 +437,8 @@ export interface Harness {
   keyGate: { gate?: Promise<void>; key: string };
   /** When set, every new speech client's start waits for the gate, then fails with the error. */
   speechGate: { gate?: Promise<void>; error?: Error };
+  /** The sound server's echo canceller, as the controller drives it. */
+  echoCanceller: FakeEchoCanceller;
   /** A second controller over the same data directory, as after a restart. */
   relaunch(extra?: ControllerDepsOverrides): AppController;
   dispose(): void;
@@ -431,6 +463,7 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
   const intelligence = new ScriptedIntelligence();
   const speech: FakeSpeechClient[] = [];
   const systemAudio: FakeSystemAudio[] = [];
+  const echoCanceller = new FakeEchoCanceller();
   const projects = options.projects ?? [PROJECT_A, PROJECT_B];
   const keyGate: { gate?: Promise<void>; key: string } = { key: options.assemblyKey ?? 'key' };
   const speechGate: { gate?: Promise<void>; error?: Error } = {};
@@ -486,6 +519,7 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
         startEchoShadowSession: () => undefined,
         stopEchoShadowSession: () => undefined,
         considerEchoTurn: () => KEEP_TURN,
+        echoCanceller,
       },
       knowledge: { getBuiltinProjects: () => projects.map((p) => structuredClone(p)) },
       intelligence: {
@@ -520,6 +554,7 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
     intelligence,
     speech,
     systemAudio,
+    echoCanceller,
     projects,
     dir,
     keyGate,

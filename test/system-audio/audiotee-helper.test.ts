@@ -332,3 +332,50 @@ function withoutPwRecord(): string {
   for (const name of ['parec', 'pactl']) symlinkSync(`/usr/bin/${name}`, join(bin, name));
   return bin;
 }
+
+describe("the Linux helper during a meeting with the sound server's echo canceller", () => {
+  it("records everything the computer plays: the canceller's master output, not the canceller's own", async () => {
+    await sound.addSink('zuvo_test_mic');
+    const module = (
+      await sound.pactlOk(
+        'load-module',
+        'module-echo-cancel',
+        'aec_method=webrtc',
+        'source_master=zuvo_test_mic.monitor',
+        'sink_master=zuvo_test_sink',
+        'source_name=zuvo_echo_cancel_source',
+        'sink_name=zuvo_echo_cancel_sink',
+      )
+    ).trim();
+    await sound.pactlOk('set-default-sink', 'zuvo_echo_cancel_sink');
+    const tone = join(tmp.path, 'canceller-tone.wav');
+    const made = await runCommand(
+      'sox',
+      ['-n', '-r', '48000', '-c', '1', tone, 'synth', '1.5', 'sine', '1000', 'vol', '0.5'],
+      { timeoutMs: 30_000, maxOutputBytes: 65_536 },
+    );
+    expect(made.code).toBe(0);
+    try {
+      const run = capture(RESOURCES);
+      await run.capture.start();
+      await chunksAtLeast(run, 1);
+      // The helper's own recording (a client's), beside the canceller's.
+      const recording = async () => {
+        const lines = (await sound.pactlOk('list', 'short', 'source-outputs')).split('\n');
+        const own = lines.map((l) => l.split('\t')).find((f) => f[2] !== undefined && f[2] !== '-');
+        const sources = (await sound.pactlOk('list', 'short', 'sources')).split('\n');
+        return sources.map((l) => l.split('\t')).find((f) => f[0] === own?.[1])?.[1];
+      };
+      await expect.poll(recording, { timeout: WAIT_MS }).toBe('zuvo_test_sink.monitor');
+      // A call application that sends its sound to the loudspeakers directly is heard too.
+      const before = run.chunks.length;
+      await sound.play(tone, 'zuvo_test_sink');
+      await expect
+        .poll(() => peakRms(run.chunks.slice(before)), { timeout: WAIT_MS })
+        .toBeGreaterThan(5_000);
+    } finally {
+      await sound.pactlOk('set-default-sink', 'zuvo_test_sink');
+      await sound.pactlOk('unload-module', module);
+    }
+  });
+});

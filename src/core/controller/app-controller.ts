@@ -158,6 +158,8 @@ export class AppController implements ConversationReset {
     });
     this.status.setAudioHealth(deps.audio.probeSystemAudio());
     // A meeting left unsaved by a crash or a failed save reaches the history now.
+    // A meeting that ended without its stop may have left the sound server's echo canceller.
+    void deps.audio.echoCanceller.recover().catch(() => undefined);
     this.recovery = this.persistence.persistPendingSession().catch((error: unknown) => {
       deps.logger.error('[session] recovery of the unsaved meeting failed:', error);
       return false;

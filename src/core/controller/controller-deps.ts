@@ -28,6 +28,7 @@ import type { PreparedDocument } from '../../knowledge/doc-index.js';
 import type { AudioHealth } from '../../shared/island-state.js';
 import type { Clock } from '../../platform/clock.js';
 import type { EchoOutcome } from '../../audio/echo-shadow.js';
+import type { EchoCanceller } from '../../platform/echo-canceller.js';
 
 /** Diagnostic output; every line starts with its component tag. */
 export interface Logger {
@@ -161,12 +162,17 @@ export interface AudioDeps {
   systemAudioBinaryPath(): string | null;
   /** Health of a system that is not capturing. */
   probeSystemAudio(): AudioHealth;
-  /** Starts the meeting's echo guard and its log (unless switched off); replaces an earlier one. */
-  startEchoShadowSession(id: string): void;
+  /**
+   * Starts the meeting's echo guard and its log (unless switched off); replaces an earlier one.
+   * `marks` false (headphones): the verdicts are only logged.
+   */
+  startEchoShadowSession(id: string, how?: { marks: boolean }): void;
+  /** The sound server's acoustic echo canceller, loaded for a meeting on loudspeakers. */
+  echoCanceller: EchoCanceller;
   stopEchoShadowSession(): void;
   /**
    * Judges a turn that just became final (the log records the verdict) and says which turns are
-   * the microphone's copies of the other side, to leave the transcript.
+   * the microphone's copies of the other side, to be marked.
    */
   considerEchoTurn(
     turn: TranscriptTurn,

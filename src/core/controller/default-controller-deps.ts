@@ -40,9 +40,13 @@ import { saveDocsInBackground } from '../../store/docs-file.js';
 import { dismissDamageReport, onDamageReport } from '../../store/invalid-files.js';
 import { hasRecapSpeech, recapMeeting } from '../../intelligence/insights/meeting-recap.js';
 import { extractPdfText } from '../../knowledge/documents/pdf-text.js';
+import { createEchoCanceller } from '../../platform/echo-canceller.js';
 import { writeCheckpointText } from './persistence/meeting-checkpoint.js';
 import { systemClock } from '../../platform/clock.js';
 import { consoleLogger, type ControllerDeps } from './controller-deps.js';
+
+/** The file in the data folder that remembers a loaded echo canceller across a crash. */
+const ECHO_CANCELLER_FILE = 'echo-canceller.json';
 
 /** The production dependencies of the meeting controller. */
 export function defaultControllerDeps(): ControllerDeps {
@@ -87,6 +91,7 @@ export function defaultControllerDeps(): ControllerDeps {
       startEchoShadowSession,
       stopEchoShadowSession,
       considerEchoTurn,
+      echoCanceller: createEchoCanceller(() => dataStore.dataFilePath(ECHO_CANCELLER_FILE)),
     },
     knowledge: {
       createIndex: () => new DocIndex(),

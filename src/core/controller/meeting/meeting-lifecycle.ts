@@ -4,12 +4,14 @@ import { cutText } from '../../../shared/text-cut.js';
 import { classifySttError, type SttConnectionError } from '../../../audio/stt-error.js';
 import { callShell, errorMessage, push, type ControllerContext } from '../controller-context.js';
 import type { SpeechClient, SystemAudio } from '../controller-deps.js';
+import type { EchoCancelStart } from '../../../platform/echo-canceller.js';
 import { nextGeneration, type MeetingState } from './meeting-state.js';
 import {
   ALREADY_STARTING_MESSAGE,
   CONSENT_REQUIRED_MESSAGE,
   COULD_NOT_START_PREFIX,
   DEMO_MODE_MESSAGE,
+  ECHO_CANCEL_UNAVAILABLE_MESSAGE,
   micLostMessage,
   NOTHING_TO_HEAR_MESSAGE,
   micProblemOf,
@@ -45,6 +47,9 @@ class StartCancelled extends Error {
  * and the loss of audio sources during a meeting.
  */
 export class MeetingLifecycle {
+  /** The user was told that no echo canceller could be loaded (once per run). */
+  private echoCancelReported = false;
+
   constructor(
     private readonly ctx: ControllerContext,
     private readonly peers: MeetingPeers,
@@ -190,7 +195,6 @@ export class MeetingLifecycle {
       meetingTitle: cutText(meetingTitle, MAX_LABEL_CHARS),
     };
     this.peers.notes.keepWith(state.meetingIdentity.id);
-    this.startEchoShadow();
     state.demoSession = false;
     state.live = false;
     this.peers.island.setIsland({
@@ -212,6 +216,12 @@ export class MeetingLifecycle {
       key = await deps.settings.loadSpeechKey(cancelled);
       if (cancelled()) throw new StartCancelled();
       const helperPath = deps.audio.systemAudioBinaryPath();
+      // The other side through loudspeakers reaches the microphone: cancelled at the sound
+      // server when it can be, and marked in the transcript (unless on headphones).
+      const output =
+        key !== undefined && helperPath !== null ? await this.cancelEcho() : 'speakers';
+      if (cancelled()) throw new StartCancelled();
+      this.startEchoShadow(output !== 'headphones');
       if (key === undefined) this.startDemo();
       else {
         const outcome = await this.listen(generation, helperPath !== null);
@@ -250,10 +260,42 @@ export class MeetingLifecycle {
     return { captureMode: state.captureMode };
   }
 
-  private startEchoShadow(): void {
+  /**
+   * Loads the sound server's echo canceller for the meeting (the microphone the island page
+   * opens is then the canceller's); says once per run when it cannot be had. Gives what the
+   * meeting is heard through.
+   */
+  private async cancelEcho(): Promise<'headphones' | 'speakers'> {
+    const { deps } = this.ctx;
+    const result = await deps.audio.echoCanceller
+      .start()
+      .catch((error: unknown): EchoCancelStart => ({
+        kind: 'unavailable',
+        output: 'unknown',
+        reason: errorMessage(error),
+      }));
+    if (result.kind === 'headphones') return 'headphones';
+    if (result.kind === 'unavailable') {
+      deps.logger.warn(`[session] no echo cancellation: ${result.reason}`);
+      if (!this.echoCancelReported) {
+        this.echoCancelReported = true;
+        this.peers.status.reportError(ECHO_CANCEL_UNAVAILABLE_MESSAGE);
+      }
+    }
+    return 'speakers';
+  }
+
+  /** Removes the meeting's echo canceller (nothing when none is loaded); never fails. */
+  private stopEchoCancel(): Promise<void> {
+    return this.ctx.deps.audio.echoCanceller.stop().catch((error: unknown) => {
+      this.ctx.deps.logger.warn('[session] echo canceller could not be removed:', error);
+    });
+  }
+
+  private startEchoShadow(marks: boolean): void {
     const { deps } = this.ctx;
     try {
-      deps.audio.startEchoShadowSession(deps.randomUUID());
+      deps.audio.startEchoShadowSession(deps.randomUUID(), { marks });
     } catch (error) {
       deps.logger.warn('[session] echo shadow session could not start:', error);
     }
@@ -529,6 +571,7 @@ export class MeetingLifecycle {
     state.stt = undefined;
     capture?.stop().catch(() => undefined);
     stt?.stop().catch(() => undefined);
+    void this.stopEchoCancel();
     if (hadAttempt) this.stopEchoShadow();
     this.peers.island.setIsland({
       live: false,
@@ -552,6 +595,8 @@ export class MeetingLifecycle {
     state.systemAudio = undefined;
     state.stt = undefined;
     await Promise.all([capture?.stop(), stt?.stop().catch(() => undefined)]);
+    // After the microphone's capture was asked to stop: the user's own devices come back.
+    await this.stopEchoCancel();
   }
 
   // ---- stop ----

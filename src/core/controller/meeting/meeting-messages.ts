@@ -16,6 +16,8 @@ export const SYSTEM_AUDIO_MISSING_MESSAGE =
   'System audio helper is missing — listening with microphone only.';
 export const SYSTEM_AUDIO_ENDED_MESSAGE =
   'System audio capture stopped unexpectedly — now listening with microphone only.';
+export const ECHO_CANCEL_UNAVAILABLE_MESSAGE =
+  'Echo cancellation is not available on this computer’s sound server — on loudspeakers, words the microphone hears from them are marked in the transcript. Headphones avoid this.';
 export const RECOVERY_COPY_FAILED_MESSAGE =
   'Meeting recovery copy could not be saved. Keep zuvo open and check free disk space and storage access.';
 export const HISTORY_SAVE_FAILED_PREFIX = 'Session stopped, but history could not be saved:';
