@@ -1,6 +1,7 @@
 // Cost of the echo guard: echoSimilarity on two 300-character texts, and the guard over a
 // one-hour meeting of alternating system and microphone turns with some echoes.
 import { createEchoGuard, echoSimilarity, type EchoTurn } from '../src/audio/echo-guard.js';
+import { echoParts } from '../src/audio/echo-parts.js';
 
 const WORDS = (
   'we should ship the billing migration before the quarter closes and keep the old invoices ' +
@@ -17,13 +18,22 @@ function sentence(seed: number, chars: number): string {
   return out.slice(0, chars);
 }
 
-function timeIt(label: string, iterations: number, fn: () => void): void {
+function timeIt(label: string, iterations: number, fn: () => void): number {
   for (let i = 0; i < Math.min(iterations, 50); i++) fn();
   const started = process.hrtime.bigint();
   for (let i = 0; i < iterations; i++) fn();
   const ns = Number(process.hrtime.bigint() - started);
-  console.log(`${label}: ${(ns / iterations / 1000).toFixed(1)} µs per call (${iterations} calls)`);
+  const us = ns / iterations / 1000;
+  console.log(`${label}: ${us.toFixed(1)} µs per call (${iterations} calls)`);
+  return us;
 }
+
+/** `n` words of the sentence generator. */
+const wordsOf = (seed: number, n: number): string =>
+  sentence(seed, n * 12)
+    .split(' ')
+    .slice(0, n)
+    .join(' ');
 
 export async function run(): Promise<void> {
   const a = sentence(1, 300);
@@ -53,6 +63,27 @@ export async function run(): Promise<void> {
       endedAt: t + (echo ? 3_200 : 3_900),
     });
   }
+  // The split of a turn into the copy and the user's own words, against the similarity of the
+  // same pair (the guard's cost before it split turns) as the same-run baseline.
+  for (const [label, mic, system] of [
+    [
+      'a 40-word copy and a 20-word reply',
+      `${wordsOf(3, 40)} ${wordsOf(9_000, 20)}`,
+      wordsOf(3, 40),
+    ],
+    [
+      'a 1,000-word turn against a 1,000-word turn (the most it reads)',
+      wordsOf(4, 1_000),
+      wordsOf(5, 1_000),
+    ],
+  ] as const) {
+    const base = timeIt(`  echoSimilarity, ${label}`, 200, () =>
+      echoSimilarity(mic.slice(0, 300), system.slice(0, 300)),
+    );
+    const split = timeIt(`  echoParts, ${label}`, 200, () => echoParts(mic, system, 4));
+    console.log(`  ratio echoParts / echoSimilarity: ${(split / base).toFixed(1)}`);
+  }
+
   const guard = createEchoGuard();
   let echoes = 0;
   const started = process.hrtime.bigint();
