@@ -380,6 +380,36 @@ describe('exporting and copying a saved meeting', () => {
     );
   });
 
+  it("keeps the loudspeakers' copies in every form the meeting leaves in, marked; a turn the user claimed is theirs", async () => {
+    const mark = { systemTurnId: 't1', similarity: 1, lagMs: 150, certain: true };
+    const turn = (id: string, text: string, echo?: typeof mark & { own?: boolean }) => ({
+      id,
+      source: 'mic' as const,
+      speaker: 'You',
+      text,
+      partial: false,
+      startedAt: START,
+      ...(echo ? { echo } : {}),
+    });
+    const record = meeting({
+      transcript: [
+        meeting().transcript[0]!,
+        turn('c1', 'when do we ship', mark),
+        turn('c2', 'Friday at nine', { ...mark, certain: false, own: true }),
+        turn('c3', 'Yes.'),
+      ],
+    });
+    const copied = '(heard from the speakers) when do we ship';
+    expect(exportMeetingText(record, () => 'the start')).toContain(
+      `Them: When do we ship?\n\nYou: ${copied}\n\nYou: Friday at nine\n\nYou: Yes.`,
+    );
+    expect(exportMeetingMarkdown(record, () => 'the start')).toContain(copied);
+    harness = makeHarness();
+    appendSession(record);
+    await harness.controller.exporter.copySessionTranscript(record.id);
+    expect(harness.shell.clipboard).toBe(`When do we ship?\n\n${copied}\n\nFriday at nine\n\nYes.`);
+  });
+
   it('copies the transcript as plain paragraphs, and the empty text for a meeting without turns', async () => {
     harness = makeHarness();
     appendSession(meeting());
