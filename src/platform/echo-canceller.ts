@@ -31,7 +31,7 @@ export interface EchoCanceller {
 export const ECHO_CANCEL_SOURCE_NAME = 'zuvo_echo_cancel_source';
 export const ECHO_CANCEL_SINK_NAME = 'zuvo_echo_cancel_sink';
 /** Longest wait for one call of the sound server's control program. */
-export const PACTL_TIMEOUT_MS = 5_000;
+export const PACTL_TIMEOUT_MS = 3_000;
 /** Most bytes read of one listing (a desktop with many streams stays far below). */
 export const PACTL_MAX_OUTPUT_BYTES = 4 * 1024 * 1024;
 
