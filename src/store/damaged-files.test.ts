@@ -131,7 +131,7 @@ const cases: Case[] = [
     'sessions.json',
     [session('s-a'), session('s-b'), session('s-c')],
     loadSessions,
-    /saved meeting.* could not be read; \d+ saved meetings? (was|were) kept\./,
+    /(saved meeting.* could not be read|history could not be read in full); \d+ saved meetings? (was|were) kept\./,
   ),
   listCase(
     'docs.json',
@@ -304,6 +304,12 @@ describe('the notice about a damaged history counts whole meetings, exactly', ()
       ),
       4,
       '2 saved meetings in your meeting history could not be read; 4 saved meetings were kept, 1 of them without some of its content.',
+    ],
+    [
+      'a history that is no list at all',
+      '{"sessions": []}',
+      0,
+      'Your meeting history could not be read in full; 0 saved meetings were kept.',
     ],
     [
       'the file cut inside the last meeting',

@@ -194,7 +194,8 @@ function recordsOf<S extends z.ZodType>(
 ): z.output<S>[] {
   const value = salvaged.value;
   if (!Array.isArray(value)) {
-    warnUnreadable(name, { kept: 0, lost: Math.max(1, salvaged.lost) });
+    // Not a list at all: how many entries it held cannot be told, only that none was kept.
+    warnUnreadable(name, { kept: 0 });
     return [];
   }
   // Counted in whole entries: those found but unreadable, then those that fail validation; an
