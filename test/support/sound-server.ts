@@ -26,6 +26,18 @@ export const canRunSoundServer = ['pulseaudio', 'pactl', 'paplay'].every(
   (name) => findProgram(name) !== null,
 );
 
+/**
+ * The server's environment: without a session bus (nor a display to start one from), so that it
+ * does not take the bus name `org.PulseAudio1`, which a second private server at the same time
+ * (another test file running in parallel) would then be refused.
+ */
+function serverEnv(own: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, ...own };
+  delete env.DBUS_SESSION_BUS_ADDRESS;
+  delete env.DISPLAY;
+  return env;
+}
+
 export class PrivateSoundServer {
   private exited: Promise<void>;
 
@@ -63,7 +75,7 @@ export class PrivateSoundServer {
       ],
       {
         stdio: ['ignore', 'ignore', 'pipe'],
-        env: { ...process.env, HOME: home, XDG_RUNTIME_DIR: runtime, XDG_CONFIG_HOME: home },
+        env: serverEnv({ HOME: home, XDG_RUNTIME_DIR: runtime, XDG_CONFIG_HOME: home }),
       },
     );
     let stderr = '';
