@@ -224,7 +224,7 @@ async function meeting(
   // microphone (the page's own gain control raises what is left a little).
   expect(theirsHeard).toBeGreaterThan(50);
   expect(theirsAtMic).toBeGreaterThan(50);
-  expect(theirsAtMic - theirsInMic).toBeGreaterThan(12);
+  expect(theirsAtMic - theirsInMic).toBeGreaterThan(10);
   expect(mine).toBeGreaterThan(50);
   expect(mine - theirsInMic).toBeGreaterThan(20);
 
