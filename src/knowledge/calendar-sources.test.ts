@@ -44,6 +44,7 @@ describe('calendar sources', () => {
   let server: Server;
   let port: number;
   let body: string | null;
+  let requests: number;
   let clock: ManualClock;
   let sources: CalendarSources;
 
@@ -51,7 +52,9 @@ describe('calendar sources', () => {
     dir = mkdtempSync(join(tmpdir(), 'zuvo-cal-'));
     overrideAppDataDir(dir);
     body = ics('Team calendar', 'Kickoff', '20270105T100000Z');
+    requests = 0;
     server = createServer((_req, res) => {
+      requests += 1;
       if (body === null) {
         res.writeHead(503).end('unavailable');
         return;
@@ -108,6 +111,13 @@ describe('calendar sources', () => {
       /Could not refresh: Failed to fetch URL \(503\)\. Showing the last copy\./,
     );
     expect(await titles()).toEqual(['Planning']);
+
+    // While it keeps failing, reads use the copy without fetching it again each time.
+    const asked = requests;
+    await clock.advance(60_000);
+    await titles();
+    await titles();
+    expect(requests).toBe(asked);
   });
 
   it('refuses what is not a calendar and keeps the others when a file goes bad', async () => {

@@ -9,6 +9,7 @@ import type { DesktopCalendars } from '../platform/desktop-calendars.js';
 import { getSecureStorage, type SecureStorage } from '../platform/secure-storage.js';
 import {
   MAX_CALENDAR_ADDRESS_CHARS,
+  MAX_CALENDAR_LABEL_CHARS,
   MAX_CALENDAR_MESSAGE_CHARS,
   MAX_CALENDAR_SOURCES,
   type CalendarOverview,
@@ -29,6 +30,8 @@ import { fetchUrlTextSafe } from './url-fetch.js';
 
 /** How often a subscription is fetched again. */
 export const SUBSCRIPTION_REFRESH_MS = 15 * 60 * 1000;
+/** Longest a calendar file may take to read. */
+export const CALENDAR_FILE_READ_MS = 10_000;
 /** Largest calendar file read, in bytes. */
 export const MAX_CALENDAR_FILE_BYTES = 10_000_000;
 /** Id of the desktop's calendars in the list of sources. */
@@ -52,11 +55,12 @@ export interface CalendarSourcesDeps {
   secrets?: () => SecureStorage;
 }
 
-const defaultFetch: FetchCalendarText = async (address) =>
+const defaultFetch: FetchCalendarText = async (address, signal) =>
   (
     await fetchUrlTextSafe(address, {
       accept: 'text/calendar,text/plain;q=0.8,*/*;q=0.5',
       maxBytes: MAX_CALENDAR_FILE_BYTES,
+      signal,
     })
   ).text;
 
@@ -86,7 +90,7 @@ export function subscriptionAddress(input: string): string {
 /** A label that names a subscription without its secret parts: the calendar's name or host. */
 function subscriptionLabel(address: string, text: string): string {
   const name = /^X-WR-CALNAME:(.+)$/im.exec(text)?.[1]?.trim();
-  return (name || new URL(address).hostname).slice(0, 200);
+  return (name || new URL(address).hostname).slice(0, MAX_CALENDAR_LABEL_CHARS);
 }
 
 interface SourceState {
@@ -103,6 +107,8 @@ export interface CalendarRead {
 export class CalendarSources {
   private readonly states = new Map<string, SourceState>();
   private readonly copies = new Map<string, string>();
+  /** When each subscription was last fetched or tried. */
+  private readonly triedAt = new Map<string, number>();
   private desktopAvailable: boolean | undefined;
   private timer: unknown;
   private readonly aborter = new AbortController();
@@ -171,7 +177,7 @@ export class CalendarSources {
       addedAt: now,
       lastGoodAt: now,
     };
-    saveCalendarCopy(source.id, text);
+    await saveCalendarCopy(source.id, text);
     this.copies.set(source.id, text);
     this.save({ ...loadCalendars(), sources: [...loadCalendars().sources, source] });
     this.states.set(source.id, { state: 'ok', lastGoodAt: now });
@@ -193,7 +199,7 @@ export class CalendarSources {
     const source: StoredCalendarSource = {
       id: randomUUID(),
       kind: 'file',
-      label: (name || path.split('/').pop() || path).slice(0, 200),
+      label: (name || path.split('/').pop() || path).slice(0, MAX_CALENDAR_LABEL_CHARS),
       path,
       addedAt: now,
     };
@@ -212,6 +218,7 @@ export class CalendarSources {
       this.copies.delete(id);
     }
     this.states.delete(id);
+    this.triedAt.delete(id);
     return this.overview();
   }
 
@@ -243,10 +250,13 @@ export class CalendarSources {
     const file = loadCalendars();
     const signal = this.aborter.signal;
     const texts: CalendarText[] = [];
+    // A subscription is fetched again once a refresh interval has passed since it was last
+    // fetched or tried, so that one that keeps failing is not fetched at every read.
     const stale = file.sources.some(
       (s) =>
         s.kind === 'subscription' &&
-        (s.lastGoodAt ?? 0) + SUBSCRIPTION_REFRESH_MS < this.deps.clock.now(),
+        Math.max(s.lastGoodAt ?? 0, this.triedAt.get(s.id) ?? 0) + SUBSCRIPTION_REFRESH_MS <
+          this.deps.clock.now(),
     );
     if (stale) await this.refresh();
     if (file.desktop && (this.desktopAvailable ??= await this.deps.desktop.available())) {
@@ -266,7 +276,7 @@ export class CalendarSources {
     }
     for (const source of loadCalendars().sources) {
       if (source.kind === 'subscription') {
-        const copy = this.copies.get(source.id) ?? loadCalendarCopy(source.id);
+        const copy = this.copies.get(source.id) ?? (await loadCalendarCopy(source.id));
         if (copy !== null) {
           this.copies.set(source.id, copy);
           texts.push({ id: source.id, text: copy, calendarName: source.label });
@@ -318,17 +328,18 @@ export class CalendarSources {
     for (const source of loadCalendars().sources) {
       if (this.disposed) return;
       if (source.kind !== 'subscription') continue;
+      this.triedAt.set(source.id, this.deps.clock.now());
       try {
         const address = await this.addressOf(source);
         const text = await this.fetchChecked(address);
         const now = this.deps.clock.now();
-        saveCalendarCopy(source.id, text);
+        await saveCalendarCopy(source.id, text);
         this.copies.set(source.id, text);
         this.updateStored(source.id, { lastGoodAt: now });
         this.states.set(source.id, { state: 'ok', lastGoodAt: now });
       } catch (error) {
         const lastGoodAt = source.lastGoodAt;
-        const hasCopy = this.copies.has(source.id) || loadCalendarCopy(source.id) !== null;
+        const hasCopy = this.copies.has(source.id) || (await loadCalendarCopy(source.id)) !== null;
         this.states.set(source.id, {
           state: hasCopy ? 'stale' : 'failed',
           message: `Could not refresh: ${sentence(messageOf(error))}${hasCopy ? ' Showing the last copy.' : ''}`,
@@ -383,14 +394,20 @@ const z_uuid = (id: string): boolean =>
   /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(id);
 
 async function readCalendarFile(path: string): Promise<string> {
-  let size: number;
+  let info: Awaited<ReturnType<typeof stat>>;
   try {
-    size = (await stat(path)).size;
+    info = await stat(path);
   } catch {
     throw new Error('The calendar file is gone or cannot be opened.');
   }
-  if (size > MAX_CALENDAR_FILE_BYTES) throw new Error('The calendar file is too large to read.');
-  const text = await readFile(path, 'utf8');
+  // A pipe or a device would never end: only plain files are read.
+  if (!info.isFile()) throw new Error('This is not a calendar file.');
+  if (info.size > MAX_CALENDAR_FILE_BYTES)
+    throw new Error('The calendar file is too large to read.');
+  const text = await readFile(path, {
+    encoding: 'utf8',
+    signal: AbortSignal.timeout(CALENDAR_FILE_READ_MS),
+  });
   if (text.length > MAX_ICALENDAR_CHARS) throw new Error('The calendar file is too large to read.');
   return text;
 }

@@ -3,7 +3,15 @@
 // meeting of the library produced.
 import { randomUUID } from 'node:crypto';
 import { runCommand, type RunCommandResult } from '../platform/run-command.js';
-import { loadSessions } from '../store/data-store.js';
+import {
+  historiesFor,
+  normalizeTitle,
+  relatedTo,
+  withHistory,
+  type BriefHistory,
+  type BriefQuery,
+} from '../shared/brief-history.js';
+import { briefHistories } from '../store/history-store.js';
 import {
   MAX_BRIEF_ID_CHARS,
   MAX_BRIEF_LIST,
@@ -13,6 +21,12 @@ import {
   type SessionRecord,
 } from '../shared/records.js';
 import { parseCalendarDate } from './calendar-date.js';
+
+export {
+  MAX_OPEN_ACTIONS,
+  PREVIOUS_SUMMARY_CHARS,
+  TITLE_MATCH_CHARS,
+} from '../shared/brief-history.js';
 
 /** Events `getMeetingBriefs` offers. */
 export const MEETING_BRIEF_COUNT = 8;
@@ -25,12 +39,6 @@ export const CALENDAR_MAX_OUTPUT_BYTES = 2_000_000;
 export const CALENDAR_WINDOW_MS = 2 * 24 * 60 * 60 * 1000;
 /** Length of an event whose end cannot be read. */
 export const DEFAULT_EVENT_MS = 30 * 60 * 1000;
-/** Open actions taken from the last related meeting. */
-export const MAX_OPEN_ACTIONS = 6;
-/** Length of a summary made from transcript turns. */
-export const PREVIOUS_SUMMARY_CHARS = 280;
-/** Leading characters of a brief's title that a library title must contain. */
-export const TITLE_MATCH_CHARS = 24;
 /** Title of an event without one. */
 export const UNTITLED_MEETING = 'Untitled meeting';
 
@@ -110,6 +118,8 @@ export interface CalendarQueryOptions {
   platform?: NodeJS.Platform;
   run?: typeof runCommand;
   now?: () => number;
+  /** What the library tells about each brief (the store's thread by default). */
+  histories?: (briefs: readonly BriefQuery[]) => Promise<(BriefHistory | null)[]>;
 }
 
 const cut = (text: string, max = MAX_BRIEF_TEXT_CHARS): string =>
@@ -204,53 +214,20 @@ export async function fetchUpcomingCalendarEvents(
   }
 }
 
-const normalizeTitle = (text: string): string => text.toLowerCase().replace(/\s+/g, ' ').trim();
-
 /** The newest ended meeting with a matching title or a speaker named like an attendee. */
 export function findRelatedSession(
   brief: MeetingBrief,
   sessions: readonly SessionRecord[],
 ): SessionRecord | undefined {
-  const key = normalizeTitle(brief.title).slice(0, TITLE_MATCH_CHARS).trim();
-  const people = new Set(
-    brief.attendees
-      .flatMap((a) => [a.name, a.email ?? ''])
-      .map((v) => v.trim().toLowerCase())
-      .filter((v) => v !== ''),
-  );
-  return sessions.find((session) => {
-    if (session.endedAt === undefined) return false;
-    if (key && session.meetingTitle && normalizeTitle(session.meetingTitle).includes(key)) {
-      return true;
-    }
-    return session.transcript.some((turn) => people.has(turn.speaker.toLowerCase()));
-  });
+  return sessions.find(relatedTo(brief));
 }
 
 /** The brief with the summary and open actions of its last related meeting, if there is one. */
 export function enrichBriefWithHistory(
   brief: MeetingBrief,
-  sessions: readonly SessionRecord[] = loadSessions(),
+  sessions: readonly SessionRecord[],
 ): MeetingBrief {
-  const related = findRelatedSession(brief, sessions);
-  if (!related) return brief;
-  const firstInsight = related.insights[0]?.text ?? '';
-  let previousSummary: string | undefined;
-  if (firstInsight.trim() !== '') previousSummary = cut(firstInsight);
-  else if (related.transcript.length > 0) {
-    previousSummary = related.transcript
-      .slice(0, 4)
-      .map((turn) => `${turn.speaker}: ${turn.text}`)
-      .join(' · ')
-      .slice(0, PREVIOUS_SUMMARY_CHARS);
-  }
-  const actions = [
-    ...related.notes.filter((n) => n.kind === 'decision').map((n) => `Decision: ${n.text}`),
-    ...related.notes.filter((n) => n.kind === 'action' || n.kind === 'note').map((n) => n.text),
-  ];
-  const openActions = [...new Set(actions.map((a) => cut(a)))].slice(0, MAX_OPEN_ACTIONS);
-  const { previousSummary: _old, ...rest } = brief;
-  return { ...rest, ...(previousSummary ? { previousSummary } : {}), openActions };
+  return withHistory(brief, historiesFor([brief], sessions)[0] ?? null);
 }
 
 /** The calendars besides the macOS one: the desktop's, subscriptions and files. */
@@ -273,7 +250,8 @@ export async function getMeetingBriefs(
       ? sources.read(now, now + CALENDAR_WINDOW_MS).then(
           (read) => read.occurrences.map((o) => o.brief),
           (error: unknown) => {
-            console.warn(`[calendar] calendars could not be read: ${String(error)}`);
+            void error;
+            console.warn('[calendar] the calendars could not be read');
             return [];
           },
         )
@@ -290,11 +268,12 @@ export async function getMeetingBriefs(
     })
     .slice(0, MEETING_BRIEF_COUNT);
   if (events.length === 0) return [];
-  let sessions: SessionRecord[] = [];
+  let histories: (BriefHistory | null)[] = [];
   try {
-    sessions = loadSessions();
-  } catch (error) {
-    console.warn(`[calendar] Meeting library unavailable for briefs: ${String(error)}`);
+    // The history is looked through on the store's thread, not here.
+    histories = await (options.histories ?? briefHistories)(events);
+  } catch {
+    console.warn('[calendar] the meeting library could not be read for the briefs');
   }
-  return events.map((brief) => enrichBriefWithHistory(brief, sessions));
+  return events.map((brief, i) => withHistory(brief, histories[i] ?? null));
 }

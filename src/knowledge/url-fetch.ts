@@ -57,6 +57,8 @@ export interface UrlFetchOptions {
   accept?: string;
   /** Largest body, in bytes (default `MAX_URL_BYTES`). */
   maxBytes?: number;
+  /** Abandons the fetch (it then fails with the signal's reason). */
+  signal?: AbortSignal;
 }
 
 /** A fetched page: the final address after redirects and its body text. */
@@ -313,6 +315,9 @@ export async function fetchUrlTextSafe(
     controller.abort(new UrlFetchError(TIMED_OUT_MESSAGE));
   }, URL_FETCH_TIMEOUT_MS);
   const { signal } = controller;
+  const abandon = () => controller.abort(options.signal?.reason);
+  if (options.signal?.aborted) abandon();
+  options.signal?.addEventListener('abort', abandon, { once: true });
   const resolver = options.resolveHost ?? systemResolver;
   try {
     let current = rawUrl;
@@ -353,5 +358,6 @@ export async function fetchUrlTextSafe(
     throw error;
   } finally {
     clearTimeout(timer);
+    options.signal?.removeEventListener('abort', abandon);
   }
 }

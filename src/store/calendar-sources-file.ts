@@ -1,17 +1,19 @@
 // The calendar sources the user added ("calendars.json") and the last good copy of each
 // subscription ("calendar-copies/{id}.ics"). A subscription's address is a secret: only its
 // encrypted form is written.
-import { readFileSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { MAX_CALENDAR_LABEL_CHARS, MAX_CALENDAR_SOURCES } from '../shared/calendar-sources.js';
-import { writeFileAtomic } from '../platform/atomic-write.js';
+import { writeFileAtomicInBackground } from '../platform/atomic-write.js';
 import { dataDirPath, readJson, warnUnreadable, writeJson } from './data-store.js';
 import { encryptedFieldSchema } from '../shared/settings-schema.js';
-import { mkdirSync } from 'node:fs';
 
 export const CALENDARS_FILE = 'calendars.json';
 export const CALENDAR_COPIES_FOLDER = 'calendar-copies';
+/** Longest path of a calendar file. */
+export const MAX_CALENDAR_PATH_CHARS = 4_096;
 
 const storedSourceSchema = z
   .object({
@@ -19,7 +21,7 @@ const storedSourceSchema = z
     kind: z.enum(['subscription', 'file']),
     label: z.string().max(MAX_CALENDAR_LABEL_CHARS),
     /** A file source's path. */
-    path: z.string().max(4_096).optional(),
+    path: z.string().max(MAX_CALENDAR_PATH_CHARS).optional(),
     /** A subscription's address, encrypted by the keychain's key (Base64). */
     addressEnc: encryptedFieldSchema.optional(),
     addedAt: z.number().finite(),
@@ -60,17 +62,18 @@ const copyPath = (id: string): string => {
 };
 
 /** The last good copy of a subscription, or null when there is none. */
-export function loadCalendarCopy(id: string): string | null {
+export async function loadCalendarCopy(id: string): Promise<string | null> {
   try {
-    return readFileSync(copyPath(id), 'utf8');
+    return await readFile(copyPath(id), 'utf8');
   } catch {
     return null;
   }
 }
 
-export function saveCalendarCopy(id: string, text: string): void {
-  mkdirSync(join(dataDirPath(), CALENDAR_COPIES_FOLDER), { recursive: true, mode: 0o700 });
-  writeFileAtomic(copyPath(id), text);
+/** Replaces the last good copy, written off the event thread with the store's atomic write. */
+export async function saveCalendarCopy(id: string, text: string): Promise<void> {
+  await mkdir(join(dataDirPath(), CALENDAR_COPIES_FOLDER), { recursive: true, mode: 0o700 });
+  await writeFileAtomicInBackground(copyPath(id), text);
 }
 
 export function removeCalendarCopy(id: string): void {

@@ -4,6 +4,7 @@
 // bytes instead of parsing every transcript. Runs on the store's worker thread, for a history in
 // the store's own form only; every result is the one the data store's whole-list operations give,
 // byte for byte. Damaged files are left to those (they mark, copy aside and tell the user).
+import { historiesFor, type BriefHistory, type BriefQuery } from '../shared/brief-history.js';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { serializeJson, writeFileAtomic } from '../platform/atomic-write.js';
@@ -170,6 +171,15 @@ function* readRecords(index: HistoryIndex): Generator<SessionRecord> {
   for (const entry of index.entries) {
     yield JSON.parse(bytes.toString('utf8', entry.start, entry.end)) as SessionRecord;
   }
+}
+
+/** For each brief, what its newest related saved meeting gives (see `historiesFor`). */
+export function briefHistoriesInHistory(
+  index: HistoryIndex,
+  briefs: readonly BriefQuery[],
+): (BriefHistory | null)[] {
+  exactIndex(index);
+  return historiesFor(briefs, readRecords(index));
 }
 
 /** A saved meeting by id, without its full documents; null when it is not in the history. */

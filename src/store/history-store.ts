@@ -3,6 +3,7 @@
 // bytes and the same atomic replacement as the whole-list operations of the data store, which
 // still decide about a history that is damaged or not in the store's own form.
 import { writeFileAtomicInBackground } from '../platform/atomic-write.js';
+import { historiesFor, type BriefHistory, type BriefQuery } from '../shared/brief-history.js';
 import {
   addNoteToSavedSession,
   appendSession,
@@ -81,6 +82,18 @@ export async function loadSession(id: string): Promise<SessionDisplayRecord | nu
   if (!archived) return null;
   const { docs: _docs, ...rest } = archived;
   return { ...rest, archived: true };
+}
+
+/**
+ * For each calendar brief, what its newest related meeting of the history gives (null: none),
+ * looked for on the store's thread.
+ */
+export function briefHistories(briefs: readonly BriefQuery[]): Promise<(BriefHistory | null)[]> {
+  if (briefs.length === 0) return Promise.resolve([]);
+  const query = briefs.map(({ title, attendees }) => ({ title, attendees }));
+  return onWorker<(BriefHistory | null)[]>({ op: 'briefHistories', briefs: query }, () =>
+    historiesFor(query, loadSessionsForDisplay()),
+  );
 }
 
 /**

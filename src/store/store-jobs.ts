@@ -1,3 +1,4 @@
+import type { BriefQuery } from '../shared/brief-history.js';
 import type { SavedMeetingChange } from './saved-meeting-change.js';
 
 /** A request to the store's worker thread. */
@@ -5,6 +6,7 @@ export type StoreJobBody =
   | { op: 'listSessions' }
   | { op: 'loadSession'; id: string }
   | { op: 'searchSessions'; needle: string; locale?: string }
+  | { op: 'briefHistories'; briefs: readonly BriefQuery[] }
   | { op: 'appendSession'; pieces?: readonly Uint8Array[]; record?: unknown }
   | { op: 'changeSession'; id: string; change: SavedMeetingChange }
   | { op: 'removeSession'; id: string };

@@ -5,6 +5,7 @@ import { overrideAppDataDir } from './app-data-dir.js';
 import { dataFilePath, SESSIONS_FILE } from './data-store.js';
 import {
   appendToHistory,
+  briefHistoriesInHistory,
   changeInHistory,
   ForeignHistoryError,
   freshIndex,
@@ -35,6 +36,8 @@ function run(job: StoreJob): unknown {
       return readHistoryRecord(currentIndex(), job.id);
     case 'searchSessions':
       return searchHistory(currentIndex(), job.needle, job.locale);
+    case 'briefHistories':
+      return briefHistoriesInHistory(currentIndex(), job.briefs);
     case 'appendSession': {
       const record =
         job.pieces !== undefined

@@ -51,8 +51,13 @@ describe('meeting briefs from the user\u2019s calendars', () => {
 
     h.controller.projects.selectMeetingBrief(brief!);
     await h.controller.meeting.startSession();
+    await h.controller.views.addNote('action', 'Send Acme the pricing sheet');
     await h.controller.meeting.stopSession();
     expect(loadSessions().map((s) => s.meetingTitle)).toEqual(['Atlas roadmap review with Acme']);
+
+    // The next time, the brief brings what that meeting left open (found on the store's thread).
+    const [again] = await h.controller.calendar.listMeetingBriefs();
+    expect(again!.openActions).toEqual(['Send Acme the pricing sheet']);
   });
 
   it('leaves out a meeting that has already begun, and a file that went bad says so', async () => {

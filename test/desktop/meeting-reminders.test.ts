@@ -79,6 +79,36 @@ describe('meeting reminders', () => {
     await vi.waitFor(() => expect(state.started).toEqual([brief]));
   });
 
+  it("shows the calendar's texts as text, and drops a meeting moved away before its time", async () => {
+    const odd = {
+      ...brief,
+      id: 'odd',
+      title: 'Review <b>now</b>',
+      location: '<a href="x">Room</a> & co',
+    };
+    let listed: MeetingBrief[] = [odd, brief];
+    reminders.dispose();
+    reminders = new MeetingReminders({
+      clock,
+      notices: new DesktopNotifications(session),
+      upcoming: async () => listed,
+      remindersOn: () => true,
+      isLive: () => false,
+      start: () => undefined,
+      log: () => undefined,
+    });
+    reminders.start();
+    await reminders.look();
+    // The second meeting is moved to tomorrow before its reminder is due.
+    listed = [odd];
+    await reminders.look();
+    await clock.advance(3 * 60_000);
+    const [shown] = await server.waitFor(1);
+    expect(shown!.body).toContain('&lt;a href="x"&gt;Room&lt;/a&gt; &amp; co');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(server.shown.map((n) => n.summary)).toEqual(['Start zuvo for Review <b>now</b>?']);
+  });
+
   it('does nothing on Dismiss, and asks only once', async () => {
     const shown = await untilShown();
     server.invoke(shown.id, 'dismiss');

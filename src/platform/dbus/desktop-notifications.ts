@@ -17,6 +17,11 @@ import {
 export const NOTIFICATIONS_NAME = 'org.freedesktop.Notifications';
 export const NOTIFICATIONS_PATH = '/org/freedesktop/Notifications';
 const NOTIFICATIONS_INTERFACE = 'org.freedesktop.Notifications';
+const MATCH_RULE = `type='signal',interface='${NOTIFICATIONS_INTERFACE}'`;
+
+/** The body as plain text for servers that read markup in it. */
+export const escapeMarkup = (text: string): string =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 /** Name the notifications are shown under, and the icon's name in the desktop's icon theme. */
 export const APP_NAME = 'zuvo';
@@ -27,6 +32,7 @@ export class DesktopNotifications implements DesktopNotices {
   private readonly listeners = new Set<NoticeListener>();
   private onMessage: ((message: Message) => void) | null = null;
   private listening: MessageBus | null = null;
+  private subscribing: Promise<void> | null = null;
   private owner: string | null = null;
   private disposed = false;
 
@@ -49,7 +55,8 @@ export class DesktopNotifications implements DesktopNotices {
           0,
           APP_ICON,
           notice.summary,
-          notice.body,
+          // Servers may read the body as markup: the calendar's texts stay text.
+          escapeMarkup(notice.body),
           actions,
           { urgency: new Variant('y', 1), 'desktop-entry': new Variant('s', APP_NAME) },
           notice.timeoutMs ?? -1,
@@ -58,8 +65,9 @@ export class DesktopNotifications implements DesktopNotices {
       if (typeof id !== 'number') return null;
       this.shown.add(id);
       return id;
-    } catch (error) {
-      console.warn(`[notify] No desktop notification could be shown: ${errorText(error)}`);
+    } catch {
+      // The server's own words stay out of the log.
+      console.warn('[notify] No desktop notification could be shown');
       return null;
     }
   }
@@ -88,7 +96,17 @@ export class DesktopNotifications implements DesktopNotices {
     const open = [...this.shown];
     for (const id of open) void this.close(id);
     this.listeners.clear();
-    if (this.listening && this.onMessage) this.listening.off('message', this.onMessage);
+    if (this.listening && this.onMessage) {
+      this.listening.off('message', this.onMessage);
+      void callMethod(this.listening, {
+        destination: 'org.freedesktop.DBus',
+        path: '/org/freedesktop/DBus',
+        interface: 'org.freedesktop.DBus',
+        member: 'RemoveMatch',
+        signature: 's',
+        body: [MATCH_RULE],
+      }).catch(() => undefined);
+    }
     this.listening = null;
     this.onMessage = null;
   }
@@ -104,7 +122,16 @@ export class DesktopNotifications implements DesktopNotices {
     }).catch(() => [null]);
     this.owner = typeof owner === 'string' ? owner : null;
     if (this.listening === bus) return;
-    await addMatch(bus, `type='signal',interface='${NOTIFICATIONS_INTERFACE}'`);
+    // Two notifications shown at once subscribe once.
+    this.subscribing ??= this.subscribe(bus).finally(() => {
+      this.subscribing = null;
+    });
+    await this.subscribing;
+  }
+
+  private async subscribe(bus: MessageBus): Promise<void> {
+    if (this.listening === bus) return;
+    await addMatch(bus, MATCH_RULE);
     this.onMessage = (message: Message) => {
       if (message.interface !== NOTIFICATIONS_INTERFACE) return;
       if (this.owner === null || message.sender !== this.owner) return;
@@ -120,8 +147,4 @@ export class DesktopNotifications implements DesktopNotices {
     bus.on('message', this.onMessage);
     this.listening = bus;
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -21,6 +21,8 @@ const OBJECT_MANAGER = 'org.freedesktop.DBus.ObjectManager';
 export const EVOLUTION_CALL_TIMEOUT_MS = 10_000;
 /** Most calendars read. */
 export const MAX_DESKTOP_CALENDARS = 50;
+/** Longest part of the service's message shown with a calendar that could not be read. */
+const MAX_DETAIL_CHARS = 160;
 /** Most events taken from one calendar. */
 export const MAX_EVENTS_PER_CALENDAR = 5_000;
 
@@ -148,7 +150,7 @@ export class EvolutionCalendars implements DesktopCalendars {
         results.push({
           uid: source.uid,
           calendarName: source.name,
-          error: `The desktop calendar could not be read (${detail.slice(0, 160)}).`,
+          error: `The desktop calendar could not be read (${detail.slice(0, MAX_DETAIL_CHARS)}).`,
         });
       }
     }

@@ -11,6 +11,8 @@ export const REMINDER_LEAD_MS = 60_000;
 export const REMINDER_REFRESH_MS = 5 * 60_000;
 /** How far ahead each look reaches (beyond the next look, so that no meeting falls between). */
 export const REMINDER_LOOKAHEAD_MS = REMINDER_REFRESH_MS + 2 * REMINDER_LEAD_MS;
+/** Attendees named in a reminder. */
+const NAMED_ATTENDEES = 3;
 /** Most reminders remembered as already asked (the oldest are forgotten first). */
 const MAX_REMEMBERED = 200;
 
@@ -37,8 +39,9 @@ function reminderBody(brief: MeetingBrief): string {
     minute: '2-digit',
   });
   const people = brief.attendees.map((a) => a.name).filter(Boolean);
-  const shown = people.slice(0, 3).join(', ');
-  const more = people.length > 3 ? ` and ${people.length - 3} more` : '';
+  const shown = people.slice(0, NAMED_ATTENDEES).join(', ');
+  const more =
+    people.length > NAMED_ATTENDEES ? ` and ${people.length - NAMED_ATTENDEES} more` : '';
   return [`Starts at ${time}`, shown ? `with ${shown}${more}` : '', brief.location ?? '']
     .filter(Boolean)
     .join(' · ');
@@ -92,6 +95,13 @@ export class MeetingReminders {
       return;
     }
     if (this.disposed) return;
+    // A meeting moved or cancelled since the last look is no longer asked about.
+    const keys = new Set(briefs.map((b) => `${b.id}@${b.startsAt}`));
+    for (const [key, timer] of this.scheduled) {
+      if (keys.has(key)) continue;
+      this.deps.clock.clearTimeout(timer);
+      this.scheduled.delete(key);
+    }
     for (const brief of briefs) {
       const key = `${brief.id}@${brief.startsAt}`;
       if (this.asked.has(key) || this.scheduled.has(key) || brief.startsAt <= now) continue;
