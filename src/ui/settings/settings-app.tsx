@@ -60,6 +60,8 @@ export function SettingsApp({ zuvo }: { zuvo: ZuvoBridge }) {
   const [creatingProject, setCreatingProject] = useState(false);
   const [calendarEvents, setCalendarEvents] = useState<MeetingBrief[]>([]);
   const [selectedEvent, setSelectedEvent] = useState<string | null>(null);
+  // The brief of the next meeting: its attendees are offered as the other side's names.
+  const [meetingBrief, setMeetingBrief] = useState<MeetingBrief | null>(null);
   const [status, setStatus] = useState('');
   const [following, setFollowing] = useState(true);
   const [noteTitle, setNoteTitle] = useState('Product overview');
@@ -146,7 +148,10 @@ export function SettingsApp({ zuvo }: { zuvo: ZuvoBridge }) {
         if (set.audioHealth) change.audioHealth = set.audioHealth;
         if (Object.keys(change).length > 0) patchSession(change);
       }),
-      zuvo.onMeetingBrief((brief) => setSelectedEvent(brief?.id ?? null)),
+      zuvo.onMeetingBrief((brief) => {
+        setSelectedEvent(brief?.id ?? null);
+        setMeetingBrief(brief);
+      }),
     ];
     return () => {
       open = false;
@@ -285,6 +290,7 @@ export function SettingsApp({ zuvo }: { zuvo: ZuvoBridge }) {
                 onCalendarEvents={setCalendarEvents}
                 selectedEvent={selectedEvent}
                 onSelectEvent={setSelectedEvent}
+                speakerSuggestions={meetingBrief?.attendees.map((a) => a.name) ?? []}
                 transcript={transcript}
                 following={following}
                 onFollowing={setFollowing}

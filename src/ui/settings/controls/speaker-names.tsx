@@ -1,4 +1,4 @@
-import { useState, type FormEvent } from 'react';
+import { useId, useState, type FormEvent } from 'react';
 import type { TranscriptTurn } from '../../../shared/records.js';
 
 /** The other side's speakers the speech service told apart, each with its current name. */
@@ -18,11 +18,15 @@ export interface SpeakerNamesProps {
   turns: readonly Pick<TranscriptTurn, 'source' | 'speaker' | 'speakerLabel'>[];
   /** Gives the speaker with the label a name; resolves true once done. */
   onRename(label: string, name: string): Promise<boolean>;
+  /** Names to choose from (the meeting's attendees), besides typing one. */
+  suggestions?: readonly string[];
 }
 
 /** Who spoke on the other side, each renamable once for the whole meeting. */
-export function SpeakerNames({ turns, onRename }: SpeakerNamesProps) {
+export function SpeakerNames({ turns, onRename, suggestions = [] }: SpeakerNamesProps) {
   const speakers = labelledSpeakers(turns);
+  const listId = useId();
+  const offered = [...new Set(suggestions.map((s) => s.trim()).filter(Boolean))];
   const [editing, setEditing] = useState<string | null>(null);
   const [value, setValue] = useState('');
   const [working, setWorking] = useState(false);
@@ -48,8 +52,16 @@ export function SpeakerNames({ turns, onRename }: SpeakerNamesProps) {
               maxLength={200}
               value={value}
               autoFocus
+              list={offered.length > 0 ? listId : undefined}
               onChange={(event) => setValue(event.target.value)}
             />
+            {offered.length > 0 ? (
+              <datalist id={listId} aria-label="Attendees">
+                {offered.map((name) => (
+                  <option key={name} value={name} />
+                ))}
+              </datalist>
+            ) : null}
             <button
               type="submit"
               className="zv-chip zv-chip--primary"

@@ -441,6 +441,36 @@ describe('calendar event card', () => {
 });
 
 describe('live transcript', () => {
+  it("offers the chosen event's attendees as names for the other side's speakers", async () => {
+    const { fake, user } = await meetingPage(atlasFake({ live: true, captureMode: 'mic+system' }));
+    act(() =>
+      fake.emit(
+        'onMeetingBrief',
+        brief({ attendees: [{ name: 'Ana Lopez', email: 'ana@acme.example' }, { name: 'Bo' }] }),
+      ),
+    );
+    act(() =>
+      fake.pushTurns([
+        turn('Can the export run tonight?', {
+          source: 'system',
+          speaker: 'Them A',
+          speakerLabel: 'A',
+        }),
+      ]),
+    );
+    await user.click(screen.getByRole('button', { name: 'Rename Them A' }));
+    const field = screen.getByRole('combobox', { name: 'Name for Them A' });
+    const list = document.getElementById(field.getAttribute('list') ?? '');
+    expect([...(list?.querySelectorAll('option') ?? [])].map((o) => o.value)).toEqual([
+      'Ana Lopez',
+      'Bo',
+    ]);
+    await user.clear(field);
+    await user.type(field, 'Ana Lopez{Enter}');
+    await settle();
+    expect(fake.callsOf('renameSpeaker')).toEqual([['A', 'Ana Lopez']]);
+  });
+
   it('shows the turns, partial ones faded, and offers to jump back to the latest', async () => {
     const { fake } = await meetingPage(atlasFake({ live: true, captureMode: 'mic+system' }));
     expect(

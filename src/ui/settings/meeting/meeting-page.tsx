@@ -31,6 +31,8 @@ export interface MeetingPageProps {
   onCalendarEvents(events: MeetingBrief[]): void;
   selectedEvent: string | null;
   onSelectEvent(id: string): void;
+  /** Names offered for the other side's speakers (the chosen event's attendees). */
+  speakerSuggestions?: readonly string[];
   transcript: LiveTranscript;
   following: boolean;
   onFollowing(following: boolean): void;
@@ -110,6 +112,7 @@ export function MeetingPage(props: MeetingPageProps) {
         <>
           <SpeakerNames
             turns={props.transcript.turns}
+            suggestions={props.speakerSuggestions ?? []}
             onRename={async (label, name) => {
               try {
                 await zuvo.renameSpeaker(label, name);
