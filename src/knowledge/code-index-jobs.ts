@@ -4,6 +4,8 @@ import type { CodeSearchFile } from './code-root-index.js';
 /** What the core asks of the worker. */
 export type CodeIndexJobBody =
   | { readonly op: 'prepare'; readonly root: string }
+  /** Ends every build and check in progress, and the ctags and git processes they started. */
+  | { readonly op: 'stop' }
   | {
       readonly op: 'search';
       readonly root: string;

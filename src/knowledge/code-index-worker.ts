@@ -13,16 +13,23 @@ export const REFRESH_WAIT_MS = 150;
 
 const indexes = new Map<string, CodeRootIndex>();
 
+/** Aborted when the core stops the index: every build and check, and their child processes, end. */
+const stopping = new AbortController();
+
+/** A diagnostic that names the failure's kind, never a path of the user's. */
+export function failureTag(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^[A-Z0-9_]{1,40}$/.test(code) ? code : 'unknown';
+}
+
 function indexFor(root: string): CodeRootIndex {
   let index = indexes.get(root);
   if (index) {
     indexes.delete(root);
   } else {
     index = new CodeRootIndex(root);
-    void index.build().catch((error: unknown) => {
-      console.error(
-        `[code-index] build failed: ${error instanceof Error ? error.message : 'unknown'}`,
-      );
+    void index.build(stopping.signal).catch((error: unknown) => {
+      console.error(`[code-index] build failed: ${failureTag(error)}`);
       indexes.delete(root);
     });
   }
@@ -32,16 +39,32 @@ function indexFor(root: string): CodeRootIndex {
 }
 
 async function run(job: CodeIndexJob): Promise<CodeSearchReply | number> {
+  if (job.op === 'stop') {
+    stopping.abort();
+    indexes.clear();
+    return 0;
+  }
+  if (stopping.signal.aborted) throw new Error('The code index was stopped.');
   const index = indexFor(job.root);
   if (job.op === 'prepare') {
-    await index.build();
+    await index.build(stopping.signal);
+    // A build cut short by the stop has no count to tell.
+    if (stopping.signal.aborted) throw new Error('The code index was stopped.');
     return index.fileCount;
   }
   if (!index.ready) return { state: 'building' };
   // A large repository's check for changed files may take longer than a search should: the
   // search then answers from the index as it stands, and the check goes on behind it.
-  const refreshed = index.refresh();
-  await Promise.race([refreshed, new Promise((resolve) => setTimeout(resolve, REFRESH_WAIT_MS))]);
+  const refreshed = index.refresh(stopping.signal);
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([
+      refreshed,
+      new Promise((resolve) => (timer = setTimeout(resolve, REFRESH_WAIT_MS))),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
   return { state: 'ready', files: index.query(job.query, job.k), indexedFiles: index.fileCount };
 }
 

@@ -16,6 +16,9 @@ export type { CodeBlock, CodeLine, CodeSearchFile } from './code-root-index.js';
 /** Young generation of the index's thread, in MB. */
 export const WORKER_YOUNG_GENERATION_MB = 64;
 
+/** How long stopping waits for the worker to end its ctags and git processes. */
+export const STOP_WAIT_MS = 500;
+
 /** What a search may wait for when no time limit is given. */
 export const CODE_SEARCH_TIMEOUT_MS = 1_000;
 
@@ -81,9 +84,22 @@ export class CodeIndex {
     }
   }
 
-  /** Ends the worker thread and every index on it; waiting calls fail. */
+  /**
+   * Ends the worker thread and every index on it, with the ctags and git processes it started;
+   * waiting calls fail.
+   */
   async stop(): Promise<void> {
     const worker = this.worker;
+    if (worker) {
+      // The worker kills its children when asked; ending the thread alone would leave them.
+      let timer: NodeJS.Timeout | undefined;
+      const asked = this.send({ op: 'stop' }, false).catch(() => undefined);
+      await Promise.race([
+        asked,
+        new Promise((resolve) => (timer = setTimeout(resolve, STOP_WAIT_MS))),
+      ]);
+      clearTimeout(timer);
+    }
     this.worker = undefined;
     this.held = 0;
     const waiting = [...this.waiting.values()];

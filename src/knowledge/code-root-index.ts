@@ -265,11 +265,13 @@ export class CodeRootIndex {
       for (let batch = batches.shift(); batch && this.ctags; batch = batches.shift()) {
         if (signal?.aborted) return;
         const found = await findSymbols(this.root, batch, signal);
-        if (!found) {
-          // No ctags on this machine (or it failed): definitions are judged by their shape.
+        if (found === 'unavailable') {
+          // No ctags on this machine: definitions are judged by their shape.
           this.ctags = false;
           return;
         }
+        // One batch that failed or ran out of time: its files are judged by their shape.
+        if (found === 'failed') continue;
         for (const rel of batch) byFile.set(rel, []);
         // Kept as they will be held: a name's first few lines in a file, so a file that
         // repeats a name (generated code, overloads) holds only those until it is indexed.

@@ -49,7 +49,18 @@ const DEFINING_KINDS = new Set([
 ]);
 
 /**
- * Definitions in `rels` (paths relative to `root`), or undefined when ctags cannot run.
+ * What one ctags call found: the definitions, "failed" when this call failed or ran out of
+ * time, or "unavailable" when ctags cannot start on this machine.
+ */
+export type CtagsResult = CodeSymbol[] | 'failed' | 'unavailable';
+
+/** The names ctags can be handed: its list is one name a line, and git allows a line break. */
+export function ctagsListable(rels: readonly string[]): string[] {
+  return rels.filter((rel) => !rel.includes('\n') && !rel.includes('\r'));
+}
+
+/**
+ * Definitions in `rels` (paths relative to `root`); a name with a line break is left out.
  * `--options=NONE` keeps a repository's own `.ctags.d` from changing what ctags does; the file
  * list goes on standard input, so no file name can become an option.
  */
@@ -57,7 +68,9 @@ export async function findSymbols(
   root: string,
   rels: readonly string[],
   signal?: AbortSignal,
-): Promise<CodeSymbol[] | undefined> {
+): Promise<CtagsResult> {
+  const listable = ctagsListable(rels);
+  if (listable.length === 0) return [];
   const result = await runCommand(
     'ctags',
     ['--options=NONE', '--output-format=json', '--fields=+n-P', '-f', '-', '-L', '-'],
@@ -65,11 +78,12 @@ export async function findSymbols(
       cwd: root,
       timeoutMs: CTAGS_TIMEOUT_MS,
       maxOutputBytes: CTAGS_MAX_OUTPUT_BYTES,
-      input: rels.join('\n') + '\n',
+      input: listable.join('\n') + '\n',
       ...(signal ? { signal } : {}),
     },
   );
-  if (result.spawnError || result.timedOut || result.code !== 0) return undefined;
+  if (result.spawnError) return 'unavailable';
+  if (result.timedOut || result.code !== 0) return 'failed';
   return parseCtagsJson(result.stdout);
 }
 

@@ -1,5 +1,9 @@
 import { codeTerms, queryNameKeys } from './code-terms.js';
-import { looksLikeDefinition, parseCtagsJson } from './code-symbols.js';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findSymbols, looksLikeDefinition, parseCtagsJson } from './code-symbols.js';
+import { failureTag } from './code-index-worker.js';
 import { codeFileKind } from './code-file-kind.js';
 
 describe('code terms', () => {
@@ -60,6 +64,38 @@ describe('code symbols', () => {
       // A JSON key is a setting's definition; an array's index is not.
       { name: 'timeout', rel: 'config/defaults.json', line: 2 },
     ]);
+  });
+});
+
+describe('ctags over a file list', () => {
+  it('leaves a name with a line break out of the one-name-a-line list', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'zuvo-ctags-list-'));
+    try {
+      writeFileSync(join(root, 'a.js'), 'function kept() {}\n');
+      writeFileSync(join(root, 'a.js\nb.js'), 'function hidden() {}\n');
+      // Split on the line break, the name would hand ctags "a.js" twice and a "b.js".
+      expect(await findSymbols(root, ['a.js\nb.js', 'a.js'])).toEqual([
+        { name: 'kept', rel: 'a.js', line: 1 },
+      ]);
+      expect(await findSymbols(root, ['a.js\nb.js'])).toEqual([]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('code index diagnostics', () => {
+  it.each([
+    [
+      'an fs error by its code',
+      Object.assign(new Error("ENOENT: open '/home/ana/x'"), { code: 'ENOENT' }),
+      'ENOENT',
+    ],
+    ['an error without a code', new Error('/home/ana/secret/project'), 'unknown'],
+    ['a code that is not a plain tag', { code: '/home/ana' }, 'unknown'],
+    ['nothing', null, 'unknown'],
+  ])('names %s, never its message', (_what, error, tag) => {
+    expect(failureTag(error)).toBe(tag);
   });
 });
 

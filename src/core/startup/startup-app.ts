@@ -29,6 +29,7 @@ import { loadSettings } from '../../store/settings.js';
 import type { BridgeEventName } from '../../shared/bridge-contract.js';
 import type { InstallationAnalytics } from '../../shared/settings-schema.js';
 import { AppController } from '../controller/app-controller.js';
+import { codeIndex } from '../../knowledge/code-index.js';
 import { MeetingReminders } from '../controller/calendar/meeting-reminders.js';
 import { guardCaptureWindow } from '../windows/capture-window-guard.js';
 import { broadcast, isTrustedSender, registerIpc } from '../bridge/bridge.js';
@@ -278,6 +279,8 @@ export async function runApp(options: RunAppOptions = {}): Promise<RunningApp | 
       hotkeys.willQuit();
       reminders?.dispose();
       ctl.dispose();
+      // The code index's thread and the ctags and git processes it started end with the app.
+      await codeIndex.stop();
       installationReport.dispose();
       await desktop.dispose();
       await lock.release();
