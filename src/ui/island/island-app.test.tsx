@@ -94,8 +94,12 @@ describe('presentations', () => {
     expect(card).toHaveTextContent('A useful point for this conversation');
     expect(card).toHaveTextContent('We refresh tokens every ten minutes.');
     expect(card).not.toHaveTextContent('The refresh runs');
-    expect(within(card).getByText('↗')).toHaveAttribute('aria-hidden', 'true');
-    expect(card).toHaveTextContent('Open insight ↗');
+    // The arrow is the app's own drawing, hidden from assistive technology.
+    expect(card.querySelector('svg[data-icon="arrow-up-right"]')).toHaveAttribute(
+      'aria-hidden',
+      'true',
+    );
+    expect(card).toHaveTextContent(/^.*Open insight$/);
     expect(screen.getByText('New insight')).toBeInTheDocument();
     expect(screen.getByRole('img', { name: 'zuvo' })).toHaveAttribute('data-motion', 'attention');
   });
@@ -120,7 +124,7 @@ describe('presentations', () => {
     expect(screen.queryByRole('button', { name: 'Expand meeting island' })).toBeNull();
     const minimize = screen.getByRole('button', { name: 'Minimize' });
     expect(minimize).toHaveAttribute('title', 'Close reading panel (Esc)');
-    expect(minimize).toHaveTextContent('−');
+    expect(minimize.querySelector('svg[data-icon="minus"]')).not.toBeNull();
   });
 
   it.each<[string, Partial<IslandState>, string, string | null, boolean]>([

@@ -1,3 +1,5 @@
+import { Icon } from '../../shared/icons.js';
+
 /** The six-dot handle that moves the island window. */
 export function DragHandle() {
   return (
@@ -8,7 +10,7 @@ export function DragHandle() {
       aria-label="Drag to move the assistant"
       data-drag-region=""
     >
-      ⠿
+      <Icon name="drag-dots" />
     </span>
   );
 }

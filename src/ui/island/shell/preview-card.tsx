@@ -1,3 +1,4 @@
+import { Icon } from '../../shared/icons.js';
 import { useIslandView } from '../island-view.js';
 
 /** The card a minimised island shows for a new result. */
@@ -12,7 +13,7 @@ export function PreviewCard() {
         {island.sayThis || island.insightText}
       </p>
       <p className="zv-preview-card__open">
-        Open insight <span aria-hidden="true">↗</span>
+        Open insight <Icon name="arrow-up-right" />
       </p>
     </div>
   );

@@ -1,3 +1,4 @@
+import { Icon } from '../../shared/icons.js';
 import { ZuvoBrand } from '../../shared/brand/zuvo-brand.js';
 import {
   brandMotion,
@@ -86,7 +87,7 @@ export function TopBar() {
               fire(zuvo.minimizeIsland());
             }}
           >
-            −
+            <Icon name="minus" />
           </button>
         ) : null}
       </div>

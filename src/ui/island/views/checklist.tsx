@@ -1,3 +1,4 @@
+import { Icon } from '../../shared/icons.js';
 import { Citations } from '../citations.js';
 import { fire, useIslandView } from '../island-view.js';
 
@@ -32,7 +33,7 @@ export function Checklist() {
               aria-label={item.title}
               onClick={() => toggle(item.id)}
             >
-              <span aria-hidden="true">{item.done ? '✓' : ''}</span>
+              {item.done ? <Icon name="check" /> : null}
             </button>
             <button type="button" className="zv-check__item" onClick={() => toggle(item.id)}>
               <span className="zv-check__title" dir="auto">

@@ -1,24 +1,25 @@
+import { Icon, type IconName } from '../../shared/icons.js';
 import { fire, useIslandView } from '../island-view.js';
 
 interface Tool {
   caption: string;
-  symbol: string;
+  icon: IconName;
   title?: string;
   primary?: boolean;
 }
 
 const CONTRIBUTE: Tool = {
   caption: 'Contribute',
-  symbol: '＋',
+  icon: 'plus',
   title: 'Find a useful addition, caveat, or supported disagreement',
   primary: true,
 };
 const CATCH_UP: Tool = {
   caption: 'Catch up',
-  symbol: '≋',
+  icon: 'waves',
   title: 'Understand the topic, key points, and where the discussion stands',
 };
-const ASK: Tool = { caption: 'Ask', symbol: '?' };
+const ASK: Tool = { caption: 'Ask', icon: 'question' };
 
 /** The three meeting tools of a live, expanded island. */
 export function MeetingTools() {
@@ -33,9 +34,7 @@ export function MeetingTools() {
       disabled={searching}
       onClick={onClick}
     >
-      <span className="zv-tool__symbol" aria-hidden="true">
-        {tool.symbol}
-      </span>
+      <Icon name={tool.icon} className="zv-tool__symbol" />
       <span>{tool.caption}</span>
     </button>
   );

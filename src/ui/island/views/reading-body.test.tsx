@@ -28,6 +28,16 @@ describe('meeting tools', () => {
     );
     expect(ask).not.toHaveAttribute('title');
     expect(ask).toHaveAttribute('aria-expanded', 'false');
+    // Each symbol is the app's own drawing, not a font glyph a desktop may lack; the caption
+    // alone names the button.
+    expect(
+      [contribute, catchUp, ask].map((b) => b.querySelector('svg')?.getAttribute('data-icon')),
+    ).toEqual(['plus', 'waves', 'question']);
+    expect([contribute, catchUp, ask].map((b) => b.textContent)).toEqual([
+      'Contribute',
+      'Catch up',
+      'Ask',
+    ]);
     fake.clearCalls();
     await userEvent.click(contribute);
     await userEvent.click(catchUp);
@@ -303,8 +313,8 @@ describe('checklist', () => {
       .filter((b) => b.classList.contains('zv-check__box'));
     expect(boxes).toHaveLength(1);
     const done = screen.getByRole('button', { name: 'Agree on next steps', pressed: true });
-    expect(done).toHaveTextContent('✓');
-    expect(boxes[0]).not.toHaveTextContent('✓');
+    expect(done.querySelector('svg[data-icon="check"]')).not.toBeNull();
+    expect(boxes[0]!.querySelector('svg')).toBeNull();
     expect(screen.getByText('Ask who signs off')).toBeInTheDocument();
     fake.clearCalls();
     await userEvent.click(boxes[0]!);

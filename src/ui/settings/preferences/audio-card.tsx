@@ -1,3 +1,4 @@
+import { Icon } from '../../shared/icons.js';
 import type { Permissions } from '../../../shared/bridge-contract.js';
 import type { AudioHealth } from '../../../shared/island-state.js';
 import { CONSENT_SWITCH_LABEL } from '../../../shared/settings-defaults.js';
@@ -21,9 +22,7 @@ function StatusMark({ text, satisfied }: { text: string; satisfied: boolean }) {
       className={satisfied ? 'status-mark status-mark--ok' : 'status-mark'}
       data-satisfied={satisfied}
     >
-      <span className="status-mark__icon" aria-hidden="true">
-        {satisfied ? '●' : '○'}
-      </span>
+      <Icon name={satisfied ? 'dot' : 'ring'} className="status-mark__icon" />
       {text}
     </li>
   );
