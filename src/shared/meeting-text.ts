@@ -10,6 +10,43 @@ export function meetingTitle(session: Pick<SessionRecord, 'meetingTitle' | 'proj
   return 'Untitled meeting';
 }
 
+/** The part of the day a meeting starts in, by the local clock. */
+function partOfDay(startedAt: number): 'morning' | 'afternoon' | 'evening' {
+  const hour = new Date(startedAt).getHours();
+  if (hour >= 4 && hour < 12) return 'morning';
+  if (hour >= 12 && hour < 18) return 'afternoon';
+  return 'evening';
+}
+
+/**
+ * The name of a meeting without a calendar event: its project and the time of day ("Atlas
+ * morning meeting"), until its recap names its topic.
+ */
+export function automaticMeetingTitle(projectName: string, startedAt: number): string {
+  return `${projectName} ${partOfDay(startedAt)} meeting`;
+}
+
+/** Longest meeting name used in an export's file name, in characters. */
+export const MAX_FILE_TITLE_CHARS = 80;
+
+/**
+ * A meeting's name made safe as a file name on every desktop: no path separators, reserved or
+ * control characters, no leading dots (a hidden file) and no trailing dots or spaces, white space
+ * made single spaces, at most `MAX_FILE_TITLE_CHARS` characters; "zuvo meeting" when nothing is
+ * left.
+ */
+export function fileNameTitle(title: string): string {
+  const cleaned = title
+    .replace(/[\p{Cc}\p{Cf}/\\:*?"<>|]+/gu, ' ')
+    .replace(/\s+/gu, ' ')
+    .replace(/^[\s.]+|[\s.]+$/gu, '');
+  const cut = [...cleaned]
+    .slice(0, MAX_FILE_TITLE_CHARS)
+    .join('')
+    .replace(/[\s.]+$/u, '');
+  return cut || 'zuvo meeting';
+}
+
 /** How long a saved meeting lasted, in whole minutes ("42 min", "2 hr 5 min"), at least 1 min. */
 export function meetingDuration(session: Pick<SessionRecord, 'startedAt' | 'endedAt'>): string {
   if (!session.endedAt) return 'Duration unavailable';

@@ -167,6 +167,8 @@ export const sessionRecapSchema = z.object({
   decisions: z.array(textSchema).max(MAX_RECAP_ITEMS).default([]),
   actions: z.array(recapActionSchema).max(MAX_RECAP_ITEMS).default([]),
   openQuestions: z.array(textSchema).max(MAX_RECAP_ITEMS).default([]),
+  /** A short name of what the meeting was about; it names a meeting that had no name of its own. */
+  topic: labelSchema.optional(),
   generatedAt: timeSchema,
 });
 export type SessionRecap = Kept<z.infer<typeof sessionRecapSchema>>;
@@ -185,6 +187,11 @@ export const sessionRecordSchema = z.object({
   endedAt: timeSchema.optional(),
   meetingBriefId: labelSchema.optional(),
   meetingTitle: labelSchema.optional(),
+  /**
+   * The title was made from the project and the time of day (no calendar event, not named by
+   * the user): the recap's topic replaces it once written.
+   */
+  autoTitle: z.boolean().optional(),
   projectId: labelSchema.optional(),
   projectName: labelSchema.optional(),
   docRefs: z.array(documentRefSchema).max(MAX_DOCUMENTS).default([]),

@@ -18,11 +18,17 @@ export function applyMeetingChange(
   change: SavedMeetingChange,
 ): SessionRecord {
   switch (change.kind) {
-    case 'title':
-      return { ...record, meetingTitle: change.title };
+    case 'title': {
+      // Named by the user: a recap written later leaves the name alone.
+      const { autoTitle: _auto, ...rest } = record;
+      return { ...rest, meetingTitle: change.title };
+    }
     case 'recap': {
-      const { recapFailure: _old, ...rest } = record;
-      return { ...rest, recap: change.recap };
+      const { recapFailure: _old, autoTitle, ...rest } = record;
+      const topic = change.recap.topic?.trim();
+      // A meeting named only by its project and time of day takes the recap's topic as its name.
+      if (autoTitle && topic) return { ...rest, meetingTitle: topic, recap: change.recap };
+      return { ...rest, ...(autoTitle ? { autoTitle } : {}), recap: change.recap };
     }
     case 'recapFailure':
       return { ...record, recapFailure: change.failure };

@@ -1,3 +1,4 @@
+import { automaticMeetingTitle } from '../../src/shared/meeting-text.js';
 import {
   mkdirSync,
   mkdtempSync,
@@ -517,7 +518,10 @@ describe('meeting preparation', () => {
       ['paste', 'A notes', 'project-a'],
     ]);
 
-    expect(h.controller.island.getIslandState().meetingTitle).toBe('Atlas daily');
+    // No calendar event: the project and the time of day (the harness's clock reads 09:00 UTC).
+    expect(h.controller.island.getIslandState().meetingTitle).toBe(
+      automaticMeetingTitle('Atlas', h.clock.now()),
+    );
     await h.controller.projects.selectProject('project-b');
     expect(h.controller.island.getIslandState().meetingTitle).toBeUndefined();
     h.controller.projects.selectMeetingBrief({

@@ -299,19 +299,32 @@ describe('the export text', () => {
   });
 
   it.each([
-    ['a UTC morning', Date.UTC(2026, 2, 1, 9), 'zuvo-meeting-2026-03-01.md'],
+    ['a UTC morning', Date.UTC(2026, 2, 1, 9), 'Atlas meeting 2026-03-01.md'],
     [
       '23:30 local time two hours ahead of UTC on 1 March',
       Date.UTC(2026, 2, 1, 21, 30),
-      'zuvo-meeting-2026-03-01.md',
+      'Atlas meeting 2026-03-01.md',
     ],
     [
       '00:30 local time on 1 March two hours ahead of UTC',
       Date.UTC(2026, 1, 28, 22, 30),
-      'zuvo-meeting-2026-02-28.md',
+      'Atlas meeting 2026-02-28.md',
     ],
-  ])('names the file by the UTC start date (%s)', (_case, startedAt, name) => {
-    expect(defaultExportFileName(startedAt)).toBe(name);
+  ])('names the file by the meeting and its UTC start date (%s)', (_case, startedAt, name) => {
+    expect(defaultExportFileName({ projectName: 'Atlas', startedAt })).toBe(name);
+  });
+
+  // The meeting's name as a file name on any desktop.
+  it.each([
+    ['Design review with Acme', 'Design review with Acme 2026-03-01.md'],
+    ['Q3/Q4 plan: "final" <v2>?', 'Q3 Q4 plan final v2 2026-03-01.md'],
+    ['..hidden', 'hidden 2026-03-01.md'],
+    ['line\nbreak\ttab\u200bzero-width', 'line break tab zero-width 2026-03-01.md'],
+    ['   ', 'Untitled meeting 2026-03-01.md'],
+    ['///', 'zuvo meeting 2026-03-01.md'],
+    [`${'Ä'.repeat(79)}😀tail`, `${'Ä'.repeat(79)}😀 2026-03-01.md`],
+  ])('names a meeting titled %j as %j', (meetingTitle, name) => {
+    expect(defaultExportFileName({ meetingTitle, startedAt: Date.UTC(2026, 2, 1, 9) })).toBe(name);
   });
 });
 
@@ -326,7 +339,7 @@ describe('exporting and copying a saved meeting', () => {
     expect(harness.shell.saveRequests).toEqual([
       {
         title: 'Export meeting',
-        defaultPath: join(userDocumentsDir(), 'zuvo-meeting-2026-03-01.md'),
+        defaultPath: join(userDocumentsDir(), `${meetingTitle(meeting())} 2026-03-01.md`),
         filters: [
           { name: 'Markdown document', extensions: ['md'] },
           { name: 'Text document', extensions: ['txt'] },

@@ -191,7 +191,8 @@ describe('a meeting through the real speech, helper and chat paths', () => {
     expect(saved).toMatchObject({
       projectId: 'p-up',
       projectName: 'Uploader',
-      meetingTitle: 'Uploader daily',
+      meetingTitle: expect.stringMatching(/^Uploader (morning|afternoon|evening) meeting$/),
+      autoTitle: true,
     });
     expect(saved!.transcript.map((t) => t.text)).toEqual([
       'Let me check',

@@ -1,5 +1,6 @@
 // The meeting library in the core: the recap after a stop (never holding the stop up), its
 // failure and its retry, and the user's rename and removal through the bridge.
+import { automaticMeetingTitle } from '../../src/shared/meeting-text.js';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -162,6 +163,36 @@ describe('the recap after a meeting', () => {
       },
     ]);
     expect((await demo.h.controller.library.findSession(saved!.id)).canRecap).toBeUndefined();
+  });
+
+  it('is not asked for with the recap after meetings off; the library can still write it', async () => {
+    const { h, calls } = recapHarness();
+    await h.controller.projects.saveSettings({ recapAfterMeeting: false });
+    const id = await meetingWithSpeech(h);
+    expect(calls).toHaveLength(0);
+    expect(h.shell.payloads('onSessionRecap')).toEqual([]);
+    await h.controller.library.regenerateRecap(id);
+    expect(calls).toHaveLength(1);
+  });
+
+  it('names a meeting without a calendar event by its project and time of day, then by the recap topic', async () => {
+    const { h, calls } = recapHarness();
+    const id = await meetingWithSpeech(h);
+    const saved = loadSessions()[0]!;
+    expect(saved).toMatchObject({
+      meetingTitle: automaticMeetingTitle('Atlas', saved.startedAt),
+      autoTitle: true,
+    });
+    expect(saved.meetingTitle).toMatch(/^Atlas (morning|afternoon|evening) meeting$/);
+    calls[0]!.resolve({ ...RECAP, topic: 'Moving to Postgres' });
+    await recapAnnounced(h, 2);
+    expect(loadSessions()[0]!.meetingTitle).toBe('Moving to Postgres');
+    // Renamed by the user, a regenerated recap leaves the name alone.
+    await h.controller.library.rename(id, 'Database call');
+    await h.controller.library.regenerateRecap(id);
+    calls[1]!.resolve({ ...RECAP, topic: 'Something else' });
+    await recapAnnounced(h, 4);
+    expect(loadSessions()[0]!.meetingTitle).toBe('Database call');
   });
 
   it('writes nothing for a meeting removed meanwhile, nor after the controller is disposed', async () => {

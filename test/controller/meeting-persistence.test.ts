@@ -1,3 +1,4 @@
+import { automaticMeetingTitle } from '../../src/shared/meeting-text.js';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -91,7 +92,8 @@ describe('stopping and saving a meeting', () => {
     expect(sessions[0]).toMatchObject({
       projectId: 'project-a',
       projectName: 'Atlas',
-      meetingTitle: 'Atlas daily',
+      meetingTitle: automaticMeetingTitle('Atlas', Date.UTC(2026, 2, 1, 9)),
+      autoTitle: true,
       startedAt: Date.UTC(2026, 2, 1, 9),
       endedAt: Date.UTC(2026, 2, 1, 9),
     });

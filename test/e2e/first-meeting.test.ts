@@ -14,6 +14,8 @@ import {
   FINAL_ANSWER,
   JOURNEY_CHAT_KEY,
   JourneyApp,
+  MEETING_NAME,
+  MEETING_NAME_IN_TEXT,
   SAMPLE_FILES,
   STEP_MS,
   answeringAgent,
@@ -127,7 +129,7 @@ describe.skipIf(!hasDisplay)('first meeting in the real app', () => {
     await page.bringToFront();
     await page.getByRole('button', { name: 'Stop meeting' }).click();
     await j.status('Meeting saved');
-    await page.getByRole('heading', { level: 2, name: 'Atlas daily' }).waitFor();
+    await page.getByRole('heading', { level: 2, name: MEETING_NAME }).waitFor();
     await page.getByRole('button', { name: /^Insights \(1\)$/ }).click();
     await page
       .getByRole('region', { name: 'Saved insights' })
@@ -143,7 +145,7 @@ describe.skipIf(!hasDisplay)('first meeting in the real app', () => {
     // Find it in the library and export it.
     await page.getByRole('button', { name: 'Back to meetings' }).click();
     await page.getByRole('searchbox', { name: 'Search meetings' }).fill('session_timeout');
-    await page.locator('.meeting-list__row').filter({ hasText: 'Atlas daily' }).click();
+    await page.locator('.meeting-list__row').filter({ hasText: MEETING_NAME_IN_TEXT }).click();
     await page.getByRole('button', { name: 'Export meeting' }).click();
     const notice = page.getByText(/^Exported to /);
     await notice.waitFor();
@@ -154,11 +156,14 @@ describe.skipIf(!hasDisplay)('first meeting in the real app', () => {
     // Markdown by default, the dialog opened in the user's folders rather than the app's.
     const save = j.zenity.calls().find((args) => args.includes('--save'))!;
     const proposed = save.find((a) => a.startsWith('--filename='))!.slice('--filename='.length);
-    expect(proposed).toMatch(/^\/.*\/zuvo-meeting-\d{4}-\d{2}-\d{2}\.md$/);
+    // Named after the meeting.
+    expect(proposed).toMatch(
+      /^\/.*\/Atlas (morning|afternoon|evening) meeting \d{4}-\d{2}-\d{2}\.md$/,
+    );
     expect(proposed.startsWith(process.cwd())).toBe(false);
     expect(save).toContain('--file-filter=Text document | *.txt');
     const text = readFileSync(exported, 'utf8');
-    expect(text.startsWith('# Atlas daily\n\n')).toBe(true);
+    expect(text).toMatch(/^# Atlas (morning|afternoon|evening) meeting\n\n/);
     expect(text).toContain(`\n## Questions and answers\n\n### ${QUESTION}\n\n`);
     expect(text).toContain(`> **Say this:** ${FINAL_ANSWER.sayThis}`);
     await j.shot(page, 'settings-7-exported');

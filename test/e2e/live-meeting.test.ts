@@ -28,6 +28,8 @@ import {
   JOURNEY_CHAT_KEY,
   JOURNEY_RECAP,
   JourneyApp,
+  MEETING_NAME,
+  MEETING_NAME_IN_TEXT,
   STEP_MS,
   answeringAgent,
   within,
@@ -241,7 +243,7 @@ async function liveMeeting(
   await page.getByRole('button', { name: 'Stop meeting' }).click();
   await j.status('Meeting saved');
   await within(Promise.all([system!.closed, mic!.closed]), 'both speech sessions to close');
-  await page.getByRole('heading', { level: 2, name: 'Atlas daily' }).waitFor();
+  await page.getByRole('heading', { level: 2, name: MEETING_NAME }).waitFor();
   const saved = page.getByRole('region', { name: 'Saved transcript' });
   await saved.getByText(QUESTION).waitFor();
   await saved.getByText(MY_LINE).waitFor();
@@ -269,8 +271,8 @@ async function liveMeeting(
   // Found again in the library by what the other side said, in another letter case.
   await page.getByRole('button', { name: 'Back to meetings' }).click();
   await page.getByRole('searchbox', { name: 'Search meetings' }).fill('  AFTER AN HOUR ');
-  await page.locator('.meeting-list__row').filter({ hasText: 'Atlas daily' }).click();
-  await page.getByRole('heading', { level: 2, name: 'Atlas daily' }).waitFor();
+  await page.locator('.meeting-list__row').filter({ hasText: MEETING_NAME_IN_TEXT }).click();
+  await page.getByRole('heading', { level: 2, name: MEETING_NAME }).waitFor();
   await j.shot(page, 'live-settings-3-saved');
   expect(j.exits).toEqual([]);
 }

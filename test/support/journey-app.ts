@@ -53,6 +53,11 @@ export const FINAL_ANSWER = {
   highlights: ['30 minutes'],
 };
 
+/** The name a journey's meeting gets: no calendar event, so its project and the time of day. */
+export const MEETING_NAME = /^Atlas (morning|afternoon|evening) meeting$/;
+/** The same name inside a longer text. */
+export const MEETING_NAME_IN_TEXT = /Atlas (morning|afternoon|evening) meeting/;
+
 /** The chat model's recap of a journey's meeting, as it replies to the recap request. */
 export const JOURNEY_RECAP = {
   summary: 'The team checked how long a signed-in session lasts.',

@@ -1,3 +1,4 @@
+import { automaticMeetingTitle } from '../../shared/meeting-text.js';
 import { promises as fsp, realpathSync } from 'node:fs';
 import type { DocumentRecord, PrepSnapshot, Project } from '../../shared/records.js';
 import type { Permissions } from '../../shared/bridge-contract.js';
@@ -271,7 +272,8 @@ export class ProjectCommands {
     this.peers.island.setIsland({
       projectName: project.name,
       prepSummary: prep.snapshot.summary,
-      meetingTitle: this.brief?.title ?? `${project.name} daily`,
+      meetingTitle:
+        this.brief?.title ?? automaticMeetingTitle(project.name, this.ctx.deps.clock.now()),
     });
     push(this.ctx, 'onProjectPrep', prep.snapshot);
     this.peers.status.pushStatus();

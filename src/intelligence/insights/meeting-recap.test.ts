@@ -105,6 +105,21 @@ describe('the recap of an ended meeting', () => {
     expect(env.server.requests).toHaveLength(1);
   });
 
+  // The topic names a meeting that has no name of its own; one that is not a short line is left
+  // out, and the recap still stands.
+  it.each([
+    ['  Moving  to Postgres ', 'Moving to Postgres'],
+    ['x'.repeat(121), undefined],
+    [42, undefined],
+    ['   ', undefined],
+  ])('keeps the topic %j as %j', async (topic, kept) => {
+    env.configure();
+    env.server.enqueue({ content: JSON.stringify({ ...GOOD, topic }) });
+    const recap = await recapMeeting(SHORT);
+    expect(recap.topic).toBe(kept);
+    expect(recap.summary).toBe('The team chose Postgres.');
+  });
+
   it('gives up after the 12 s of a direct request, without a second try', async () => {
     env.configure();
     env.server.enqueue({ stall: true }, { content: JSON.stringify(GOOD) });

@@ -21,6 +21,8 @@ export const RECAP_FULL_TRANSCRIPT_CHARS = 60_000;
 export const MAX_RECAP_SUMMARY_CHARS = 4_000;
 /** Longest decision, action item or open question accepted, after trimming. */
 export const MAX_RECAP_ITEM_CHARS = 1_000;
+/** Longest topic accepted, after trimming. */
+export const MAX_RECAP_TOPIC_CHARS = 120;
 /** Longest owner name accepted, after trimming. */
 export const MAX_RECAP_OWNER_CHARS = 200;
 
@@ -31,8 +33,9 @@ export const NOTHING_TO_RECAP_MESSAGE = 'Nothing was transcribed in this meeting
 export const MEETING_RECAP_SYSTEM = `You write the recap of a meeting that has just ended, for the people who were in it and for those who missed it.
 
 Return only this JSON object:
-{"summary": "...", "decisions": ["..."], "actionItems": [{"text": "...", "owner": "..."}], "openQuestions": ["..."]}
+{"topic": "...", "summary": "...", "decisions": ["..."], "actionItems": [{"text": "...", "owner": "..."}], "openQuestions": ["..."]}
 
+- "topic": what the meeting was about, as a short name of at most eight words (no date, no quotes), such as a person would give the meeting.
 - "summary": what the meeting was about and where it ended, in at most 120 words of plain prose.
 - "decisions": each decision the meeting actually reached, one short sentence each. A proposal nobody agreed to is not a decision. Leave the list empty when nothing was decided.
 - "actionItems": each task someone took on or was given, as a short imperative sentence. "owner" is the person named for it, exactly as the transcript names them; the speaker labels "You" and "Them" count as names. Leave "owner" out when nobody was named; never guess one.
@@ -49,6 +52,14 @@ const item = z
   .pipe(z.string().max(MAX_RECAP_ITEM_CHARS));
 
 const recapReplySchema = z.object({
+  // A topic that is not a short line is left out rather than failing the recap.
+  topic: z
+    .unknown()
+    .optional()
+    .transform((value) => {
+      const text = typeof value === 'string' ? value.replace(/\s+/g, ' ').trim() : '';
+      return text.length > 0 && text.length <= MAX_RECAP_TOPIC_CHARS ? text : undefined;
+    }),
   summary: z
     .string()
     .transform((text) => text.trim())
@@ -168,6 +179,7 @@ export async function recapMeeting(
         action.owner ? { text: action.text, owner: action.owner } : { text: action.text },
       ),
     openQuestions: nonEmpty(reply.data.openQuestions),
+    ...(reply.data.topic ? { topic: reply.data.topic } : {}),
     generatedAt: (options.now ?? Date.now)(),
   };
 }

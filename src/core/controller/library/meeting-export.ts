@@ -1,8 +1,9 @@
 import { join } from 'node:path';
 import { writeFileAtomic } from '../../../platform/atomic-write.js';
-import type { SessionDisplayRecord, SessionRecap } from '../../../shared/records.js';
+import type { SessionDisplayRecord, SessionRecap, SessionRecord } from '../../../shared/records.js';
 import { userDocumentsDir } from '../../../platform/documents-dir.js';
 import {
+  fileNameTitle,
   markedTurnText,
   meetingDuration,
   meetingTitle,
@@ -190,9 +191,13 @@ export function exportMeetingMarkdown(
   return blocks.join('\n\n') + '\n';
 }
 
-/** "zuvo-meeting-YYYY-MM-DD.md" with the meeting's start date in UTC. */
-export function defaultExportFileName(startedAt: number, extension = 'md'): string {
-  return `zuvo-meeting-${new Date(startedAt).toISOString().slice(0, 10)}.${extension}`;
+/** "{meeting name} YYYY-MM-DD.md": the name made safe for a file, the start date in UTC. */
+export function defaultExportFileName(
+  session: Pick<SessionRecord, 'meetingTitle' | 'projectName' | 'startedAt'>,
+  extension = 'md',
+): string {
+  const date = new Date(session.startedAt).toISOString().slice(0, 10);
+  return `${fileNameTitle(meetingTitle(session))} ${date}.${extension}`;
 }
 
 /** The format the chosen file name asks for: plain text for ".txt", else Markdown. */
@@ -226,7 +231,7 @@ export class MeetingExport {
     const path = await this.ctx.shell.showSaveDialog({
       title: 'Export meeting',
       // In the user's documents folder, never the app's own.
-      defaultPath: join(this.documentsDir(), defaultExportFileName(session.startedAt)),
+      defaultPath: join(this.documentsDir(), defaultExportFileName(session)),
       filters: EXPORT_FILTERS,
     });
     if (!path) return null;

@@ -1,3 +1,4 @@
+import { automaticMeetingTitle } from '../../../shared/meeting-text.js';
 import type { CaptureMode } from '../../../shared/island-state.js';
 import { MAX_LABEL_CHARS, type TurnSource } from '../../../shared/records.js';
 import { cutText } from '../../../shared/text-cut.js';
@@ -185,7 +186,7 @@ export class MeetingLifecycle {
     state.startedAt = now;
     this.peers.persistence.restartCheckpoints(now);
     const brief = this.peers.projects.activeBrief;
-    const meetingTitle = brief?.title ?? `${project.name} daily`;
+    const meetingTitle = brief?.title ?? automaticMeetingTitle(project.name, now);
     // The history keeps titles and names as labels; a longer one would make the meeting unsavable.
     state.meetingIdentity = {
       id: deps.randomUUID(),
@@ -193,6 +194,7 @@ export class MeetingLifecycle {
       projectName: cutText(project.name, MAX_LABEL_CHARS),
       ...(brief ? { meetingBriefId: brief.id } : {}),
       meetingTitle: cutText(meetingTitle, MAX_LABEL_CHARS),
+      ...(brief ? {} : { autoTitle: true }),
     };
     this.peers.notes.keepWith(state.meetingIdentity.id);
     state.demoSession = false;

@@ -8,6 +8,8 @@ export interface MeetingIdentity {
   projectName?: string;
   meetingBriefId?: string;
   meetingTitle?: string;
+  /** The title was made from the project and the time of day (no calendar event). */
+  autoTitle?: boolean;
 }
 
 /**

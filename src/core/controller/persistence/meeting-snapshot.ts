@@ -57,6 +57,7 @@ export function sessionSnapshot(source: SnapshotSource): PendingSession {
     id: identity?.id ?? source.freshId(),
     meetingBriefId: identity?.meetingBriefId,
     meetingTitle: identity?.meetingTitle,
+    autoTitle: identity?.autoTitle,
     projectId: identity?.projectId,
     projectName: identity?.projectName,
     startedAt: source.startedAt,

@@ -47,7 +47,7 @@ const RECAP = {
 };
 
 const withMeetings = () =>
-  new FakeZuvo().history([older, { ...newer, recap: RECAP, canRecap: true }]);
+  new FakeZuvo().history([older, { ...newer, recap: RECAP, ...{ canRecap: true } }]);
 
 describe('meeting list', () => {
   it('loads with a status region, then lists newest first by day with times and durations', async () => {
