@@ -131,7 +131,7 @@ describe('meeting list', () => {
     expect(steps).toEqual([
       'Choose a projectAdd the folders and documents zuvo can use.',
       'Prepare its contextRefresh the local material before the call.',
-      'Start your meetingGet help when you need it. Find the transcript here afterward.',
+      'Start your meetingThe other side’s questions are answered on the island. Afterward the transcript is here, with a recap your AI connection writes (Settings: “Write a recap after each meeting”).',
     ]);
   });
 

@@ -1,3 +1,4 @@
+import { RECAP_SWITCH_LABEL } from '../preferences/assistance-card.js';
 import type { SessionSummary } from '../../../shared/records.js';
 import { meetingDuration, meetingTitle } from '../../../shared/meeting-text.js';
 import { thisComputer } from '../platform-words.js';
@@ -22,7 +23,10 @@ export function libraryFooter(where: string): string {
 const FIRST_STEPS = [
   ['Choose a project', 'Add the folders and documents zuvo can use.'],
   ['Prepare its context', 'Refresh the local material before the call.'],
-  ['Start your meeting', 'Get help when you need it. Find the transcript here afterward.'],
+  [
+    'Start your meeting',
+    `The other side’s questions are answered on the island. Afterward the transcript is here, with a recap your AI connection writes (Settings: “${RECAP_SWITCH_LABEL}”).`,
+  ],
 ] as const;
 
 /** The day of a group of meetings: weekday, day, month and year in the user's locale. */

@@ -5,6 +5,9 @@ import { useSettingsServices } from '../settings-context.js';
 type SwitchField =
   'contentProtection' | 'autoInsights' | 'verifyQuestionsAgainstCode' | 'recapAfterMeeting';
 
+/** The switch of the recap after each meeting; the first steps of a new library name it. */
+export const RECAP_SWITCH_LABEL = 'Write a recap after each meeting';
+
 /** What each switch does, said plainly, including what it sends to the AI connection. */
 export const ASSISTANCE_SWITCHES: { field: SwitchField; label: string; description: string }[] = [
   {
@@ -26,7 +29,7 @@ export const ASSISTANCE_SWITCHES: { field: SwitchField; label: string; descripti
   },
   {
     field: 'recapAfterMeeting',
-    label: 'Write a recap after each meeting',
+    label: RECAP_SWITCH_LABEL,
     description:
       'When a meeting ends, its transcript is sent to your AI connection to write the topic, decisions and action items. Off: write one from the meeting library when you want it.',
   },
