@@ -24,6 +24,8 @@ export interface EscapeTarget {
   /** Opens or closes the ask box (closing leaves mode "ask" for "compact"). */
   setAskOpen(open: boolean): void;
   minimizeIsland(): void;
+  /** Opens the island fully (the island shortcut pressed on a preview card). */
+  expandIsland(): void;
 }
 
 /**

@@ -296,6 +296,25 @@ describe('zuvo on an X desktop with a window manager', () => {
       unreadInsight: true,
     });
     await x.screenshot(join(shots, '5c-strip-unread.png'));
+
+    // The next answer's preview opens fully with the island's shortcut, pressed in the meeting
+    // app: the panel goes where the user last had it open (dragged to the bottom left above),
+    // kept 20 px inside the screen's edges.
+    void test.app.controller.insights.runInsight('Who owns the exporter?', 'answer', {
+      automatic: true,
+    });
+    await waitForGeometry(wid, preview, 'the next answer shows as a preview card');
+    await x.xdotool('key', 'ctrl+backslash');
+    await waitForGeometry(
+      wid,
+      { ...EXPANDED, x: 20, y: 800 - EXPANDED.height - 20 },
+      'the shortcut opened the preview fully',
+    );
+    await x.screenshot(join(shots, '5d-opened-by-shortcut.png'));
+    await x.waitFor(async () => !(await chordIsFree(ESCAPE, 0)), 'the open island takes Escape');
+    await focusXterm();
+    await x.xdotool('key', 'Escape');
+    await waitForGeometry(wid, kept, 'closed, the island is the strip where the user keeps it');
     // Put back for the tests that follow.
     await x.xdotool('mousemove', String(kept.x + 8), String(kept.y + 14), 'mousedown', '1');
     await x.xdotool('mousemove', String(handle.x), String(handle.y));

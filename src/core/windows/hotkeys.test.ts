@@ -11,6 +11,7 @@ function target(island: Partial<IslandState>, live = true) {
     getIslandState: () => state,
     setAskOpen: (open) => calls.push(`setAskOpen:${open}`),
     minimizeIsland: () => calls.push('minimize'),
+    expandIsland: () => calls.push('expand'),
   };
   return { controller, calls, state };
 }
@@ -63,6 +64,20 @@ describe('Hotkeys', () => {
     shortcuts.deliver('Control+Backslash');
     shortcuts.deliver('Control+Shift+Backslash');
     expect(actions).toEqual(['toggle', 'start']);
+  });
+
+  it.each<[string, Partial<IslandState>, boolean, string[], string[]]>([
+    ['a preview card on screen', { minimized: true, preview: true }, true, ['expand'], []],
+    ['the strip', { minimized: true }, true, [], ['toggle']],
+    ['a hidden island with a preview', { minimized: true, preview: true }, false, [], ['toggle']],
+    ['the expanded island', { minimized: false }, true, [], ['toggle']],
+  ])('the island shortcut on %s', (_case, island, visible, calls, actions) => {
+    const { shortcuts, hotkeys, actions: done } = setup(visible);
+    const live = target(island);
+    hotkeys.registerHotkeys(live.controller);
+    shortcuts.deliver('Control+Backslash');
+    expect(live.calls).toEqual(calls);
+    expect(done).toEqual(actions);
   });
 
   it('owns Escape only while the expanded island is visible during a meeting', () => {

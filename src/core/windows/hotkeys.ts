@@ -48,7 +48,23 @@ export class Hotkeys {
     this.unregisterEscape();
     shortcuts.unregisterAll();
     const keys = shortcutAccelerators(isMac);
-    if (!shortcuts.register(keys.toggle, () => this.deps.toggleIsland())) {
+    // On a preview card of a new result the island's shortcut opens it fully; otherwise it
+    // hides or shows the island.
+    const toggle = () => {
+      const current = this.controller ?? controller;
+      const island = current.getIslandState();
+      if (
+        current.isSessionLive() &&
+        island.minimized &&
+        island.preview &&
+        this.deps.islandVisible()
+      ) {
+        current.expandIsland();
+      } else {
+        this.deps.toggleIsland();
+      }
+    };
+    if (!shortcuts.register(keys.toggle, toggle)) {
       log.warn(`[hotkey] ${keys.toggle} could not be registered`);
     }
     const startStop = () => {

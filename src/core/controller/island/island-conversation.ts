@@ -69,6 +69,7 @@ export class IslandConversation {
     getIslandState: () => this.getIslandState(),
     setAskOpen: (open) => this.setAskOpen(open),
     minimizeIsland: () => this.minimizeIsland(),
+    expandIsland: () => this.expandIsland(),
   };
 
   constructor(private readonly ctx: ControllerContext) {
