@@ -84,7 +84,7 @@ describe('what a meeting sends to the chat provider', () => {
     });
     await saveSettings({ openaiKey: 'sk-test' });
     const h = harness;
-    await h.controller.session.startSession();
+    await h.controller.meeting.startSession();
     for (const turn of turns) {
       await h.clock.advance(30_000);
       const now = h.clock.now();
@@ -92,7 +92,7 @@ describe('what a meeting sends to the chat provider', () => {
       // Let a request started now reach the server before the meeting moves on.
       await flush(20);
     }
-    await h.controller.session.stopSession();
+    await h.controller.meeting.stopSession();
     if (switches.recapAfterMeeting !== false) {
       await until(() => chat!.bodies().some((b) => kindOf(b) === 'recap'), 'the recap');
     }
