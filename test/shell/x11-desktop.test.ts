@@ -300,6 +300,8 @@ describe('zuvo on an X desktop with a window manager', () => {
     // The next answer's preview opens fully with the island's shortcut, pressed in the meeting
     // app: the panel goes where the user last had it open (dragged to the bottom left above),
     // kept 20 px inside the screen's edges.
+    // The pointer rests on the meeting app meanwhile.
+    await x.xdotool('mousemove', '300', '500');
     void test.app.controller.insights.runInsight('Who owns the exporter?', 'answer', {
       automatic: true,
     });
@@ -311,9 +313,8 @@ describe('zuvo on an X desktop with a window manager', () => {
       'the shortcut opened the preview fully',
     );
     await x.screenshot(join(shots, '5d-opened-by-shortcut.png'));
-    await x.waitFor(async () => !(await chordIsFree(ESCAPE, 0)), 'the open island takes Escape');
-    await focusXterm();
-    await x.xdotool('key', 'Escape');
+    // Closed (Escape's own test is above), it is the strip where the user keeps it.
+    test.app.controller.island.minimizeIsland();
     await waitForGeometry(wid, kept, 'closed, the island is the strip where the user keeps it');
     // Put back for the tests that follow.
     await x.xdotool('mousemove', String(kept.x + 8), String(kept.y + 14), 'mousedown', '1');
