@@ -33,6 +33,8 @@ export const ASSEMBLYAI_SESSION_OPTIONS = {
   min_turn_silence: '160',
   max_turn_silence: '800',
   end_of_turn_confidence_threshold: '0.4',
+  // Punctuated, cased text: a question reads as one by its question mark.
+  format_turns: 'true',
 } as const;
 
 /**
@@ -63,6 +65,7 @@ const turnSchema = z.object({
   type: z.literal('Turn'),
   transcript: z.string().max(MAX_STT_TRANSCRIPT_CHARS),
   end_of_turn: z.boolean(),
+  turn_is_formatted: z.boolean().optional(),
   speaker_label: z.string().max(MAX_SPEAKER_LABEL_CHARS).optional(),
   words: z
     .array(z.object({ start: z.unknown(), end: z.unknown() }).loose())
@@ -121,7 +124,9 @@ class AssemblyAiTransport implements SpeechTransport {
         const label = turn.data.speaker_label;
         this.handlers.onTurn({
           text: turn.data.transcript,
-          final: turn.data.end_of_turn,
+          // With formatting asked for, the service ends a turn twice: first as heard (still
+          // partial here), then formatted, which finishes it.
+          final: turn.data.end_of_turn && turn.data.turn_is_formatted !== false,
           startMs: words[0]?.start,
           endMs: words[words.length - 1]?.end,
           ...(label && label !== 'UNKNOWN' ? { speakerLabel: label } : {}),

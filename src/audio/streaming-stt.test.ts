@@ -111,6 +111,7 @@ describe('StreamingStt start', () => {
       language_detection: 'true',
       speaker_labels: 'false',
       include_partial_turns: 'true',
+      format_turns: 'true',
     });
     h.stt.sendMic(frame(9_600, 1));
     h.stt.sendSystem(frame(4_800, 2));
@@ -272,9 +273,11 @@ describe('StreamingStt turns', () => {
       endOfTurn: true,
       words: [{ text: 'Late', start: 100, end: 5_000 }],
     });
-    await h.turnCount(3);
+    await h.turnCount(5);
+    // Each turn ends first as heard, still partial, then formatted, which finishes it.
     expect(h.turns).toEqual([
       { source: 'mic', text: 'Can you', partial: true, startedAt: origin + 40 },
+      { source: 'mic', text: 'can you hear me', partial: true, startedAt: origin + 40 },
       {
         source: 'mic',
         text: 'Can you hear me?',
@@ -282,6 +285,7 @@ describe('StreamingStt turns', () => {
         startedAt: origin + 40,
         endedAt: origin + 1_400,
       },
+      { source: 'mic', text: 'late', partial: true, startedAt: 1_002_000 },
       { source: 'mic', text: 'Late', partial: false, startedAt: 1_002_000, endedAt: 1_002_000 },
     ]);
   });
@@ -291,9 +295,9 @@ describe('StreamingStt turns', () => {
     await h.stt.start();
     const session = await server.nextSession();
     session.sendJson({ type: 'Turn', transcript: 42, end_of_turn: 'yes' });
-    session.sendTurn({ transcript: 'kept', endOfTurn: true });
-    await h.turnCount(1);
-    expect(h.turns.map((t) => t.text)).toEqual(['kept']);
+    session.sendTurn({ transcript: 'Kept.', endOfTurn: true });
+    await h.turnCount(2);
+    expect(h.turns.map((t) => t.text)).toEqual(['kept', 'Kept.']);
     expect(console.error).toHaveBeenCalledWith('[stt:mic] ignored a malformed turn event');
   });
 });
@@ -319,10 +323,12 @@ describe('StreamingStt speaker labels', () => {
       end_of_turn: true,
       speaker_label: 'UNKNOWN',
     });
-    while (turns.length < 2) await new Promise((r) => setTimeout(r, 5));
-    expect(turns.map((t) => [t.text, t.speakerLabel])).toEqual([
-      ['Hello.', 'B'],
-      ['Hm.', undefined],
+    while (turns.length < 3) await new Promise((r) => setTimeout(r, 5));
+    expect(turns.map((t) => [t.text, t.partial, t.speakerLabel])).toEqual([
+      ['hello', true, 'B'],
+      ['Hello.', false, 'B'],
+      // A service that does not say whether it formatted a turn's end is taken at its word.
+      ['Hm.', false, undefined],
     ]);
   });
 });
@@ -448,8 +454,12 @@ describe('StreamingStt dropped sessions', () => {
       endOfTurn: true,
       words: [{ text: 'back', start: 0, end: 300 }],
     });
-    await h.turnCount(1);
-    expect(h.turns[0]).toMatchObject({ startedAt: 6_000_000 - 50, endedAt: 6_000_000 - 50 + 300 });
+    await h.turnCount(2);
+    expect(h.turns[1]).toMatchObject({
+      partial: false,
+      startedAt: 6_000_000 - 50,
+      endedAt: 6_000_000 - 50 + 300,
+    });
     expect(h.disconnects).toHaveLength(1);
   });
 

@@ -10,7 +10,10 @@
  *     length, 3009 too many concurrent sessions);
  *   - https://www.assemblyai.com/docs/streaming/label-speakers-and-separate-channels
  *     (`speaker_labels=true` gives each Turn a `speaker_label` such as "A" or "B");
- *   - https://assemblyai.com/docs/streaming/select-the-region (the US and EU hosts).
+ *   - https://assemblyai.com/docs/streaming/select-the-region (the US and EU hosts);
+ *   - https://www.assemblyai.com/docs/api-reference/streaming-api/streaming-api#turn
+ *     (`format_turns=true`: the end of a turn comes as heard, `turn_is_formatted` false, then
+ *     again punctuated and cased with `turn_is_formatted` true).
  * A handshake refused with an HTTP status (a 503 of an overloaded edge, a 401) is a plan of its
  * own. Its only departure from the service: it listens on 127.0.0.1.
  *
@@ -34,6 +37,15 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { z } from 'zod';
+
+/** A transcript as the service hears it before formatting: lower case, without punctuation. */
+function heardText(transcript: string): string {
+  return transcript
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}\s']/gu, '')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
 
 /** How the server treats one incoming connection. */
 export type ConnectionPlan =
@@ -143,12 +155,21 @@ export class FakeSttSession {
     // Partial versions share the order of the turn they lead up to; the end of a turn moves on.
     const order = this.turnOrder;
     if (turn.endOfTurn) this.turnOrder += 1;
+    const formatting = this.query.format_turns === 'true';
+    // Asked to format, the service ends the turn first as heard (lower case, no punctuation).
+    if (turn.endOfTurn && formatting) {
+      this.sendTurnMessage(turn, order, false, heardText(turn.transcript));
+    }
+    this.sendTurnMessage(turn, order, turn.endOfTurn && formatting, turn.transcript);
+  }
+
+  private sendTurnMessage(turn: FakeTurn, order: number, formatted: boolean, transcript: string) {
     this.sendJson({
       type: 'Turn',
       turn_order: order,
-      turn_is_formatted: false,
+      turn_is_formatted: formatted,
       end_of_turn: turn.endOfTurn,
-      transcript: turn.transcript,
+      transcript,
       end_of_turn_confidence: turn.endOfTurn ? 0.9 : 0.1,
       ...(this.query.speaker_labels === 'true' ? { speaker_label: turn.speakerLabel ?? 'A' } : {}),
       words: (turn.words ?? []).map((w) => ({
