@@ -329,7 +329,7 @@ export const QUESTIONS: Question[] = [
   {
     repo: 'semver',
     kind: 'exact',
-    asked: 'Which version of the semver spec does it implement?',
+    asked: 'Which version of Semantic Versioning does it follow?',
     keywords: 'SEMVER_SPEC_VERSION',
     at: [p('internal/constants.js', 3, 3, "const SEMVER_SPEC_VERSION = '2.0.0'")],
     answer: "`SEMVER_SPEC_VERSION` is `'2.0.0'`.",

@@ -94,15 +94,15 @@ async function commitAll(root: string, message: string, date?: string): Promise<
 async function installCodebases(tmp: TempDir): Promise<Record<Repo, string>> {
   const packs = tmp.dir('packs');
   const roots = {} as Record<Repo, string>;
-  for (const [repo, spec] of Object.entries(PACKAGES) as [Repo, string][]) {
-    const tarball = join(packs, await npm(['pack', spec, '--silent'], packs));
+  for (const [repo, pinned] of Object.entries(PACKAGES) as [Repo, string][]) {
+    const tarball = join(packs, await npm(['pack', pinned, '--silent'], packs));
     const root = tmp.dir(repo);
     await unpack(tarball, root);
     for (const hostile of HOSTILE_FILES.filter((h) => h.repo === repo)) {
       tmp.write(`${repo}/${hostile.file}`, hostile.text);
     }
     await git(root, 'init', '-q', '-b', 'main');
-    await commitAll(root, `${spec}`);
+    await commitAll(root, pinned);
     roots[repo] = root;
   }
   const root = tmp.dir('semver');

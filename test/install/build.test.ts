@@ -76,10 +76,10 @@ describe('the build', () => {
       const imports =
         /^import\s[^;]*?from\s*"([^"]+)";|^import\s*"([^"]+)";|import\(\s*"([^"]+)"\s*\)/gm;
       for (const m of code.matchAll(imports)) {
-        const spec = m[1] ?? m[2] ?? m[3]!;
-        if (spec.startsWith('node:') || spec.startsWith('.')) continue;
+        const name = m[1] ?? m[2] ?? m[3]!;
+        if (name.startsWith('node:') || name.startsWith('.')) continue;
         imported.add(
-          spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0]!,
+          name.startsWith('@') ? name.split('/').slice(0, 2).join('/') : name.split('/')[0]!,
         );
       }
     }
